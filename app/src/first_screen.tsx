@@ -1,0 +1,3 @@
+export function FirstScreen() {
+  return <main style={{ fontFamily: 'sans-serif', padding: 24 }}>Pompi</main>;
+}

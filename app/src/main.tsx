@@ -1,0 +1,4 @@
+import { createRoot } from 'react-dom/client';
+import { FirstScreen } from './first_screen';
+
+createRoot(document.getElementById('root')!).render(<FirstScreen />);

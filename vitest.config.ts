@@ -1,0 +1,114 @@
+// One Vitest run for the whole tree: node projects for domain, data, service and media code, and a
+// browser project that runs seams and screens in real headless Chromium.
+import { execSync } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { playwright } from '@vitest/browser-playwright';
+import { defineConfig } from 'vitest/config';
+
+const root = import.meta.dirname;
+const chromium =
+  process.env.CHROMIUM_PATH ??
+  execSync('command -v chromium || command -v chromium-browser || true', { shell: '/bin/sh' }).toString().trim();
+const isRoot = process.getuid?.() === 0;
+
+// The fake microphone reads this file, so it must exist before Chromium starts.
+const fakeWav = resolve(root, 'app/test/fixtures/tone440.wav');
+if (!existsSync(fakeWav)) {
+  mkdirSync(dirname(fakeWav), { recursive: true });
+  const rate = 16000;
+  const samples = rate * 2;
+  const buf = Buffer.alloc(44 + samples * 2);
+  buf.write('RIFF', 0);
+  buf.writeUInt32LE(36 + samples * 2, 4);
+  buf.write('WAVEfmt ', 8);
+  buf.writeUInt32LE(16, 16);
+  buf.writeUInt16LE(1, 20);
+  buf.writeUInt16LE(1, 22);
+  buf.writeUInt32LE(rate, 24);
+  buf.writeUInt32LE(rate * 2, 28);
+  buf.writeUInt16LE(2, 32);
+  buf.writeUInt16LE(16, 34);
+  buf.write('data', 36);
+  buf.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++) buf.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 8000), 44 + i * 2);
+  writeFileSync(fakeWav, buf);
+}
+
+const browserBuild = {
+  // Build settings the app reads from import.meta.env; tests use loopback and the development rule.
+  'import.meta.env.VITE_SERVICE_ORIGIN': JSON.stringify('https://api.pompi.example'),
+  'import.meta.env.VITE_MEDIA_HOST': JSON.stringify('https://media.pompi.example/app/0.2.102/'),
+  'import.meta.env.VITE_TAG_HOST': JSON.stringify('203.0.113.7'),
+};
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'app',
+          root: resolve(root, 'app'),
+          environment: 'node',
+          include: ['src/**/*.test.{ts,tsx}'],
+          exclude: ['src/**/*.browser.test.{ts,tsx}'],
+        },
+      },
+      {
+        plugins: [react()],
+        define: browserBuild,
+        publicDir: resolve(root, 'app/public'),
+        test: {
+          name: 'browser',
+          root: resolve(root, 'app'),
+          include: ['src/**/*.browser.test.{ts,tsx}'],
+          globalSetup: [resolve(root, 'app/test/global_setup.ts')],
+          testTimeout: 30_000,
+          browser: {
+            enabled: true,
+            headless: true,
+            screenshotFailures: false,
+            provider: playwright({
+              launchOptions: {
+                executablePath: chromium,
+                args: [
+                  ...(isRoot ? ['--no-sandbox'] : []),
+                  '--autoplay-policy=no-user-gesture-required',
+                  '--use-fake-ui-for-media-stream',
+                  '--use-fake-device-for-media-stream',
+                  `--use-file-for-fake-audio-capture=${fakeWav}`,
+                  '--disable-background-networking',
+                  '--disable-component-update',
+                ],
+              },
+              contextOptions: {
+                permissions: ['geolocation', 'notifications', 'microphone', 'camera'],
+                geolocation: { latitude: 31.23, longitude: 121.47, accuracy: 10 },
+              },
+            }),
+            instances: [{ browser: 'chromium' }],
+          },
+        },
+      },
+      {
+        test: {
+          name: 'service',
+          root: resolve(root, 'service'),
+          environment: 'node',
+          include: ['src/**/*.test.ts'],
+          testTimeout: 30_000,
+        },
+      },
+      {
+        test: {
+          name: 'media',
+          root: resolve(root, 'media'),
+          environment: 'node',
+          include: ['src/**/*.test.ts'],
+          testTimeout: 120_000,
+        },
+      },
+    ],
+  },
+});
