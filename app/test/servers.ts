@@ -5,11 +5,48 @@ import type { AddressInfo } from 'node:net';
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
 
+const coreLog = new Map<string, 'ended' | 'cut'>();
+const coreLanding = { visits: 0 };
+
 export const routes: Record<string, RouteHandler> = {
   '/echo': (req, res) => {
     res.setHeader('access-control-allow-origin', '*');
     res.setHeader('content-type', 'application/json');
     res.end(JSON.stringify({ method: req.method, headers: req.headers }));
+  },
+  // Request rules: `/core/body?bytes=N` answers N bytes; with `hold=1` it then keeps sending
+  // without end, and `/core/log?id=…` tells whether that answer was cut off before it ended.
+  '/core/body': (_req, res, url) => {
+    const id = url.searchParams.get('id') ?? '';
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.write(Buffer.alloc(Number(url.searchParams.get('bytes') ?? 0), 0x61));
+    if (url.searchParams.get('hold') !== '1') {
+      res.end();
+      return;
+    }
+    const more = setInterval(() => res.write('a'), 20);
+    res.on('close', () => {
+      clearInterval(more);
+      coreLog.set(id, res.writableEnded ? 'ended' : 'cut');
+    });
+  },
+  '/core/log': (_req, res, url) => {
+    res.setHeader('content-type', 'application/json');
+    res.end(JSON.stringify({ outcome: coreLog.get(url.searchParams.get('id') ?? '') ?? null }));
+  },
+  // `/core/redirect` points at `/core/landing`, which counts every visit.
+  '/core/redirect': (_req, res) => {
+    res.writeHead(302, { location: '/core/landing', 'content-type': 'application/json' });
+    res.end('{"error":{"code":"moved","message":"去别处"}}');
+  },
+  '/core/landing': (_req, res) => {
+    coreLanding.visits++;
+    res.setHeader('content-type', 'application/json');
+    res.end(JSON.stringify({ visits: coreLanding.visits }));
+  },
+  '/core/visits': (_req, res) => {
+    res.setHeader('content-type', 'application/json');
+    res.end(JSON.stringify({ visits: coreLanding.visits }));
   },
 };
 
@@ -25,7 +62,9 @@ export async function startTestServers(): Promise<{ addresses: Record<string, st
       res.end();
       return;
     }
-    const handler = Object.entries(routes).find(([prefix]) => url.pathname === prefix || url.pathname.startsWith(`${prefix}/`));
+    const handler = Object.entries(routes).find(
+      ([prefix]) => url.pathname === prefix || url.pathname.startsWith(`${prefix}/`),
+    );
     if (!handler) {
       res.statusCode = 404;
       res.end();

@@ -1,0 +1,69 @@
+// The build settings, read from Vite's import.meta.env in this one place. Under plain Node (tsx,
+// tools) import.meta.env is absent and the process environment is read instead; tests replace
+// the whole set with setBuildSettingsForTesting.
+
+export interface BuildSettings {
+  /** The built-in service origin. */
+  readonly serviceOrigin: string;
+  /** Base URL of the published media; a media key is appended to it. */
+  readonly mediaHost: string;
+  /** The one host that tag links may name. */
+  readonly tagHost: string;
+  /** The development build also accepts plain http for loopback hosts. */
+  readonly development: boolean;
+}
+
+/** Where published media live on the media host, followed by the media key. */
+export const mediaPath = '/app/0.2.102/';
+
+type Env = Record<string, string | boolean | undefined>;
+
+function processEnv(): Env {
+  return (globalThis as { process?: { env?: Env } }).process?.env ?? {};
+}
+
+function text(env: Env, key: string): string {
+  const value = env[key];
+  return typeof value === 'string' ? value : '';
+}
+
+function fromEnv(env: Env): BuildSettings {
+  return Object.freeze({
+    serviceOrigin: text(env, 'VITE_SERVICE_ORIGIN'),
+    mediaHost: text(env, 'VITE_MEDIA_HOST'),
+    tagHost: text(env, 'VITE_TAG_HOST'),
+    development: text(env, 'VITE_DEVELOPMENT') === '1',
+  });
+}
+
+function fromBuild(): BuildSettings {
+  if ((import.meta as { env?: Env }).env) {
+    // Spelled out in full so Vite's build-time replacement finds each one.
+    return fromEnv({
+      VITE_SERVICE_ORIGIN: import.meta.env.VITE_SERVICE_ORIGIN,
+      VITE_MEDIA_HOST: import.meta.env.VITE_MEDIA_HOST,
+      VITE_TAG_HOST: import.meta.env.VITE_TAG_HOST,
+      VITE_DEVELOPMENT: import.meta.env.VITE_DEVELOPMENT,
+    });
+  }
+  return fromEnv(processEnv());
+}
+
+let built: BuildSettings | null = null;
+let override: BuildSettings | null = null;
+
+export function buildSettings(): BuildSettings {
+  if (override) return override;
+  built ??= fromBuild();
+  return built;
+}
+
+/** Replaces the build settings (fields not given keep their built value); null restores them. */
+export function setBuildSettingsForTesting(settings: Partial<BuildSettings> | null): void {
+  if (settings === null) {
+    override = null;
+    return;
+  }
+  built ??= fromBuild();
+  override = Object.freeze({ ...built, ...settings });
+}
