@@ -1,0 +1,308 @@
+// /api/account/…: sign-in, registration, SMS codes, password changes, session checks, closing.
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServiceContext } from '../context';
+import { ServiceError } from '../errors';
+import { localSmsProvider, type SmsProvider, type SmsPurpose } from '../providers/sms/sms_provider';
+import { createRateLimiter, type RateLimiter } from '../rate_limit';
+import { type Body, hexId, invalid, objectBody, requestIdField, stringField } from '../validate';
+import { createChallenges, newCode } from './challenges';
+import { dummyHash, hashPassword, passwordLengthOk, verifyPassword } from './passwords';
+import { createSessions } from './sessions';
+
+const phoneWire = /^\+86(1[3-9][0-9]{9})$/;
+const codePattern = /^[0-9]{6}$/;
+const accountBodyLimit = 4 * 1024;
+// Refusals that mean a wrong guess.
+const guessCodes = new Set(['invalid_credentials', 'wrong_password', 'invalid_code', 'too_many_attempts']);
+
+interface UserRow {
+  id: string;
+  username: string;
+  phone: string | null;
+  password_hash: string;
+}
+
+function phoneField(body: Body): string {
+  const value = body.phone;
+  if (typeof value !== 'string' || !phoneWire.test(value)) throw invalid('请输入正确的 11 位手机号。', 'invalid_phone');
+  return value;
+}
+
+function passwordField(body: Body): string {
+  const value = body.password;
+  if (typeof value !== 'string' || !passwordLengthOk(value)) throw invalid('密码需要8–128位。', 'invalid_password');
+  return value;
+}
+
+function consentField(body: Body): void {
+  if (body.consent !== true) throw invalid('请先阅读并同意服务协议和隐私政策。', 'consent_required');
+}
+
+function challengeFields(body: Body): { challengeId: string; code: string } {
+  const challengeId = body.challenge_id;
+  if (typeof challengeId !== 'string' || !hexId.test(challengeId)) {
+    throw invalid('请先为当前手机号获取验证码。', 'invalid_challenge');
+  }
+  const code = body.code;
+  if (typeof code !== 'string' || !codePattern.test(code)) throw invalid('请输入短信中的 6 位验证码。', 'invalid_code');
+  return { challengeId, code };
+}
+
+function isLoopback(ip: string): boolean {
+  return ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1';
+}
+
+export function register(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db, clock, config, ledger } = ctx;
+  const sessions = createSessions(db, clock);
+  const challenges = createChallenges(db, clock);
+  const sms: SmsProvider =
+    ctx.overrides.sms ??
+    (config.local
+      ? localSmsProvider(ctx.log)
+      : // No carrier is configured: nothing is sent and the app is told the send is unconfirmed.
+        { send: async () => 'failed' as const });
+  const signInLimit = createRateLimiter(clock, config.rateLimitSignIn, config.rateLimitWindowMs);
+  const smsLimit = createRateLimiter(clock, config.rateLimitSmsPerAddress, config.rateLimitWindowMs);
+
+  const userById = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ? AND closed_at IS NULL');
+  const userByPhone = db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ? AND closed_at IS NULL');
+  const userByName = db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ? AND closed_at IS NULL');
+  const insertUser = db.prepare(
+    'INSERT INTO users (id, username, phone, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
+  const closeUser = db.prepare('UPDATE users SET closed_at = ? WHERE id = ?');
+
+  const tooMany = (limiter: RateLimiter, request: FastifyRequest) => {
+    const seconds = Math.ceil(limiter.retryAfter(request.ip) / 1000);
+    return new ServiceError(429, 'rate_limited', `操作太频繁，请 ${seconds} 秒后再试。`, seconds);
+  };
+
+  /** Code requests count every new send. */
+  const limited = (limiter: RateLimiter, request: FastifyRequest) => {
+    if (!limiter.take(request.ip)) throw tooMany(limiter, request);
+  };
+
+  /**
+   * Sign-in attempts count only when they fail (wrong password or code), so many people behind one
+   * address can still sign in while guessing stays slow.
+   */
+  const guarded = async <T>(request: FastifyRequest, work: () => T | Promise<T>): Promise<T> => {
+    if (signInLimit.blocked(request.ip)) throw tooMany(signInLimit, request);
+    try {
+      return await work();
+    } catch (err) {
+      if (err instanceof ServiceError && guessCodes.has(err.code)) signInLimit.hit(request.ip);
+      throw err;
+    }
+  };
+
+  const sessionAnswer = (user: { id: string; username: string }) => ({
+    user: { id: user.id, username: user.username },
+    access_token: sessions.issue(user.id),
+  });
+
+  const badCredentials = () => new ServiceError(401, 'invalid_credentials', '账号或密码不正确。');
+
+  const checkPassword = async (user: UserRow | undefined, password: string): Promise<UserRow> => {
+    const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash()));
+    if (!user || !ok) throw badCredentials();
+    return user;
+  };
+
+  /** Runs `action` in one transaction with the code check; a failed check still records its try. */
+  const withCode = <T>(body: Body, phone: string, purpose: SmsPurpose, action: () => T): T => {
+    const { challengeId, code } = challengeFields(body);
+    const outcome = db
+      .transaction((): { error: ServiceError } | { value: T } => {
+        const error = challenges.consume(challengeId, phone, purpose, code);
+        if (error) return { error };
+        return { value: action() };
+      })
+      .immediate();
+    if ('error' in outcome) throw outcome.error;
+    return outcome.value;
+  };
+
+  const createUser = (phone: string, passwordHash: string): UserRow => {
+    for (;;) {
+      const id = randomBytes(16).toString('hex');
+      const username = `pompi_${id.slice(0, 10)}`;
+      if (userByName.get(username) || db.prepare('SELECT 1 FROM users WHERE id = ?').get(id)) continue;
+      insertUser.run(id, username, phone, passwordHash, clock.now());
+      if (config.startingBalance > 0) ledger.credit(id, 'starting_balance', config.startingBalance, 'starting_grant');
+      return { id, username, phone, password_hash: passwordHash };
+    }
+  };
+
+  const opts = { bodyLimit: accountBodyLimit };
+
+  app.post('/api/account/login', opts, async (request) => {
+    const body = objectBody(request);
+    const username = stringField(body, 'username', '请输入手机号或原用户名。').trim();
+    const password = stringField(body, 'password', '请输入密码。');
+    return guarded(request, async () => sessionAnswer(await checkPassword(userByName.get(username), password)));
+  });
+
+  app.post('/api/account/phone-password', opts, async (request) => {
+    const body = objectBody(request);
+    const phone = phoneField(body);
+    if (body.password !== undefined) {
+      const password = stringField(body, 'password', '请输入密码。');
+      return guarded(request, async () => sessionAnswer(await checkPassword(userByPhone.get(phone), password)));
+    }
+    consentField(body);
+    challengeFields(body);
+    return guarded(request, () =>
+      withCode(body, phone, 'login', () => {
+        const user = userByPhone.get(phone);
+        // A login challenge for an unknown phone never carries a code, so this cannot be reached without one.
+        if (!user) throw badCredentials();
+        return sessionAnswer(user);
+      }),
+    );
+  });
+
+  app.post('/api/account/sms-code', opts, async (request) => {
+    const body = objectBody(request);
+    const phone = phoneField(body);
+    const requestId = requestIdField(body);
+    consentField(body);
+    const rawPurpose = body.purpose;
+    let purpose: SmsPurpose;
+    if (rawPurpose === undefined || rawPurpose === null || rawPurpose === 'register') purpose = 'register';
+    else if (rawPurpose === 'login' || rawPurpose === 'reset') purpose = rawPurpose;
+    else throw invalid('验证码用途无效。');
+
+    const repeat = challenges.existing(requestId, phone, purpose);
+    if (repeat) return { challenge_id: repeat.id, delivery: repeat.delivery, repeat: true };
+
+    const wait = challenges.waitFor(phone);
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      throw new ServiceError(429, 'sms_too_soon', `发送太频繁，请 ${seconds} 秒后再试。`, seconds);
+    }
+    limited(smsLimit, request);
+    // Sign-in and reset codes go only to registered phones; the answer is the same either way.
+    const send = purpose === 'register' || userByPhone.get(phone) !== undefined;
+    const code = send ? newCode() : undefined;
+    const challenge = challenges.create(requestId, phone, purpose, code);
+    let delivery: string = 'accepted';
+    if (code) {
+      try {
+        delivery = await sms.send(phone, code, purpose);
+      } catch (err) {
+        request.log.warn({ err: (err as Error).message }, 'sms send failed');
+        delivery = 'failed';
+      }
+    }
+    challenges.recordDelivery(challenge.id, delivery);
+    return { challenge_id: challenge.id, delivery, repeat: false };
+  });
+
+  app.post('/api/account/sms-register', opts, async (request) => {
+    const body = objectBody(request);
+    const phone = phoneField(body);
+    const password = passwordField(body);
+    consentField(body);
+    challengeFields(body);
+    if (signInLimit.blocked(request.ip)) throw tooMany(signInLimit, request);
+    const hash = await hashPassword(password);
+    const user = await guarded(request, () =>
+      withCode(body, phone, 'register', () => {
+        if (userByPhone.get(phone)) throw new ServiceError(409, 'phone_taken', '该手机号已注册，请直接登录。');
+        return createUser(phone, hash);
+      }),
+    );
+    return sessionAnswer(user);
+  });
+
+  app.post('/api/account/password-reset', opts, async (request) => {
+    const body = objectBody(request);
+    const phone = phoneField(body);
+    const password = passwordField(body);
+    consentField(body);
+    challengeFields(body);
+    if (signInLimit.blocked(request.ip)) throw tooMany(signInLimit, request);
+    const hash = await hashPassword(password);
+    await guarded(request, () =>
+      withCode(body, phone, 'reset', () => {
+        const user = userByPhone.get(phone);
+        if (!user) throw new ServiceError(400, 'invalid_code', '验证码不正确。');
+        setPassword.run(hash, user.id);
+        // Whoever knew the old password is signed out everywhere.
+        sessions.revokeAll(user.id);
+      }),
+    );
+    return { reset: true };
+  });
+
+  app.post('/api/account/change-password', opts, async (request) => {
+    const auth = ctx.auth.requireUser(request);
+    const body = objectBody(request);
+    const phone = phoneField(body);
+    const password = passwordField(body);
+    consentField(body);
+    challengeFields(body);
+    const user = userById.get(auth.userId);
+    if (!user) throw new ServiceError(401, 'unauthorized', '请先登录。');
+    if (user.phone !== phone) throw invalid('手机号与当前账号不一致。', 'phone_mismatch');
+    if (signInLimit.blocked(request.ip)) throw tooMany(signInLimit, request);
+    const hash = await hashPassword(password);
+    await guarded(request, () =>
+      withCode(body, phone, 'reset', () => {
+        setPassword.run(hash, user.id);
+        sessions.revokeAll(user.id, auth.sessionId);
+      }),
+    );
+    return { changed: true };
+  });
+
+  app.get('/api/account/me', async (request) => {
+    const auth = ctx.auth.requireUser(request);
+    const user = userById.get(auth.userId);
+    if (!user) throw new ServiceError(401, 'unauthorized', '请先登录。');
+    return { user: { id: user.id, username: user.username } };
+  });
+
+  app.post('/api/account/logout', opts, async (request) => {
+    const auth = ctx.auth.requireUser(request);
+    objectBody(request);
+    sessions.revoke(auth.sessionId);
+    return { logged_out: true };
+  });
+
+  app.post('/api/account/close', opts, async (request) => {
+    const auth = ctx.auth.requireUser(request);
+    const body = objectBody(request);
+    const password = stringField(body, 'password', '请输入当前账号密码。');
+    const user = userById.get(auth.userId);
+    if (!user) throw new ServiceError(401, 'unauthorized', '请先登录。');
+    await guarded(request, async () => {
+      // Not 401: the app reads 401 as an expired session.
+      if (!(await verifyPassword(password, user.password_hash))) {
+        throw new ServiceError(403, 'wrong_password', '密码不正确。');
+      }
+    });
+    db.transaction(() => {
+      closeUser.run(clock.now(), user.id);
+      sessions.revokeAll(user.id);
+    })();
+    return { closed: true };
+  });
+
+  if (config.local && sms.latest) {
+    const latest = sms.latest;
+    app.get('/dev/sms/latest', async (request, reply) => {
+      if (!isLoopback(request.ip)) return reply.callNotFound();
+      const phone = (request.query as Record<string, unknown>).phone;
+      if (typeof phone !== 'string' || !phoneWire.test(phone))
+        throw invalid('请输入正确的 11 位手机号。', 'invalid_phone');
+      const code = latest(phone);
+      if (!code) throw new ServiceError(404, 'not_found', '这个手机号还没有验证码。');
+      return { code };
+    });
+  }
+}

@@ -1,0 +1,55 @@
+// Bearer sessions: the token goes to the client once; only its SHA-256 is kept.
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Clock } from '../clock';
+import type { Auth, AuthenticatedUser } from '../context';
+import type { Db } from '../db/database';
+import { ServiceError } from '../errors';
+
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function unauthorized(): ServiceError {
+  return new ServiceError(401, 'unauthorized', '请先登录。');
+}
+
+const bearer = /^Bearer ([A-Za-z0-9_-]{43})$/;
+
+export interface Sessions extends Auth {
+  issue(userId: string): string;
+  revoke(sessionId: number): void;
+  /** Revokes every session of the user except `keep`. */
+  revokeAll(userId: string, keep?: number): void;
+}
+
+export function createSessions(db: Db, clock: Clock): Sessions {
+  const insert = db.prepare('INSERT INTO sessions (user_id, token_hash, created_at) VALUES (?, ?, ?)');
+  const find = db.prepare<[string], { id: number; user_id: string }>(`
+    SELECT s.id, s.user_id FROM sessions s JOIN users u ON u.id = s.user_id
+     WHERE s.token_hash = ? AND s.revoked_at IS NULL AND u.closed_at IS NULL`);
+  const revokeOne = db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL');
+  const revokeOthers = db.prepare(
+    'UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND id != ? AND revoked_at IS NULL',
+  );
+  return {
+    issue(userId) {
+      const token = randomBytes(32).toString('base64url');
+      insert.run(userId, tokenHash(token), clock.now());
+      return token;
+    },
+    revoke(sessionId) {
+      revokeOne.run(clock.now(), sessionId);
+    },
+    revokeAll(userId, keep = -1) {
+      revokeOthers.run(clock.now(), userId, keep);
+    },
+    requireUser(request: FastifyRequest): AuthenticatedUser {
+      const match = bearer.exec(request.headers.authorization ?? '');
+      if (!match) throw unauthorized();
+      const row = find.get(tokenHash(match[1]));
+      if (!row) throw unauthorized();
+      return { userId: row.user_id, sessionId: row.id };
+    },
+  };
+}

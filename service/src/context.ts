@@ -1,0 +1,56 @@
+// What every route module receives.
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import type { Clock } from './clock';
+import type { CompanionTimings } from './companion/timings';
+import type { ServiceConfig } from './config';
+import type { Db } from './db/database';
+import type { ImageProvider } from './providers/image/types';
+import type { PaymentProvider } from './providers/payments/payment_provider';
+import type { ReplyProvider } from './providers/replies/reply_provider';
+import type { SmsProvider } from './providers/sms/sms_provider';
+import type { SpeechRecognizer } from './providers/speech/recognition';
+import type { SpeechSynthesizer } from './providers/speech/synthesis';
+import type { VideoProvider } from './providers/video/types';
+import type { WeatherProvider } from './providers/weather/weather_provider';
+import type { Ledger } from './wallet/ledger';
+
+export interface AuthenticatedUser {
+  userId: string;
+  /** Id of the session row the token belongs to. */
+  sessionId: number;
+}
+
+export interface Auth {
+  /** The signed-in user, or throws the 401 ServiceError (unauthorized). */
+  requireUser(request: FastifyRequest): AuthenticatedUser;
+}
+
+/** Replaceable parts for tests and deployments. Each module adds its own optional fields in its section. */
+export interface ServerOverrides {
+  clock?: Clock;
+  /** Where log lines go instead of stdout (tests read them). */
+  logStream?: { write(line: string): void };
+  // --- accounts ---
+  sms?: SmsProvider;
+  // --- wallet ---
+  payments?: PaymentProvider;
+  // --- jobs and video (photo and video engineer) ---
+  imageProvider?: ImageProvider;
+  videoProvider?: VideoProvider;
+  // --- companion (companion engineer) ---
+  replies?: ReplyProvider;
+  synthesizer?: SpeechSynthesizer;
+  recognizer?: SpeechRecognizer;
+  weather?: WeatherProvider;
+  companionTimings?: Partial<CompanionTimings>;
+}
+
+export interface ServiceContext {
+  config: ServiceConfig;
+  db: Db;
+  ledger: Ledger;
+  log: FastifyBaseLogger;
+  auth: Auth;
+  clock: Clock;
+  overrides: ServerOverrides;
+}

@@ -1,0 +1,101 @@
+// /api/account/feedback: a message with an optional PNG, stored once per request id.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import type { ServiceContext } from '../context';
+import { ServiceError } from '../errors';
+import { invalid, objectBody, requestIdField } from '../validate';
+
+export const maxImageBytes = 1_048_576;
+const maxMessageChars = 1000;
+// Base64 of the largest picture plus the message and the JSON around them.
+export const feedbackBodyLimit = Math.ceil(maxImageBytes / 3) * 4 + 16 * 1024;
+const base64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+interface FeedbackRow {
+  category: string;
+  message: string;
+  image_sha256: string | null;
+}
+
+async function decodePng(text: string): Promise<Buffer> {
+  const clean = text.replace(/^data:image\/png;base64,/, '');
+  if (clean.length % 4 !== 0 || !base64.test(clean)) throw invalid('图片编码无效。', 'invalid_image');
+  const bytes = Buffer.from(clean, 'base64');
+  if (bytes.length === 0) throw invalid('图片为空。', 'invalid_image');
+  if (bytes.length > maxImageBytes) {
+    throw new ServiceError(413, 'image_too_large', '图片较大，请裁剪后重试。');
+  }
+  if (!bytes.subarray(0, 8).equals(pngSignature)) throw invalid('图片需要是 PNG 格式。', 'invalid_image');
+  try {
+    // Decoding the pixels, not just the header, catches truncated or corrupted files.
+    const { info } = await sharp(bytes, { limitInputPixels: 4096 * 4096 })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    if (info.width < 1 || info.height < 1) throw new Error('empty');
+  } catch {
+    throw invalid('图片无法读取，请重新选择。', 'invalid_image');
+  }
+  return bytes;
+}
+
+export function register(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db, clock, config } = ctx;
+  const folder = join(config.dataDir, 'feedback');
+  const find = db.prepare<[string, string], FeedbackRow>(
+    'SELECT category, message, image_sha256 FROM feedback WHERE user_id = ? AND request_id = ?',
+  );
+  const insert = db.prepare(`INSERT INTO feedback
+    (user_id, request_id, category, message, image_file, image_sha256, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`);
+
+  app.post('/api/account/feedback', { bodyLimit: feedbackBodyLimit }, async (request) => {
+    const { userId } = ctx.auth.requireUser(request);
+    const body = objectBody(request);
+    const requestId = requestIdField(body);
+    const category = body.category;
+    if (category !== 'feedback' && category !== 'complaint') throw invalid('请选择反馈类型。', 'invalid_category');
+    if (typeof body.message !== 'string') throw invalid('请填写问题或建议。', 'invalid_message');
+    const message = body.message.trim();
+    const length = [...message].length;
+    if (length === 0) throw invalid('请填写问题或建议。', 'invalid_message');
+    if (length > maxMessageChars) throw invalid('内容最多 1000 字。', 'invalid_message');
+    let image: Buffer | undefined;
+    if (body.image !== undefined && body.image !== null) {
+      if (typeof body.image !== 'string') throw invalid('图片编码无效。', 'invalid_image');
+      image = await decodePng(body.image);
+    }
+    const imageSha = image ? createHash('sha256').update(image).digest('hex') : null;
+
+    const answer = { received: true, request_id: requestId };
+    const same = (row: FeedbackRow) =>
+      row.category === category && row.message === message && row.image_sha256 === imageSha;
+    const earlier = find.get(userId, requestId);
+    if (earlier) {
+      if (!same(earlier)) throw new ServiceError(409, 'request_conflict', '这次提交与之前的内容不一致，请重新提交。');
+      return answer;
+    }
+
+    let file: string | null = null;
+    if (image && imageSha) {
+      mkdirSync(folder, { recursive: true });
+      file = `${imageSha}.png`;
+      const temp = join(folder, `.${randomBytes(8).toString('hex')}.tmp`);
+      writeFileSync(temp, image);
+      renameSync(temp, join(folder, file));
+    }
+    // The image is written first: a row never points at a file that is not there.
+    const stored = db.transaction(() => {
+      const again = find.get(userId, requestId);
+      if (again) return again;
+      insert.run(userId, requestId, category, message, file, imageSha, clock.now());
+      return undefined;
+    })();
+    if (stored && !same(stored)) {
+      throw new ServiceError(409, 'request_conflict', '这次提交与之前的内容不一致，请重新提交。');
+    }
+    return answer;
+  });
+}

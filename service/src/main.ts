@@ -1,0 +1,23 @@
+// Entry point: `npm start` runs this in local mode.
+import { loadConfig } from './config';
+import { buildServer } from './server';
+
+const config = loadConfig(process.env);
+const app = await buildServer(config);
+await app.listen({ host: config.host, port: config.port });
+console.log(`Pompi: http://${config.host}:${config.port}/`);
+
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  });
+}

@@ -1,0 +1,112 @@
+// Builds the one Fastify server of the service; main.ts makes it listen.
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { accountMigrations } from './accounts/migrations';
+import * as accountRoutes from './accounts/routes';
+import { createSessions } from './accounts/sessions';
+import { systemClock } from './clock';
+import { companionMigrations } from './companion/migrations';
+import * as companionRoutes from './companion/routes';
+import type { ServiceConfig } from './config';
+import type { ServerOverrides, ServiceContext } from './context';
+import { type Migration, openDatabase, runMigrations } from './db/database';
+import { installErrorHandling } from './errors';
+import { feedbackMigrations } from './feedback/migrations';
+import * as feedbackRoutes from './feedback/routes';
+import { jobMigrations } from './jobs/migrations';
+import * as jobRoutes from './jobs/routes';
+import { videoMigrations } from './video/migrations';
+import * as videoRoutes from './video/routes';
+import { createLedger } from './wallet/ledger';
+import { walletMigrations } from './wallet/migrations';
+import * as walletRoutes from './wallet/routes';
+import * as webRoutes from './web/routes';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    pompi: ServiceContext;
+  }
+}
+
+export const allMigrations: Migration[] = [
+  ...accountMigrations,
+  ...walletMigrations,
+  ...feedbackMigrations,
+  ...jobMigrations,
+  ...videoMigrations,
+  ...companionMigrations,
+];
+
+const loopbackOrigin = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
+
+/** Request lines in the log: method and path only (queries and headers can carry personal data). */
+function requestSerializer(request: FastifyRequest) {
+  return { method: request.method, path: request.url.split('?')[0], remoteAddress: request.ip };
+}
+
+export async function buildServer(config: ServiceConfig, overrides: ServerOverrides = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      ...(overrides.logStream ? { stream: overrides.logStream } : {}),
+      serializers: {
+        req: requestSerializer as never,
+        res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+      },
+    },
+    bodyLimit: config.bodyLimit,
+    trustProxy: false,
+    return503OnClosing: true,
+    forceCloseConnections: true,
+  });
+  const clock = overrides.clock ?? systemClock;
+  const db = openDatabase(config.dataDir);
+  runMigrations(db, allMigrations);
+  const ctx: ServiceContext = {
+    config,
+    db,
+    clock,
+    ledger: createLedger(db, clock),
+    log: app.log,
+    auth: createSessions(db, clock),
+    overrides,
+  };
+  app.decorate('pompi', ctx);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  installErrorHandling(app);
+
+  // The app may be served from another loopback origin during development.
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin && (loopbackOrigin.test(origin) || config.corsOrigins.includes(origin))) {
+      reply.header('access-control-allow-origin', origin);
+      reply.header('vary', 'Origin');
+      reply.header('access-control-expose-headers', 'content-length, content-range, x-generation-mode, x-request-id');
+      if (request.method === 'OPTIONS') {
+        reply.header('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS');
+        reply.header(
+          'access-control-allow-headers',
+          'authorization, content-type, x-request-id, x-companion-device, range',
+        );
+        reply.header('access-control-max-age', '600');
+        return reply.code(204).send();
+      }
+    }
+  });
+
+  // Multipart bodies ignore bodyLimit; routes pass their own limits to request.file()/parts().
+  await app.register(multipart, {
+    limits: { fileSize: 20 * 1024 * 1024, files: 4, fields: 20, fieldSize: 64 * 1024, parts: 30 },
+  });
+
+  app.get('/health', async () => ({ ok: true, background_jobs: true }));
+
+  for (const module of [accountRoutes, walletRoutes, feedbackRoutes, jobRoutes, videoRoutes, companionRoutes]) {
+    await module.register(app, ctx);
+  }
+  await webRoutes.register(app, ctx);
+  return app;
+}

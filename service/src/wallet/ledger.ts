@@ -1,0 +1,155 @@
+// The 猫粮 ledger. Every change is one row keyed by (user, idempotency key, operation), so a repeated
+// request finds its first row and never moves the balance twice.
+import type { Clock } from '../clock';
+import type { Db } from '../db/database';
+import { ServiceError } from '../errors';
+
+export type SpendKind = 'image_spent' | 'video_spent' | 'chat_spent' | 'voice_spent';
+export type HoldResult = { ok: true; repeat: boolean } | { ok: false; code: 'insufficient_food' };
+
+export interface Movement {
+  kind: string;
+  amount: number;
+  created_at: string;
+}
+
+export interface Ledger {
+  balance(userId: string): number;
+  hold(userId: string, key: string, amount: number): HoldResult;
+  /** Turns the hold into a spend. True when the hold is (now or already) spent, false when it was released. */
+  settle(userId: string, key: string, kind: SpendKind): boolean;
+  /** Returns a hold. No-op when already settled or released. */
+  release(userId: string, key: string): void;
+  charge(userId: string, key: string, amount: number, kind: SpendKind): HoldResult;
+  credit(userId: string, key: string, amount: number, kind: string): { repeat: boolean };
+  movements(userId: string, limit: number): Movement[];
+}
+
+type Op = 'hold' | 'settle' | 'release' | 'charge' | 'credit';
+interface EntryRow {
+  op: Op;
+  kind: string;
+  amount: number;
+}
+
+export class LedgerConflict extends ServiceError {
+  constructor() {
+    super(409, 'request_conflict', '同一请求编号的内容不一致，请重新发起。');
+  }
+}
+
+function checkAmount(amount: number): void {
+  if (!Number.isSafeInteger(amount) || amount < 0)
+    throw new Error(`ledger amount must be a non-negative integer: ${amount}`);
+}
+
+function checkKey(key: string): void {
+  if (typeof key !== 'string' || key.length === 0 || key.length > 200)
+    throw new Error('ledger key must be 1-200 characters');
+}
+
+export function createLedger(db: Db, clock: Clock): Ledger {
+  const ensureWallet = db.prepare('INSERT OR IGNORE INTO wallet_balances (user_id, balance) VALUES (?, 0)');
+  const getBalance = db.prepare<[string], { balance: number }>('SELECT balance FROM wallet_balances WHERE user_id = ?');
+  const addBalance = db.prepare('UPDATE wallet_balances SET balance = balance + ? WHERE user_id = ?');
+  const entriesForKey = db.prepare<[string, string], EntryRow>(
+    'SELECT op, kind, amount FROM ledger_entries WHERE user_id = ? AND idem_key = ?',
+  );
+  const insert = db.prepare(
+    'INSERT INTO ledger_entries (user_id, idem_key, op, kind, amount, delta, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const listMovements = db.prepare<[string, number], { kind: string; amount: number; created_at: number }>(`
+    SELECT COALESCE(
+             (SELECT c.kind FROM ledger_entries c
+               WHERE c.user_id = e.user_id AND c.idem_key = e.idem_key AND c.op IN ('settle', 'release')),
+             e.kind) AS kind,
+           e.amount AS amount, e.created_at AS created_at
+      FROM ledger_entries e
+     WHERE e.user_id = ? AND e.op IN ('hold', 'charge', 'credit')
+     ORDER BY e.id DESC
+     LIMIT ?`);
+
+  const balanceOf = (userId: string): number => getBalance.get(userId)?.balance ?? 0;
+
+  const write = (userId: string, key: string, op: Op, kind: string, amount: number, delta: number): void => {
+    ensureWallet.run(userId);
+    insert.run(userId, key, op, kind, amount, delta, clock.now());
+    if (delta !== 0) addBalance.run(delta, userId);
+  };
+
+  /** The opening row for a key (hold, charge or credit), checked against what the caller asks now. */
+  const opening = (rows: EntryRow[], op: Op, kind: string, amount: number): EntryRow | undefined => {
+    const open = rows.find((r) => r.op === 'hold' || r.op === 'charge' || r.op === 'credit');
+    if (open && (open.op !== op || open.amount !== amount || (op !== 'hold' && open.kind !== kind))) {
+      throw new LedgerConflict();
+    }
+    return open;
+  };
+
+  const take = (userId: string, key: string, amount: number, op: 'hold' | 'charge', kind: string): HoldResult => {
+    checkKey(key);
+    checkAmount(amount);
+    return db
+      .transaction((): HoldResult => {
+        const rows = entriesForKey.all(userId, key);
+        if (opening(rows, op, kind, amount)) return { ok: true, repeat: true };
+        if (balanceOf(userId) < amount) return { ok: false, code: 'insufficient_food' };
+        write(userId, key, op, kind, amount, -amount);
+        return { ok: true, repeat: false };
+      })
+      .immediate();
+  };
+
+  return {
+    balance: balanceOf,
+    hold: (userId, key, amount) => take(userId, key, amount, 'hold', 'held'),
+    charge: (userId, key, amount, kind) => take(userId, key, amount, 'charge', kind),
+
+    settle(userId, key, kind) {
+      checkKey(key);
+      return db
+        .transaction((): boolean => {
+          const rows = entriesForKey.all(userId, key);
+          const hold = rows.find((r) => r.op === 'hold');
+          if (!hold) throw new Error(`settle without a hold: ${key}`);
+          if (rows.some((r) => r.op === 'release')) return false;
+          if (rows.some((r) => r.op === 'settle')) return true;
+          write(userId, key, 'settle', kind, hold.amount, 0);
+          return true;
+        })
+        .immediate();
+    },
+
+    release(userId, key) {
+      checkKey(key);
+      db.transaction(() => {
+        const rows = entriesForKey.all(userId, key);
+        const hold = rows.find((r) => r.op === 'hold');
+        if (!hold) return;
+        if (rows.some((r) => r.op === 'release' || r.op === 'settle')) return;
+        write(userId, key, 'release', 'released', hold.amount, hold.amount);
+      }).immediate();
+    },
+
+    credit(userId, key, amount, kind) {
+      checkKey(key);
+      checkAmount(amount);
+      return db
+        .transaction(() => {
+          const rows = entriesForKey.all(userId, key);
+          if (opening(rows, 'credit', kind, amount)) return { repeat: true };
+          write(userId, key, 'credit', kind, amount, amount);
+          return { repeat: false };
+        })
+        .immediate();
+    },
+
+    movements(userId, limit) {
+      return listMovements.all(userId, Math.max(0, Math.min(limit, 500))).map((row) => ({
+        kind: row.kind,
+        amount: row.amount,
+        created_at: new Date(row.created_at).toISOString(),
+      }));
+    },
+  };
+}

@@ -1,0 +1,104 @@
+// Sends one file from disk with its content type, an ETag, and single byte ranges.
+import { createReadStream, type Stats, statSync } from 'node:fs';
+import { extname } from 'node:path';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.md': 'text/markdown; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mp3': 'audio/mpeg',
+  '.m4a': 'audio/mp4',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.apk': 'application/vnd.android.package-archive',
+};
+
+export function contentType(path: string): string {
+  return types[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** A regular file's stats, or undefined for anything else (missing, a folder, unreadable). */
+export function fileStats(path: string): Stats | undefined {
+  try {
+    const stats = statSync(path);
+    return stats.isFile() ? stats : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+type Range = { start: number; end: number } | 'unsatisfiable' | undefined;
+
+/** One `bytes=` range; several ranges are answered with the whole file. */
+export function parseRange(header: string | undefined, size: number): Range {
+  if (!header) return undefined;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match) return header.includes(',') ? undefined : 'unsatisfiable';
+  const [, a, b] = match;
+  if (a === '' && b === '') return 'unsatisfiable';
+  if (a === '') {
+    const suffix = Number(b);
+    if (suffix === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(a);
+  const end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, end };
+}
+
+export function sendFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  path: string,
+  stats: Stats,
+  cacheControl: string,
+): FastifyReply {
+  const etag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+  reply.header('content-type', contentType(path));
+  reply.header('cache-control', cacheControl);
+  reply.header('etag', etag);
+  reply.header('last-modified', stats.mtime.toUTCString());
+  reply.header('accept-ranges', 'bytes');
+  reply.header('x-content-type-options', 'nosniff');
+  if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+
+  const range = parseRange(request.headers.range, stats.size);
+  if (range === 'unsatisfiable') {
+    reply.header('content-range', `bytes */${stats.size}`);
+    return reply
+      .code(416)
+      .type('application/json; charset=utf-8')
+      .send({ error: { code: 'range_not_satisfiable', message: '请求的范围无效。' } });
+  }
+  if (range) {
+    reply.code(206);
+    reply.header('content-range', `bytes ${range.start}-${range.end}/${stats.size}`);
+    reply.header('content-length', range.end - range.start + 1);
+    if (request.method === 'HEAD') return reply.send();
+    return reply.send(createReadStream(path, { start: range.start, end: range.end }));
+  }
+  reply.header('content-length', stats.size);
+  if (request.method === 'HEAD') return reply.send();
+  return reply.send(createReadStream(path));
+}

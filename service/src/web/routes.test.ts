@@ -1,0 +1,137 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing/test_server';
+
+/** A raw GET, so the path reaches the server exactly as written (fetch would normalise dot segments). */
+function rawGet(url: string, path: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+    const target = new URL(url);
+    const req = httpRequest({ host: target.hostname, port: target.port, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('one origin: app, media host and download page', () => {
+  let server: TestServer;
+  let root: string;
+  const video = Buffer.from(Array.from({ length: 100 }, (_, i) => i));
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'pompi-web-'));
+    const web = join(root, 'web');
+    const media = join(root, 'media');
+    mkdirSync(join(web, 'static'), { recursive: true });
+    mkdirSync(join(web, 'assets/catalog'), { recursive: true });
+    writeFileSync(join(web, 'index.html'), '<!doctype html><html><body><div id="root"></div></body></html>');
+    writeFileSync(join(web, 'static/index-abc.js'), 'console.log(1)');
+    writeFileSync(join(web, 'assets/catalog/media.json'), '{}');
+    mkdirSync(join(media, 'assets/videos'), { recursive: true });
+    mkdirSync(join(media, 'assets/images/rooms'), { recursive: true });
+    writeFileSync(join(media, 'assets/videos/intro.mp4'), video);
+    writeFileSync(join(media, 'assets/images/rooms/day.png'), 'png-bytes');
+    writeFileSync(join(root, 'secret.png'), 'outside');
+    server = await startTestServer({ config: { webDir: web, mediaDir: media, appPackageVersion: '0.3.1' } });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('serves the app for page navigations and real 404s for missing files', async () => {
+    const page = { accept: 'text/html' };
+    for (const path of ['/', '/m/pompi', '/generate?x=1']) {
+      const answer = await rawGet(server.url, path, page);
+      expect([path, answer.status, answer.body.toString()]).toEqual([path, 200, expect.stringContaining('id="root"')]);
+    }
+    const script = await rawGet(server.url, '/static/index-abc.js');
+    expect(script.headers['content-type']).toContain('text/javascript');
+    expect(script.headers['cache-control']).toContain('immutable');
+    expect((await rawGet(server.url, '/assets/catalog/media.json')).headers['content-type']).toContain(
+      'application/json',
+    );
+
+    for (const path of ['/static/missing.js', '/assets/missing.png', '/api/nothing', '/static']) {
+      const answer = await rawGet(server.url, path, page);
+      expect([path, answer.status]).toEqual([path, 404]);
+      expect(JSON.parse(answer.body.toString())).toMatchObject({ error: { code: 'not_found' } });
+    }
+    const post = await fetch(`${server.url}/api/nothing`, { method: 'POST' });
+    expect([post.status, await post.json()]).toEqual([
+      404,
+      { error: { code: 'not_found', message: expect.any(String) } },
+    ]);
+    expect((await fetch(`${server.url}/health`)).status).toBe(200);
+  });
+
+  it('adds hidden download links to the page at /nfc', async () => {
+    const answer = await rawGet(server.url, '/nfc?v=2', { accept: 'text/html' });
+    const html = answer.body.toString();
+    expect(html).toContain('id="root"');
+    expect(html).toMatch(/<div hidden[^>]*><a class="download" href="\/download\/venwick-0\.3\.1\.apk">/);
+    expect((await rawGet(server.url, '/m/pompi', { accept: 'text/html' })).body.toString()).not.toContain('download');
+  });
+
+  it('serves media keys with type, immutable caching and byte ranges', async () => {
+    const base = '/app/0.2.102/';
+    const whole = await rawGet(server.url, `${base}assets/videos/intro.mp4`);
+    expect(whole.status).toBe(200);
+    expect(whole.headers['content-type']).toBe('video/mp4');
+    expect(whole.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(whole.body.equals(video)).toBe(true);
+
+    const ranges: [string, number, string | undefined, number[]][] = [
+      ['bytes=10-14', 206, 'bytes 10-14/100', [10, 11, 12, 13, 14]],
+      ['bytes=97-', 206, 'bytes 97-99/100', [97, 98, 99]],
+      ['bytes=-2', 206, 'bytes 98-99/100', [98, 99]],
+      ['bytes=98-500', 206, 'bytes 98-99/100', [98, 99]],
+      ['bytes=100-', 416, 'bytes */100', []],
+    ];
+    for (const [range, status, contentRange, bytes] of ranges) {
+      const part = await rawGet(server.url, `${base}assets/videos/intro.mp4`, { range });
+      expect([range, part.status, part.headers['content-range']]).toEqual([range, status, contentRange]);
+      if (status === 206) expect([...part.body]).toEqual(bytes);
+    }
+    expect((await rawGet(server.url, `${base}assets/images/rooms/day.png`)).headers['content-type']).toBe('image/png');
+  });
+
+  it('rejects keys outside the media key rule', async () => {
+    for (const key of [
+      'assets/other/x.png',
+      'assets/images/../../secret.png',
+      'assets/images/%2e%2e/%2e%2e/secret.png',
+      'assets/images//day.png',
+      'assets/images/./rooms/day.png',
+      'assets/images/a%20b.png',
+      'assets/images/',
+    ]) {
+      const answer = await rawGet(server.url, `/app/0.2.102/${key}`);
+      expect([key, answer.status]).toEqual([key, 400]);
+      expect(answer.body.toString()).not.toContain('outside');
+    }
+    expect((await rawGet(server.url, '/app/0.2.102/assets/images/rooms/night.png')).status).toBe(404);
+  });
+
+  it('allows loopback origins and no others', async () => {
+    const allowed = await fetch(`${server.url}/health`, { headers: { origin: 'http://localhost:5173' } });
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    const preflight = await fetch(`${server.url}/api/account/me`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://127.0.0.1:5173',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('authorization');
+    const foreign = await fetch(`${server.url}/health`, { headers: { origin: 'https://evil.example' } });
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
