@@ -1,0 +1,127 @@
+/**
+ * The app's lifecycle and the platform's reduce-motion setting as observables.
+ *
+ * States: "resumed" (visible and focused), "inactive" (visible, focus elsewhere), "paused" (hidden),
+ * "detached" (the page is being unloaded or put into the back-forward cache).
+ * How features use it: the root makes one `AppLifecycle` (`appLifecycle()` gives the process-wide
+ * one in the browser) and listens; `lifecycle.state` is the current state and `lifecycle.previous`
+ * the one before the last change. `ReduceMotion` mirrors `prefers-reduced-motion`; screens read it
+ * with `useReduceMotion()` and stop animating when it is true. Tests build either with a fake
+ * `LifecycleSource` / `MediaQueryList`-like object.
+ */
+import { ChangeNotifier, useListenable } from './change_notifier';
+
+export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
+
+/** What the lifecycle is derived from; the browser's window and document by default. */
+export type LifecycleSource = {
+  target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+  documentTarget: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+  isHidden(): boolean;
+  hasFocus(): boolean;
+};
+
+export function browserLifecycleSource(): LifecycleSource {
+  return {
+    target: window,
+    documentTarget: document,
+    isHidden: () => document.visibilityState === 'hidden',
+    hasFocus: () => document.hasFocus(),
+  };
+}
+
+export class AppLifecycle extends ChangeNotifier {
+  private current: LifecycleState;
+  private before: LifecycleState | null = null;
+  private readonly cleanups: (() => void)[] = [];
+
+  constructor(private readonly source: LifecycleSource = browserLifecycleSource()) {
+    super();
+    this.current = this.derive();
+    const on = (t: LifecycleSource['target'], type: string, fn: (e: Event) => void) => {
+      t.addEventListener(type, fn);
+      this.cleanups.push(() => t.removeEventListener(type, fn));
+    };
+    const refresh = () => this.move(this.derive());
+    on(source.documentTarget, 'visibilitychange', refresh);
+    on(source.target, 'focus', refresh);
+    on(source.target, 'blur', refresh);
+    on(source.target, 'pageshow', refresh);
+    on(source.target, 'pagehide', () => this.move('detached'));
+  }
+
+  private derive(): LifecycleState {
+    if (this.source.isHidden()) return 'paused';
+    return this.source.hasFocus() ? 'resumed' : 'inactive';
+  }
+
+  get state(): LifecycleState {
+    return this.current;
+  }
+
+  get previous(): LifecycleState | null {
+    return this.before;
+  }
+
+  private move(next: LifecycleState): void {
+    if (next === this.current) return;
+    this.before = this.current;
+    this.current = next;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    for (const cleanup of this.cleanups.splice(0)) cleanup();
+    super.dispose();
+  }
+}
+
+type MotionQuery = Pick<MediaQueryList, 'matches' | 'addEventListener' | 'removeEventListener'>;
+
+export class ReduceMotion extends ChangeNotifier {
+  private current: boolean;
+  private readonly onChange = () => {
+    if (this.query.matches === this.current) return;
+    this.current = this.query.matches;
+    this.notifyListeners();
+  };
+
+  constructor(private readonly query: MotionQuery = matchMedia('(prefers-reduced-motion: reduce)')) {
+    super();
+    this.current = query.matches;
+    query.addEventListener('change', this.onChange);
+  }
+
+  get value(): boolean {
+    return this.current;
+  }
+
+  override dispose(): void {
+    this.query.removeEventListener('change', this.onChange);
+    super.dispose();
+  }
+}
+
+let sharedLifecycle: AppLifecycle | null = null;
+let sharedMotion: ReduceMotion | null = null;
+
+/** The process-wide lifecycle in the browser. */
+export function appLifecycle(): AppLifecycle {
+  sharedLifecycle ??= new AppLifecycle();
+  return sharedLifecycle;
+}
+
+/** The process-wide reduce-motion observable in the browser. */
+export function reduceMotion(): ReduceMotion {
+  sharedMotion ??= new ReduceMotion();
+  return sharedMotion;
+}
+
+export function useAppLifecycle(lifecycle: AppLifecycle = appLifecycle()): LifecycleState {
+  return useListenable(lifecycle, () => lifecycle.state);
+}
+
+/** True when the user asked the system to reduce motion. */
+export function useReduceMotion(motion: ReduceMotion = reduceMotion()): boolean {
+  return useListenable(motion, () => motion.value);
+}

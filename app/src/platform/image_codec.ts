@@ -1,0 +1,90 @@
+/**
+ * Image decoding for PNG, JPEG and (animated) WebP.
+ *
+ * How features use it: take an `ImageCodec` (the app passes `webImageCodec` from
+ * `platform/web/image_codec`, Node tests and tools `nodeImageCodec` from `platform/node/image_codec`).
+ * - Checking a photo: `probe(bytes)` reads only the header (width, height, frame count, mime), so a
+ *   huge image is refused before anything is decoded; then `decodeFirstFrame(bytes)` proves the data
+ *   is intact (release the frame).
+ * - Playing a clip: `openDecoder(bytes, { targetWidth: 600 })`, then `nextFrame()` again and again.
+ *   Past the last frame the decoder starts over at the first one (replays need no new decode).
+ *   Each frame's `image` must be released once it is off screen; `release()` the decoder when done.
+ * - Drawing: a browser frame is a `WebFrameImage` (`drawFrameImage` paints it on a canvas).
+ * Frames are never upscaled: a target wider than the image gives the image's own width.
+ * Every decoding failure is an `ImageDecodeError` (`code` "unsupported", "corrupt" or "released").
+ */
+
+export type ImageSource = Uint8Array;
+
+export type ImageProbe = {
+  width: number;
+  height: number;
+  frameCount: number;
+  /** "image/png", "image/jpeg", "image/webp", "image/gif", or null when unknown. */
+  mime: string | null;
+};
+
+/** One decoded frame: an opaque handle to platform pixels. */
+export interface FrameImage {
+  readonly width: number;
+  readonly height: number;
+  /** Straight (not premultiplied) RGBA, row by row. Costly: for checks, not for drawing. */
+  rgba(): Promise<Uint8Array>;
+  /** Frees the pixels; later use is an error. Releasing twice is harmless. */
+  release(): void;
+}
+
+export type DecodedFrame = {
+  image: FrameImage;
+  /** The frame's display time in milliseconds, or null when the file gives none. */
+  durationMs: number | null;
+};
+
+export interface FrameDecoder {
+  readonly frameCount: number;
+  /** Width and height of the frames this decoder hands out. */
+  readonly width: number;
+  readonly height: number;
+  /** The next frame; after the last one, the first again. */
+  nextFrame(): Promise<DecodedFrame>;
+  /** Frees the decoder; a pending or later `nextFrame` rejects with code "released". */
+  release(): void;
+}
+
+export interface ImageCodec {
+  probe(bytes: ImageSource): Promise<ImageProbe>;
+  /** `targetWidth` caps the width (height in proportion); omitted means the image's own size. */
+  openDecoder(bytes: ImageSource, options?: { targetWidth?: number }): Promise<FrameDecoder>;
+  /** Decodes the first frame completely. */
+  decodeFirstFrame(bytes: ImageSource, options?: { targetWidth?: number }): Promise<DecodedFrame>;
+}
+
+export type ImageDecodeErrorCode = 'unsupported' | 'corrupt' | 'released';
+
+export class ImageDecodeError extends Error {
+  constructor(
+    readonly code: ImageDecodeErrorCode,
+    message: string,
+    cause?: unknown,
+  ) {
+    super(message, { cause });
+    this.name = 'ImageDecodeError';
+  }
+}
+
+/** The size a frame of `width`×`height` is decoded at for a target width: never upscaled. */
+export function scaledSize(width: number, height: number, targetWidth?: number): { width: number; height: number } {
+  if (!targetWidth || targetWidth >= width) return { width, height };
+  const w = Math.max(1, Math.round(targetWidth));
+  return { width: w, height: Math.max(1, Math.round((height * w) / width)) };
+}
+
+/** The format by its signature bytes, or null. */
+export function sniffImageMime(bytes: Uint8Array): string | null {
+  const at = (i: number, ...sig: number[]) => sig.every((b, k) => bytes[i + k] === b);
+  if (at(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
+  if (at(0, 0xff, 0xd8, 0xff)) return 'image/jpeg';
+  if (at(0, 0x52, 0x49, 0x46, 0x46) && at(8, 0x57, 0x45, 0x42, 0x50)) return 'image/webp';
+  if (at(0, 0x47, 0x49, 0x46, 0x38)) return 'image/gif';
+  return null;
+}
