@@ -1,0 +1,157 @@
+// ImageCodec over WebCodecs' ImageDecoder. Chromium ignores the decoder's desired size for WebP
+// and PNG, so frames are scaled here with createImageBitmap.
+
+import {
+  type DecodedFrame,
+  type FrameDecoder,
+  type FrameImage,
+  type ImageCodec,
+  ImageDecodeError,
+  type ImageProbe,
+  type ImageSource,
+  scaledSize,
+  sniffImageMime,
+} from '../image_codec';
+import { readImageHeader } from '../image_header';
+
+export class WebFrameImage implements FrameImage {
+  private current: ImageBitmap | null;
+
+  constructor(bitmap: ImageBitmap) {
+    this.current = bitmap;
+    this.width = bitmap.width;
+    this.height = bitmap.height;
+  }
+
+  readonly width: number;
+  readonly height: number;
+
+  /** The bitmap to draw; throws once released. */
+  get bitmap(): ImageBitmap {
+    if (!this.current) throw new ImageDecodeError('released', 'frame released');
+    return this.current;
+  }
+
+  async rgba(): Promise<Uint8Array> {
+    const canvas = new OffscreenCanvas(this.width, this.height);
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(this.bitmap, 0, 0);
+    const data = ctx.getImageData(0, 0, this.width, this.height).data;
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  }
+
+  release(): void {
+    this.current?.close();
+    this.current = null;
+  }
+}
+
+/** Paints a frame scaled into the rectangle. */
+export function drawFrameImage(
+  ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
+  image: FrameImage,
+  dx: number,
+  dy: number,
+  dw = image.width,
+  dh = image.height,
+): void {
+  if (!(image instanceof WebFrameImage)) throw new TypeError('not a browser frame');
+  ctx.drawImage(image.bitmap, dx, dy, dw, dh);
+}
+
+function asDecodeError(error: unknown): ImageDecodeError {
+  if (error instanceof ImageDecodeError) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  const unsupported = error instanceof DOMException && error.name === 'NotSupportedError';
+  return new ImageDecodeError(unsupported ? 'unsupported' : 'corrupt', message, error);
+}
+
+async function openImageDecoder(bytes: ImageSource): Promise<{ decoder: ImageDecoder; width: number; height: number }> {
+  const mime = sniffImageMime(bytes);
+  if (!mime) throw new ImageDecodeError('unsupported', 'not a PNG, JPEG, WebP or GIF image');
+  const header = readImageHeader(bytes);
+  if (!header) throw new ImageDecodeError('corrupt', 'image header unreadable');
+  if (typeof ImageDecoder === 'undefined' || !(await ImageDecoder.isTypeSupported(mime))) {
+    throw new ImageDecodeError('unsupported', `${mime} cannot be decoded here`);
+  }
+  let decoder: ImageDecoder | null = null;
+  try {
+    decoder = new ImageDecoder({ data: bytes, type: mime });
+    await decoder.tracks.ready;
+    return { decoder, width: header.width, height: header.height };
+  } catch (error) {
+    decoder?.close();
+    throw asDecodeError(error);
+  }
+}
+
+class WebFrameDecoder implements FrameDecoder {
+  private index = 0;
+  private released = false;
+
+  constructor(
+    private readonly decoder: ImageDecoder,
+    readonly frameCount: number,
+    readonly width: number,
+    readonly height: number,
+  ) {}
+
+  async nextFrame(): Promise<DecodedFrame> {
+    if (this.released) throw new ImageDecodeError('released', 'decoder released');
+    const frameIndex = this.index;
+    this.index = (this.index + 1) % this.frameCount;
+    let frame: VideoFrame | null = null;
+    try {
+      frame = (await this.decoder.decode({ frameIndex })).image;
+      if (this.released) throw new ImageDecodeError('released', 'decoder released');
+      const resize =
+        frame.displayWidth === this.width && frame.displayHeight === this.height
+          ? {}
+          : { resizeWidth: this.width, resizeHeight: this.height, resizeQuality: 'high' as const };
+      const bitmap = await createImageBitmap(frame, resize);
+      const duration = frame.duration;
+      return { image: new WebFrameImage(bitmap), durationMs: duration === null ? null : duration / 1000 };
+    } catch (error) {
+      throw this.released ? new ImageDecodeError('released', 'decoder released') : asDecodeError(error);
+    } finally {
+      frame?.close();
+    }
+  }
+
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.decoder.close();
+  }
+}
+
+export const webImageCodec: ImageCodec = {
+  async probe(bytes): Promise<ImageProbe> {
+    const { decoder, width, height } = await openImageDecoder(bytes);
+    try {
+      return { width, height, frameCount: decoder.tracks.selectedTrack?.frameCount ?? 1, mime: decoder.type };
+    } finally {
+      decoder.close();
+    }
+  },
+
+  async openDecoder(bytes, options = {}) {
+    const { decoder, width, height } = await openImageDecoder(bytes);
+    const size = scaledSize(width, height, options.targetWidth);
+    return new WebFrameDecoder(
+      decoder,
+      Math.max(1, decoder.tracks.selectedTrack?.frameCount ?? 1),
+      size.width,
+      size.height,
+    );
+  },
+
+  async decodeFirstFrame(bytes, options) {
+    const decoder = await this.openDecoder(bytes, options);
+    try {
+      return await decoder.nextFrame();
+    } finally {
+      decoder.release();
+    }
+  },
+};
