@@ -1,0 +1,199 @@
+// /api/jobs (background photo jobs) and /api/generate (one request, one picture).
+import { randomUUID } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServiceContext } from '../context';
+import { ServiceError } from '../errors';
+import { createImageProvider, type ImageProvider, ProviderError } from '../providers/image';
+import { createRateLimiter } from '../rate_limit';
+import { hexId } from '../validate';
+import { createPhotoJobs, idTaken, notFound, type PhotoJobs, photoJobWire } from './photo_jobs';
+import {
+  checkPhoto,
+  promptField,
+  readUploadForm,
+  refuseOversizedForm,
+  type UploadedForm,
+  watermarkWanted,
+} from './upload';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    photoJobs: PhotoJobs;
+  }
+}
+
+export function imageProviderFor(ctx: ServiceContext): ImageProvider | null {
+  if (ctx.overrides.imageProvider) return ctx.overrides.imageProvider;
+  const { config } = ctx;
+  return createImageProvider({
+    kind: config.imageProvider,
+    mediaDir: config.mediaDir,
+    apiBase: config.imageApiBase,
+    apiKey: config.imageApiKey,
+    model: config.imageApiModel,
+    timeoutMs: config.imageApiTimeoutMs,
+  });
+}
+
+function jobIdParam(request: FastifyRequest): string {
+  const id = (request.params as { id?: string }).id ?? '';
+  if (!hexId.test(id)) throw notFound();
+  return id;
+}
+
+/** The fields every photo form carries, checked the same way for jobs and direct generation. */
+export function photoFormFields(form: UploadedForm): { prompt: string } {
+  const prompt = promptField(form.fields);
+  if (form.fields.get('character_id') !== 'pompi') throw new ServiceError(400, 'invalid_character', '不支持的角色。');
+  if (form.fields.get('ai_model') !== 'flash') throw new ServiceError(400, 'invalid_model', '不支持的生成模型。');
+  return { prompt };
+}
+
+export function accessOpen(ctx: ServiceContext): void {
+  if (ctx.config.aiAccessPending) throw new ServiceError(422, 'ai_access_pending', '当前账号尚未开通这项功能。');
+}
+
+export async function register(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const provider = imageProviderFor(ctx);
+  const jobs = createPhotoJobs(ctx, provider);
+  app.decorate('photoJobs', jobs);
+  app.addHook('onReady', () => jobs.start());
+  // Before the database closes: stop the workers and let them put their work down.
+  app.addHook('preClose', () => jobs.stop());
+
+  const unconfigured = () => new ServiceError(503, 'generation_unconfigured', '生成服务尚未配置完成，请联系开发者。');
+
+  app.post('/api/jobs', { onRequest: refuseOversizedForm }, async (request, reply) => {
+    const { userId } = ctx.auth.requireUser(request);
+    const id = request.headers['x-request-id'];
+    if (typeof id !== 'string' || !hexId.test(id)) {
+      throw new ServiceError(400, 'invalid_request_id', '任务编号无效。');
+    }
+    const form = await readUploadForm(request);
+    const existing = jobs.byId(id);
+    if (existing) {
+      // The same job sent again (its first answer was lost): the same answer, no second charge.
+      if (existing.user_id !== userId) throw idTaken();
+      const found = jobs.find(userId, id);
+      if (!found) throw new ServiceError(409, 'job_expired', '这个任务已过期，请重新生成。');
+      return reply.code(200).send(photoJobWire(found));
+    }
+    const { prompt } = photoFormFields(form);
+    const photoType = await checkPhoto(form.photo);
+    accessOpen(ctx);
+    if (!provider) throw unconfigured();
+    const row = await jobs.submit(userId, id, {
+      prompt,
+      photo: form.photo!.bytes,
+      photoType,
+      watermark: watermarkWanted(request, ctx.config.agreementVersion),
+    });
+    return reply.code(202).send(photoJobWire(row));
+  });
+
+  const jobSchema = {
+    type: 'object',
+    properties: {
+      id: { type: 'string' },
+      state: { type: 'string' },
+      message: { type: 'string' },
+      created: { type: 'number' },
+      expires_at: { type: 'number' },
+    },
+  };
+
+  // Polled every 3 s by every waiting phone: a compiled serializer keeps it cheap.
+  app.get('/api/jobs/:id', { schema: { response: { 200: jobSchema } } }, async (request) => {
+    const { userId } = ctx.auth.requireUser(request);
+    const row = jobs.find(userId, jobIdParam(request));
+    if (!row) throw notFound();
+    return photoJobWire(row);
+  });
+
+  app.get('/api/jobs/:id/result', async (request, reply) => {
+    const { userId } = ctx.auth.requireUser(request);
+    const row = jobs.find(userId, jobIdParam(request));
+    if (!row) throw notFound();
+    if (row.state === 'delivered') throw new ServiceError(404, 'result_gone', '这张合照已取回，云端不再保留。');
+    if (row.state !== 'succeeded' || !row.result_type) {
+      throw new ServiceError(409, 'job_not_finished', '合照还没有生成完成。');
+    }
+    const path = jobs.resultPath(row);
+    const info = await stat(path).catch(() => null);
+    if (!info) throw new ServiceError(404, 'result_gone', '这张合照的结果已不在云端。');
+    reply.code(200).type(row.result_type).header('content-length', info.size).header('cache-control', 'no-store');
+    if (row.result_mock) reply.header('x-generation-mode', 'mock');
+    return reply.send(createReadStream(path));
+  });
+
+  app.delete('/api/jobs/:id/result', async (request, reply) => {
+    const { userId } = ctx.auth.requireUser(request);
+    await jobs.deliver(userId, jobIdParam(request));
+    return reply.code(204).send();
+  });
+
+  // --- direct generation ---
+  const anonymousLimit = createRateLimiter(ctx.clock, ctx.config.anonymousGenerationsPerMinute, 60_000);
+  const inFlight = new Set<string>();
+  const maxDirect = Math.max(2, ctx.config.photoWorkers * 2);
+  const directKey = /^[A-Za-z0-9_-]{16,64}$/;
+
+  app.post('/api/generate', { onRequest: refuseOversizedForm }, async (request, reply) => {
+    // A session is optional here; without one only the free offline generator answers, rate-limited.
+    const userId = request.headers.authorization ? ctx.auth.requireUser(request).userId : null;
+    if (!userId && provider && !provider.mock) ctx.auth.requireUser(request);
+    const requestId = request.headers['x-request-id'];
+    const cost = userId ? ctx.config.imageFoodCost : 0;
+    if (cost > 0 && (typeof requestId !== 'string' || !directKey.test(requestId))) {
+      throw new ServiceError(400, 'invalid_request_id', '请求编号无效。');
+    }
+    const form = await readUploadForm(request);
+    const { prompt } = photoFormFields(form);
+    const photoType = await checkPhoto(form.photo);
+    accessOpen(ctx);
+    if (!provider) throw unconfigured();
+    if (!userId && !anonymousLimit.take(request.ip)) {
+      throw new ServiceError(429, 'rate_limited', '服务繁忙，请稍后手动重试。');
+    }
+    if (inFlight.size >= maxDirect) throw new ServiceError(429, 'busy', '服务繁忙，请稍后手动重试。');
+    const key = userId && typeof requestId === 'string' ? `direct:${requestId}` : null;
+    if (key && inFlight.has(`${userId}:${key}`)) {
+      throw new ServiceError(409, 'request_in_progress', '这次生成仍在进行，请勿重复提交。');
+    }
+    const flightKey = key ? `${userId}:${key}` : `anonymous:${randomUUID()}`;
+    inFlight.add(flightKey);
+    try {
+      if (userId && key && cost > 0) {
+        const held = ctx.ledger.hold(userId, key, cost);
+        if (!held.ok) throw new ServiceError(422, 'insufficient_food', '猫粮余额不足。');
+        // Ids are fresh for every call; one seen before belongs to a finished request.
+        if (held.repeat) throw new ServiceError(409, 'request_conflict', '这个请求编号已使用过，请重新发起。');
+      }
+      let result: Awaited<ReturnType<ImageProvider['generate']>>;
+      try {
+        result = await provider.generate({
+          photo: form.photo!.bytes,
+          mimeType: photoType,
+          prompt,
+          watermark: watermarkWanted(request, ctx.config.agreementVersion),
+          requestId: typeof requestId === 'string' ? requestId : 'anonymous',
+        });
+      } catch (error) {
+        if (userId && key && cost > 0) ctx.ledger.release(userId, key);
+        if (error instanceof ProviderError) {
+          const status = error.code === 'provider_busy' ? 429 : error.code === 'provider_unavailable' ? 503 : 502;
+          throw new ServiceError(status, error.code, error.message);
+        }
+        throw error;
+      }
+      if (userId && key && cost > 0) ctx.ledger.settle(userId, key, 'image_spent');
+      reply.code(200).type(result.mimeType).header('cache-control', 'no-store');
+      if (result.mock) reply.header('x-generation-mode', 'mock');
+      return reply.send(result.bytes);
+    } finally {
+      inFlight.delete(flightKey);
+    }
+  });
+}
