@@ -89,7 +89,7 @@ export async function buildServer(config: ServiceConfig, overrides: ServerOverri
         reply.header('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS');
         reply.header(
           'access-control-allow-headers',
-          'authorization, content-type, x-request-id, x-companion-device, x-ai-watermark, x-ai-agreement, range',
+          'authorization, cache-control, content-type, x-request-id, x-companion-device, x-ai-watermark, x-ai-agreement, range',
         );
         reply.header('access-control-max-age', '600');
         return reply.code(204).send();

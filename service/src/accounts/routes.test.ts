@@ -209,7 +209,7 @@ describe('accounts: sign-up, sign-in and sessions', () => {
     expect(countRows(server)).toEqual(before);
   });
 
-  it('logout revokes its token; change-password revokes the others; password-reset revokes all', async () => {
+  it('logout revokes its token; change-password and password-reset revoke all', async () => {
     const account = await signUp(server.url, 'first-password');
     const second = await postJson(`${server.url}${A}/phone-password`, {
       phone: account.phone,
@@ -242,13 +242,20 @@ describe('accounts: sign-up, sign-in and sessions', () => {
       account.token,
     );
     expect(changed.status).toBe(200);
-    expect((await getJson(`${server.url}${A}/me`, account.token)).status).toBe(200);
+    // The app drops its session after a change without signing out, so its own token must end here too.
+    expect((await getJson(`${server.url}${A}/me`, account.token)).status).toBe(401);
     expect((await getJson(`${server.url}${A}/me`, secondToken)).status).toBe(401);
     const oldPassword = await postJson(`${server.url}${A}/phone-password`, {
       phone: account.phone,
       password: 'first-password',
     });
     expect(oldPassword.status).toBe(401);
+    const signedInAgain = await postJson(`${server.url}${A}/phone-password`, {
+      phone: account.phone,
+      password: 'second-password',
+    });
+    const againToken = signedInAgain.body.access_token as string;
+    expect((await getJson(`${server.url}${A}/me`, againToken)).status).toBe(200);
 
     clock.advance(61_000);
     const reset = await requestCode(server.url, account.phone, 'reset');
@@ -260,7 +267,7 @@ describe('accounts: sign-up, sign-in and sessions', () => {
       consent: true,
     });
     expect(done.status).toBe(200);
-    expect((await getJson(`${server.url}${A}/me`, account.token)).status).toBe(401);
+    expect((await getJson(`${server.url}${A}/me`, againToken)).status).toBe(401);
     const fresh = await postJson(`${server.url}${A}/phone-password`, {
       phone: account.phone,
       password: 'third-password',

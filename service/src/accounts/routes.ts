@@ -254,7 +254,8 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     await guarded(request, () =>
       withCode(body, phone, 'reset', () => {
         setPassword.run(hash, user.id);
-        sessions.revokeAll(user.id, auth.sessionId);
+        // Every session ends, this one included: the app forgets its token afterwards without signing out.
+        sessions.revokeAll(user.id);
       }),
     );
     return { changed: true };

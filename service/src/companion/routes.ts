@@ -329,20 +329,30 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
       return reply;
     });
 
-    scope.post<{ Params: { id: string } }>('/api/companion/voice/:id', async (request, reply) => {
-      const userId = requireUser(request);
-      requireDevice(request);
-      const id = request.params.id;
-      const stored = hexId.test(id) ? store.reply(userId, id) : undefined;
-      if (!stored?.voice || !voiceReady) throw new ServiceError(404, 'voice_not_found', '这条回复暂无配音。');
-      let mp3: Buffer;
-      try {
-        mp3 = await voiceFor(stored.text);
-      } catch (err) {
-        log.warn(`companion: reply voice failed (${(err as Error).message})`);
-        throw new ServiceError(503, 'voice_failed', '配音暂时做不出来，请稍后再试。');
-      }
-      return reply.code(200).header('cache-control', 'private, max-age=86400').type('audio/mpeg').send(mp3);
+    // The app sends the voice fetch with its JSON content type but without a body; here an empty body is none.
+    await scope.register(async (bodyless) => {
+      const jsonParser = bodyless.getDefaultJsonParser('error', 'error');
+      bodyless.removeContentTypeParser('application/json');
+      bodyless.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+        if (body === '') return done(null, undefined);
+        return jsonParser(request, body as string, done);
+      });
+
+      bodyless.post<{ Params: { id: string } }>('/api/companion/voice/:id', async (request, reply) => {
+        const userId = requireUser(request);
+        requireDevice(request);
+        const id = request.params.id;
+        const stored = hexId.test(id) ? store.reply(userId, id) : undefined;
+        if (!stored?.voice || !voiceReady) throw new ServiceError(404, 'voice_not_found', '这条回复暂无配音。');
+        let mp3: Buffer;
+        try {
+          mp3 = await voiceFor(stored.text);
+        } catch (err) {
+          log.warn(`companion: reply voice failed (${(err as Error).message})`);
+          throw new ServiceError(503, 'voice_failed', '配音暂时做不出来，请稍后再试。');
+        }
+        return reply.code(200).header('cache-control', 'private, max-age=86400').type('audio/mpeg').send(mp3);
+      });
     });
 
     const listen = async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {

@@ -22,7 +22,8 @@ export async function call(
     headers: {
       authorization: `Bearer ${caller.token}`,
       'x-companion-device': caller.device,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      // The app's plain requests always say JSON, even the voice fetch that has no body.
+      'content-type': 'application/json',
       ...headers,
     },
     body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),

@@ -121,17 +121,45 @@ describe('one origin: app, media host and download page', () => {
   it('allows loopback origins and no others', async () => {
     const allowed = await fetch(`${server.url}/health`, { headers: { origin: 'http://localhost:5173' } });
     expect(allowed.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
-    const preflight = await fetch(`${server.url}/api/account/me`, {
-      method: 'OPTIONS',
-      headers: {
-        origin: 'http://127.0.0.1:5173',
-        'access-control-request-method': 'GET',
-        'access-control-request-headers': 'authorization',
-      },
-    });
-    expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-headers')).toContain('authorization');
+    // The account client labels its GETs as JSON; the update check asks for the page uncached.
+    for (const [path, asked] of [
+      ['/api/account/me', ['authorization', 'content-type']],
+      ['/nfc', ['cache-control']],
+    ] as const) {
+      const preflight = await fetch(`${server.url}${path}`, {
+        method: 'OPTIONS',
+        headers: {
+          origin: 'http://127.0.0.1:5173',
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': asked.join(','),
+        },
+      });
+      expect(preflight.status).toBe(204);
+      const allowed = preflight.headers.get('access-control-allow-headers')?.split(', ') ?? [];
+      expect(allowed).toEqual(expect.arrayContaining([...asked]));
+    }
     const foreign = await fetch(`${server.url}/health`, { headers: { origin: 'https://evil.example' } });
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('download page without a built app', () => {
+  let server: TestServer;
+  let web: string;
+  beforeAll(async () => {
+    web = mkdtempSync(join(tmpdir(), 'pompi-noweb-'));
+    server = await startTestServer({ config: { webDir: web, appPackageVersion: '0.3.2' } });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(web, { recursive: true, force: true });
+  });
+
+  it('still lists the package for the update check', async () => {
+    const answer = await rawGet(server.url, '/nfc', { 'cache-control': 'no-cache' });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toContain('text/html');
+    expect(answer.body.toString()).toContain('<a class="download" href="/download/venwick-0.3.2.apk">');
+    expect((await rawGet(server.url, '/m/pompi', { accept: 'text/html' })).status).toBe(503);
   });
 });

@@ -25,6 +25,10 @@ function wantsPage(request: FastifyRequest): boolean {
   return (request.headers.accept ?? '').includes('text/html');
 }
 
+/** The page at /nfc when the app is not built here: only the package links. */
+const downloadPage =
+  '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Pompi</title></head><body></body></html>';
+
 /** Hidden download links for the update check, added to the app page served at /nfc. */
 export function downloadLinks(version: string): string {
   if (!packageVersion.test(version)) return '';
@@ -67,8 +71,8 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     return cachedIndex.html;
   };
 
-  const sendPage = (reply: FastifyReply, extra: string) => {
-    const html = indexHtml();
+  const sendPage = (reply: FastifyReply, extra: string, fallback?: string) => {
+    const html = indexHtml() ?? fallback;
     if (html === undefined) return sendError(reply, 503, 'app_not_built', '应用页面尚未构建。');
     const page = extra ? html.replace(/<\/body>/i, `${extra}</body>`) : html;
     return reply
@@ -79,7 +83,8 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       .send(page.includes(extra) ? page : page + extra);
   };
 
-  app.get('/nfc', async (_request, reply) => sendPage(reply, downloadLinks(config.appPackageVersion)));
+  // The update check reads this page for its package links, also when the app itself is served elsewhere.
+  app.get('/nfc', async (_request, reply) => sendPage(reply, downloadLinks(config.appPackageVersion), downloadPage));
 
   app.get('/*', async (request, reply) => {
     let path: string;
