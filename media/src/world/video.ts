@@ -1,0 +1,381 @@
+// Short videos from drawings: a static background and a static caption are rendered once, the moving
+// layer (cat and props) per frame, composited here and piped to ffmpeg as raw RGBA. The sound track is
+// synthesised (soft music box melody and small effects) and muxed as AAC. The encoder runs on one thread
+// with the bitexact flags set, so the same recipe gives the same bytes.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import type { BuildContext } from '../pipeline/item';
+import { type Rgba, renderSvg } from '../pipeline/render';
+
+export const VIDEO_W = 720;
+export const VIDEO_H = 1280;
+export const FPS = 24;
+export const RATE = 44100;
+
+/** System ffmpeg when present (Debian's), else the binary shipped in the npm package. */
+export function ffmpegPath(): string {
+  if (process.env.FFMPEG_PATH) return process.env.FFMPEG_PATH;
+  for (const p of ['/usr/bin/ffmpeg', '/usr/local/bin/ffmpeg']) if (existsSync(p)) return p;
+  const require = createRequire(import.meta.url);
+  return (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
+}
+
+// ---------- animation helpers ----------
+
+export const clamp01 = (v: number): number => Math.max(0, Math.min(1, v));
+export const smooth = (v: number): number => {
+  const t = clamp01(v);
+  return t * t * (3 - 2 * t);
+};
+export const easeOutBack = (v: number): number => {
+  const t = clamp01(v);
+  const c = 1.70158;
+  return 1 + (c + 1) * (t - 1) ** 3 + c * (t - 1) ** 2;
+};
+/** 0 before a, 1 after b, smooth in between. */
+export const between = (t: number, a: number, b: number): number => smooth((t - a) / (b - a));
+export const lerp = (a: number, b: number, k: number): number => a + (b - a) * k;
+
+/** Keyframed value: [time, value] pairs, smooth between them, held at the ends. */
+export function keys(t: number, frames: [number, number][]): number {
+  if (t <= frames[0][0]) return frames[0][1];
+  for (let i = 1; i < frames.length; i++) {
+    const [t1, v1] = frames[i];
+    const [t0, v0] = frames[i - 1];
+    if (t <= t1) return lerp(v0, v1, smooth((t - t0) / (t1 - t0)));
+  }
+  return frames[frames.length - 1][1];
+}
+
+// ---------- compositing ----------
+
+/** dst = src over dst, both premultiplied RGBA; src scaled by alpha k (0..1). */
+export function over(dst: Buffer, src: Buffer, k = 1): void {
+  if (k <= 0) return;
+  const n = dst.length;
+  if (k >= 1) {
+    for (let i = 0; i < n; i += 4) {
+      const a = src[i + 3];
+      if (a === 0) continue;
+      if (a === 255) {
+        dst[i] = src[i];
+        dst[i + 1] = src[i + 1];
+        dst[i + 2] = src[i + 2];
+        dst[i + 3] = 255;
+        continue;
+      }
+      const inv = 255 - a;
+      dst[i] = (src[i] + (dst[i] * inv + 127) / 255) | 0;
+      dst[i + 1] = (src[i + 1] + (dst[i + 1] * inv + 127) / 255) | 0;
+      dst[i + 2] = (src[i + 2] + (dst[i + 2] * inv + 127) / 255) | 0;
+      dst[i + 3] = (a + (dst[i + 3] * inv + 127) / 255) | 0;
+    }
+    return;
+  }
+  for (let i = 0; i < n; i += 4) {
+    const a = src[i + 3] * k;
+    if (a < 0.5) continue;
+    const inv = 1 - a / 255;
+    dst[i] = Math.min(255, Math.round(src[i] * k + dst[i] * inv));
+    dst[i + 1] = Math.min(255, Math.round(src[i + 1] * k + dst[i + 1] * inv));
+    dst[i + 2] = Math.min(255, Math.round(src[i + 2] * k + dst[i + 2] * inv));
+    dst[i + 3] = Math.min(255, Math.round(a + dst[i + 3] * inv));
+  }
+}
+
+export interface Film {
+  seconds: number;
+  /** Drawn once: the opaque background (full document). */
+  background: string;
+  /** Drawn once with the font: the caption layer and its opacity over time. */
+  caption?: { svg: string; opacity(t: number): number };
+  /** Drawn per frame: the moving layer (transparent document). */
+  frame(t: number): string;
+  /** Optional extra per-frame layer above the caption (rarely needed). */
+  sound(): Float32Array;
+}
+
+export function renderFrame(film: Film, t: number, bg: Rgba, caption?: Rgba): Rgba {
+  const out = Buffer.from(bg.data);
+  const moving = renderSvg(film.frame(t), VIDEO_W);
+  over(out, moving.data);
+  if (caption && film.caption) over(out, caption.data, clamp01(film.caption.opacity(t)));
+  return { width: VIDEO_W, height: VIDEO_H, data: out };
+}
+
+export function staticLayers(film: Film): { bg: Rgba; caption?: Rgba } {
+  const bg = renderSvg(film.background, VIDEO_W);
+  if (bg.height !== VIDEO_H) throw new Error(`background is ${bg.width}×${bg.height}`);
+  const caption = film.caption ? renderSvg(film.caption.svg, VIDEO_W, { withFonts: true }) : undefined;
+  return { bg, caption };
+}
+
+function wav(samples: Float32Array, rate = RATE): Buffer {
+  const buf = Buffer.alloc(44 + samples.length * 2);
+  buf.write('RIFF', 0);
+  buf.writeUInt32LE(36 + samples.length * 2, 4);
+  buf.write('WAVEfmt ', 8);
+  buf.writeUInt32LE(16, 16);
+  buf.writeUInt16LE(1, 20);
+  buf.writeUInt16LE(1, 22);
+  buf.writeUInt32LE(rate, 24);
+  buf.writeUInt32LE(rate * 2, 28);
+  buf.writeUInt16LE(2, 32);
+  buf.writeUInt16LE(16, 34);
+  buf.write('data', 36);
+  buf.writeUInt32LE(samples.length * 2, 40);
+  for (let i = 0; i < samples.length; i++)
+    buf.writeInt16LE(Math.round(Math.max(-1, Math.min(1, samples[i])) * 32767), 44 + i * 2);
+  return buf;
+}
+
+/** Renders every frame, encodes H.264 + AAC, and leaves a frame strip for review. */
+export async function encodeFilm(film: Film, ctx: BuildContext, reviewName: string): Promise<Buffer> {
+  const frames = Math.round(film.seconds * FPS);
+  const dir = mkdtempSync(join(tmpdir(), 'pompi-film-'));
+  try {
+    const audio = join(dir, 'sound.wav');
+    const out = join(dir, 'film.mp4');
+    writeFileSync(audio, wav(film.sound()));
+    const { bg, caption } = staticLayers(film);
+    const args = [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgba',
+      '-s',
+      `${VIDEO_W}x${VIDEO_H}`,
+      '-r',
+      String(FPS),
+      '-i',
+      'pipe:0',
+      '-i',
+      audio,
+      '-map',
+      '0:v',
+      '-map',
+      '1:a',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'medium',
+      '-crf',
+      '24',
+      '-tune',
+      'animation',
+      '-pix_fmt',
+      'yuv420p',
+      '-profile:v',
+      'high',
+      // x264 with more than one thread gave different bytes from run to run next to an audio input;
+      // one thread is exact, and the build already runs a video per core.
+      '-threads',
+      '1',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '96k',
+      '-ar',
+      String(RATE),
+      '-t',
+      (frames / FPS).toFixed(3),
+      '-movflags',
+      '+faststart',
+      '-fflags',
+      '+bitexact',
+      '-flags:v',
+      '+bitexact',
+      '-flags:a',
+      '+bitexact',
+      '-map_metadata',
+      '-1',
+      out,
+    ];
+    const proc = spawn(ffmpegPath(), args, { stdio: ['pipe', 'ignore', 'pipe'] });
+    let err = '';
+    proc.stderr.on('data', (d: Buffer) => {
+      err += d.toString();
+    });
+    const exited = new Promise<number>((resolve, reject) => {
+      proc.on('error', reject);
+      proc.on('close', (code) => resolve(code ?? -1));
+    });
+    const strip: Rgba[] = [];
+    const stripAt = new Set(Array.from({ length: 8 }, (_, i) => Math.round(((i + 0.5) / 8) * (frames - 1))));
+    for (let i = 0; i < frames; i++) {
+      const img = renderFrame(film, i / FPS, bg, caption);
+      if (stripAt.has(i)) strip.push(img);
+      if (!proc.stdin.write(img.data)) await new Promise<void>((r) => proc.stdin.once('drain', () => r()));
+    }
+    proc.stdin.end();
+    const code = await exited;
+    if (code !== 0) throw new Error(`ffmpeg failed (${code}): ${err.trim()}`);
+    await ctx.review(`world/${reviewName}.png`, await frameStrip(strip));
+    return readFileSync(out);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Eight frames side by side, small. */
+export async function frameStrip(frames: Rgba[]): Promise<Buffer> {
+  const w = 180;
+  const h = 320;
+  const tiles = await Promise.all(
+    frames.map(async (f, i) => ({
+      input: await sharp(f.data, { raw: { width: f.width, height: f.height, channels: 4, premultiplied: true } })
+        .resize(w, h)
+        .png()
+        .toBuffer(),
+      left: i * (w + 6),
+      top: 0,
+    })),
+  );
+  return sharp({ create: { width: frames.length * (w + 6), height: h, channels: 3, background: '#444444' } })
+    .composite(tiles)
+    .png()
+    .toBuffer();
+}
+
+// ---------- sound ----------
+
+const NOTE = (semitone: number) => 440 * 2 ** ((semitone - 9) / 12); // semitone 0 = C4
+
+/** A mono buffer of the given length. */
+export function silence(seconds: number): Float32Array {
+  return new Float32Array(Math.round(seconds * RATE));
+}
+
+/** A music-box note (soft sine with a bell overtone), mixed in at time t. */
+export function bell(buf: Float32Array, t: number, semitone: number, gain = 0.18, length = 1.2): void {
+  const f0 = NOTE(semitone);
+  const start = Math.round(t * RATE);
+  const n = Math.round(length * RATE);
+  for (let i = 0; i < n && start + i < buf.length; i++) {
+    const s = i / RATE;
+    const env = Math.min(1, s / 0.006) * Math.exp(-s * 3.2);
+    const v =
+      Math.sin(2 * Math.PI * f0 * s) +
+      0.35 * Math.sin(2 * Math.PI * f0 * 2 * s) * Math.exp(-s * 6) +
+      0.12 * Math.sin(2 * Math.PI * f0 * 3.01 * s) * Math.exp(-s * 9);
+    buf[start + i] += v * env * gain;
+  }
+}
+
+/** A soft pad chord under the melody. */
+export function pad(buf: Float32Array, t: number, semitones: number[], length: number, gain = 0.05): void {
+  const start = Math.round(t * RATE);
+  const n = Math.round(length * RATE);
+  for (let i = 0; i < n && start + i < buf.length; i++) {
+    const s = i / RATE;
+    const env = Math.min(1, s / 0.4) * Math.min(1, (length - s) / 0.5);
+    let v = 0;
+    for (const st of semitones)
+      v += Math.sin(2 * Math.PI * NOTE(st - 12) * s) + 0.2 * Math.sin(2 * Math.PI * NOTE(st) * s);
+    buf[start + i] += (v / semitones.length) * env * gain;
+  }
+}
+
+/** A rising "pop" (bubbles, a cork). */
+export function pop(buf: Float32Array, t: number, gain = 0.25, pitch = 1): void {
+  const start = Math.round(t * RATE);
+  const n = Math.round(0.09 * RATE);
+  let phase = 0;
+  for (let i = 0; i < n && start + i < buf.length; i++) {
+    const s = i / RATE;
+    phase += (2 * Math.PI * (500 + 2600 * (s / 0.09)) * pitch) / RATE;
+    buf[start + i] += Math.sin(phase) * Math.exp(-s * 45) * gain;
+  }
+}
+
+/** Deterministic noise (for waves and sweeps). */
+function noiseSource(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (Math.imul(a, 1664525) + 1013904223) >>> 0;
+    return a / 2147483648 - 1;
+  };
+}
+
+/** A wash of filtered noise swelling in and out (sea waves, wind). */
+export function swoosh(buf: Float32Array, t: number, length: number, gain = 0.12, brightness = 0.08, seed = 7): void {
+  const start = Math.round(t * RATE);
+  const n = Math.round(length * RATE);
+  const rnd = noiseSource(seed);
+  let lp = 0;
+  for (let i = 0; i < n && start + i < buf.length; i++) {
+    const k = i / n;
+    lp += (rnd() - lp) * brightness;
+    buf[start + i] += lp * Math.sin(Math.PI * k) ** 2 * gain * 3;
+  }
+}
+
+/** A small meow: a gliding formant-ish tone. */
+export function meow(buf: Float32Array, t: number, gain = 0.16, pitch = 1): void {
+  const start = Math.round(t * RATE);
+  const len = 0.42;
+  const n = Math.round(len * RATE);
+  let phase = 0;
+  for (let i = 0; i < n && start + i < buf.length; i++) {
+    const s = i / RATE;
+    const k = s / len;
+    const f = pitch * (620 + 380 * Math.sin(Math.PI * Math.min(1, k * 1.3)) - 180 * k);
+    phase += (2 * Math.PI * f) / RATE;
+    const env = Math.sin(Math.PI * k) ** 0.8;
+    const v = Math.sin(phase) + 0.45 * Math.sin(2 * phase) + 0.2 * Math.sin(3 * phase);
+    buf[start + i] += v * env * gain * 0.6;
+  }
+}
+
+/** Sparkle: a quick run of high bells. */
+export function twinkle(buf: Float32Array, t: number, gain = 0.08): void {
+  [24, 28, 31, 36].forEach((st, i) => {
+    bell(buf, t + i * 0.06, st, gain, 0.6);
+  });
+}
+
+/** A gentle melody over the whole length, in C major, from a seed, with pad chords every bar. */
+export function lullaby(seconds: number, seed: number, gain = 1): Float32Array {
+  const buf = silence(seconds);
+  const rnd = noiseSource(seed);
+  const scale = [0, 2, 4, 7, 9, 12, 14, 16];
+  const chords = [
+    [0, 4, 7],
+    [9, 12, 16],
+    [5, 9, 12],
+    [7, 11, 14],
+  ];
+  const beat = 0.5;
+  let idx = 3;
+  for (let bar = 0; bar * beat * 4 < seconds; bar++) {
+    pad(buf, bar * beat * 4, chords[bar % 4], beat * 4 + 0.3, 0.035 * gain);
+    for (let b = 0; b < 4; b++) {
+      const t = (bar * 4 + b) * beat;
+      if (t > seconds - 0.6) break;
+      if (b === 3 && rnd() < 0.4) continue;
+      idx = Math.max(0, Math.min(scale.length - 1, idx + Math.round(rnd() * 4 - 2)));
+      bell(buf, t, 12 + scale[idx], 0.1 * gain, 1.4);
+    }
+  }
+  // fade out at the end so the track never clicks
+  const fade = Math.round(0.6 * RATE);
+  for (let i = 0; i < fade; i++) buf[buf.length - 1 - i] *= i / fade;
+  return buf;
+}
+
+/** Keeps peaks under a soft ceiling. */
+export function normalise(buf: Float32Array, peak = 0.56): Float32Array {
+  let m = 0;
+  for (const v of buf) m = Math.max(m, Math.abs(v));
+  // Quiet, but never lost under the phone's own sounds: every track peaks at the same soft level.
+  if (m > 0) for (let i = 0; i < buf.length; i++) buf[i] *= peak / m;
+  return buf;
+}
