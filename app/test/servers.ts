@@ -2,13 +2,29 @@
 // `routes`; a route answers with the handler's own status, headers and body.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { mediaTestRoutes } from '../src/core/published_media_testing';
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
 
 const coreLog = new Map<string, 'ended' | 'cut'>();
 const coreLanding = { visits: 0 };
 
+// Account screens: `/account-script` (POST) replaces the scripted answers per operation (a list is
+// answered in turn, its last entry repeating) and clears what was seen; GET gives the requests
+// `/api/account/<operation>` received since.
+type AccountAnswer = { status: number; body: unknown; type?: string; delayMs?: number };
+const accountScript: { answers: Record<string, AccountAnswer[]>; seen: unknown[] } = { answers: {}, seen: [] };
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve) => {
+    const parts: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => parts.push(chunk));
+    req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
+  });
+}
+
 export const routes: Record<string, RouteHandler> = {
+  ...mediaTestRoutes,
   '/echo': (req, res) => {
     res.setHeader('access-control-allow-origin', '*');
     res.setHeader('content-type', 'application/json');
@@ -48,13 +64,49 @@ export const routes: Record<string, RouteHandler> = {
     res.setHeader('content-type', 'application/json');
     res.end(JSON.stringify({ visits: coreLanding.visits }));
   },
+  '/account-script': async (req, res) => {
+    res.setHeader('content-type', 'application/json');
+    if (req.method === 'POST') {
+      const script = JSON.parse(await readBody(req)) as Record<string, AccountAnswer | AccountAnswer[]>;
+      accountScript.answers = Object.fromEntries(
+        Object.entries(script).map(([op, answer]) => [op, Array.isArray(answer) ? answer : [answer]]),
+      );
+      accountScript.seen = [];
+      res.end('{}');
+      return;
+    }
+    res.end(JSON.stringify(accountScript.seen));
+  },
+  '/api/account': async (req, res, url) => {
+    const operation = url.pathname.slice('/api/account/'.length);
+    const body = await readBody(req);
+    accountScript.seen.push({
+      method: req.method,
+      operation,
+      query: url.search,
+      authorization: req.headers.authorization ?? null,
+      contentType: req.headers['content-type'] ?? null,
+      body: body === '' ? null : JSON.parse(body),
+    });
+    const queue = accountScript.answers[operation];
+    const answer = queue && queue.length > 1 ? queue.shift() : queue?.[0];
+    if (!answer) {
+      res.writeHead(404, { 'content-type': 'application/json' });
+      res.end('{"error":{"code":"not_scripted","message":"未安排的请求"}}');
+      return;
+    }
+    if (answer.delayMs) await new Promise((ok) => setTimeout(ok, answer.delayMs));
+    res.writeHead(answer.status, { 'content-type': answer.type ?? 'application/json' });
+    res.end(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body));
+  },
 };
 
 export async function startTestServers(): Promise<{ addresses: Record<string, string>; close: () => Promise<void> }> {
   const server: Server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     res.setHeader('access-control-allow-origin', '*');
-    res.setHeader('access-control-allow-headers', '*');
+    // A wildcard does not cover Authorization, so it is named as well.
+    res.setHeader('access-control-allow-headers', '*, authorization');
     res.setHeader('access-control-allow-methods', '*');
     res.setHeader('access-control-expose-headers', '*');
     if (req.method === 'OPTIONS') {

@@ -1,0 +1,92 @@
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, render } from 'vitest-browser-react';
+import { PompiApp, type PompiRoot } from './app';
+import { ConnectionSettings } from './core/connection';
+import { AccountApi } from './features/account/account_api';
+import { AccountController } from './features/account/account_controller';
+import { AccountDataScope } from './features/account/account_data_scope';
+import { AccountHost } from './features/account/account_host';
+import { AccountSession } from './features/account/account_session';
+import { ACCOUNT_SESSION_CHANNEL } from './features/account/secure_session_vault';
+import { resetChannels } from './platform/channel';
+import { MemoryPreferences } from './platform/preferences';
+import { FakeNativeSide } from './platform/testing/fake_native_side';
+
+afterEach(() => {
+  cleanup();
+  resetChannels();
+});
+
+const session = (id: string) => AccountSession.parse({ user: { id, username: 'u' }, access_token: 'k'.repeat(40) });
+
+describe('PompiApp', () => {
+  it('shows the not-found page for an unknown link and goes to Pompi from it', async () => {
+    const screen = await render(
+      <div style={{ height: 600 }}>
+        <PompiApp
+          settings={new ConnectionSettings('https://api.example')}
+          generationService={null}
+          photoService={null}
+          dataScope={new AccountDataScope(null, null)}
+          welcomeShown
+          onWelcomeShown={() => {}}
+          initialRoute="/m/someone-else"
+          lifecycle={null}
+        />
+      </div>,
+    );
+    await expect.element(screen.getByRole('heading', { name: '还没有找到这位小伙伴' })).toBeVisible();
+    await expect.element(screen.getByText('链接无效、角色暂未上线，或需要更新应用。')).toBeVisible();
+    await screen.getByRole('button', { name: '去见Pompi' }).click();
+    await expect.element(screen.getByRole('heading', { name: '即将开放' })).toBeVisible();
+    await expect.element(screen.getByTestId('notBuiltRoute')).toHaveTextContent('/m/pompi');
+  });
+
+  it('builds a fresh root for every session and shows the opening only once per process', async () => {
+    const vault = FakeNativeSide.bind(ACCOUNT_SESSION_CHANNEL);
+    vault.answer('save', null);
+    const controller = new AccountController(new AccountApi('https://api.example'), {
+      preferences: new MemoryPreferences(),
+    });
+    const roots: PompiRoot[] = [];
+    let welcomeShown = false;
+    const curtain = vi.fn((pages: ReactNode, done: () => void) => {
+      queueMicrotask(done);
+      return pages;
+    });
+    const screen = await render(
+      <div style={{ height: 600 }}>
+        <AccountHost
+          controller={controller}
+          builder={(scope) => (
+            <PompiApp
+              settings={new ConnectionSettings('https://api.example', controller.session?.accessToken ?? '')}
+              generationService={null}
+              photoService={null}
+              dataScope={scope}
+              welcomeShown={welcomeShown}
+              onWelcomeShown={() => {
+                welcomeShown = true;
+              }}
+              screens={{ welcomeCurtain: curtain }}
+              lifecycle={null}
+              onRoot={(root) => roots.push(root)}
+            />
+          )}
+        />
+      </div>,
+    );
+    await expect.element(screen.getByTestId('notBuiltRoute')).toBeVisible();
+    await controller.activate(session('a'.repeat(32)));
+    await vi.waitFor(() => expect(roots).toHaveLength(2));
+    await controller.activate(session('b'.repeat(32)));
+    await vi.waitFor(() => expect(roots).toHaveLength(3));
+    expect(new Set(roots).size).toBe(3);
+    expect(roots.slice(0, 2).every((root) => !root.alive)).toBe(true);
+    expect(roots[2].inputs.dataScope.userId).toBe('b'.repeat(32));
+    expect(curtain.mock.calls.length).toBeGreaterThan(0);
+    // Every curtain call came from the first root: later roots start with the opening already shown.
+    expect(roots[1].inputs.welcomeShown && roots[2].inputs.welcomeShown).toBe(true);
+  });
+});

@@ -1,0 +1,189 @@
+import CameraAltRounded from '@mui/icons-material/CameraAltRounded';
+import MicRounded from '@mui/icons-material/MicRounded';
+import NotificationsRounded from '@mui/icons-material/NotificationsRounded';
+import { Box, Button, CssBaseline, LinearProgress, Link, Paper, Stack, Switch, Typography } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { type ReactNode, useEffect, useState } from 'react';
+import { pompiTheme } from '../../core/theme';
+import { MethodChannel } from '../../platform/channel';
+import type { SyncPreferences } from '../../platform/preferences';
+import { PICKER_ENABLED_KEY } from '../generate/data/device_photo_service';
+import { GenerationReminders } from '../notifications/generation_reminders';
+import { useCompactWelcome } from './legal/legal_check';
+import { WelcomePanel } from './legal/legal_gate';
+import { LegalTypography } from './legal/legal_typography';
+import { appPreferences } from './preference_store';
+import { WatermarkChoice } from './watermark/watermark_choice';
+
+export const FIRST_USE_KEY = 'first_use_permissions_watermark_v2';
+
+type PermissionName = '麦克风' | '通知' | '拍照和相册';
+const NAMES: readonly PermissionName[] = ['麦克风', '通知', '拍照和相册'];
+
+/** What the first-use screen asks of the phone. */
+export interface FirstUsePermissions {
+  /** The microphone permission; true when granted. */
+  microphone(): Promise<boolean>;
+  /** Switches the completion reminders on; true when the system permits them. */
+  notifications(): Promise<boolean>;
+  /** Stores whether camera and gallery may be used; fails when it was not saved. */
+  setPickerEnabled(enabled: boolean): Promise<void>;
+}
+
+export { PICKER_ENABLED_KEY };
+
+/** The microphone through live voice, the completion reminders, and the photo service's picker switch. */
+export function phonePermissions(preferences: SyncPreferences = appPreferences()): FirstUsePermissions {
+  return {
+    microphone: async () =>
+      (await new MethodChannel('com.pompi/livevoice').invokeMethod<unknown>('permission')) === true,
+    notifications: async () => (await GenerationReminders.instance.setEnabled(true)).permitted,
+    setPickerEnabled: async (enabled) => preferences.setString(PICKER_ENABLED_KEY, enabled ? 'true' : 'false'),
+  };
+}
+
+const CARDS: { name: PermissionName; line: string; Icon: typeof MicRounded }[] = [
+  { name: '麦克风', line: '用于首页语音提问', Icon: MicRounded },
+  { name: '通知', line: '作品完成时提醒你', Icon: NotificationsRounded },
+  { name: '拍照和相册', line: '拍照或从相册选图', Icon: CameraAltRounded },
+];
+
+export type FirstUseProps = {
+  owner: string;
+  children: ReactNode;
+  permissions?: FirstUsePermissions;
+  preferences?: SyncPreferences;
+};
+
+/** Asks once which phone permissions to request and whether to remove the AI watermark. */
+export function FirstUse({ owner, children, permissions, preferences }: FirstUseProps) {
+  const store = preferences ?? appPreferences();
+  const phone = permissions ?? phonePermissions(store);
+  const compact = useCompactWelcome();
+  const [done, setDone] = useState<boolean | null>(null);
+  const [chosen, setChosen] = useState<ReadonlySet<PermissionName>>(() => new Set(NAMES));
+  const [agreement, setAgreement] = useState<string | null>(null);
+  const [ready, setReady] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+
+  useEffect(() => {
+    try {
+      setDone(store.getString(FIRST_USE_KEY) === 'true');
+    } catch {
+      setDone(false);
+    }
+  }, [store]);
+
+  if (done === true) return <>{children}</>;
+
+  const toggle = (name: PermissionName, on: boolean) => {
+    const next = new Set(chosen);
+    if (on) next.add(name);
+    else next.delete(name);
+    setChosen(next);
+  };
+
+  const proceed = async (askFirst: boolean) => {
+    if (busy || !ready) return;
+    setBusy(true);
+    const refused: PermissionName[] = [];
+    if (askFirst) {
+      const ask = async (name: PermissionName, request: () => Promise<boolean>) => {
+        if (!chosen.has(name)) return;
+        try {
+          if (!(await request())) refused.push(name);
+        } catch {
+          refused.push(name);
+        }
+      };
+      await ask('麦克风', phone.microphone);
+      await ask('通知', phone.notifications);
+    }
+    if (refused.length > 0) {
+      setBusy(false);
+      setMessage(`暂未开启${refused.join('、')}，仍可进入首页，之后可在系统设置中开启。`);
+      return;
+    }
+    try {
+      await phone.setPickerEnabled(chosen.has('拍照和相册'));
+      store.setString(FIRST_USE_KEY, 'true');
+      setBusy(false);
+      setDone(true);
+    } catch {
+      setBusy(false);
+      setMessage('未能保存，请重试。');
+    }
+  };
+
+  return (
+    <ThemeProvider theme={pompiTheme}>
+      <CssBaseline />
+      <LegalTypography>
+        <WelcomePanel
+          title="第一次见面"
+          text={compact ? '选择需要的功能，之后也可以开启。' : '选择你想开启的功能，之后也可以在使用时设置。'}
+        >
+          <Stack spacing={compact ? 1 : 1.5}>
+            {CARDS.map(({ name, line, Icon }) => (
+              <Paper
+                key={name}
+                variant="outlined"
+                sx={{ borderRadius: '16px', px: compact ? 1.25 : 1.75, py: compact ? 0.75 : 1 }}
+              >
+                <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+                  <Icon color="primary" fontSize={compact ? 'small' : 'medium'} />
+                  <Box sx={{ flex: 1, minWidth: 0 }}>
+                    <Typography id={`first-use-${name}`} sx={{ fontWeight: 700, fontSize: compact ? 15 : 16 }}>
+                      {name}
+                    </Typography>
+                    <Typography variant="body2" sx={{ fontSize: compact ? 12 : 13, opacity: 0.8 }}>
+                      {line}
+                    </Typography>
+                  </Box>
+                  <Switch
+                    checked={chosen.has(name)}
+                    disabled={busy}
+                    onChange={(event) => toggle(name, event.target.checked)}
+                    slotProps={{ input: { 'aria-labelledby': `first-use-${name}` } }}
+                  />
+                </Stack>
+              </Paper>
+            ))}
+            <Paper variant="outlined" sx={{ borderRadius: '16px', px: compact ? 1.25 : 1.75 }}>
+              <WatermarkChoice
+                agreement={agreement}
+                owner={owner}
+                onChanged={setAgreement}
+                onReady={setReady}
+                enabled={!busy}
+                preferences={store}
+              />
+            </Paper>
+            {message && (
+              <Typography role="status" aria-live="polite" sx={{ fontSize: 14 }}>
+                {message}
+              </Typography>
+            )}
+            {done === null || busy ? (
+              <LinearProgress aria-label="正在处理" />
+            ) : (
+              <>
+                {message === null && (
+                  <Button variant="contained" size="large" disabled={!ready} onClick={() => void proceed(true)}>
+                    保存并继续
+                  </Button>
+                )}
+                <Box sx={{ textAlign: 'center' }}>
+                  <Link component="button" type="button" disabled={!ready} onClick={() => void proceed(false)}>
+                    {message === null ? '暂不申请权限，继续' : '继续'}
+                  </Link>
+                </Box>
+              </>
+            )}
+          </Stack>
+        </WelcomePanel>
+      </LegalTypography>
+    </ThemeProvider>
+  );
+}

@@ -1,3 +1,0 @@
-export function FirstScreen() {
-  return <main style={{ fontFamily: 'sans-serif', padding: 24 }}>Pompi</main>;
-}

@@ -1,0 +1,104 @@
+import { expect, type Page, test } from '@playwright/test';
+
+// One phone number per run, so a re-run against a kept data folder still registers fresh.
+const phone = `139${String(Date.now()).slice(-8)}`;
+const password = 'pompi-pass-2026';
+
+async function shot(page: Page, name: string) {
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
+}
+
+/** Past media preparation (skipped: the media journey covers the download) into the app's first page. */
+async function intoApp(page: Page, screenshot?: string) {
+  await expect(page.getByRole('heading', { name: '准备Pompi的资源' })).toBeVisible();
+  if (screenshot) await shot(page, screenshot);
+  await page.getByRole('button', { name: '稍后下载，先进入首页' }).click();
+  // The navigator's first page (the character route) stands.
+  await expect(page.locator('[data-route]').first()).toBeAttached();
+  await expect(page.getByRole('heading', { name: '欢迎回来' })).toHaveCount(0);
+}
+
+async function smsCode(page: Page): Promise<string> {
+  let code = '';
+  await expect
+    .poll(async () => {
+      const answer = await page.request.get(`/dev/sms/latest?phone=${encodeURIComponent(`+86${phone}`)}`);
+      if (!answer.ok()) return '';
+      code = String((await answer.json()).code ?? '');
+      return code;
+    })
+    .toMatch(/^[0-9]{6}$/);
+  return code;
+}
+
+test('consent, first use, registration, restore, sign-out and password sign-in', async ({ page }) => {
+  await page.goto('/');
+
+  await expect(page.getByRole('heading', { name: '用户协议与隐私政策' })).toBeVisible();
+  await shot(page, '01-consent');
+  await expect(page.getByRole('button', { name: '同意并继续' })).toBeDisabled();
+  await page.getByRole('button', { name: '《服务协议》 了解服务内容与使用约定' }).click();
+  await expect(page.getByRole('heading', { name: '服务协议', level: 1 })).toBeVisible();
+  await shot(page, '02-reader');
+  await page.getByTestId('legalReadDone').click();
+  await page.getByTestId('serviceAgreementCheck').check();
+  await page.getByRole('button', { name: '同意并继续' }).click();
+
+  await expect(page.getByRole('heading', { name: '第一次见面' })).toBeVisible();
+  await expect(page.getByTestId('removeWatermark')).toBeEnabled();
+  await shot(page, '03-first-use');
+  await page.getByTestId('removeWatermark').click();
+  await expect(page.getByRole('heading', { name: '去除AI生成水印' })).toBeVisible();
+  await expect(page.getByTestId('confirmWatermark')).toBeDisabled();
+  await page.getByTestId('watermarkAgreementCheck').check();
+  await shot(page, '03b-watermark-agreement');
+  await page.getByTestId('confirmWatermark').click();
+  await expect(page.getByTestId('removeWatermark')).toBeChecked();
+  await page.getByRole('button', { name: '暂不申请权限，继续' }).click();
+
+  await expect(page.getByRole('heading', { name: '欢迎回来' })).toBeVisible();
+  await shot(page, '04-sign-in');
+  await page.getByRole('button', { name: '注册账号' }).click();
+  await expect(page.getByRole('heading', { name: '账号注册' })).toBeVisible();
+  await page.getByLabel('手机号').fill(phone);
+  await page.getByTestId('serviceAgreementCheck').check();
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await expect(page.getByText('验证码已提交发送，5 分钟内有效，请查看短信。')).toBeVisible();
+  await expect(page.getByRole('button', { name: /秒后重试$/ })).toBeDisabled();
+  await page.getByLabel('短信验证码').fill(await smsCode(page));
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  await page.getByLabel('再次输入密码').fill(password);
+  await shot(page, '05-register');
+  await page.getByRole('button', { name: '注册并登录' }).click();
+
+  await intoApp(page, '06-media-preparation');
+  // The choice made before signing in now belongs to the new account.
+  const watermark = await page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((key) => key.includes('watermarkPreferenceV1:'))
+      .map((key) => [key.slice(key.indexOf(':') + 1), JSON.parse(localStorage.getItem(key) ?? '{}').enabled]),
+  );
+  expect(watermark).toEqual([[expect.stringMatching(/^[a-f0-9]{32}$/), true]]);
+  await shot(page, '07-app');
+
+  // The session survives a reload: straight past the gate, no sign-in.
+  await page.reload();
+  await intoApp(page);
+
+  await page.evaluate(() =>
+    (window as unknown as { pompiDevAccount: { logout: () => Promise<void> } }).pompiDevAccount.logout(),
+  );
+  await expect(page.getByRole('heading', { name: '欢迎回来' })).toBeVisible();
+
+  await page.getByLabel('手机号').fill(phone);
+  await page.getByLabel('密码', { exact: true }).fill(`${password}-wrong`);
+  await page.getByTestId('serviceAgreementCheck').check();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page.getByRole('alert')).toHaveText('账号或密码不正确。');
+  await shot(page, '08-wrong-password');
+
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await intoApp(page);
+  await shot(page, '09-signed-in-again');
+});
