@@ -1,0 +1,137 @@
+// Stage benchmark, in real Chromium: decode time per frame at 600 px for every clip against the
+// clip's own frame time, the frames the idle player holds at once, and the main-thread CPU the stage
+// uses while the cat rests on its cover and while the app is in the background, next to a clip
+// playing. Run: npm run bench -w app
+import { execSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { chromium } from 'playwright';
+import { createServer } from 'vite';
+
+const appRoot = resolve(import.meta.dirname, '..');
+const WINDOW_MS = 6_000;
+
+type ClipFigure = { clip: string; frames: number; width: number; medianMs: number; p95Ms: number; frameMs: number };
+type Requests = { timeouts: number; frames: number; intervals: number };
+type Bench = {
+  decodeClips(): Promise<ClipFigure[]>;
+  heldFrames(): Promise<{ maxHeld: number; heldAtEnd: number }>;
+  mountStage(flags: { sequencedIdle: boolean; continuousIdle: boolean }): Promise<void>;
+  setLifecycle(state: string): void;
+  resetRequests(): Requests;
+  playerClip(): string | null;
+  framesDrawn(): number;
+};
+declare const pompiBench: Bench;
+
+const executablePath =
+  process.env.CHROMIUM_PATH ??
+  execSync('command -v chromium || command -v chromium-browser || true', { shell: '/bin/sh' }).toString().trim();
+
+const server = await createServer({
+  configFile: resolve(appRoot, 'vite.config.ts'),
+  root: appRoot,
+  logLevel: 'error',
+  server: { host: '127.0.0.1', port: 0, strictPort: false },
+});
+await server.listen();
+const address = server.httpServer?.address();
+const port = typeof address === 'object' && address ? address.port : 0;
+const browser = await chromium.launch({
+  executablePath: executablePath || undefined,
+  args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-background-networking'],
+});
+
+try {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  const url = `http://127.0.0.1:${port}/bench/stage_bench.html?root=${encodeURIComponent(appRoot)}`;
+  // The first load lets Vite finish optimising dependencies (which reloads the page); measure on a second.
+  await page.goto(url);
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(2_000);
+  await page.goto(url);
+  await page.waitForLoadState('networkidle');
+  await page.waitForFunction(() => 'pompiBench' in window, undefined, { timeout: 60_000 });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const taskSeconds = async () => {
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+  };
+  const measure = async (label: string) => {
+    await page.evaluate(() => pompiBench.resetRequests());
+    const drawnBefore = await page.evaluate(() => pompiBench.framesDrawn());
+    const before = await taskSeconds();
+    const started = Date.now();
+    await page.waitForTimeout(WINDOW_MS);
+    const cpu = (await taskSeconds()) - before;
+    const wall = (Date.now() - started) / 1000;
+    const seen = await page.evaluate(() => pompiBench.resetRequests());
+    const drawn = (await page.evaluate(() => pompiBench.framesDrawn())) - drawnBefore;
+    return { label, cpuPercent: (100 * cpu) / wall, drawn, ...seen };
+  };
+
+  // 1. Decoding.
+  const clips = await page.evaluate(() => pompiBench.decodeClips());
+  console.log(
+    '\nDecode time per frame at ≤ 600 px (Chromium ImageDecoder + downscale), against the clip’s own frame time',
+  );
+  console.log('clip                              frames  width  median ms  p95 ms  frame ms  p95 share of frame');
+  for (const c of clips) {
+    console.log(
+      `${c.clip.padEnd(34)}${String(c.frames).padStart(6)}${String(c.width).padStart(7)}${c.medianMs.toFixed(2).padStart(11)}${c.p95Ms
+        .toFixed(2)
+        .padStart(
+          8,
+        )}${c.frameMs.toFixed(0).padStart(10)}${`${((100 * c.p95Ms) / c.frameMs).toFixed(0)} %`.padStart(20)}`,
+    );
+  }
+  const worst = clips.reduce((a, b) => (b.p95Ms / b.frameMs > a.p95Ms / a.frameMs ? b : a));
+  console.log(`worst p95 against its frame time: ${worst.clip} ${worst.p95Ms.toFixed(2)} ms of ${worst.frameMs} ms`);
+
+  // 2. Frames held at once.
+  const held = await page.evaluate(() => pompiBench.heldFrames());
+  console.log(
+    `\nFrames held at once by the idle player over three clips: ${held.maxHeld} (limit 2); after removal: ${held.heldAtEnd}`,
+  );
+
+  // 3. CPU of the stage in three states, measured one after another in this run.
+  await page.evaluate(() => pompiBench.mountStage({ sequencedIdle: false, continuousIdle: true }));
+  await page.waitForFunction(() => (pompiBench.playerClip() ?? '').includes('pompi_idle'), undefined, {
+    timeout: 60_000,
+  });
+  await page.waitForTimeout(1_000);
+  const playing = await measure('clip playing (idle loop)');
+
+  await page.evaluate(() => pompiBench.mountStage({ sequencedIdle: false, continuousIdle: false }));
+  // The welcome plays first; afterwards the cat rests on its cover until the sleep timer.
+  await page.waitForFunction(() => (pompiBench.playerClip() ?? '').includes('pompi_idle'), undefined, {
+    timeout: 60_000,
+  });
+  await page.waitForTimeout(3_500); // the guide finger's one run ends
+  const resting = await measure('resting on the cover');
+
+  await page.evaluate(() => pompiBench.setLifecycle('paused'));
+  await page.waitForTimeout(500);
+  const hidden = await measure('app in the background');
+
+  console.log('\nMain-thread CPU of the stage page (CDP TaskDuration over wall time, 6 s each)');
+  console.log('state                         CPU %   frames drawn  timeouts  animation frames  intervals');
+  for (const s of [playing, resting, hidden]) {
+    console.log(
+      `${s.label.padEnd(28)}${s.cpuPercent.toFixed(2).padStart(7)}${String(s.drawn).padStart(15)}${String(s.timeouts).padStart(10)}${String(
+        s.frames,
+      ).padStart(18)}${String(s.intervals).padStart(11)}`,
+    );
+  }
+  const idle = clips.find((c) => c.clip === 'pompi_idle.webp');
+  if (idle) {
+    const expected = Math.round(WINDOW_MS / idle.frameMs);
+    console.log(
+      `clip playing: ${playing.drawn} frames drawn in ${WINDOW_MS / 1000} s; at its own ${idle.frameMs} ms per frame: ${expected}`,
+    );
+  }
+  console.log('goal while resting and in the background: no timer or animation loop (0 timeouts, 0 frames)');
+} finally {
+  await browser.close();
+  await server.close();
+}

@@ -1,0 +1,186 @@
+// The page the stage benchmark drives in Chromium: decoding every clip at 600 px, counting the frames
+// the idle player holds, and mounting the real stage in the states whose CPU use is measured.
+import { createRoot, type Root } from 'react-dom/client';
+import { ValueNotifier } from '../src/core/change_notifier';
+import type { LifecycleState } from '../src/core/lifecycle';
+import { AlphaIdlePlayerCore, clearPreloads, MAX_DECODE_WIDTH } from '../src/features/character/alpha_idle_player';
+import { CharacterStage } from '../src/features/character/character_stage';
+import { PublishedFolderMedia, packagedStageCatalog } from '../src/features/character/stage_test_media';
+import type { FrameImage, ImageCodec } from '../src/platform/image_codec';
+import { webImageCodec } from '../src/platform/web/image_codec';
+
+const appRoot = new URLSearchParams(location.search).get('root') ?? '';
+const media = new PublishedFolderMedia(appRoot);
+
+type ClipFigure = { clip: string; frames: number; width: number; medianMs: number; p95Ms: number; frameMs: number };
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+async function catalogClips(): Promise<string[]> {
+  const catalog = JSON.parse(await packagedStageCatalog()) as {
+    idleAnimation: string;
+    touchReactions: Record<string, string>;
+    extraAnimations: Record<string, string>;
+  };
+  return [
+    ...new Set([
+      catalog.idleAnimation,
+      ...Object.values(catalog.touchReactions),
+      ...Object.values(catalog.extraAnimations),
+    ]),
+  ];
+}
+
+/** Decodes every frame of every clip twice (a warm-up run, then the measured one). */
+async function decodeClips(): Promise<ClipFigure[]> {
+  const figures: ClipFigure[] = [];
+  for (const clip of await catalogClips()) {
+    const bytes = await media.load(clip);
+    const decoder = await webImageCodec.openDecoder(bytes, { targetWidth: MAX_DECODE_WIDTH });
+    const times: number[] = [];
+    const durations: number[] = [];
+    for (let run = 0; run < 2; run++) {
+      for (let i = 0; i < decoder.frameCount; i++) {
+        const started = performance.now();
+        const frame = await decoder.nextFrame();
+        const spent = performance.now() - started;
+        frame.image.release();
+        if (run === 1) {
+          times.push(spent);
+          durations.push(frame.durationMs ?? 42);
+        }
+      }
+    }
+    figures.push({
+      clip: clip.replace('assets/images/stage/', ''),
+      frames: decoder.frameCount,
+      width: decoder.width,
+      medianMs: quantile(times, 0.5),
+      p95Ms: quantile(times, 0.95),
+      frameMs: quantile(durations, 0.5),
+    });
+    decoder.release();
+  }
+  return figures;
+}
+
+/** The most frames held at once by a player that plays the idle clip and switches to two reactions. */
+async function heldFrames(): Promise<{ maxHeld: number; heldAtEnd: number }> {
+  let held = 0;
+  let maxHeld = 0;
+  const counting: ImageCodec = {
+    ...webImageCodec,
+    async openDecoder(bytes, options) {
+      const inner = await webImageCodec.openDecoder(bytes, options);
+      return {
+        frameCount: inner.frameCount,
+        width: inner.width,
+        height: inner.height,
+        release: () => inner.release(),
+        async nextFrame() {
+          const frame = await inner.nextFrame();
+          held += 1;
+          maxHeld = Math.max(maxHeld, held);
+          const image = frame.image;
+          let gone = false;
+          const wrapped: FrameImage = {
+            width: image.width,
+            height: image.height,
+            rgba: () => image.rgba(),
+            release() {
+              if (!gone) held -= 1;
+              gone = true;
+              image.release();
+            },
+          };
+          return { image: wrapped, durationMs: frame.durationMs };
+        },
+      };
+    },
+  };
+  clearPreloads();
+  const player = new AlphaIdlePlayerCore({ codec: counting, media });
+  const base = { playing: true, replayToken: 0, loop: false, reportEnd: true, holdCover: false, cover: null };
+  const run = (clip: string) =>
+    new Promise<void>((done) => player.update({ ...base, clip, onEnd: () => done(), onFailure: () => done() }));
+  await run('assets/images/stage/pompi_idle.webp');
+  await run('assets/images/stage/pompi_touch_head.webp');
+  await run('assets/images/stage/pompi_welcome.webp');
+  player.dispose();
+  return { maxHeld, heldAtEnd: held };
+}
+
+// Timer and animation-frame requests made by anything on the page, counted while a state is measured.
+const requests = { timeouts: 0, frames: 0, intervals: 0 };
+const realTimeout = window.setTimeout.bind(window);
+const realFrame = window.requestAnimationFrame.bind(window);
+const realInterval = window.setInterval.bind(window);
+window.setTimeout = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) => {
+  requests.timeouts += 1;
+  return realTimeout(fn, ms, ...rest);
+}) as typeof window.setTimeout;
+window.requestAnimationFrame = (fn) => {
+  requests.frames += 1;
+  return realFrame(fn);
+};
+window.setInterval = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) => {
+  requests.intervals += 1;
+  return realInterval(fn, ms, ...rest);
+}) as typeof window.setInterval;
+
+const lifecycle = new ValueNotifier<LifecycleState | null>('resumed');
+let root: Root | null = null;
+
+/** Mounts the stage with the real cat and the real catalog, its idle flags replaced for the state. */
+async function mountStage(flags: { sequencedIdle: boolean; continuousIdle: boolean }): Promise<void> {
+  root?.unmount();
+  clearPreloads();
+  lifecycle.value = 'resumed';
+  const element = document.getElementById('root');
+  if (!element) throw new Error('no root');
+  root = createRoot(element);
+  const text = JSON.stringify({ ...JSON.parse(await packagedStageCatalog()), ...flags });
+  root.render(
+    <div style={{ width: 390, height: 640, position: 'relative' }}>
+      <CharacterStage
+        fallback={null}
+        active
+        talking={false}
+        listening={false}
+        lamp={false}
+        greeting="你回来啦，今天想和我聊什么？"
+        onBubble={() => {}}
+        media={media}
+        loadCatalog={async () => text}
+        deps={{ lifecycle, reduceMotion: new ValueNotifier(false), sound: { play: () => {}, stop: () => {} } }}
+      />
+    </div>,
+  );
+}
+
+function setLifecycle(state: LifecycleState): void {
+  lifecycle.value = state;
+}
+
+function resetRequests(): typeof requests {
+  const seen = { ...requests };
+  requests.timeouts = 0;
+  requests.frames = 0;
+  requests.intervals = 0;
+  return seen;
+}
+
+function playerClip(): string | null {
+  return document.querySelector<HTMLElement>('[data-testid="persistentCharacterPlayer"]')?.dataset.clip ?? null;
+}
+
+function framesDrawn(): number {
+  return Number(document.querySelector<HTMLElement>('[data-testid="transparentCharacterFrame"]')?.dataset.drawn ?? 0);
+}
+
+Object.assign(window, {
+  pompiBench: { decodeClips, heldFrames, mountStage, setLifecycle, resetRequests, playerClip, framesDrawn },
+});

@@ -1,0 +1,342 @@
+/**
+ * Plays one transparent animated clip frame by frame, each at its own duration, with the room
+ * showing through around the cat. Frames are decoded one at a time just before they are shown and
+ * never wider than 600 px; the frame on screen stays while the next clip decodes, so a switch never
+ * flashes. Plain TypeScript: the view (alpha_idle_player_view) only draws `frame`.
+ */
+import { ChangeNotifier } from '../../core/change_notifier';
+import type { DecodedFrame, FrameDecoder, FrameImage, ImageCodec } from '../../platform/image_codec';
+
+export const MAX_DECODE_WIDTH = 600;
+export const DEFAULT_FRAME_MS = 42;
+export const RESTART_MS = 16_000;
+export const PRELOAD_LIMIT = 2;
+
+/** What the player needs of the media bundle (`mediaStore` provides all three). */
+export interface StageMedia {
+  /** The file's bytes, fetched and verified first when needed. */
+  load(key: string): Promise<Uint8Array>;
+  /** The verified local file of the key, when known. */
+  preparedFile(key: string): string | null;
+  /** Reads a file given out by `preparedFile`. */
+  readFile(file: string): Promise<Uint8Array>;
+}
+
+export type DecodeSource = { readonly codec: ImageCodec; readonly media: StageMedia };
+
+export interface PlayerClock {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  now(): number;
+}
+
+export const systemClock: PlayerClock = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  now: () => performance.now(),
+};
+
+/** Runs `fn` once the screen has drawn its next frame; returns a cancel. */
+export type AfterPaint = (fn: () => void) => () => void;
+
+export const afterNextPaint: AfterPaint = (fn) => {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(fn, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
+  };
+};
+
+export type PlayerInputs = {
+  clip: string;
+  playing: boolean;
+  replayToken: number;
+  loop: boolean;
+  reportEnd: boolean;
+  holdCover: boolean;
+  cover: string | null;
+  onStart?: () => void;
+  onEnd?: () => void;
+  onFailure?: (error: unknown) => void;
+};
+
+/** A decoder for a media key, at most 600 px wide, from the local file when there is one. */
+export async function decodeAsset(key: string, source: DecodeSource): Promise<FrameDecoder> {
+  const file = source.media.preparedFile(key);
+  const bytes = file ? await source.media.readFile(file) : await source.media.load(key);
+  // The codec never upscales, so this is min(intrinsic width, 600) for both sources.
+  return source.codec.openDecoder(bytes, { targetWidth: MAX_DECODE_WIDTH });
+}
+
+// Decodes started ahead of time, shared by every player; an entry leaves only when a player takes it.
+const preloads = new Map<string, Promise<FrameDecoder | null>>();
+
+async function assetCodec(key: string, source: DecodeSource): Promise<FrameDecoder> {
+  const pending = preloads.get(key);
+  if (pending) {
+    preloads.delete(key);
+    const decoder = await pending;
+    if (decoder) return decoder;
+  }
+  return decodeAsset(key, source);
+}
+
+/** Keys with a decode waiting in the shared cache. */
+export function pendingPreloads(): string[] {
+  return [...preloads.keys()];
+}
+
+/** Drops the shared cache, releasing what it decoded (tests and benchmarks start clean). */
+export function clearPreloads(): void {
+  for (const pending of preloads.values()) void pending.then((decoder) => decoder?.release());
+  preloads.clear();
+}
+
+export class AlphaIdlePlayerCore extends ChangeNotifier {
+  /** Starts decodes ahead of time; never more than two wait at once. Failures are not reported. */
+  static preload(keys: readonly string[], source: DecodeSource): void {
+    for (const key of keys) {
+      if (preloads.size >= PRELOAD_LIMIT) return;
+      if (preloads.has(key)) continue;
+      preloads.set(
+        key,
+        decodeAsset(key, source).catch(() => null),
+      );
+    }
+  }
+
+  private inputs: PlayerInputs | null = null;
+  private decoder: FrameDecoder | null = null;
+  private current: FrameImage | null = null;
+  private showingCover = false;
+  private timer: unknown = null;
+  private framesShown = 0;
+  private generation = 0;
+  private decoding = false;
+  private finished = false;
+  private failedFlag = false;
+  private startReported = false;
+  private frameDuration = DEFAULT_FRAME_MS;
+  private removed = false;
+  private readonly paintCancels = new Set<() => void>();
+  private readonly clock: PlayerClock;
+  private readonly afterPaint: AfterPaint;
+
+  constructor(
+    private readonly source: DecodeSource,
+    options: { clock?: PlayerClock; afterPaint?: AfterPaint } = {},
+  ) {
+    super();
+    this.clock = options.clock ?? systemClock;
+    this.afterPaint = options.afterPaint ?? afterNextPaint;
+  }
+
+  /** The frame on screen (possibly of the previous clip while the next one decodes). */
+  get frame(): FrameImage | null {
+    return this.current;
+  }
+
+  get failed(): boolean {
+    return this.failedFlag;
+  }
+
+  /** The placeholder shows when holding without a cover, before the first frame, and after failing. */
+  get showsPlaceholder(): boolean {
+    const inputs = this.inputs;
+    const holdingBare = this.finished && !!inputs?.holdCover && !inputs.cover;
+    return holdingBare || this.current === null || this.failedFlag;
+  }
+
+  update(next: PlayerInputs): void {
+    if (this.removed) return;
+    const previous = this.inputs;
+    this.inputs = next;
+    if (
+      !previous ||
+      previous.clip !== next.clip ||
+      previous.holdCover !== next.holdCover ||
+      previous.cover !== next.cover
+    ) {
+      void this.load();
+      return;
+    }
+    if (previous.playing !== next.playing) this.schedule();
+    if (previous.replayToken !== next.replayToken) this.restart();
+  }
+
+  override dispose(): void {
+    if (this.removed) return;
+    this.removed = true;
+    this.generation += 1;
+    this.cancelTimer();
+    this.releaseDecoder();
+    for (const cancel of this.paintCancels) cancel();
+    this.paintCancels.clear();
+    this.current?.release();
+    this.current = null;
+    for (const image of this.releasing) image.release();
+    this.releasing.clear();
+    super.dispose();
+  }
+
+  // ---- steps
+
+  private async load(): Promise<void> {
+    const inputs = this.inputs;
+    if (!inputs) return;
+    const generation = ++this.generation;
+    this.cancelTimer();
+    this.releaseDecoder();
+    this.decoding = false;
+    this.failedFlag = false;
+    this.framesShown = 0;
+    this.startReported = false;
+    this.finished = inputs.holdCover;
+    this.showingCover = inputs.holdCover && inputs.cover !== null;
+    this.notifyListeners();
+    const key = this.showingCover && inputs.cover !== null ? inputs.cover : inputs.clip;
+    await this.obtain(key, generation);
+  }
+
+  private async obtain(key: string, generation: number): Promise<void> {
+    try {
+      const decoder = await assetCodec(key, this.source);
+      if (this.removed || generation !== this.generation) {
+        decoder.release();
+        return;
+      }
+      this.decoder = decoder;
+    } catch (error) {
+      if (!this.removed && generation === this.generation) this.fail(error);
+      return;
+    }
+    await this.advance();
+  }
+
+  private async advance(): Promise<void> {
+    const decoder = this.decoder;
+    if (!decoder || this.decoding || this.failedFlag) return;
+    this.decoding = true;
+    const generation = this.generation;
+    const started = this.clock.now();
+    let decoded: DecodedFrame;
+    try {
+      decoded = await decoder.nextFrame();
+    } catch (error) {
+      if (!this.removed && generation === this.generation) this.fail(error);
+      return;
+    }
+    if (this.removed || generation !== this.generation) {
+      decoded.image.release();
+      return;
+    }
+    this.show(decoded);
+    this.decoding = false;
+    this.schedule(this.frameDuration - (this.clock.now() - started));
+  }
+
+  private readonly releasing = new Set<FrameImage>();
+
+  private show(decoded: DecodedFrame): void {
+    const previous = this.current;
+    this.current = decoded.image;
+    this.framesShown += 1;
+    const ms = decoded.durationMs;
+    this.frameDuration = ms === null || ms < 0.001 ? DEFAULT_FRAME_MS : ms;
+    this.notifyListeners();
+    if (previous && previous !== decoded.image) {
+      // The replaced frame goes once the screen has drawn its successor.
+      this.releasing.add(previous);
+      const cancel = this.afterPaint(() => {
+        this.paintCancels.delete(cancel);
+        this.releasing.delete(previous);
+        previous.release();
+      });
+      this.paintCancels.add(cancel);
+    }
+  }
+
+  private schedule(delay?: number): void {
+    this.cancelTimer();
+    const inputs = this.inputs;
+    if (!inputs?.playing || this.failedFlag || !this.decoder || this.decoding) return;
+    if (!this.startReported && !this.finished && !this.showingCover) {
+      this.startReported = true;
+      const generation = this.generation;
+      const cancel = this.afterPaint(() => {
+        this.paintCancels.delete(cancel);
+        if (this.removed || generation !== this.generation) return;
+        if (this.inputs?.playing) this.inputs.onStart?.();
+        else this.startReported = false;
+      });
+      this.paintCancels.add(cancel);
+    }
+    if (this.finished) {
+      if (!inputs.reportEnd) {
+        this.timer = this.clock.setTimeout(() => {
+          this.timer = null;
+          this.restart();
+        }, RESTART_MS);
+      }
+      return;
+    }
+    this.timer = this.clock.setTimeout(() => this.tick(), Math.max(0, delay ?? this.frameDuration));
+  }
+
+  private tick(): void {
+    this.timer = null;
+    const inputs = this.inputs;
+    if (this.removed || !inputs?.playing || !this.decoder) return;
+    if (this.framesShown < this.decoder.frameCount) {
+      void this.advance();
+    } else if (!inputs.loop || inputs.reportEnd) {
+      this.finished = true;
+      if (inputs.reportEnd) inputs.onEnd?.();
+      else this.schedule();
+    } else {
+      this.framesShown = 0;
+      void this.advance();
+    }
+  }
+
+  /** Replays from the first frame once a run has finished; ignored while one is going on. */
+  private restart(): void {
+    if (this.removed || !this.inputs?.playing || !this.finished || this.failedFlag) return;
+    this.cancelTimer();
+    this.finished = false;
+    this.framesShown = 0;
+    this.startReported = false;
+    if (this.showingCover) {
+      const generation = ++this.generation;
+      this.releaseDecoder();
+      this.decoding = false;
+      this.showingCover = false;
+      void this.obtain(this.inputs.clip, generation);
+    } else {
+      // Past its last frame the decoder yields the first again: no new read or decode.
+      void this.advance();
+    }
+  }
+
+  private fail(error: unknown): void {
+    this.cancelTimer();
+    this.decoding = false;
+    this.releaseDecoder();
+    this.failedFlag = true;
+    this.notifyListeners();
+    this.inputs?.onFailure?.(error);
+  }
+
+  private cancelTimer(): void {
+    if (this.timer !== null) this.clock.clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private releaseDecoder(): void {
+    this.decoder?.release();
+    this.decoder = null;
+  }
+}

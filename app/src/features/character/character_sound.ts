@@ -1,0 +1,56 @@
+/**
+ * The cat's sound effects, played by the phone's native audio over "com.pompi/character-audio",
+ * one player per owner ("action" for the stage's clip sounds, "reply" for the companion's reply).
+ * Every failure is swallowed: a missing sound never disturbs the cat.
+ */
+import { ValueNotifier } from '../../core/change_notifier';
+import { MethodChannel } from '../../platform/channel';
+
+export const CHARACTER_AUDIO_CHANNEL = 'com.pompi/character-audio';
+
+/**
+ * The process-wide home-mute flag: set by the home page while it is muted and in front. While it
+ * is set no sound is started, and the browser's native side stays silent.
+ */
+export const homeMuteFlag = new ValueNotifier(false);
+
+/** What CharacterSound needs of the media bundle: the verified local file of a key. */
+export interface SoundFiles {
+  preparedFile(key: string): string | null;
+}
+
+const channel = new MethodChannel(CHARACTER_AUDIO_CHANNEL);
+let soundFiles: SoundFiles | null = null;
+
+async function swallow<T>(call: () => Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await call();
+  } catch {
+    return fallback;
+  }
+}
+
+export const CharacterSound = {
+  /** Where local files are looked up; the stage hands over the media bundle it reads from. */
+  setFiles(files: SoundFiles | null): void {
+    soundFiles = files;
+  },
+
+  /** Starts a sound for its owner; not sent at all while the home-mute flag is set. */
+  async play(asset: string, owner = 'action'): Promise<void> {
+    if (homeMuteFlag.value) return;
+    const localPath = soundFiles?.preparedFile(asset) ?? null;
+    const args: Record<string, string> = { asset, owner };
+    if (localPath) args.localPath = localPath;
+    await swallow(() => channel.invokeMethod('play', args), null);
+  },
+
+  /** Stops what the owner plays, or every owner's sound for null. */
+  async stop(owner: string | null = 'action'): Promise<void> {
+    await swallow(() => channel.invokeMethod('stop', owner), null);
+  },
+
+  async isPlaying(): Promise<boolean> {
+    return swallow(async () => (await channel.invokeMethod<boolean | null>('isPlaying')) === true, false);
+  },
+};
