@@ -1,0 +1,111 @@
+// Runs in Chromium for the digest benchmark: hashes /bench-file in memory and from OPFS.
+import { streamSha256 } from '../src/core/digest';
+import { type MediaObject, PublishedMediaBundle, parseCatalog } from '../src/core/published_media';
+import { joinPath } from '../src/platform/files';
+import { OpfsFileSystem } from '../src/platform/web/files';
+
+const ROUNDS = 5;
+const CHUNK = 256 * 1024;
+
+function median(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+}
+
+async function* chunks(bytes: Uint8Array): AsyncIterable<Uint8Array> {
+  for (let at = 0; at < bytes.length; at += CHUNK) yield bytes.subarray(at, at + CHUNK);
+}
+
+async function measure(work: () => Promise<string>): Promise<{ ms: number; hex: string }> {
+  const runs: number[] = [];
+  let hex = '';
+  for (let round = 0; round < ROUNDS; round++) {
+    const start = performance.now();
+    hex = await work();
+    runs.push(performance.now() - start);
+  }
+  return { ms: median(runs), hex };
+}
+
+/** Plain fetches of the objects, three at a time, bodies read and dropped. */
+async function plainFetch(objects: MediaObject[], host: string): Promise<number> {
+  let next = 0;
+  let total = 0;
+  const worker = async () => {
+    while (next < objects.length) {
+      const object = objects[next++];
+      const reader = (await fetch(`${host}${object.key}`)).body!.getReader();
+      while (true) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        total += value.byteLength;
+      }
+    }
+  };
+  await Promise.all([worker(), worker(), worker()]);
+  return total;
+}
+
+/** The first full download into OPFS against plain fetches of the same bytes, alternating. */
+async function download(host: string) {
+  const catalogText = await (await fetch('/bench-catalog')).text();
+  const distinct = [...new Map([...parseCatalog(catalogText).values()].map((o) => [o.sha256, o])).values()];
+  const bytes = distinct.reduce((n, o) => n + o.bytes, 0);
+  await plainFetch(distinct, host);
+  const plain: number[] = [];
+  const bundle: number[] = [];
+  const top = await navigator.storage.getDirectory();
+  for (let round = 0; round < ROUNDS; round++) {
+    let start = performance.now();
+    if ((await plainFetch(distinct, host)) !== bytes) throw new Error('plain fetch came up short');
+    plain.push(performance.now() - start);
+    const base = `bench-download-${crypto.randomUUID()}`;
+    const fs = await OpfsFileSystem.open({ base });
+    const store = new PublishedMediaBundle({
+      fileSystem: async () => fs,
+      readCatalog: async () => catalogText,
+      settings: () => ({ serviceOrigin: '', tagHost: '', development: true, mediaHost: host }),
+    });
+    start = performance.now();
+    await store.download((await store.inspect()).missing);
+    bundle.push(performance.now() - start);
+    await top.removeEntry(base, { recursive: true });
+  }
+  return { downloadBytes: bytes, downloadFiles: distinct.length, plainMs: median(plain), bundleMs: median(bundle) };
+}
+
+async function run() {
+  const bytes = new Uint8Array(await (await fetch('/bench-file')).arrayBuffer());
+  const base = `bench-${crypto.randomUUID()}`;
+  const fs = await OpfsFileSystem.open({ base });
+  const path = joinPath(await fs.appSupportDir(), 'digest.bin');
+  await fs.writeFile(path, bytes);
+  try {
+    const memory = await measure(() => streamSha256(chunks(bytes)));
+    const opfs = await measure(() => streamSha256(fs.readStream(path)));
+    const webCrypto = await measure(async () => {
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+      return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+    });
+    const host = new URLSearchParams(location.search).get('media');
+    return {
+      ...(host ? await download(host) : {}),
+      memoryMs: memory.ms,
+      memoryHex: memory.hex,
+      opfsMs: opfs.ms,
+      opfsHex: opfs.hex,
+      webCryptoMs: webCrypto.ms,
+      webCryptoHex: webCrypto.hex,
+    };
+  } finally {
+    await (await navigator.storage.getDirectory()).removeEntry(base, { recursive: true });
+  }
+}
+
+run().then(
+  (result) => {
+    (window as { benchResult?: unknown }).benchResult = result;
+  },
+  (error) => {
+    (window as { benchResult?: unknown }).benchResult = String(error);
+  },
+);

@@ -1,0 +1,280 @@
+// `npm run bench -w app`: the media bundle measured side by side with its plain peers, in one run.
+//   (a) the start-up check of the whole generated catalog with valid markers vs a bare stat loop
+//   (b) SHA-256 throughput: node:crypto and hash-wasm in Node, hash-wasm in Chromium (memory and
+//       OPFS), WebCrypto one-shot in Chromium, vs sha256sum on the same file
+//   (c) the first full download from the real service's media host vs plain fetches of the same bytes
+// Needs the generated media (`npm run build -w media`) and Debian chromium.
+import { type ChildProcess, execSync, spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { chromium } from 'playwright';
+import { createServer as createViteServer } from 'vite';
+import { nodeSha256, type Sha256Factory, streamSha256, wasmSha256 } from '../src/core/digest';
+import { type MediaObject, PublishedMediaBundle, parseCatalog } from '../src/core/published_media';
+import { NodeFileSystem } from '../src/platform/node/files';
+
+const appDir = resolve(import.meta.dirname, '..');
+const repoRoot = resolve(appDir, '..');
+const catalogPath = join(repoRoot, 'media/dist/media.json');
+const DIGEST_FILE_BYTES = 64 * 1024 * 1024;
+const ROUNDS = 5;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function mbps(bytes: number, ms: number): string {
+  return `${(bytes / 1e6 / (ms / 1000)).toFixed(0)} MB/s`;
+}
+
+async function freePort(): Promise<number> {
+  const server = createNetServer();
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address() as { port: number };
+  await new Promise((ok) => server.close(ok));
+  return port;
+}
+
+async function startService(mediaDir: string): Promise<{ origin: string; child: ChildProcess; data: string }> {
+  const port = await freePort();
+  const data = await mkdtemp(join(tmpdir(), 'pompi-bench-service-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      POMPI_LOCAL: '1',
+      POMPI_DATA: data,
+      POMPI_MEDIA_DIR: mediaDir,
+      POMPI_LOG_LEVEL: 'silent',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const origin = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 300; i++) {
+    try {
+      if ((await fetch(`${origin}/health`)).ok) return { origin, child, data };
+    } catch {
+      // not up yet
+    }
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+  child.kill();
+  throw new Error('the service did not start');
+}
+
+function bundleFor(root: string, catalogText: string, mediaHost: string, digest: Sha256Factory = nodeSha256) {
+  const fs = new NodeFileSystem(join(root, 'support'), join(root, 'temp'));
+  const bundle = new PublishedMediaBundle({
+    fileSystem: async () => fs,
+    readCatalog: async () => catalogText,
+    digest,
+    settings: () => ({ serviceOrigin: '', tagHost: '', development: true, mediaHost }),
+  });
+  return { fs, bundle };
+}
+
+/** Plain fetches of the same objects, three at a time, bodies read and dropped. */
+async function plainFetch(objects: MediaObject[], mediaHost: string): Promise<number> {
+  let next = 0;
+  let total = 0;
+  const worker = async () => {
+    while (next < objects.length) {
+      const object = objects[next++];
+      const response = await fetch(`${mediaHost}${object.key}`);
+      const reader = response.body!.getReader();
+      while (true) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        total += value.byteLength;
+      }
+    }
+  };
+  await Promise.all([worker(), worker(), worker()]);
+  return total;
+}
+
+type WebResult = Record<'memoryMs' | 'opfsMs' | 'webCryptoMs', number> &
+  Record<'memoryHex' | 'opfsHex' | 'webCryptoHex', string> &
+  Record<'downloadBytes' | 'downloadFiles' | 'plainMs' | 'bundleMs', number>;
+
+async function inChromium(file: string, catalogText: string, mediaHost: string): Promise<WebResult> {
+  const vite = await createViteServer({
+    root: appDir,
+    configFile: false,
+    logLevel: 'silent',
+    server: { host: '127.0.0.1', port: await freePort() },
+    plugins: [
+      {
+        name: 'bench-file',
+        configureServer(server) {
+          server.middlewares.use('/bench-file', (_req, res) => {
+            res.setHeader('content-type', 'application/octet-stream');
+            createReadStream(file).pipe(res);
+          });
+          server.middlewares.use('/bench-catalog', (_req, res) => {
+            res.setHeader('content-type', 'application/json');
+            res.end(catalogText);
+          });
+        },
+      },
+    ],
+  });
+  await vite.listen();
+  const executablePath = execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' })
+    .toString()
+    .trim();
+  const browser = await chromium.launch({ executablePath, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  try {
+    const page = await browser.newPage();
+    const address = vite.resolvedUrls?.local[0] ?? '';
+    await page.goto(`${address}bench/digest_page.html?media=${encodeURIComponent(mediaHost)}`);
+    await page.waitForFunction(() => (window as { benchResult?: unknown }).benchResult !== undefined, null, {
+      timeout: 180_000,
+    });
+    const result = await page.evaluate(() => (window as { benchResult?: unknown }).benchResult);
+    if (typeof result === 'string') throw new Error(`chromium: ${result}`);
+    return result as WebResult;
+  } finally {
+    await browser.close();
+    await vite.close();
+  }
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(catalogPath)) {
+    console.error('No generated media: run `npm run build -w media` first.');
+    process.exit(1);
+  }
+  const scratch = await mkdtemp(join(tmpdir(), 'pompi-bench-'));
+  // A snapshot of the generated media, so a rebuild running meanwhile cannot change what is measured.
+  const catalogText = readFileSync(catalogPath, 'utf8');
+  const catalog = parseCatalog(catalogText);
+  const mediaDir = join(scratch, 'published');
+  for (const object of catalog.values()) {
+    const bytes = readFileSync(join(repoRoot, 'media/dist/published', object.key));
+    if (createHash('sha256').update(bytes).digest('hex') !== object.sha256) {
+      throw new Error(`${object.key} does not match the catalog: is the media build still running?`);
+    }
+    mkdirSync(dirname(join(mediaDir, object.key)), { recursive: true });
+    writeFileSync(join(mediaDir, object.key), bytes);
+  }
+  const distinct = [...new Map([...catalog.values()].map((o) => [o.sha256, o])).values()];
+  const catalogBytes = distinct.reduce((n, o) => n + o.bytes, 0);
+  const service = await startService(mediaDir);
+  const mediaHost = `${service.origin}/app/0.2.102/`;
+  const lines: string[] = [];
+  try {
+    // (c) first full download, alternating with the plain peer so both see the same machine state.
+    await plainFetch(distinct, mediaHost); // warm the host's page cache
+    const bundleMs: number[] = [];
+    const plainMs: number[] = [];
+    let lastRoot = '';
+    for (let round = 0; round < ROUNDS; round++) {
+      let start = performance.now();
+      const fetched = await plainFetch(distinct, mediaHost);
+      plainMs.push(performance.now() - start);
+      if (fetched !== catalogBytes) throw new Error(`plain fetch got ${fetched} of ${catalogBytes} bytes`);
+      const root = join(scratch, `download-${round}`);
+      const { bundle } = bundleFor(root, catalogText, mediaHost);
+      start = performance.now();
+      const { missing } = await bundle.inspect();
+      await bundle.download(missing);
+      bundleMs.push(performance.now() - start);
+      if (lastRoot) await rm(lastRoot, { recursive: true, force: true });
+      lastRoot = root;
+    }
+    const mb = (catalogBytes / 1e6).toFixed(1);
+    lines.push(
+      `(c) first full download, ${distinct.length} files, ${mb} MB (median of ${ROUNDS})`,
+      `    bundle inspect + download (verify, mark): ${median(bundleMs).toFixed(0)} ms, ${mbps(catalogBytes, median(bundleMs))}`,
+      `    plain fetch, 3 at a time, bodies dropped: ${median(plainMs).toFixed(0)} ms, ${mbps(catalogBytes, median(plainMs))}`,
+    );
+
+    // (a) start-up check of a complete cache in a fresh process.
+    let hashes = 0;
+    const counting: Sha256Factory = () => {
+      hashes += 1;
+      return nodeSha256();
+    };
+    const inspectMs: number[] = [];
+    const statMs: number[] = [];
+    const probe = bundleFor(lastRoot, catalogText, mediaHost, counting);
+    const targets = await Promise.all(distinct.map((o) => probe.bundle.target(o)));
+    for (let round = 0; round < ROUNDS * 4; round++) {
+      let start = performance.now();
+      for (const target of targets) await probe.fs.stat(target);
+      statMs.push(performance.now() - start);
+      const { bundle } = bundleFor(lastRoot, catalogText, mediaHost, counting);
+      start = performance.now();
+      const { missing } = await bundle.inspect();
+      inspectMs.push(performance.now() - start);
+      if (missing.length !== 0) throw new Error(`${missing.length} files reported missing`);
+    }
+    lines.push(
+      `(a) start-up check of ${distinct.length} verified files (median of ${ROUNDS * 4})`,
+      `    inspect (catalog, size + marker): ${median(inspectMs).toFixed(2)} ms, files hashed: ${hashes}`,
+      `    bare stat loop over the same files: ${median(statMs).toFixed(2)} ms`,
+    );
+
+    // (b) digest throughput on one file.
+    const file = join(scratch, 'digest.bin');
+    const content = new Uint8Array(DIGEST_FILE_BYTES);
+    for (let i = 0, x = 2463534242; i < content.length; i++) {
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      content[i] = x & 0xff;
+    }
+    await writeFile(file, content);
+    const fs = new NodeFileSystem(scratch, scratch);
+    const expected = spawnSync('sha256sum', [file]).stdout.toString().split(' ')[0];
+    const time = async (factory: Sha256Factory) => {
+      const runs: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const start = performance.now();
+        const hex = await streamSha256(fs.readStream(file), factory);
+        runs.push(performance.now() - start);
+        if (hex !== expected) throw new Error('digest mismatch');
+      }
+      return median(runs);
+    };
+    const nodeMs = await time(nodeSha256);
+    const wasmMs = await time(wasmSha256);
+    const sumRuns: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const start = performance.now();
+      spawnSync('sha256sum', [file]);
+      sumRuns.push(performance.now() - start);
+    }
+    const web = await inChromium(file, catalogText, mediaHost);
+    if (web.memoryHex !== expected || web.opfsHex !== expected || web.webCryptoHex !== expected) {
+      throw new Error('a Chromium digest differs from sha256sum');
+    }
+    const size = `${DIGEST_FILE_BYTES / 1024 / 1024} MiB`;
+    lines.push(
+      `(b) SHA-256 of one ${size} file (median of ${ROUNDS}; file in the page cache)`,
+      `    sha256sum (process included): ${mbps(DIGEST_FILE_BYTES, median(sumRuns))}`,
+      `    Node, node:crypto, streamed from disk: ${mbps(DIGEST_FILE_BYTES, nodeMs)}`,
+      `    Node, hash-wasm, streamed from disk: ${mbps(DIGEST_FILE_BYTES, wasmMs)}`,
+      `    Chromium, hash-wasm, 256 KiB chunks in memory: ${mbps(DIGEST_FILE_BYTES, web.memoryMs)}`,
+      `    Chromium, hash-wasm, streamed from OPFS: ${mbps(DIGEST_FILE_BYTES, web.opfsMs)}`,
+      `    Chromium, WebCrypto one-shot (whole buffer, cannot stream): ${mbps(DIGEST_FILE_BYTES, web.webCryptoMs)}`,
+      `(c') first full download in Chromium into OPFS, ${web.downloadFiles} files (median of ${ROUNDS})`,
+      `    bundle inspect + download (verify, mark): ${web.bundleMs.toFixed(0)} ms, ${mbps(web.downloadBytes, web.bundleMs)}`,
+      `    plain fetch, 3 at a time, bodies dropped: ${web.plainMs.toFixed(0)} ms, ${mbps(web.downloadBytes, web.plainMs)}`,
+    );
+  } finally {
+    service.child.kill();
+    await rm(service.data, { recursive: true, force: true });
+    await rm(scratch, { recursive: true, force: true });
+  }
+  console.log(lines.join('\n'));
+}
+
+await main();

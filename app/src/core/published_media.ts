@@ -1,0 +1,475 @@
+/**
+ * The published media: pictures, clips, sounds and videos that are not packaged with the app but
+ * downloaded once from the media host, verified by size and SHA-256, and from then on read from
+ * the device under their media key ("assets/videos/opening.mp4").
+ *
+ * How features use it: read media only through the one `mediaStore` — pictures with
+ * `<MediaImage mediaKey=… />` or `useMediaObjectUrl(key)` (core/media_image), raw bytes with
+ * `mediaStore.load(key)`, videos with `mediaVideo(key)` (core/published_media_video). Never build a
+ * media URL or path yourself: `mediaUri` checks the key before anything is sent.
+ *
+ * On the device (under the app-support root):
+ *   venwick-media-v2/<sha256>.<ext>           the verified file
+ *   venwick-media-v2/<sha256>.<ext>.verified  its modification time (µs) when it was verified
+ *   venwick-media-v2/<sha256>.<ext>.part      a download in progress, never read back
+ * and, read only as a source to copy from, the earlier layout <temp>/venwick-media/<sha256>.
+ *
+ * Failures: `InvalidArgumentError` for a bad key, `MediaBundleError` for a bad answer or content,
+ * `TransportFailure` for a stalled or lost connection, `FileSystemError` for the disk (the
+ * preparation screen tells the last one apart).
+ */
+import { type FileSystem, type FileWriter, isSafeName, joinPath } from '../platform/files';
+import { openOpfsFileSystem } from '../platform/web/files';
+import { type BuildSettings, buildSettings, mediaPath } from './build_settings';
+import { createSha256, type Sha256Factory, streamSha256 } from './digest';
+import { acceptedOrigin } from './origin';
+import { type ClientRules, open, type StreamedAnswer } from './request';
+
+export const MEDIA_FOLDER = 'venwick-media-v2';
+export const EARLIER_MEDIA_FOLDER = 'venwick-media';
+export const CATALOG_ASSET = 'assets/catalog/media.json';
+
+/** Downloads running at once in `download`. */
+export const DOWNLOAD_WORKERS = 3;
+export const HEAD_LIMIT_MS = 25_000;
+export const IDLE_LIMIT_MS = 40_000;
+
+const KEY_SHAPE = /^assets\/(images|ui|videos|audio)\/[\w./-]+$/;
+const DIGEST_SHAPE = /^[0-9a-f]{64}$/;
+// A marker holds a decimal time; anything longer is not one of ours and is not read whole.
+const MARKER_MAX_BYTES = 32;
+
+/** A bad argument, naming it and carrying the value that was refused. */
+export class InvalidArgumentError extends Error {
+  constructor(
+    readonly argumentName: string,
+    readonly invalidValue: unknown,
+    message = 'Invalid argument',
+  ) {
+    super(`${message} (${argumentName}): ${JSON.stringify(invalidValue)}`);
+    this.name = 'InvalidArgumentError';
+  }
+}
+
+/** The bundle's own failures; their texts are internal, screens show their own. */
+export class MediaBundleError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MediaBundleError';
+  }
+}
+
+export interface MediaObject {
+  readonly key: string;
+  readonly bytes: number;
+  readonly sha256: string;
+}
+
+export interface MediaInspection {
+  readonly missing: MediaObject[];
+  /** Bytes of every distinct object of the catalog, present or not. */
+  readonly total: number;
+}
+
+export function isMediaKey(key: unknown): key is string {
+  if (typeof key !== 'string' || !KEY_SHAPE.test(key)) return false;
+  return key.split('/').every((piece) => piece !== '' && piece !== '.' && piece !== '..');
+}
+
+/** Throws the invalid-argument error for anything that is not a media key. */
+export function checkMediaKey(key: unknown): asserts key is string {
+  if (!isMediaKey(key)) throw new InvalidArgumentError('asset', key);
+}
+
+/** The network location of a media key on the media host. */
+export function mediaUri(key: string, settings: BuildSettings = buildSettings()): URL {
+  checkMediaKey(key);
+  // The media host follows the service origin's rule: HTTPS, plain HTTP only for loopback in a
+  // development build, no user info, query or fragment.
+  const host = acceptedOrigin('startup', settings.mediaHost, '', settings);
+  if (!host) throw new MediaBundleError('Invalid media host setting');
+  // The setting may name just the host or the whole published folder.
+  const path = host.pathname === '/' || host.pathname === '' ? mediaPath : host.pathname.replace(/\/?$/, '/');
+  return new URL(`${path}${key}`, host.origin);
+}
+
+/** Decodes the catalog; a member of the wrong type or shape fails the whole load. */
+export function parseCatalog(text: string): Map<string, MediaObject> {
+  const decoded: unknown = JSON.parse(text);
+  if (!Array.isArray(decoded)) throw new TypeError('media catalog: not an array');
+  const catalog = new Map<string, MediaObject>();
+  decoded.forEach((element: unknown, index) => {
+    if (typeof element !== 'object' || element === null || Array.isArray(element)) {
+      throw new TypeError(`media catalog [${index}]: not an object`);
+    }
+    const { key, bytes, sha256 } = element as Record<string, unknown>;
+    if (typeof key !== 'string') throw new TypeError(`media catalog [${index}]: key is not a string`);
+    if (typeof bytes !== 'number' || !Number.isSafeInteger(bytes)) {
+      throw new TypeError(`media catalog [${index}]: bytes is not an integer`);
+    }
+    if (typeof sha256 !== 'string') throw new TypeError(`media catalog [${index}]: sha256 is not a string`);
+    // Key and digest end up in file names and URLs: refuse any that could leave their folder.
+    if (!isMediaKey(key)) throw new TypeError(`media catalog [${index}]: invalid key ${JSON.stringify(key)}`);
+    if (bytes < 0) throw new TypeError(`media catalog [${index}]: negative bytes`);
+    if (!DIGEST_SHAPE.test(sha256)) throw new TypeError(`media catalog [${index}]: sha256 is not 64 hex digits`);
+    catalog.set(key, Object.freeze({ key, bytes, sha256 }));
+  });
+  return catalog;
+}
+
+/** The local file name of an object: its digest and the extension of the key's last piece. */
+export function localName(object: MediaObject): string {
+  const last = object.key.slice(object.key.lastIndexOf('/') + 1);
+  const dot = last.lastIndexOf('.');
+  const ext = dot >= 0 ? last.slice(dot + 1) : '';
+  const name = ext === '' ? object.sha256 : `${object.sha256}.${ext}`;
+  if (!DIGEST_SHAPE.test(object.sha256) || !isSafeName(name)) throw new InvalidArgumentError('object', object.key);
+  return name;
+}
+
+async function readPackagedCatalog(): Promise<string> {
+  if (typeof document === 'undefined') throw new Error('packaged assets are read inside the app');
+  const response = await fetch(new URL(CATALOG_ASSET, document.baseURI), { cache: 'no-cache' });
+  if (!response.ok) throw new Error(`${CATALOG_ASSET}: HTTP ${response.status}`);
+  return response.text();
+}
+
+function mediaRules(bytes: number): ClientRules {
+  return {
+    timeLimitMs: null,
+    bodyCap: bytes,
+    overCap: () => new MediaBundleError('Media exceeds expected size'),
+    messageLimit: null,
+    serviceMessages: false,
+    refusedFallback: 'Media download failed',
+  };
+}
+
+export interface PublishedMediaOptions {
+  /** The file system; the browser's private storage by default. */
+  fileSystem?: () => Promise<FileSystem>;
+  /** The text of the packaged catalog. */
+  readCatalog?: () => Promise<string>;
+  /** Where the media folder lives; the app-support root by default. */
+  supportDir?: (fs: FileSystem) => Promise<string>;
+  /** Where the earlier layout lives; the temporary root by default. */
+  tempDir?: (fs: FileSystem) => Promise<string>;
+  digest?: Sha256Factory;
+  settings?: () => BuildSettings;
+}
+
+export type ProgressCallback = (received: number) => void;
+type Received = (chunkLength: number) => void;
+
+export class PublishedMediaBundle {
+  private catalogMap: Map<string, MediaObject> | null = null;
+  private catalogLoad: Promise<Map<string, MediaObject>> | null = null;
+  private readonly prepared = new Map<string, string>();
+  private readonly inFlight = new Map<string, Promise<string>>();
+  // Disk checks made by `inspect`, so that no preparation touches the same files meanwhile.
+  private readonly checks = new Map<string, Promise<string | null>>();
+  private fsLoad: Promise<FileSystem> | null = null;
+  private folderLoad: Promise<string> | null = null;
+
+  private readonly options: Required<PublishedMediaOptions>;
+
+  constructor(options: PublishedMediaOptions = {}) {
+    this.options = {
+      fileSystem: options.fileSystem ?? openOpfsFileSystem,
+      readCatalog: options.readCatalog ?? readPackagedCatalog,
+      supportDir: options.supportDir ?? ((fs) => fs.appSupportDir()),
+      tempDir: options.tempDir ?? ((fs) => fs.tempDir()),
+      digest: options.digest ?? createSha256,
+      settings: options.settings ?? buildSettings,
+    };
+  }
+
+  // ---- public operations
+
+  /** The verified local file of a key, as far as this process knows; none before the catalog. */
+  preparedFile(key: string): string | null {
+    const object = this.catalogMap?.get(key);
+    return object ? (this.prepared.get(object.sha256) ?? null) : null;
+  }
+
+  /** The catalog entry of a key once the catalog is loaded. */
+  objectOf(key: string): MediaObject | null {
+    return this.catalogMap?.get(key) ?? null;
+  }
+
+  /** The whole content of a media file, fetched and verified first when it is not on the device. */
+  async load(key: string): Promise<Uint8Array> {
+    checkMediaKey(key);
+    const object = (await this.catalog()).get(key);
+    if (!object) throw new MediaBundleError(`Unknown media asset: ${key}`);
+    const file = this.preparedFile(key) ?? (await this.ensure(object));
+    const fs = await this.fs();
+    try {
+      return await fs.readFile(file);
+    } catch (error) {
+      // A verified file that vanished from under us is fetched again rather than failing forever.
+      if ((await fs.stat(file)).kind !== 'none') throw error;
+      this.prepared.delete(object.sha256);
+      return fs.readFile(await this.ensure(object));
+    }
+  }
+
+  /** The network location of a key under this bundle's settings. */
+  uri(key: string): URL {
+    return mediaUri(key, this.options.settings());
+  }
+
+  /** Reads a local file given out by `preparedFile`; no other path is read. */
+  async readFile(file: string): Promise<Uint8Array> {
+    if (![...this.prepared.values()].includes(file))
+      throw new InvalidArgumentError('file', file, 'Not a prepared file');
+    return (await this.fs()).readFile(file);
+  }
+
+  /** Which distinct objects are not on the device yet, confirmed by size and marker, not by hashing. */
+  async inspect(): Promise<MediaInspection> {
+    const bySha = new Map<string, MediaObject>();
+    for (const object of (await this.catalog()).values()) bySha.set(object.sha256, object);
+    const missing: MediaObject[] = [];
+    let total = 0;
+    for (const object of bySha.values()) {
+      total += object.bytes;
+      // Being prepared right now: not here yet, and its files are not ours to look at.
+      if (this.inFlight.has(object.sha256)) {
+        missing.push(object);
+        continue;
+      }
+      if ((await this.check(object)) === null) {
+        this.prepared.delete(object.sha256);
+        missing.push(object);
+      }
+    }
+    return { missing, total };
+  }
+
+  /**
+   * Prepares every object, three at a time. `progress` gets the running total of bytes received
+   * by downloads this call started. On a failure no new object is started; the call fails with the
+   * first failure once the others have finished theirs.
+   */
+  async download(objects: readonly MediaObject[], progress?: ProgressCallback): Promise<void> {
+    let next = 0;
+    let received = 0;
+    let failed = false;
+    let firstFailure: unknown = null;
+    const onChunk: Received = (length) => {
+      received += length;
+      progress?.(received);
+    };
+    const worker = async () => {
+      while (!failed && next < objects.length) {
+        const object = objects[next];
+        next += 1;
+        try {
+          await this.ensure(object, onChunk);
+        } catch (error) {
+          if (!failed) {
+            failed = true;
+            firstFailure = error;
+          }
+          return;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: DOWNLOAD_WORKERS }, worker));
+    if (failed) throw firstFailure;
+  }
+
+  // ---- steps
+
+  async catalog(): Promise<Map<string, MediaObject>> {
+    if (this.catalogMap) return this.catalogMap;
+    this.catalogLoad ??= this.options
+      .readCatalog()
+      .then(parseCatalog)
+      .then((map) => {
+        this.catalogMap = map;
+        return map;
+      });
+    try {
+      return await this.catalogLoad;
+    } catch (error) {
+      this.catalogLoad = null;
+      throw error;
+    }
+  }
+
+  /** The local file of an object, prepared at most once at a time per digest. */
+  ensure(object: MediaObject, received?: Received): Promise<string> {
+    const running = this.inFlight.get(object.sha256);
+    if (running) return running;
+    let job: Promise<string> | undefined;
+    job = (async () => {
+      try {
+        await this.checks.get(object.sha256)?.catch(() => null);
+        return (
+          this.prepared.get(object.sha256) ?? (await this.existing(object)) ?? (await this.fetch(object, received))
+        );
+      } finally {
+        if (this.inFlight.get(object.sha256) === job) this.inFlight.delete(object.sha256);
+      }
+    })();
+    this.inFlight.set(object.sha256, job);
+    return job;
+  }
+
+  /** The object's file if it is on the device (verified, or copied from the earlier layout). */
+  async existing(object: MediaObject): Promise<string | null> {
+    const fs = await this.fs();
+    const target = await this.target(object);
+    const found = await fs.stat(target);
+    if (found.kind === 'file' && found.size === object.bytes) {
+      if ((await this.readMarker(`${target}.verified`)) === String(found.modifiedMicros)) {
+        this.prepared.set(object.sha256, target);
+        return target;
+      }
+      if (await this.matches(target, object)) {
+        await this.mark(target, object);
+        return target;
+      }
+    }
+    const earlier = joinPath(await this.options.tempDir(fs), EARLIER_MEDIA_FOLDER, object.sha256);
+    if (await this.matches(earlier, object)) {
+      const part = `${target}.part`;
+      try {
+        await fs.copy(earlier, part);
+        await fs.rename(part, target);
+      } catch (error) {
+        await fs.delete(part).catch(() => {});
+        throw error;
+      }
+      await this.mark(target, object);
+      return target;
+    }
+    return null;
+  }
+
+  /** Downloads the object into place: counted, capped, verified, then renamed over the target. */
+  async fetch(object: MediaObject, received?: Received): Promise<string> {
+    const fs = await this.fs();
+    const target = await this.target(object);
+    const part = `${target}.part`;
+    const url = this.uri(object.key);
+    let answer: StreamedAnswer | null = null;
+    let writer: FileWriter | null = null;
+    try {
+      answer = await open(
+        mediaRules(object.bytes),
+        { url, method: 'GET' },
+        {
+          headLimitMs: HEAD_LIMIT_MS,
+          idleLimitMs: IDLE_LIMIT_MS,
+        },
+      );
+      if (answer.status !== 200) throw new MediaBundleError('Media download failed');
+      writer = await fs.openWrite(part);
+      // The digest is taken of exactly the bytes written, as they pass, so the file is not read back.
+      const digest = await this.options.digest();
+      let count = 0;
+      try {
+        // The cap of the exchange fails the read as soon as a byte beyond `bytes` arrives.
+        for await (const chunk of answer.chunks()) {
+          count += chunk.byteLength;
+          digest.update(chunk);
+          await writer.write(chunk);
+          received?.(chunk.byteLength);
+        }
+        await writer.close();
+      } catch (error) {
+        await writer.abort();
+        throw error;
+      }
+      const written = await fs.stat(part);
+      if (count !== object.bytes || written.size !== object.bytes || digest.hex() !== object.sha256) {
+        throw new MediaBundleError(`Invalid media content: ${object.key}`);
+      }
+      await fs.rename(part, target);
+      await this.mark(target, object);
+      return target;
+    } catch (error) {
+      await fs.delete(part).catch(() => {});
+      throw error;
+    } finally {
+      answer?.close();
+    }
+  }
+
+  /** `<media folder>/<sha256>.<ext>`; the folder is created on first use. */
+  async target(object: MediaObject): Promise<string> {
+    const name = localName(object);
+    this.folderLoad ??= (async () => {
+      const fs = await this.fs();
+      const folder = joinPath(await this.options.supportDir(fs), MEDIA_FOLDER);
+      await fs.createDirectory(folder, { recursive: true });
+      return folder;
+    })();
+    try {
+      return joinPath(await this.folderLoad, name);
+    } catch (error) {
+      this.folderLoad = null;
+      throw error;
+    }
+  }
+
+  /** True only for a file of exactly the object's size whose streamed digest is the object's. */
+  async matches(file: string, object: MediaObject): Promise<boolean> {
+    const fs = await this.fs();
+    const found = await fs.stat(file);
+    if (found.kind !== 'file' || found.size !== object.bytes) return false;
+    return (await streamSha256(fs.readStream(file), this.options.digest)) === object.sha256;
+  }
+
+  /** Records the file as verified, on disk (its current time) and in this process. */
+  async mark(file: string, object: MediaObject): Promise<void> {
+    const fs = await this.fs();
+    const { modifiedMicros } = await fs.stat(file);
+    await fs.writeFile(`${file}.verified`, new TextEncoder().encode(String(modifiedMicros)));
+    this.prepared.set(object.sha256, file);
+  }
+
+  // ---- helpers
+
+  private check(object: MediaObject): Promise<string | null> {
+    const running = this.checks.get(object.sha256);
+    if (running) return running;
+    let job: Promise<string | null> | undefined;
+    job = (async () => {
+      try {
+        return await this.existing(object);
+      } finally {
+        if (this.checks.get(object.sha256) === job) this.checks.delete(object.sha256);
+      }
+    })();
+    this.checks.set(object.sha256, job);
+    return job;
+  }
+
+  private async readMarker(path: string): Promise<string | null> {
+    const fs = await this.fs();
+    const found = await fs.stat(path);
+    if (found.kind !== 'file' || found.size > MARKER_MAX_BYTES) return null;
+    try {
+      return new TextDecoder('utf-8', { fatal: true }).decode(await fs.readFile(path));
+    } catch {
+      return null;
+    }
+  }
+
+  private async fs(): Promise<FileSystem> {
+    this.fsLoad ??= this.options.fileSystem();
+    try {
+      return await this.fsLoad;
+    } catch (error) {
+      this.fsLoad = null;
+      throw error;
+    }
+  }
+}
+
+/** The one media bundle of the process. */
+export const mediaStore = new PublishedMediaBundle();
