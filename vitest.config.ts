@@ -60,6 +60,12 @@ export default defineConfig({
         plugins: [react()],
         define: browserBuild,
         publicDir: resolve(root, 'app/public'),
+        // Pre-bundle every dependency the browser tests reach before the first test runs; a
+        // dependency discovered mid-run makes Vite reload the page and fail the files in flight.
+        optimizeDeps: {
+          entries: ['src/**/*.browser.test.{ts,tsx}', 'src/main.tsx'],
+          include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-dev-runtime', '@mui/material', 'hash-wasm'],
+        },
         test: {
           name: 'browser',
           root: resolve(root, 'app'),
