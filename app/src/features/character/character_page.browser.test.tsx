@@ -1,0 +1,272 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page, server, userEvent } from 'vitest/browser';
+import { cleanup, render } from 'vitest-browser-react';
+import { AppLifecycle } from '../../core/lifecycle';
+import { MediaBundleProvider } from '../../core/media_image';
+import { Navigator, NavigatorController, PageRoute } from '../../core/navigator';
+import { PublishedMediaBundle } from '../../core/published_media';
+import { MemoryPreferences } from '../../platform/preferences';
+import { CharacterPage, type CharacterPageProps } from './character_page';
+import { CharacterShell } from './character_shell';
+import { homeMuteFlag } from './character_sound';
+import { ScriptedCompanion } from './companion_controller_interface';
+import { StillStage } from './home_still_stage';
+import { RoomController } from './room_controller';
+import { ROOM_PREFERENCES_KEY, RoomStore } from './room_preferences';
+
+const root = (server.config as { root: string }).root;
+
+/** The generated media straight from the workspace, so pictures load without a download. */
+class FolderBundle extends PublishedMediaBundle {
+  override async load(key: string): Promise<Uint8Array> {
+    const response = await fetch(`/@fs${root.replace(/\/app\/?$/, '')}/media/dist/published/${key}`);
+    if (!response.ok) throw new Error(`${key}: HTTP ${response.status}`);
+    return new Uint8Array(await response.arrayBuffer());
+  }
+}
+const bundle = new FolderBundle();
+
+beforeEach(async () => {
+  await page.viewport(390, 844);
+  homeMuteFlag.value = false;
+});
+afterEach(() => {
+  cleanup();
+});
+
+async function showPage(
+  options: { companion?: ScriptedCompanion | null; muted?: boolean; stored?: string; lifecycle?: AppLifecycle } = {},
+) {
+  const prefs = new MemoryPreferences(options.stored ? { [ROOM_PREFERENCES_KEY]: options.stored } : {});
+  const room = new RoomController(new RoomStore(prefs.async), null);
+  await room.load();
+  const opened: string[] = [];
+  const companion = options.companion === undefined ? new ScriptedCompanion() : options.companion;
+  const props: CharacterPageProps = {
+    onPhoto: () => opened.push('photo'),
+    active: true,
+    onWorks: () => opened.push('works'),
+    onStickers: () => opened.push('stickers'),
+    onWallpapers: () => opened.push('wallpapers'),
+    room,
+    works: null,
+    companion,
+    muteSetting: { get: () => options.muted ?? false, set: () => {} },
+    preferences: prefs,
+    openPage: async (name) => {
+      opened.push(name);
+    },
+    stage: (inputs) => <StillStage {...inputs} />,
+    lifecycle: options.lifecycle,
+  };
+  const screen = await render(
+    <MediaBundleProvider bundle={bundle}>
+      <div style={{ position: 'relative', width: 390, height: 844 }}>
+        <CharacterPage {...props} />
+      </div>
+    </MediaBundleProvider>,
+  );
+  return { screen, room, prefs, opened, companion };
+}
+
+describe('home page', () => {
+  it('the tools sheet covers the page: the stage is hidden and the mute flag lifted until it closes', async () => {
+    const { screen, companion } = await showPage({ muted: true });
+    expect(homeMuteFlag.value).toBe(true);
+    expect(companion?.stageVisible).toBe(true);
+    await screen.getByTestId('homeTools').click();
+    await expect.element(screen.getByText('我们的小世界')).toBeVisible();
+    expect(homeMuteFlag.value).toBe(false);
+    expect(companion?.stageVisible).toBe(false);
+    await expect.element(screen.getByTestId('tool-settings')).toBeVisible();
+    expect(screen.getByTestId('tool-wallet').query()).toBeNull();
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(() => homeMuteFlag.value).toBe(true);
+    expect(companion?.stageVisible).toBe(true);
+  });
+
+  it('a tools entry runs after its sheet has closed, and the artwork cells replace the icons once loaded', async () => {
+    const { screen, opened } = await showPage();
+    await screen.getByTestId('homeTools').click();
+    await expect
+      .element(screen.getByTestId('tool-friends').element().querySelector('[data-loaded]') as HTMLElement)
+      .toBeInTheDocument();
+    expect(screen.getByTestId('tool-scenes').element().querySelector('canvas')).toBeNull();
+    await screen.getByTestId('tool-friends').click();
+    await expect.poll(() => opened).toEqual(['friends']);
+    await expect.element(screen.getByText('我们的小世界')).not.toBeInTheDocument();
+  });
+
+  it('without a companion a tap on the bubble tells the story and "喵言喵语" opens nothing', async () => {
+    const { screen, opened } = await showPage({ companion: null });
+    await screen.getByTestId('characterChat').click();
+    await expect.element(screen.getByText('窗边的小约定')).toBeVisible();
+    await screen.getByRole('button', { name: '陪你再待一会儿' }).click();
+    await expect.element(screen.getByText('窗边的小约定')).not.toBeInTheDocument();
+    await screen.getByTestId('homeTools').click();
+    await screen.getByTestId('tool-notes').click();
+    await expect.element(screen.getByText('我们的小世界')).not.toBeInTheDocument();
+    expect(opened).toEqual([]);
+  });
+
+  it('shows the send button only for real text, disabled while the companion is sending', async () => {
+    const { screen, companion } = await showPage();
+    const field = screen.getByTestId('homeMessage');
+    await field.fill('   ');
+    expect(screen.getByTestId('homeSend').query()).toBeNull();
+    await field.fill('你好');
+    await expect.element(screen.getByTestId('homeSend')).toBeEnabled();
+    companion?.set({ sending: true });
+    await expect.element(screen.getByTestId('homeSend')).toBeDisabled();
+    await expect.element(screen.getByRole('button', { name: '停止回应' })).not.toBeInTheDocument();
+    companion?.set({ sending: false, chatError: '网络有点慢，稍后再试。' });
+    await expect.element(screen.getByText('网络有点慢，稍后再试。')).toBeVisible();
+    await screen.getByRole('button', { name: '关闭提示' }).click();
+    expect(companion?.calls).toContain('dismissErrors');
+  });
+
+  it('moves the cat to the moonlit bedroom through the scene picker', async () => {
+    const { screen, room, prefs } = await showPage();
+    await screen.getByTestId('homeTools').click();
+    await screen.getByTestId('tool-scenes').click();
+    await expect.element(screen.getByText('今天想去哪里？')).toBeVisible();
+    await expect.element(screen.getByTestId('sceneCard-room').getByText('现在这里')).toBeVisible();
+    await screen.getByTestId('sceneCard-moon').click();
+    await expect.element(screen.getByTestId('enterScene')).toHaveTextContent('一起去星月卧室');
+    await screen.getByTestId('enterScene').click();
+    await expect.element(screen.getByText('今天想去哪里？')).not.toBeInTheDocument();
+    await expect.element(screen.getByTestId('sceneBackdrop')).toHaveAttribute('data-scene', 'moon');
+    expect(room.scene).toBe('moon');
+    expect(JSON.parse(prefs.getString(ROOM_PREFERENCES_KEY) ?? '{}').scene).toBe('moon');
+  });
+
+  it('keeps the picker open with its message when the choice cannot be stored', async () => {
+    const { screen, prefs, room } = await showPage();
+    await screen.getByTestId('homeTools').click();
+    await screen.getByTestId('tool-scenes').click();
+    await screen.getByTestId('sceneCard-cafe').click();
+    prefs.refuseWrites = true;
+    await screen.getByTestId('enterScene').click();
+    await expect.element(screen.getByText('暂时没能记住选择，请再试一次。')).toBeVisible();
+    await expect.element(screen.getByTestId('enterScene')).toBeEnabled();
+    expect(room.scene).toBe('room');
+  });
+
+  it('the lamp hotspot is a toggle that follows the stored choice', async () => {
+    const { screen } = await showPage({
+      stored: JSON.stringify({ version: 1, mode: 'day', lamp: null, frameId: null, scene: 'room' }),
+    });
+    const lamp = screen.getByRole('button', { name: '轻点窗边，切换暖光' });
+    await expect.element(lamp).toHaveAttribute('aria-pressed', 'false');
+    await lamp.click();
+    await expect.element(lamp).toHaveAttribute('aria-pressed', 'true');
+    await expect.element(screen.getByTestId('roomGlow')).toBeInTheDocument();
+  });
+
+  it('a stored terrace shows the living room with the lamp on, and the picker starts in the room', async () => {
+    const camp = await showPage({
+      stored: JSON.stringify({ version: 1, mode: 'auto', lamp: false, frameId: null, scene: 'terrace' }),
+    });
+    await expect.element(camp.screen.getByTestId('sceneBackdrop')).toHaveAttribute('data-scene', 'terrace');
+    await expect.element(camp.screen.getByTestId('roomGlow')).toBeInTheDocument();
+    await camp.screen.getByTestId('homeTools').click();
+    await camp.screen.getByTestId('tool-scenes').click();
+    await expect.element(camp.screen.getByTestId('scenePicker')).toHaveAttribute('data-selected', 'room');
+  });
+});
+
+describe('room clock', () => {
+  it('asks the room to notify every minute while in the foreground, and at once on return', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    try {
+      const documentTarget = new EventTarget();
+      let hidden = false;
+      const lifecycle = new AppLifecycle({
+        target: new EventTarget(),
+        documentTarget,
+        isHidden: () => hidden,
+        hasFocus: () => true,
+      });
+      const { room } = await showPage({ lifecycle });
+      let notified = 0;
+      room.addListener(() => notified++);
+      await vi.advanceTimersByTimeAsync(20);
+      notified = 0;
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(notified).toBe(2);
+      hidden = true;
+      documentTarget.dispatchEvent(new Event('visibilitychange'));
+      await vi.advanceTimersByTimeAsync(180_000);
+      expect(notified).toBe(2);
+      hidden = false;
+      documentTarget.dispatchEvent(new Event('visibilitychange'));
+      expect(notified).toBeGreaterThan(2);
+      const back = notified;
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(notified).toBe(back + 1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('character shell', () => {
+  it('on the album tab the back gesture returns to the home page; the picker opens over it and comes back', async () => {
+    const prefs = new MemoryPreferences();
+    const roomListeners = new Set<() => void>();
+    const nav = new NavigatorController(() =>
+      PageRoute.page(() => (
+        <CharacterShell
+          choosePhoto={() => {}}
+          roomOpenCount={0}
+          roomOpened={(listener) => {
+            roomListeners.add(listener);
+            return () => roomListeners.delete(listener);
+          }}
+          works={null}
+          companion={null}
+          muteSetting={{ get: () => false, set: () => {} }}
+          preferences={prefs}
+          roomPreferences={prefs.async}
+          notBuilt={(name) => <p data-testid="notBuilt">{name}</p>}
+          stage={(inputs) => <StillStage {...inputs} />}
+        />
+      )),
+    );
+    const screen = await render(
+      <MediaBundleProvider bundle={bundle}>
+        <div style={{ position: 'relative', width: 390, height: 844 }}>
+          <Navigator controller={nav} />
+        </div>
+      </MediaBundleProvider>,
+    );
+    await screen.getByTestId('homeTools').click();
+    await screen.getByTestId('tool-works').click();
+    await expect.element(screen.getByTestId('characterShell')).toHaveAttribute('data-tab', '2');
+    await expect.element(screen.getByTestId('notBuilt')).toHaveTextContent('/album');
+    history.back();
+    await expect.element(screen.getByTestId('characterShell')).toHaveAttribute('data-tab', '0');
+    expect(nav.routes).toHaveLength(1);
+
+    // A return to the room from elsewhere also lands on the home page.
+    await screen.getByTestId('homeTools').click();
+    await screen.getByTestId('tool-works').click();
+    await expect.element(screen.getByTestId('characterShell')).toHaveAttribute('data-tab', '2');
+    for (const listener of roomListeners) listener();
+    await expect.element(screen.getByTestId('characterShell')).toHaveAttribute('data-tab', '0');
+
+    await screen.getByTestId('homeTools').click();
+    await screen.getByTestId('tool-friends').click();
+    await expect.element(screen.getByText('领养喵', { exact: true })).toBeVisible();
+    await screen.getByTestId('characterThumb-0').click();
+    await expect.element(screen.getByRole('button', { name: '购买' })).toBeVisible();
+    await screen.getByRole('button', { name: '购买' }).click();
+    await expect.element(screen.getByText('Tobble暂未开放购买。')).toBeVisible();
+    await screen.getByRole('button', { name: '知道了' }).click();
+    await screen.getByTestId('characterThumb-1').click();
+    await screen.getByTestId('enterCharacter').click();
+    await expect.element(screen.getByTestId('characterPage')).toBeVisible();
+    expect(nav.routes).toHaveLength(1);
+    nav.dispose();
+  });
+});

@@ -1,0 +1,246 @@
+// The character's home: the home page and the works album as tabs of one route, the room settings
+// for as long as it lives, and the pages opened from the home page.
+import ChevronLeft from '@mui/icons-material/ChevronLeft';
+import { Box, IconButton, Tooltip } from '@mui/material';
+import { keyframes } from '@mui/material/styles';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import type { Listenable } from '../../core/change_notifier';
+import { useReduceMotion } from '../../core/lifecycle';
+import { PageRoute, useNavigator } from '../../core/navigator';
+import type { AsyncPreferences, SyncPreferences } from '../../platform/preferences';
+import { CharacterPage, type HomePageOpener, type VoiceControlProps } from './character_page';
+import { CharacterPicker } from './character_picker';
+import type { HomeCompanion } from './companion_controller_interface';
+import type { MuteSetting } from './home_controller';
+import type { StageSlot } from './home_still_stage';
+import { RoomController } from './room_controller';
+import { RoomStore } from './room_preferences';
+
+/** Pages other features build; a missing one opens the plain "not built" page. */
+export type ShellPages = Partial<
+  Record<'theater' | 'notes' | 'reminders' | 'wallet' | 'settings', (close: () => void) => ReactNode>
+> & {
+  gallery?: (kind: 'sticker' | 'wallpaper', close: () => void) => ReactNode;
+  /** The works album as the shell's second tab. */
+  collection?: (back: () => void) => ReactNode;
+};
+
+export type CharacterShellProps = {
+  choosePhoto: () => void;
+  /** Every change returns to the home page. */
+  roomOpenCount: number;
+  /** Subscribes to the root's "back to the room" (its count going up); returns the unsubscribe. */
+  roomOpened?: (listener: () => void) => () => void;
+  works: Listenable | null;
+  companion: HomeCompanion | null;
+  muteSetting: MuteSetting;
+  preferences: SyncPreferences;
+  roomPreferences: AsyncPreferences;
+  notBuilt: (name: string) => ReactNode;
+  pages?: ShellPages;
+  stage?: StageSlot;
+  voiceControl?: (props: VoiceControlProps) => ReactNode;
+  requestMicrophone?: () => Promise<boolean>;
+};
+
+const HOME = 0;
+const ALBUM = 2;
+const TAB_MARK = 'pompiShellTab';
+
+const fromTop = keyframes`
+  from { transform: translateY(-100%); }
+  to { transform: translateY(0); }
+`;
+
+const toTop = keyframes`
+  from { transform: translateY(0); }
+  to { transform: translateY(-100%); }
+`;
+
+/** A pushed page with a way back; the theater slides in from the top (300 ms) and back up (250 ms). */
+function PushedPage({
+  build,
+  pop,
+  slide,
+}: {
+  build: (close: () => void) => ReactNode;
+  pop: () => void;
+  slide: boolean;
+}) {
+  const reduceMotion = useReduceMotion();
+  const [leaving, setLeaving] = useState(false);
+  const animated = slide && !reduceMotion;
+  const close = () => {
+    if (animated) setLeaving(true);
+    else pop();
+  };
+  return (
+    <Box
+      onAnimationEnd={() => {
+        if (leaving) pop();
+      }}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        animation: !animated
+          ? 'none'
+          : leaving
+            ? `${toTop} 250ms cubic-bezier(0.32, 0, 0.67, 0) forwards`
+            : `${fromTop} 300ms cubic-bezier(0.33, 1, 0.68, 1)`,
+      }}
+    >
+      {build(close)}
+      <Tooltip title="返回">
+        <IconButton
+          aria-label="返回"
+          data-testid="pageBack"
+          onClick={close}
+          sx={{ position: 'absolute', top: 'max(8px, env(safe-area-inset-top))', left: 8 }}
+        >
+          <ChevronLeft />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
+
+export function CharacterShell(props: CharacterShellProps) {
+  const navigator = useNavigator();
+  const [room] = useState(() => new RoomController(new RoomStore(props.roomPreferences), props.works));
+  const [tab, setTab] = useState(HOME);
+  const [albumVisited, setAlbumVisited] = useState(false);
+  const tabRef = useRef(tab);
+  tabRef.current = tab;
+
+  useEffect(() => {
+    void room.load();
+    return () => room.dispose();
+  }, [room]);
+
+  // On the album tab the system back returns home: the album gets a history entry of its own,
+  // a copy of the page's entry marked with the tab, so the navigator sees no change of depth.
+  useEffect(() => {
+    const onPop = (event: PopStateEvent) => {
+      const marked = !!(event.state && typeof event.state === 'object' && TAB_MARK in event.state);
+      if (tabRef.current === ALBUM && !marked) setTab(HOME);
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, []);
+
+  const showAlbum = () => {
+    if (tabRef.current === ALBUM) return;
+    const state = history.state && typeof history.state === 'object' ? history.state : {};
+    history.pushState({ ...state, [TAB_MARK]: ALBUM }, '');
+    setAlbumVisited(true);
+    setTab(ALBUM);
+  };
+
+  const showHome = () => {
+    if (tabRef.current !== ALBUM) return;
+    setTab(HOME);
+    if (history.state && typeof history.state === 'object' && TAB_MARK in history.state) history.back();
+  };
+
+  // Any return to the room (from a notification, the generate screen) lands on the home page.
+  const firstCount = useRef(props.roomOpenCount);
+  useEffect(() => {
+    if (props.roomOpenCount === firstCount.current) return;
+    firstCount.current = props.roomOpenCount;
+    showHome();
+  });
+
+  const roomOpened = props.roomOpened;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: showHome reads the current tab through its ref
+  useEffect(() => roomOpened?.(() => showHome()), [roomOpened]);
+
+  const push = (build: (close: () => void) => ReactNode, name: string, slide = false) => {
+    const route = PageRoute.page<void>(
+      () => (
+        <PushedPage
+          build={build}
+          slide={slide}
+          pop={() => {
+            if (route.isCurrent) navigator.pop();
+          }}
+        />
+      ),
+      { name: null, arguments: name },
+    );
+    return navigator.push(route).then(() => undefined);
+  };
+
+  const pages = props.pages ?? {};
+  const pageOf = (key: 'theater' | 'notes' | 'reminders' | 'wallet' | 'settings', name: string) =>
+    pages[key] ?? (() => props.notBuilt(name));
+
+  const openPage: HomePageOpener = (page) => {
+    switch (page) {
+      case 'friends': {
+        const route = PageRoute.page<void>(() => (
+          <CharacterPicker
+            onClose={() => {
+              if (route.isCurrent) navigator.pop();
+            }}
+          />
+        ));
+        return navigator.push(route).then(() => undefined);
+      }
+      case 'theater':
+        return push(pageOf('theater', '/theater'), '/theater');
+      case 'theaterPull':
+        return push(pageOf('theater', '/theater'), '/theater', true);
+      case 'notes':
+        return push(pageOf('notes', '/notes'), '/notes');
+      case 'reminders':
+        return push(pageOf('reminders', '/reminders'), '/reminders');
+      case 'wallet':
+        return push(pageOf('wallet', '/wallet'), '/wallet');
+      case 'settings':
+        return push(pageOf('settings', '/settings'), '/settings');
+    }
+  };
+
+  const gallery = (kind: 'sticker' | 'wallpaper') =>
+    void push(
+      (close) =>
+        pages.gallery ? pages.gallery(kind, close) : props.notBuilt(kind === 'sticker' ? '/stickers' : '/wallpapers'),
+      kind,
+    );
+
+  return (
+    <Box data-testid="characterShell" data-tab={tab} sx={{ position: 'absolute', inset: 0 }}>
+      <Box sx={{ position: 'absolute', inset: 0, display: tab === HOME ? 'block' : 'none' }} inert={tab !== HOME}>
+        <CharacterPage
+          onPhoto={props.choosePhoto}
+          active={tab === HOME}
+          onWorks={showAlbum}
+          onStickers={() => gallery('sticker')}
+          onWallpapers={() => gallery('wallpaper')}
+          room={room}
+          works={props.works}
+          companion={props.companion}
+          muteSetting={props.muteSetting}
+          preferences={props.preferences}
+          openPage={openPage}
+          stage={props.stage}
+          voiceControl={props.voiceControl}
+          requestMicrophone={props.requestMicrophone}
+        />
+      </Box>
+      {albumVisited && (
+        <Box
+          data-testid="shellAlbum"
+          sx={{ position: 'absolute', inset: 0, display: tab === ALBUM ? 'block' : 'none' }}
+          inert={tab !== ALBUM}
+        >
+          {pages.collection ? (
+            pages.collection(showHome)
+          ) : (
+            <PushedPage build={() => props.notBuilt('/album')} pop={showHome} slide={false} />
+          )}
+        </Box>
+      )}
+    </Box>
+  );
+}
