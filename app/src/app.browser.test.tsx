@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render } from 'vitest-browser-react';
 import { PompiApp, type PompiRoot } from './app';
@@ -17,6 +17,14 @@ afterEach(() => {
   cleanup();
   resetChannels();
 });
+
+const pageMounts = { count: 0 };
+function CountingPage() {
+  useEffect(() => {
+    pageMounts.count += 1;
+  }, []);
+  return <p>page</p>;
+}
 
 const session = (id: string) => AccountSession.parse({ user: { id, username: 'u' }, access_token: 'k'.repeat(40) });
 
@@ -41,6 +49,36 @@ describe('PompiApp', () => {
     await screen.getByRole('button', { name: '去见Pompi' }).click();
     await expect.element(screen.getByRole('heading', { name: '即将开放' })).toBeVisible();
     await expect.element(screen.getByTestId('notBuiltRoute')).toHaveTextContent('/m/pompi');
+  });
+
+  it('keeps the pages mounted when the opening ends', async () => {
+    pageMounts.count = 0;
+    let finish = () => {};
+    const screen = await render(
+      <div style={{ height: 600 }}>
+        <PompiApp
+          settings={new ConnectionSettings('https://api.example')}
+          generationService={null}
+          photoService={null}
+          dataScope={new AccountDataScope(null, null)}
+          welcomeShown={false}
+          onWelcomeShown={() => {}}
+          lifecycle={null}
+          screens={{
+            characterShell: () => <CountingPage />,
+            welcomeCurtain: (pages, done) => {
+              finish = done;
+              return <section>{pages}</section>;
+            },
+          }}
+        />
+      </div>,
+    );
+    await expect.element(screen.getByText('page')).toBeVisible();
+    finish();
+    await new Promise((ok) => setTimeout(ok, 50));
+    await expect.element(screen.getByText('page')).toBeVisible();
+    expect(pageMounts.count).toBe(1);
   });
 
   it('builds a fresh root for every session and shows the opening only once per process', async () => {

@@ -6,7 +6,7 @@
 import PetsRounded from '@mui/icons-material/PetsRounded';
 import { Box, Button, CssBaseline, Stack, Typography } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { CharacterRoute } from './core/character_route';
 import type { ConnectionSettings } from './core/connection';
 import type { GenerationService, SelectedPhoto } from './core/generation_service';
@@ -77,6 +77,8 @@ export type ShellActions = {
   openWorks: () => void;
   openRoom: () => void;
   roomOpenCount: number;
+  /** Subscribes to every later `openRoom`; returns the unsubscribe. */
+  roomOpened: (listener: () => void) => () => void;
 };
 
 /** Builders of the screens the route table shows; a missing one shows the "not built" page. */
@@ -182,6 +184,7 @@ export class PompiRoot {
     openWorks: () => this.openWorks(),
     openRoom: () => this.openRoom(),
     roomOpenCount: this.roomOpenCount,
+    roomOpened: (listener) => this.onRoomOpened(listener),
   });
 
   onRoomOpened(listener: () => void): () => void {
@@ -450,14 +453,15 @@ export function PompiApp(props: PompiAppProps) {
     };
   }, [root]);
 
-  const [curtainDone, setCurtainDone] = useState(props.welcomeShown);
   const pages = navigator ? <Navigator controller={navigator} /> : null;
-  const finishCurtain = () => {
-    setCurtainDone(true);
-    props.onWelcomeShown();
-  };
+  // The curtain stays in the tree after it has finished (it then only holds the pages), so the
+  // pages are never remounted when the opening ends.
+  const onWelcomeShown = useRef(props.onWelcomeShown);
+  onWelcomeShown.current = props.onWelcomeShown;
+  const finishCurtain = useCallback(() => onWelcomeShown.current(), []);
+  const [withCurtain] = useState(!props.welcomeShown);
   let tree: ReactNode = pages;
-  if (!props.welcomeShown && !curtainDone) {
+  if (withCurtain) {
     tree = (props.screens ?? shellScreens).welcomeCurtain?.(pages, finishCurtain) ?? (
       <CurtainSlot done={finishCurtain}>{pages}</CurtainSlot>
     );

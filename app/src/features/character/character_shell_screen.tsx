@@ -17,10 +17,15 @@ export type CharacterShellScreenOptions = {
 };
 
 export function characterShellScreen(options: CharacterShellScreenOptions) {
-  return (actions: { choosePhoto: () => void; roomOpenCount: number }): ReactNode => (
+  return (actions: {
+    choosePhoto: () => void;
+    roomOpenCount: number;
+    roomOpened: (listener: () => void) => () => void;
+  }): ReactNode => (
     <CharacterShell
       choosePhoto={actions.choosePhoto}
       roomOpenCount={actions.roomOpenCount}
+      roomOpened={actions.roomOpened}
       works={null}
       companion={null}
       muteSetting={options.muteSetting}
