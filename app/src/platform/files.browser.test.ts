@@ -71,3 +71,145 @@ describe('OPFS folder rename after a crash', () => {
     }
   });
 });
+
+describe('OPFS modification times across a crash or a reload', () => {
+  const bytes = (...values: number[]) => new Uint8Array(values);
+
+  async function withBase(test: (base: string) => Promise<void>) {
+    const base = `test-${crypto.randomUUID()}`;
+    try {
+      await test(base);
+    } finally {
+      await removeBase(base);
+    }
+  }
+
+  // An append keeps the file's lastModified, so only the stored record can show the change. Two
+  // files at once, so that both records must reach storage through one shared write.
+  it.each([
+    ['appends closed', false],
+    ['appends flushed', true],
+  ])('a crash right after %s still shows changed times when next opened', (_, flush) =>
+    withBase(async (base) => {
+      const files = ['/temp/a.webp', '/temp/b.webp'];
+      const first = await OpfsFileSystem.open({ base });
+      for (const file of files) await first.writeFile(file, bytes(1, 2));
+      const before = await Promise.all(files.map(async (file) => (await first.stat(file)).modifiedMicros));
+
+      const crashing = await OpfsFileSystem.open({ base, crashAfter: 'write' });
+      const writers = await Promise.all(files.map((file) => crashing.openWrite(file, { append: true })));
+      await Promise.all(writers.map((writer) => writer.write(bytes(3))));
+      const ends = await Promise.allSettled(writers.map((writer) => (flush ? writer.flush() : writer.close())));
+      for (const end of ends) expect(end).toMatchObject({ status: 'rejected', reason: expect.any(SimulatedCrash) });
+
+      const reopened = await OpfsFileSystem.open({ base });
+      for (const [i, file] of files.entries()) {
+        expect(await reopened.readFile(file)).toEqual(bytes(1, 2, 3));
+        expect((await reopened.stat(file)).modifiedMicros).not.toBe(before[i]);
+      }
+    }),
+  );
+
+  it('a crash right after a file is moved over one that showed the same time still shows a change', () =>
+    withBase(async (base) => {
+      const fs = await OpfsFileSystem.open({ base });
+      const target = '/support/target';
+      const part = '/support/target.part';
+      await fs.writeFile(target, bytes(1));
+      await fs.writeFile(part, bytes(2));
+      // The replaced file shows exactly the time the moved one has by nature.
+      const shared = (await fs.stat(part)).modifiedMicros;
+      await fs.setModified(target, shared);
+
+      const crashing = await OpfsFileSystem.open({ base, crashAfter: 'file-move' });
+      await expect(crashing.rename(part, target)).rejects.toBeInstanceOf(SimulatedCrash);
+
+      const reopened = await OpfsFileSystem.open({ base });
+      expect(await reopened.readFile(target)).toEqual(bytes(2));
+      expect(await reopened.exists(part)).toBe(false);
+      expect((await reopened.stat(target)).modifiedMicros).not.toBe(shared);
+    }));
+
+  it('shows every time it showed before after a reload, whatever the mix of writes, renames and deletes', () =>
+    withBase(async (base) => {
+      const fs = await OpfsFileSystem.open({ base });
+      const p = (name: string) => joinPath('/support', 'mix', name);
+      await fs.createDirectory('/support/mix');
+      const append = async (path: string, value: number) => {
+        const writer = await fs.openWrite(path, { append: true });
+        await writer.write(bytes(value));
+        await writer.close();
+      };
+      // Older than everything below, so its natural time is below every record made later.
+      await fs.writeFile(p('old'), bytes(0));
+      await Promise.all(['a', 'b', 'c', 'd', 'f'].map((name) => fs.writeFile(p(name), bytes(1))));
+      const first = (await fs.stat(p('a'))).modifiedMicros;
+
+      // Appends side by side share record writes; none may be lost.
+      await Promise.all([append(p('a'), 2), append(p('d'), 2)]);
+      await fs.setModified(p('b'), 1_650_000_000_000_007);
+      await fs.rename(p('b'), p('c'));
+      await fs.writeFile(p('e'), bytes(5));
+      await fs.rename(p('e'), p('d'));
+      await fs.writeFile(p('g'), bytes(7));
+      await fs.setModified(p('g'), 1_650_000_000_000_009);
+      await fs.delete(p('g'));
+      await fs.writeFile(p('g'), bytes(8));
+      // Last, so no later record write tidies up for it: a rewrite leaves a stored floor that the
+      // next rename over the name must replace.
+      await fs.writeFile(p('f'), bytes(6));
+      await fs.rename(p('old'), p('f'));
+
+      const names = ['a', 'c', 'd', 'f', 'g'];
+      const seen = await Promise.all(names.map((name) => fs.stat(p(name))));
+      expect(seen[0].modifiedMicros).not.toBe(first);
+      expect(seen[1].modifiedMicros).toBe(1_650_000_000_000_007);
+      expect(seen[4].modifiedMicros).not.toBe(1_650_000_000_000_009);
+
+      const reopened = await OpfsFileSystem.open({ base });
+      expect(await Promise.all(names.map((name) => reopened.stat(p(name))))).toEqual(seen);
+      expect((await reopened.list('/support/mix')).map((e) => e.name)).toEqual(names);
+    }));
+});
+
+describe('OPFS with the tree changed by another instance', () => {
+  it.each([
+    ['a file replaced by a folder', 'folder'],
+    ['a file removed', 'gone'],
+    ['a folder removed and made again', 'again'],
+  ] as const)('answers from the storage, not from what it remembered, after %s', async (_, change) => {
+    const base = `test-${crypto.randomUUID()}`;
+    try {
+      const fs = await OpfsFileSystem.open({ base });
+      const other = await OpfsFileSystem.open({ base });
+      await fs.createDirectory('/support/d/e', { recursive: true });
+      await fs.writeFile('/support/d/x', new Uint8Array([1]));
+      expect((await fs.stat('/support/d/x')).kind).toBe('file');
+
+      if (change === 'folder') {
+        await other.delete('/support/d/x');
+        await other.createDirectory('/support/d/x');
+        expect((await fs.stat('/support/d/x')).kind).toBe('directory');
+        expect((await fs.list('/support/d')).map((e) => [e.name, e.kind])).toEqual([
+          ['e', 'directory'],
+          ['x', 'directory'],
+        ]);
+        await expect(fs.readFile('/support/d/x')).rejects.toMatchObject({ code: 'is-a-directory' });
+      } else if (change === 'gone') {
+        await other.delete('/support/d/x');
+        expect((await fs.stat('/support/d/x')).kind).toBe('none');
+        await expect(fs.rename('/support/d/x', '/support/d/y')).rejects.toMatchObject({ code: 'not-found' });
+        await fs.writeFile('/support/d/x', new Uint8Array([2]));
+        expect(await other.readFile('/support/d/x')).toEqual(new Uint8Array([2]));
+      } else {
+        await other.delete('/support/d', { recursive: true });
+        expect(await fs.exists('/support/d/e')).toBe(false);
+        await fs.createDirectory('/support/d/e/f', { recursive: true });
+        await fs.writeFile('/support/d/e/f/z', new Uint8Array([3]));
+        expect(await other.readFile('/support/d/e/f/z')).toEqual(new Uint8Array([3]));
+      }
+    } finally {
+      await removeBase(base);
+    }
+  });
+});

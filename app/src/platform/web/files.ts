@@ -4,12 +4,21 @@
 // and "/temp/…"), `.fs-meta.json` keeps modification times, `.fs-journal/` holds folder renames in
 // progress.
 //
+// Every OPFS call is a round trip to the browser process (about a millisecond each), so the hot
+// paths make as few as they can: folder handles are remembered (a handle names a path, and a stale
+// folder handle only fails), small writes are gathered into large ones, and the time records are
+// written only when `lastModified` alone could not tell the truth. File handles are not remembered:
+// a stale one reads a folder that took its name as an empty file.
+//
 // Two things OPFS cannot do natively are built here:
 // - Modification times: `lastModified` has millisecond resolution, cannot be set, and does not move
-//   when a file is reopened to append. Every write through this class therefore records a time
-//   that is strictly later than the file's previous one, stamped with the file's lastModified and
-//   size; `setModified` records the given time the same way. `stat` honours a record only while the
-//   stamp still matches the file, so a change made any other way falls back to lastModified.
+//   when a file is reopened to append. A file's time is its lastModified unless a record says
+//   otherwise. `setModified` records an exact time stamped with the file's lastModified and size,
+//   honoured only while the stamp still matches. Before a write replaces the content of a name
+//   that has already shown a time, a floor record (the latest time shown) is stored; from then on
+//   the name shows max(lastModified, floor + 1), so whether the process survives the write or not,
+//   a changed file never shows a time it showed before. A floor that lastModified has passed says
+//   nothing any more and is dropped from memory; the stored copy resolves to the same time.
 // - Folder renames: only files can be moved. A folder rename writes a journal, moves the files one
 //   by one into a new tree, marks the journal done, then removes the old tree. `openOpfsFileSystem`
 //   finishes a done journal and rolls back an unfinished one, so after a crash the new name never
@@ -22,22 +31,27 @@ import {
   type FileSystemErrorCode,
   type FileWriter,
   isSafeName,
-  parentPath,
 } from '../files';
 
 const ROOTS = ['support', 'temp'] as const;
 const META_FILE = '.fs-meta.json';
 const JOURNAL_DIR = '.fs-journal';
+/** Writes are gathered up to this size: each write call costs a round trip whatever its length. */
+const WRITE_BATCH = 1024 * 1024;
 
 // Chromium has move() on file handles; the DOM typings do not carry it yet.
 type MovableFileHandle = FileSystemFileHandle & {
   move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
 };
 
-type MetaRecord = { micros: number; lastModified: number; size: number };
+/** An exact time, valid while the file still has this lastModified and size. */
+type ExactTime = { micros: number; lastModified: number; size: number };
+/** The name has shown times up to `floor`: it shows later ones from now on. */
+type FloorTime = { floor: number };
+type TimeRecord = ExactTime | FloorTime;
 type Journal = { from: string; to: string; phase: 'moving' | 'moved' };
 
-/** Thrown by the test knob `interruptRenameAfter` to stand for a crash in the middle of a rename. */
+/** Thrown by the test knobs to stand for a crash at the chosen point. */
 export class SimulatedCrash extends Error {
   constructor() {
     super('simulated crash');
@@ -57,6 +71,10 @@ function mapError(error: unknown, path: string, directoryWanted = false): unknow
   return new FileSystemError(codes[error.name] ?? 'io', path, error);
 }
 
+function isDomError(error: unknown, name: string): boolean {
+  return error instanceof DOMException && error.name === name;
+}
+
 function pieces(path: string): string[] {
   if (!path.startsWith('/')) throw new FileSystemError('invalid-path', path);
   const parts = path.split('/').filter((p) => p !== '');
@@ -66,8 +84,48 @@ function pieces(path: string): string[] {
   return parts;
 }
 
+/** The one spelling of a path used for records and remembered handles. */
+function keyOf(parts: readonly string[]): string {
+  return `/${parts.join('/')}`;
+}
+
 function isInside(path: string, folder: string): boolean {
   return path === folder || path.startsWith(`${folder}/`);
+}
+
+function timeOf(record: TimeRecord | undefined, file: File): number {
+  const natural = file.lastModified * 1000;
+  if (!record) return natural;
+  if ('floor' in record) return Math.max(natural, record.floor + 1);
+  return record.lastModified === file.lastModified && record.size === file.size ? record.micros : natural;
+}
+
+/** The latest time a record may have made its name show. */
+function shownBy(record: TimeRecord | undefined): number {
+  if (!record) return 0;
+  return 'floor' in record ? record.floor + 1 : record.micros;
+}
+
+function parseRecord(value: unknown): TimeRecord | null {
+  if (!value || typeof value !== 'object') return null;
+  const r = value as Record<string, unknown>;
+  const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+  if (finite(r.micros) && finite(r.lastModified) && finite(r.size)) {
+    return { micros: r.micros, lastModified: r.lastModified, size: r.size };
+  }
+  if (finite(r.floor)) return { floor: r.floor };
+  return null;
+}
+
+function joined(parts: Uint8Array<ArrayBuffer>[], total: number): Uint8Array<ArrayBuffer> {
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
+  return out;
 }
 
 export type OpfsOptions = {
@@ -78,11 +136,25 @@ export type OpfsOptions = {
    * once every file is moved but the old tree is not yet removed.
    */
   interruptRenameAfter?: number | 'all';
+  /**
+   * Test knob: stops as a crash would right after a writer's content has landed on a close or
+   * flush ("write"), or right after a file rename has moved the file ("file-move").
+   */
+  crashAfter?: 'write' | 'file-move';
 };
 
 export class OpfsFileSystem implements FileSystem {
-  private meta = new Map<string, MetaRecord>();
-  private metaWrite: Promise<void> = Promise.resolve();
+  /** The time records as this process sees them. */
+  private meta = new Map<string, TimeRecord>();
+  /** The records as last written to storage (same objects: records are replaced, never changed). */
+  private stored = new Map<string, TimeRecord>();
+  private storedText = '{}';
+  private metaVersion = 0;
+  private metaSavedVersion = 0;
+  private metaSaving: Promise<void> | null = null;
+  private metaHandle: FileSystemFileHandle | null = null;
+  /** Folder handles by key; the roots are always here. */
+  private dirs = new Map<string, FileSystemDirectoryHandle>();
 
   private constructor(
     private readonly base: FileSystemDirectoryHandle,
@@ -93,8 +165,8 @@ export class OpfsFileSystem implements FileSystem {
   static async open(options: OpfsOptions = {}): Promise<OpfsFileSystem> {
     const top = await navigator.storage.getDirectory();
     const base = await top.getDirectoryHandle(options.base ?? 'pompi', { create: true });
-    for (const root of ROOTS) await base.getDirectoryHandle(root, { create: true });
     const fs = new OpfsFileSystem(base, options);
+    for (const root of ROOTS) fs.dirs.set(keyOf([root]), await base.getDirectoryHandle(root, { create: true }));
     await fs.loadMeta();
     await fs.recover();
     return fs;
@@ -110,30 +182,73 @@ export class OpfsFileSystem implements FileSystem {
 
   // ---- handles
 
-  private async dir(path: string, create = false): Promise<FileSystemDirectoryHandle> {
-    let handle = this.base;
-    for (const part of pieces(path)) {
-      try {
-        handle = await handle.getDirectoryHandle(part, { create });
-      } catch (error) {
-        throw mapError(error, path, true);
+  /** The folder at `parts`, from the longest remembered prefix on. */
+  private async folder(parts: readonly string[], path: string, create = false): Promise<FileSystemDirectoryHandle> {
+    let depth = parts.length;
+    let handle: FileSystemDirectoryHandle | undefined;
+    while (depth > 0 && !handle) {
+      handle = this.dirs.get(keyOf(parts.slice(0, depth)));
+      if (!handle) depth -= 1;
+    }
+    const remembered = depth;
+    handle ??= this.base;
+    try {
+      for (; depth < parts.length; depth++) {
+        handle = await handle.getDirectoryHandle(parts[depth], { create });
+        this.dirs.set(keyOf(parts.slice(0, depth + 1)), handle);
       }
+    } catch (error) {
+      // A remembered folder removed behind our back (another tab): look again from the top.
+      if (create && remembered > 1 && isDomError(error, 'NotFoundError')) {
+        this.forgetFolders(keyOf(parts.slice(0, 2)));
+        return this.folder(parts, path, create);
+      }
+      throw mapError(error, path, true);
     }
     return handle;
   }
 
-  private async parentOf(path: string): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {
+  private forgetFolders(key: string): void {
+    for (const k of [...this.dirs.keys()]) {
+      if (isInside(k, key) && k.split('/').length > 2) this.dirs.delete(k);
+    }
+  }
+
+  /** The file at a path with its current content: null when nothing is there, "directory" for a folder. */
+  private async openFile(path: string): Promise<{ handle: FileSystemFileHandle; file: File } | 'directory' | null> {
+    const handle = await this.entry(path);
+    if (!handle) return null;
+    if (handle.kind === 'directory') return 'directory';
+    try {
+      const file = await (handle as FileSystemFileHandle).getFile();
+      return { handle: handle as FileSystemFileHandle, file };
+    } catch (error) {
+      if (isDomError(error, 'NotFoundError')) return null;
+      throw mapError(error, path);
+    }
+  }
+
+  /** Like openFile, for a path that must be a file. */
+  private async existingFile(path: string): Promise<{ handle: FileSystemFileHandle; file: File }> {
+    const found = await this.openFile(path);
+    if (!found) throw new FileSystemError('not-found', path);
+    if (found === 'directory') throw new FileSystemError('is-a-directory', path);
+    return found;
+  }
+
+  /** The parent folder of a path that is not a root, with the last piece. */
+  private async parentOf(path: string): Promise<{ parent: FileSystemDirectoryHandle; name: string; parts: string[] }> {
     const parts = pieces(path);
     if (parts.length < 2) throw new FileSystemError('invalid-path', path);
-    return { parent: await this.dir(parentPath(path)), name: parts[parts.length - 1] };
+    return { parent: await this.folder(parts.slice(0, -1), path), name: parts[parts.length - 1], parts };
   }
 
   private async entry(path: string): Promise<FileSystemFileHandle | FileSystemDirectoryHandle | null> {
     const parts = pieces(path);
-    if (parts.length === 1) return this.dir(path);
+    if (parts.length === 1) return this.folder(parts, path);
     let parent: FileSystemDirectoryHandle;
     try {
-      parent = await this.dir(parentPath(path));
+      parent = await this.folder(parts.slice(0, -1), path);
     } catch (error) {
       if (error instanceof FileSystemError && (error.code === 'not-found' || error.code === 'not-a-directory'))
         return null;
@@ -147,7 +262,12 @@ export class OpfsFileSystem implements FileSystem {
       if (error.name === 'NotFoundError') return null;
       if (error.name !== 'TypeMismatchError') throw mapError(error, path);
     }
-    return parent.getDirectoryHandle(name);
+    try {
+      return await parent.getDirectoryHandle(name);
+    } catch (error) {
+      if (isDomError(error, 'NotFoundError')) return null;
+      throw mapError(error, path, true);
+    }
   }
 
   private async fileHandle(path: string): Promise<FileSystemFileHandle> {
@@ -161,50 +281,63 @@ export class OpfsFileSystem implements FileSystem {
 
   private async loadMeta(): Promise<void> {
     try {
-      const file = await (await this.base.getFileHandle(META_FILE)).getFile();
-      const parsed: unknown = JSON.parse(await file.text());
+      const text = await (await this.base.getFileHandle(META_FILE)).getFile().then((f) => f.text());
+      const parsed: unknown = JSON.parse(text);
       if (parsed && typeof parsed === 'object') {
-        for (const [path, r] of Object.entries(parsed as Record<string, MetaRecord>)) {
-          if (r && Number.isFinite(r.micros) && Number.isFinite(r.lastModified) && Number.isFinite(r.size)) {
-            this.meta.set(path, { micros: r.micros, lastModified: r.lastModified, size: r.size });
-          }
+        for (const [path, value] of Object.entries(parsed as Record<string, unknown>)) {
+          const record = parseRecord(value);
+          if (record && path.startsWith('/')) this.meta.set(keyOf(path.split('/').filter((p) => p !== '')), record);
         }
       }
+      this.storedText = text;
     } catch {
       // Missing or damaged: times fall back to lastModified, which is only less precise.
     }
+    this.stored = new Map(this.meta);
   }
 
-  private persistMeta(): Promise<void> {
-    const snapshot = JSON.stringify(Object.fromEntries(this.meta));
-    this.metaWrite = this.metaWrite
-      .catch(() => {})
-      .then(async () => {
-        const writable = await (await this.base.getFileHandle(META_FILE, { create: true })).createWritable();
-        await writable.write(snapshot);
-        await writable.close();
+  /** Resolves once storage holds the records as they are now; one write serves every caller waiting. */
+  private async saveMeta(): Promise<void> {
+    const wanted = ++this.metaVersion;
+    while (this.metaSavedVersion < wanted) {
+      this.metaSaving ??= this.writeMeta().finally(() => {
+        this.metaSaving = null;
       });
-    return this.metaWrite;
-  }
-
-  private async record(path: string, micros: number): Promise<void> {
-    const file = await (await this.fileHandle(path)).getFile();
-    this.meta.set(path, { micros, lastModified: file.lastModified, size: file.size });
-    await this.persistMeta();
-  }
-
-  private forget(path: string, subtree = false): boolean {
-    let changed = false;
-    for (const key of [...this.meta.keys()]) {
-      if (key === path || (subtree && isInside(key, path))) changed = this.meta.delete(key) || changed;
+      await this.metaSaving;
     }
-    return changed;
   }
 
-  private micros(path: string, file: File): number {
-    const r = this.meta.get(path);
-    if (r && r.lastModified === file.lastModified && r.size === file.size) return r.micros;
-    return file.lastModified * 1000;
+  private async writeMeta(): Promise<void> {
+    const version = this.metaVersion;
+    const snapshot = new Map(this.meta);
+    const text = JSON.stringify(Object.fromEntries(snapshot));
+    if (text !== this.storedText) {
+      this.metaHandle ??= await this.base.getFileHandle(META_FILE, { create: true });
+      const writable = await this.metaHandle.createWritable();
+      try {
+        await writable.write(text);
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => {});
+        throw error;
+      }
+      this.storedText = text;
+    }
+    this.stored = snapshot;
+    this.metaSavedVersion = Math.max(this.metaSavedVersion, version);
+  }
+
+  /** Whether storage holds something else for any of these keys than this process does. */
+  private unsaved(keys: Iterable<string>): boolean {
+    for (const key of keys) if (this.stored.get(key) !== this.meta.get(key)) return true;
+    return false;
+  }
+
+  /** The time a file shows; a floor that lastModified has passed is dropped on the way. */
+  private timeFor(key: string, file: File): number {
+    const record = this.meta.get(key);
+    if (record && 'floor' in record && file.lastModified * 1000 > record.floor) this.meta.delete(key);
+    return timeOf(record, file);
   }
 
   // ---- queries
@@ -217,10 +350,14 @@ export class OpfsFileSystem implements FileSystem {
       if (existing.kind === 'directory' && options.recursive) return;
       throw new FileSystemError('exists', path);
     }
-    if (options.recursive) await this.dir(path, true);
+    if (options.recursive) await this.folder(parts, path, true);
     else {
       const { parent, name } = await this.parentOf(path);
-      await parent.getDirectoryHandle(name, { create: true });
+      try {
+        this.dirs.set(keyOf(parts), await parent.getDirectoryHandle(name, { create: true }));
+      } catch (error) {
+        throw mapError(error, path, true);
+      }
     }
   }
 
@@ -229,29 +366,36 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async stat(path: string): Promise<FileStat> {
-    const handle = await this.entry(path);
-    if (!handle) return { kind: 'none', size: 0, modifiedMicros: 0 };
-    if (handle.kind === 'directory') return { kind: 'directory', size: 0, modifiedMicros: 0 };
-    const file = await (handle as FileSystemFileHandle).getFile();
-    return { kind: 'file', size: file.size, modifiedMicros: this.micros(path, file) };
+    const found = await this.openFile(path);
+    if (!found) return { kind: 'none', size: 0, modifiedMicros: 0 };
+    if (found === 'directory') return { kind: 'directory', size: 0, modifiedMicros: 0 };
+    return { kind: 'file', size: found.file.size, modifiedMicros: this.timeFor(keyOf(pieces(path)), found.file) };
   }
 
   async list(path: string): Promise<DirEntry[]> {
-    const dir = await this.dir(path);
+    const dir = await this.folder(pieces(path), path);
     const out: DirEntry[] = [];
-    for await (const [name, handle] of dir.entries()) {
-      out.push({ name, path: `${path.replace(/\/+$/, '')}/${name}`, kind: handle.kind });
+    try {
+      for await (const [name, handle] of dir.entries()) {
+        out.push({ name, path: `${path.replace(/\/+$/, '')}/${name}`, kind: handle.kind });
+      }
+    } catch (error) {
+      throw mapError(error, path, true);
     }
     return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }
 
   async readFile(path: string): Promise<Uint8Array> {
-    const file = await (await this.fileHandle(path)).getFile();
-    return new Uint8Array(await file.arrayBuffer());
+    try {
+      const { file } = await this.existingFile(path);
+      return new Uint8Array(await file.arrayBuffer());
+    } catch (error) {
+      throw mapError(error, path);
+    }
   }
 
   async *readStream(path: string, options: { chunkSize?: number } = {}): AsyncIterable<Uint8Array> {
-    const file = await (await this.fileHandle(path)).getFile();
+    const { file } = await this.existingFile(path);
     const size = options.chunkSize ?? 256 * 1024;
     const reader = file.stream().getReader();
     // The browser hands out small pieces; gather them into chunks of about the asked size.
@@ -288,25 +432,48 @@ export class OpfsFileSystem implements FileSystem {
   // ---- writes
 
   async openWrite(path: string, options: { append?: boolean } = {}): Promise<FileWriter> {
-    const before = await this.stat(path);
-    if (before.kind === 'directory') throw new FileSystemError('is-a-directory', path);
+    const parts = pieces(path);
+    if (parts.length < 2) throw new FileSystemError('is-a-directory', path);
+    const key = keyOf(parts);
     const { parent, name } = await this.parentOf(path);
     let handle: FileSystemFileHandle;
+    let existing: File | null = null;
     try {
-      handle = await parent.getFileHandle(name, { create: true });
+      try {
+        handle = await parent.getFileHandle(name);
+        existing = await handle.getFile();
+      } catch (error) {
+        if (!isDomError(error, 'NotFoundError')) throw error;
+        handle = await parent.getFileHandle(name, { create: true });
+      }
     } catch (error) {
       throw mapError(error, path);
     }
     const append = options.append ?? false;
-    const start = async (keep: boolean) => {
+    const start = async (keep: boolean, size: number) => {
       const w = await handle.createWritable({ keepExistingData: keep });
-      if (keep) await w.seek((await handle.getFile()).size);
+      if (keep && size > 0) await w.seek(size);
       return w;
     };
-    let writable = await start(append).catch((error) => {
+    let writable = await start(append, existing?.size ?? 0).catch((error) => {
       throw mapError(error, path);
     });
+    // The latest time this name has shown; a new name with no record has shown none.
+    let shown = existing ? Math.max(this.timeFor(key, existing), existing.lastModified * 1000) : 0;
+    let flushed = false;
+    // `open` while writes are taken; `done` once closed or aborted. A close that failed leaves the
+    // content uncommitted, and abort still cleans up after it.
     let open = true;
+    let done = false;
+    let held: Uint8Array<ArrayBuffer>[] = [];
+    let heldBytes = 0;
+    const drain = async () => {
+      if (heldBytes === 0) return;
+      const data = joined(held, heldBytes);
+      held = [];
+      heldBytes = 0;
+      await writable.write(data);
+    };
     const guard = async <T>(work: () => Promise<T>): Promise<T> => {
       if (!open) throw new FileSystemError('io', path, new Error('writer closed'));
       try {
@@ -316,47 +483,52 @@ export class OpfsFileSystem implements FileSystem {
       }
     };
     // The swap file is committed only on close, so a flush closes and reopens it for appending.
-    // A record is kept only when lastModified alone would not show the change (same millisecond,
-    // or a reopened file whose lastModified does not move); otherwise the natural time serves.
-    let committed = 0;
-    const commit = async () => {
-      await writable.close();
-      const file = await handle.getFile();
-      const natural = file.lastModified * 1000;
-      const prior = this.meta.get(path);
-      const floor = Math.max(before.modifiedMicros, prior?.micros ?? 0, committed);
-      if (natural > floor && prior?.lastModified !== file.lastModified) {
-        committed = natural;
-        if (prior) {
-          this.meta.delete(path);
-          // A stale record cannot match the new stamp, so this write need not be waited for.
-          this.persistMeta().catch(() => {});
-        }
-        return;
+    const commit = async (final: boolean) => {
+      await drain();
+      const prior = this.meta.get(key);
+      // Once this name has shown a time, the floor is stored before the new content lands.
+      if (existing || flushed || prior || this.stored.has(key)) {
+        const floor = Math.max(shown, shownBy(prior), shownBy(this.stored.get(key)));
+        this.meta.set(key, { floor });
+        await this.saveMeta();
       }
-      committed = Math.max(natural, floor + 1);
-      this.meta.set(path, { micros: committed, lastModified: file.lastModified, size: file.size });
-      await this.persistMeta();
+      await writable.close();
+      if (this.options.crashAfter === 'write') throw new SimulatedCrash();
+      if (final) return;
+      const file = await handle.getFile();
+      shown = Math.max(this.timeFor(key, file), file.lastModified * 1000);
+      flushed = true;
+      writable = await start(true, file.size);
     };
     return {
-      write: (chunk) => guard(() => writable.write(chunk as Uint8Array<ArrayBuffer>)),
-      flush: () =>
+      write: (chunk) =>
         guard(async () => {
-          await commit();
-          writable = await start(true);
+          if (heldBytes + chunk.byteLength > WRITE_BATCH) await drain();
+          // The caller may reuse its buffer once this resolves, so what is held is a copy.
+          if (chunk.byteLength >= WRITE_BATCH) await writable.write(chunk as Uint8Array<ArrayBuffer>);
+          else {
+            held.push(chunk.slice());
+            heldBytes += chunk.byteLength;
+          }
         }),
+      flush: () => guard(() => commit(false)),
       close: () =>
         guard(async () => {
           open = false;
-          await commit();
+          await commit(true);
+          done = true;
         }),
       abort: async () => {
-        if (!open) return;
+        if (done) return;
+        done = true;
         open = false;
+        held = [];
+        heldBytes = 0;
         await writable.abort().catch(() => {});
-        if (before.kind === 'none' && !append) {
+        if (!existing && !append) {
           await parent.removeEntry(name).catch(() => {});
-          if (this.forget(path)) await this.persistMeta();
+          this.meta.delete(key);
+          if (this.unsaved([key])) await this.saveMeta().catch(() => {});
         }
       },
     };
@@ -374,7 +546,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async copy(from: string, to: string): Promise<void> {
-    await this.fileHandle(from);
+    await this.existingFile(from);
     const writer = await this.openWrite(to);
     try {
       for await (const chunk of this.readStream(from)) await writer.write(chunk);
@@ -387,33 +559,57 @@ export class OpfsFileSystem implements FileSystem {
 
   async setModified(path: string, micros: number): Promise<void> {
     if (!Number.isFinite(micros) || micros < 0) throw new RangeError(`invalid time: ${micros}`);
-    await this.record(path, Math.trunc(micros));
+    const { file } = await this.existingFile(path);
+    this.meta.set(keyOf(pieces(path)), {
+      micros: Math.trunc(micros),
+      lastModified: file.lastModified,
+      size: file.size,
+    });
+    await this.saveMeta();
   }
 
   async delete(path: string, options: { recursive?: boolean } = {}): Promise<void> {
-    if (pieces(path).length === 1) throw new FileSystemError('invalid-path', path);
-    const handle = await this.entry(path);
-    if (!handle) return;
-    const { parent, name } = await this.parentOf(path);
+    const parts = pieces(path);
+    if (parts.length === 1) throw new FileSystemError('invalid-path', path);
+    const key = keyOf(parts);
+    const recursive = options.recursive ?? false;
+    let parent: FileSystemDirectoryHandle;
     try {
-      await parent.removeEntry(name, { recursive: options.recursive ?? false });
+      parent = await this.folder(parts.slice(0, -1), path);
     } catch (error) {
-      throw mapError(error, path);
+      if (error instanceof FileSystemError && (error.code === 'not-found' || error.code === 'not-a-directory')) return;
+      throw error;
     }
-    if (this.forget(path, true)) await this.persistMeta();
+    // Records go first: a crash in between leaves a file without its record (a changed time, so
+    // it is looked at again), never a record that outlives its file.
+    const dropped = new Map<string, TimeRecord>();
+    for (const [k, record] of this.meta) if (k === key || (recursive && isInside(k, key))) dropped.set(k, record);
+    const touched = [...this.stored.keys()].filter((k) => k === key || (recursive && isInside(k, key)));
+    for (const k of dropped.keys()) this.meta.delete(k);
+    if (this.unsaved([...dropped.keys(), ...touched])) await this.saveMeta();
+    try {
+      await parent.removeEntry(parts[parts.length - 1], { recursive });
+    } catch (error) {
+      if (isDomError(error, 'NotFoundError')) return;
+      for (const [k, record] of dropped) this.meta.set(k, record);
+      await this.saveMeta().catch(() => {});
+      throw mapError(error, path);
+    } finally {
+      this.forgetFolders(key);
+    }
   }
 
   // ---- rename
 
   async rename(from: string, to: string): Promise<void> {
-    if (from === to) return;
+    if (from === to || keyOf(pieces(from)) === keyOf(pieces(to))) return;
     const source = await this.entry(from);
     if (!source) throw new FileSystemError('not-found', from);
     if (source.kind === 'file') return this.moveFile(source as FileSystemFileHandle, from, to);
     if (pieces(from).length === 1) throw new FileSystemError('invalid-path', from);
-    if (isInside(to, from)) throw new FileSystemError('invalid-path', to);
+    if (isInside(keyOf(pieces(to)), keyOf(pieces(from)))) throw new FileSystemError('invalid-path', to);
     if (await this.entry(to)) throw new FileSystemError('exists', to);
-    await this.dir(parentPath(to));
+    await this.parentOf(to);
     const journal = await this.writeJournal({ from, to, phase: 'moving' });
     try {
       const knob = this.options.interruptRenameAfter;
@@ -433,34 +629,55 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   private async moveFile(handle: FileSystemFileHandle, from: string, to: string): Promise<void> {
-    const target = await this.entry(to);
-    if (target?.kind === 'directory') throw new FileSystemError('is-a-directory', to);
-    const { parent, name } = await this.parentOf(to);
-    const before = this.meta.get(from);
+    const { parent, name, parts } = await this.parentOf(to);
+    const fromKey = keyOf(pieces(from));
+    const toKey = keyOf(parts);
+    let target: File | null = null;
+    try {
+      target = await (await parent.getFileHandle(name)).getFile();
+    } catch (error) {
+      if (!isDomError(error, 'NotFoundError')) throw mapError(error, to);
+    }
+    const carried = this.meta.get(fromKey);
+    const replaced = this.meta.get(toKey);
+    // The moved file keeps its lastModified and size, so its record moves with it; but if its
+    // time is the very time the replaced file showed, it must show a later one.
+    let next = carried;
+    if (target) {
+      const moving = await handle.getFile().catch((error: unknown) => {
+        throw mapError(error, from);
+      });
+      const shown = timeOf(replaced, target);
+      if (timeOf(carried, moving) === shown) next = { floor: shown };
+    }
+    const setTo = (record: TimeRecord | undefined) => {
+      if (record) this.meta.set(toKey, record);
+      else this.meta.delete(toKey);
+    };
+    setTo(next);
+    this.meta.delete(fromKey);
+    // Stored before the move: after a crash either name may show a changed time, never a stale one.
+    const saved = this.unsaved([toKey]);
+    if (saved) await this.saveMeta();
     try {
       await (handle as MovableFileHandle).move(parent, name);
     } catch (error) {
+      setTo(replaced);
+      if (carried) this.meta.set(fromKey, carried);
+      if (saved) await this.saveMeta().catch(() => {});
+      if (isDomError(error, 'InvalidModificationError') && (await this.entry(to))?.kind === 'directory') {
+        throw new FileSystemError('is-a-directory', to);
+      }
       throw mapError(error, to);
     }
-    const droppedTarget = this.forget(to);
-    const dropped = this.forget(from) || droppedTarget;
-    if (before) {
-      // Keep the recorded time when the move left the file's stamp as it was.
-      const file = await (await this.fileHandle(to)).getFile();
-      if (file.lastModified === before.lastModified && file.size === before.size) {
-        this.meta.set(to, before);
-        await this.persistMeta();
-        return;
-      }
-    }
-    if (dropped) this.persistMeta().catch(() => {});
+    if (this.options.crashAfter === 'file-move') throw new SimulatedCrash();
   }
 
   /** Moves every file under `from` to the same place under `to`, creating folders as needed. */
   private async moveTree(from: string, to: string, crashAfter?: number): Promise<void> {
     let moved = 0;
     const walk = async (src: string, dst: string) => {
-      await this.dir(dst, true);
+      await this.folder(pieces(dst), dst, true);
       for (const entry of await this.list(src)) {
         const target = `${dst}/${entry.name}`;
         if (entry.kind === 'directory') await walk(entry.path, target);
