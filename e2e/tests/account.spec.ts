@@ -1,12 +1,8 @@
 import { expect, type Page, test } from '@playwright/test';
+import { fillRegistration, freshPhone, requestCode, shot } from './support/onboarding';
 
-// One phone number per run, so a re-run against a kept data folder still registers fresh.
-const phone = `139${String(Date.now()).slice(-8)}`;
+const phone = freshPhone('139');
 const password = 'pompi-pass-2026';
-
-async function shot(page: Page, name: string) {
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
-}
 
 /** Past media preparation (skipped: the media journey covers the download) into the app's first page. */
 async function intoApp(page: Page, screenshot?: string) {
@@ -16,19 +12,6 @@ async function intoApp(page: Page, screenshot?: string) {
   // The navigator's first page (the character route) stands.
   await expect(page.locator('[data-route]').first()).toBeAttached();
   await expect(page.getByRole('heading', { name: '欢迎回来' })).toHaveCount(0);
-}
-
-async function smsCode(page: Page): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const answer = await page.request.get(`/dev/sms/latest?phone=${encodeURIComponent(`+86${phone}`)}`);
-      if (!answer.ok()) return '';
-      code = String((await answer.json()).code ?? '');
-      return code;
-    })
-    .toMatch(/^[0-9]{6}$/);
-  return code;
 }
 
 test('consent, first use, registration, restore, sign-out and password sign-in', async ({ page }) => {
@@ -60,14 +43,10 @@ test('consent, first use, registration, restore, sign-out and password sign-in',
   await shot(page, '04-sign-in');
   await page.getByRole('button', { name: '注册账号' }).click();
   await expect(page.getByRole('heading', { name: '账号注册' })).toBeVisible();
-  await page.getByLabel('手机号').fill(phone);
-  await page.getByTestId('serviceAgreementCheck').check();
-  await page.getByRole('button', { name: '获取验证码' }).click();
+  await requestCode(page, phone);
   await expect(page.getByText('验证码已提交发送，5 分钟内有效，请查看短信。')).toBeVisible();
   await expect(page.getByRole('button', { name: /秒后重试$/ })).toBeDisabled();
-  await page.getByLabel('短信验证码').fill(await smsCode(page));
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByLabel('再次输入密码').fill(password);
+  await fillRegistration(page, phone, password);
   await shot(page, '05-register');
   await page.getByRole('button', { name: '注册并登录' }).click();
 

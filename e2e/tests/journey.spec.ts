@@ -1,30 +1,16 @@
 import { expect, type Page, test } from '@playwright/test';
+import { fillRegistration, freshPhone, requestCode, shot as screenshot } from './support/onboarding';
 
 // The first journey of a new user, from consent to the cat in its room and around the home page.
-const phone = `137${String(Date.now()).slice(-8)}`;
+const phone = freshPhone('137');
 const password = 'pompi-journey-2026';
 let step = 0;
 
+/** Numbered in the order taken, once the fonts have loaded. */
 async function shot(page: Page, name: string) {
   step += 1;
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.screenshot({
-    path: test.info().outputPath(`${String(step).padStart(2, '0')}-${name}.png`),
-    animations: 'disabled',
-  });
-}
-
-async function smsCode(page: Page): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const answer = await page.request.get(`/dev/sms/latest?phone=${encodeURIComponent(`+86${phone}`)}`);
-      if (!answer.ok()) return '';
-      code = String((await answer.json()).code ?? '');
-      return code;
-    })
-    .toMatch(/^[0-9]{6}$/);
-  return code;
+  await screenshot(page, `${String(step).padStart(2, '0')}-${name}`);
 }
 
 test('consent, registration, media, opening, and a first visit with the cat', async ({ page }) => {
@@ -43,12 +29,8 @@ test('consent, registration, media, opening, and a first visit with the cat', as
 
   await expect(page.getByRole('heading', { name: '欢迎回来' })).toBeVisible();
   await page.getByRole('button', { name: '注册账号' }).click();
-  await page.getByLabel('手机号').fill(phone);
-  await page.getByTestId('serviceAgreementCheck').check();
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await page.getByLabel('短信验证码').fill(await smsCode(page));
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByLabel('再次输入密码').fill(password);
+  await requestCode(page, phone);
+  await fillRegistration(page, phone, password);
   await shot(page, 'register');
   await page.getByRole('button', { name: '注册并登录' }).click();
 

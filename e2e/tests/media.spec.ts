@@ -1,31 +1,15 @@
 import { expect, type Page, test } from '@playwright/test';
+import { fillRegistration, freshPhone, requestCode, shot } from './support/onboarding';
 
 // The media preparation screen against the real service's media host and the generated bundle.
 
-const phone = `137${String(Date.now()).slice(-8)}`;
+const phone = freshPhone('137');
 const password = 'pompi-media-2026';
-
-async function shot(page: Page, name: string) {
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
-}
 
 /** Megabytes as the screen writes them: 1,000,000 bytes, one decimal, half up. */
 function megabytes(bytes: number): string {
   const tenths = Math.round(bytes / 100_000);
   return `${Math.floor(tenths / 10)}.${tenths % 10}`;
-}
-
-async function smsCode(page: Page): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const answer = await page.request.get(`/dev/sms/latest?phone=${encodeURIComponent(`+86${phone}`)}`);
-      if (!answer.ok()) return '';
-      code = String((await answer.json()).code ?? '');
-      return code;
-    })
-    .toMatch(/^[0-9]{6}$/);
-  return code;
 }
 
 async function consentAndRegister(page: Page) {
@@ -36,12 +20,8 @@ async function consentAndRegister(page: Page) {
   await page.getByRole('button', { name: '同意并继续' }).click();
   await page.getByRole('button', { name: '暂不申请权限，继续' }).click();
   await page.getByRole('button', { name: '注册账号' }).click();
-  await page.getByLabel('手机号').fill(phone);
-  await page.getByTestId('serviceAgreementCheck').check();
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await page.getByLabel('短信验证码').fill(await smsCode(page));
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByLabel('再次输入密码').fill(password);
+  await requestCode(page, phone);
+  await fillRegistration(page, phone, password);
   await page.getByRole('button', { name: '注册并登录' }).click();
 }
 

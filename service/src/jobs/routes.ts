@@ -8,7 +8,8 @@ import { ServiceError } from '../errors';
 import { createImageProvider, type ImageProvider, ProviderError } from '../providers/image';
 import { createRateLimiter } from '../rate_limit';
 import { hexId } from '../validate';
-import { createPhotoJobs, idTaken, notFound, type PhotoJobs, photoJobWire } from './photo_jobs';
+import { idTaken } from './job_runner';
+import { createPhotoJobs, notFound, type PhotoJobs, photoJobWire } from './photo_jobs';
 import {
   checkPhoto,
   promptField,

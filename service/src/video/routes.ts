@@ -4,7 +4,7 @@ import { stat } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { ServiceError } from '../errors';
-import { idTaken } from '../jobs/photo_jobs';
+import { idTaken } from '../jobs/job_runner';
 import { accessOpen } from '../jobs/routes';
 import { checkPhoto, promptField, readUploadForm, refuseOversizedForm, watermarkWanted } from '../jobs/upload';
 import { findFfmpeg } from '../providers/video/ffmpeg';

@@ -1,0 +1,39 @@
+// Steps every journey of a new user takes on its way in: the screenshot, the SMS code and the registration form.
+import { expect, type Page, test } from '@playwright/test';
+
+/** A phone number of its own per run, so a re-run against a kept data folder still registers fresh. */
+export function freshPhone(prefix: string): string {
+  return `${prefix}${String(Date.now()).slice(-8)}`;
+}
+
+export async function shot(page: Page, name: string) {
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
+}
+
+/** The code the service last sent to this phone, from its development SMS outbox. */
+export async function smsCode(page: Page, phone: string): Promise<string> {
+  let code = '';
+  await expect
+    .poll(async () => {
+      const answer = await page.request.get(`/dev/sms/latest?phone=${encodeURIComponent(`+86${phone}`)}`);
+      if (!answer.ok()) return '';
+      code = String((await answer.json()).code ?? '');
+      return code;
+    })
+    .toMatch(/^[0-9]{6}$/);
+  return code;
+}
+
+/** On the registration page: the phone and the agreement, then asks for the code. */
+export async function requestCode(page: Page, phone: string) {
+  await page.getByLabel('手机号').fill(phone);
+  await page.getByTestId('serviceAgreementCheck').check();
+  await page.getByRole('button', { name: '获取验证码' }).click();
+}
+
+/** The code that was sent and the password twice; submitting is left to the caller. */
+export async function fillRegistration(page: Page, phone: string, password: string) {
+  await page.getByLabel('短信验证码').fill(await smsCode(page, phone));
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  await page.getByLabel('再次输入密码').fill(password);
+}
