@@ -1,0 +1,28 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ApiGenerationService } from '../features/generate/data/api_generation_service';
+import { JobGenerationService, jobTexts } from '../features/generate/data/job_generation_service';
+import { DevicePendingJobStore, pendingJobText } from '../features/generate/data/pending_job_store';
+import { nodeImageCodec } from '../platform/node/image_codec';
+import { MemoryPreferences } from '../platform/preferences';
+import { setBuildSettingsForTesting } from './build_settings';
+import { connectedGenerationService } from './generation_service';
+
+afterEach(() => setBuildSettingsForTesting(null));
+
+describe('the session generation client', () => {
+  it('is the job client for a token, bound to the built-in origin, and the direct client without one', async () => {
+    setBuildSettingsForTesting({ serviceOrigin: 'https://api.pompi.example', development: false });
+    const prefs = new MemoryPreferences();
+    const store = new DevicePendingJobStore(prefs.async, 'u1');
+    const jobs = connectedGenerationService('tok', store, nodeImageCodec);
+    expect(jobs).toBeInstanceOf(JobGenerationService);
+    expect(connectedGenerationService('', store, nodeImageCodec)).toBeInstanceOf(ApiGenerationService);
+    // The job client compares a record's server with the built-in origin before anything is sent.
+    const created = new Date().toISOString();
+    prefs.setString(
+      'pending_generation_u1',
+      pendingJobText({ id: 'a'.repeat(32), url: 'https://old.example', model: 'flash', created, saved: false }),
+    );
+    await expect((jobs as JobGenerationService).resume()).rejects.toThrow(jobTexts.otherServer);
+  });
+});

@@ -1,0 +1,32 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { setBuildSettingsForTesting } from '../../../core/build_settings';
+import { joinPath } from '../../../platform/files';
+import { OpfsFileSystem } from '../../../platform/web/files';
+import { AccountDataScope } from '../../account/account_data_scope';
+import { JobGenerationService } from './job_generation_service';
+import { photoRootServices, sessionGenerationService } from './photo_startup';
+
+afterEach(() => setBuildSettingsForTesting(null));
+
+describe('photo services of an app root', () => {
+  it('keeps works in the account folder and answers whether a job waits', async () => {
+    setBuildSettingsForTesting({ serviceOrigin: 'https://api.pompi.example' });
+    const base = `root-${crypto.randomUUID()}`;
+    const fs = await OpfsFileSystem.open({ base });
+    try {
+      const account = 'f'.repeat(32);
+      const service = sessionGenerationService('token', account);
+      expect(service).toBeInstanceOf(JobGenerationService);
+      const root = photoRootServices(service, new AccountDataScope(account, null, fs), fs);
+      expect(await root.hasPendingJob()).toBe(false);
+      expect(await root.reminders.takeOpen()).toBe(false);
+      expect(await root.works.list()).toEqual({ works: [], skipped: 0 });
+      const folder = joinPath(await fs.appSupportDir(), 'accounts', account, 'works_v1');
+      expect((await fs.stat(folder)).kind).toBe('directory');
+      expect(await photoRootServices(null, new AccountDataScope(null, null, fs), fs).hasPendingJob()).toBe(false);
+      root.close();
+    } finally {
+      await (await navigator.storage.getDirectory()).removeEntry(base, { recursive: true }).catch(() => {});
+    }
+  });
+});
