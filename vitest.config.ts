@@ -54,6 +54,10 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.{ts,tsx}'],
           exclude: ['src/**/*.browser.test.{ts,tsx}'],
+          // Suites that start the real stand-in service load it through Vite, which takes a while
+          // on a loaded machine.
+          hookTimeout: 120_000,
+          testTimeout: 30_000,
         },
       },
       {
