@@ -2,7 +2,15 @@
 // first use, the account host and gate, media preparation and the app root.
 import './core/fonts';
 import { createRoot } from 'react-dom/client';
-import { deliverDeepLink, NotBuiltPage, PompiApp, processValues, shellScreens, startupSlots } from './app';
+import {
+  deliverDeepLink,
+  NotBuiltPage,
+  noRootServices,
+  PompiApp,
+  processValues,
+  shellScreens,
+  startupSlots,
+} from './app';
 import { buildSettings } from './core/build_settings';
 import { ConnectionSettings, ConnectionStore } from './core/connection';
 import { MediaPreparation } from './core/media_preparation';
@@ -20,6 +28,7 @@ import { registerBrowserCharacterAudio } from './features/character/character_so
 import { WelcomeCurtain } from './features/character/welcome_curtain';
 import {
   browserPhotoService,
+  photoRootServices,
   sessionGenerationService,
   startGenerationReminders,
 } from './features/generate/data/photo_startup';
@@ -48,6 +57,10 @@ export function buildApp(controller: AccountController, scope: AccountDataScope,
         processValues.welcomeShown = true;
       }}
       initialRoute={`${location.pathname}${location.search}`}
+      services={(inputs) => ({
+        ...noRootServices(inputs),
+        ...photoRootServices(inputs.generationService, inputs.dataScope),
+      })}
     />
   );
   return startupSlots.mediaPreparation ? startupSlots.mediaPreparation(app) : app;
