@@ -24,7 +24,9 @@ describe('request rules in the browser', () => {
     );
     expect(error).toBeInstanceOf(AppFailure);
     expect((error as Error).message).toBe('服务器响应过大。');
-    await expect.poll(async () => (await json(`/core/log?id=${id}`)).outcome).toBe('cut');
+    // The browser tears the connection down on its own schedule; on a loaded machine that can take
+    // a few seconds after the failure has already reached the caller.
+    await expect.poll(async () => (await json(`/core/log?id=${id}`)).outcome, { timeout: 15_000 }).toBe('cut');
   });
 
   it('does not follow a redirect and treats it as a refusal', async () => {
