@@ -204,7 +204,11 @@ describe('photo task runner', () => {
     const running = tasks.run();
     expect(tasks.running).toBe(true);
     expect(await tasks.run()).toBeNull();
+    // A screen opened meanwhile waits for the same task instead of starting one.
+    const joined = tasks.runningTask;
     expect((await running)?.id).toBe(ID);
+    expect((await joined)?.id).toBe(ID);
+    expect(tasks.runningTask).toBeNull();
     expect(server.of(paths.result)).toHaveLength(1);
   });
 

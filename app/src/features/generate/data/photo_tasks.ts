@@ -21,6 +21,7 @@ export class PhotoTasks extends ChangeNotifier {
   private messageText = '';
   private draft: WorkDraft | null = null;
   private acknowledger: JobGenerationService | null = null;
+  private current: Promise<GenerationResult | null> | null = null;
 
   /** `service` gives the session's current generation client, if any. */
   constructor(
@@ -36,6 +37,11 @@ export class PhotoTasks extends ChangeNotifier {
 
   get message(): string {
     return this.messageText;
+  }
+
+  /** The task that is running, so a screen opened meanwhile can wait for its result. */
+  get runningTask(): Promise<GenerationResult | null> | null {
+    return this.current;
   }
 
   /** A finished image that is not stored yet. */
@@ -54,8 +60,18 @@ export class PhotoTasks extends ChangeNotifier {
    * the service's pending job. None when there was nothing to do; failures are raised after
    * `message` is set.
    */
-  async run(photo: SelectedPhoto | null = null, prompt = ''): Promise<GenerationResult | null> {
-    if (this.runningFlag || this.disposed) return null;
+  run(photo: SelectedPhoto | null = null, prompt = ''): Promise<GenerationResult | null> {
+    if (this.runningFlag || this.disposed) return Promise.resolve(null);
+    const task = this.runOnce(photo, prompt);
+    this.current = task;
+    const clear = () => {
+      if (this.current === task) this.current = null;
+    };
+    task.then(clear, clear);
+    return task;
+  }
+
+  private async runOnce(photo: SelectedPhoto | null, prompt: string): Promise<GenerationResult | null> {
     const service = this.service();
     const jobs = service instanceof JobGenerationService ? service : null;
     if (!photo && !jobs && !this.draft) return null;
