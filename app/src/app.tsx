@@ -89,8 +89,14 @@ export type ShellScreens = {
   characterShell?: (actions: ShellActions) => ReactNode;
   /** The photo flow: pick a photo and choose image or video; null when nothing was picked. */
   choosePhoto?: (
-    actions: ShellActions & { pushVideo: (photo: SelectedPhoto) => void; generateWith: (photo: SelectedPhoto) => void },
+    actions: ShellActions & {
+      pushVideo: (photo: SelectedPhoto) => void;
+      generateWith: (photo: SelectedPhoto) => void;
+      push: (page: ReactNode) => void;
+    },
   ) => Promise<void>;
+  /** Drawn once over the pages (the photo flow's sheet and messages). */
+  overlay?: () => ReactNode;
   /** Wraps every page (the photo task scope). */
   pageScope?: (page: ReactNode) => ReactNode;
   /** Plays the opening over the pages and calls `done` when it has finished. */
@@ -280,6 +286,10 @@ export class PompiRoot {
         generateWith: (photo) => {
           this.photoForGenerate = photo;
           this.openPhotos();
+        },
+        push: (page) => {
+          const scope = this.screens.pageScope;
+          void this.navigator?.push(PageRoute.page(() => (scope ? scope(page) : page)));
         },
       });
     } finally {
@@ -472,6 +482,7 @@ export function PompiApp(props: PompiAppProps) {
       <title>{APP_TITLE}</title>
       <Box lang="zh-CN" sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
         {tree}
+        {(props.screens ?? shellScreens).overlay?.()}
       </Box>
     </ThemeProvider>
   );

@@ -14,6 +14,7 @@ import {
 import { buildSettings } from './core/build_settings';
 import { ConnectionSettings, ConnectionStore } from './core/connection';
 import { MediaPreparation } from './core/media_preparation';
+import { DeviceWorkShareService } from './core/work_share';
 import { AccountApi } from './features/account/account_api';
 import { AccountController, pendingJobInPreferences } from './features/account/account_controller';
 import type { AccountDataScope } from './features/account/account_data_scope';
@@ -22,20 +23,29 @@ import { AccountHost } from './features/account/account_host';
 import { FirstUse } from './features/account/first_use';
 import { LegalGate } from './features/account/legal/legal_gate';
 import { appPreferences } from './features/account/preference_store';
-import { claimFirstLogin, FIRST_LOGIN_PENDING } from './features/account/watermark/watermark_preference';
+import {
+  activeAgreement,
+  claimFirstLogin,
+  FIRST_LOGIN_PENDING,
+  GUEST_OWNER,
+} from './features/account/watermark/watermark_preference';
 import { characterShellScreen } from './features/character/character_shell_screen';
 import { registerBrowserCharacterAudio } from './features/character/character_sound_side';
 import { WelcomeCurtain } from './features/character/welcome_curtain';
+import { DevicePhotoService } from './features/generate/data/device_photo_service';
 import {
   browserPhotoService,
   photoRootServices,
   sessionGenerationService,
   startGenerationReminders,
 } from './features/generate/data/photo_startup';
+import { photoShellScreens } from './features/generate/presentation/generate_screens';
+import { PoseTemplatesPage } from './features/generate/presentation/pose_templates_page';
 import { getBool } from './platform/preferences';
 import { registerAccountSessionSide } from './platform/web/account_session';
 import { openOpfsFileSystem } from './platform/web/files';
 import { browserAsyncPreferences } from './platform/web/preferences';
+import { registerShareSide } from './platform/web/share';
 
 /** Font licences shown on the licence page. */
 export const licenceEntries: readonly { family: string; asset: string }[] = [
@@ -46,21 +56,36 @@ export const licenceEntries: readonly { family: string; asset: string }[] = [
 export function buildApp(controller: AccountController, scope: AccountDataScope, origin: string) {
   const token = controller.session?.accessToken ?? '';
   const settings = new ConnectionSettings(origin, token);
+  const generationService = startupSlots.generationService?.(token, scope.accountId) ?? null;
+  const photoService = startupSlots.photoService?.() ?? null;
+  // The root makes its photo services once; its screens read them from here.
+  let photo: ReturnType<typeof photoRootServices> | null = null;
+  const screens = {
+    ...shellScreens,
+    ...photoShellScreens({
+      generationService,
+      photoService: photoService instanceof DevicePhotoService ? photoService : null,
+      services: () => photo,
+      share: new DeviceWorkShareService(),
+      agreement: () => activeAgreement(scope.accountId ?? GUEST_OWNER),
+    }),
+  };
   const app = (
     <PompiApp
       settings={settings}
-      generationService={startupSlots.generationService?.(token, scope.accountId) ?? null}
-      photoService={startupSlots.photoService?.() ?? null}
+      generationService={generationService}
+      photoService={photoService}
+      screens={screens}
       dataScope={scope}
       welcomeShown={processValues.welcomeShown}
       onWelcomeShown={() => {
         processValues.welcomeShown = true;
       }}
       initialRoute={`${location.pathname}${location.search}`}
-      services={(inputs) => ({
-        ...noRootServices(inputs),
-        ...photoRootServices(inputs.generationService, inputs.dataScope),
-      })}
+      services={(inputs) => {
+        photo = photoRootServices(inputs.generationService, inputs.dataScope);
+        return { ...noRootServices(inputs), ...photo };
+      }}
     />
   );
   return startupSlots.mediaPreparation ? startupSlots.mediaPreparation(app) : app;
@@ -106,6 +131,7 @@ function main(): void {
   startGenerationReminders();
   registerAccountSessionSide();
   registerBrowserCharacterAudio();
+  registerShareSide();
   shellScreens.characterShell = characterShellScreen({
     notBuilt: (name) => <NotBuiltPage route={name} />,
     muteSetting: {
@@ -114,6 +140,8 @@ function main(): void {
         processValues.homeMuted = muted;
       },
     },
+    // The pose library sits in the tools sheet until the treasures hub holds it.
+    extra: () => ({ pages: { poses: (close) => <PoseTemplatesPage back={close} /> } }),
   });
   shellScreens.welcomeCurtain = (pages, done) => <WelcomeCurtain onDone={done}>{pages}</WelcomeCurtain>;
   // Links the phone hands over while the app runs arrive as navigations the navigator did not make.

@@ -18,7 +18,7 @@ import { RoomStore } from './room_preferences';
 
 /** Pages other features build; a missing one opens the plain "not built" page. */
 export type ShellPages = Partial<
-  Record<'theater' | 'notes' | 'reminders' | 'wallet' | 'settings', (close: () => void) => ReactNode>
+  Record<'theater' | 'notes' | 'reminders' | 'wallet' | 'settings' | 'poses', (close: () => void) => ReactNode>
 > & {
   gallery?: (kind: 'sticker' | 'wallpaper', close: () => void) => ReactNode;
   /** The works album as the shell's second tab. */
@@ -171,7 +171,7 @@ export function CharacterShell(props: CharacterShellProps) {
   };
 
   const pages = props.pages ?? {};
-  const pageOf = (key: 'theater' | 'notes' | 'reminders' | 'wallet' | 'settings', name: string) =>
+  const pageOf = (key: 'theater' | 'notes' | 'reminders' | 'wallet' | 'settings' | 'poses', name: string) =>
     pages[key] ?? (() => props.notBuilt(name));
 
   const openPage: HomePageOpener = (page) => {
@@ -198,6 +198,8 @@ export function CharacterShell(props: CharacterShellProps) {
         return push(pageOf('wallet', '/wallet'), '/wallet');
       case 'settings':
         return push(pageOf('settings', '/settings'), '/settings');
+      case 'poses':
+        return push(pageOf('poses', '/poses'), '/poses');
     }
   };
 

@@ -24,7 +24,9 @@ function stubbed(share: (data: ShareData) => Promise<void>): () => ShareEnvironm
 describe('the browser share side', () => {
   it('answers "unavailable" in this browser, which has no Web Share for files', async () => {
     registerShareSide();
-    expect(typeof navigator.share === 'function' && navigator.canShare?.({ files: [new File([jpeg], 'a.jpg')] })).toBeFalsy();
+    expect(
+      typeof navigator.share === 'function' && navigator.canShare?.({ files: [new File([jpeg], 'a.jpg')] }),
+    ).toBeFalsy();
     expect(await code(channel.invokeMethod('shareImage', jpeg))).toBe('unavailable');
   });
 

@@ -6,7 +6,12 @@ import { sniffImageMime } from '../image_codec';
 
 export const SHARE_CHANNEL = 'com.pompi/share';
 
-const extensions: Readonly<Record<string, string>> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/webp': 'webp', 'image/gif': 'gif' };
+const extensions: Readonly<Record<string, string>> = {
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+};
 
 /** What the side needs of the browser; tests hand in their own. */
 export interface ShareEnvironment {
@@ -38,7 +43,7 @@ export class WebShareSide implements NativeSide {
     const env = this.env();
     const file = new File([args as Uint8Array<ArrayBuffer>], `pompi_${env.now()}.${extensions[mime]}`, { type: mime });
     const data: ShareData = { files: [file] };
-    if (!env.share || !env.canShare || !env.canShare(data)) {
+    if (!env.share || !env.canShare?.(data)) {
       throw new PlatformError('unavailable', 'this browser cannot share files');
     }
     this.sharing = true;

@@ -30,14 +30,26 @@ describe('PoseTemplate.parse', () => {
     ['an id with capitals', { id: 'Heart' }, 'Invalid template ID'],
     ['an id with a dash', { id: 'big-heart' }, 'Invalid template ID'],
     ['no artwork', { artwork: undefined }, null],
-    ['artwork outside the templates folder', { artwork: 'assets/images/stage/heart.png' }, 'Artwork must be a bundled template image'],
-    ['artwork climbing out', { artwork: 'assets/images/templates/../x.png' }, 'Artwork must be a bundled template image'],
-    ['artwork with another ending', { artwork: 'assets/images/templates/heart.gif' }, 'Artwork must be a bundled template image'],
+    [
+      'artwork outside the templates folder',
+      { artwork: 'assets/images/stage/heart.png' },
+      'Artwork must be a bundled template image',
+    ],
+    [
+      'artwork climbing out',
+      { artwork: 'assets/images/templates/../x.png' },
+      'Artwork must be a bundled template image',
+    ],
+    [
+      'artwork with another ending',
+      { artwork: 'assets/images/templates/heart.gif' },
+      'Artwork must be a bundled template image',
+    ],
     ['artwork that is not text', { artwork: null }, 'Artwork must be a bundled template image'],
     ['jpg and webp artwork', { artwork: 'assets/images/templates/heart_2.webp' }, null],
-  ])('%s', (_name, changes, error) => {
+  ] as [string, Record<string, unknown>, string | null][])('%s', (_name, changes, error) => {
     const text = one(changes);
-    if (error === null) expect(PoseTemplate.parse(text)[0].id).toBe(changes.id ?? 'heart');
+    if (error === null) expect(PoseTemplate.parse(text)[0].id).toBe('heart');
     else expect(() => PoseTemplate.parse(text)).toThrow(error);
   });
 
