@@ -15,6 +15,19 @@ async function shot(page: Page, name: string) {
   await screenshot(page, `${String(step).padStart(2, '0')}-${name}`);
 }
 
+/** The same screen on a small and a large phone as well. */
+async function shotSizes(page: Page, name: string) {
+  await shot(page, name);
+  for (const size of [
+    { width: 360, height: 640 },
+    { width: 430, height: 932 },
+  ]) {
+    await page.setViewportSize(size);
+    await screenshot(page, `${String(step).padStart(2, '0')}-${name}-${size.width}`);
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+}
+
 /** Past media preparation (the media journey covers the download) to the home page. */
 async function intoHome(page: Page) {
   await expect(page.getByRole('heading', { name: '准备Pompi的资源' })).toBeVisible({ timeout: 30_000 });
@@ -51,13 +64,13 @@ test('拍照 → 生成图片 → a group photo, saved and shared; a reload mid-
   await page.getByTestId('openPhotos').click();
   await expect(page.getByRole('heading', { name: '一起拍照' })).toBeVisible();
   await expect(page.getByTestId('source-camera')).toContainText('留住现在的小瞬间');
-  await shot(page, 'photo-source');
+  await shotSizes(page, 'photo-source');
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('source-gallery').click();
   await (await chooser).setFiles(photoFile);
   await expect(page.getByRole('heading', { name: '想留下怎样的小惊喜？' })).toBeVisible();
   await expect(page.getByTestId('creationPhoto').locator('img')).toBeVisible();
-  await shot(page, 'creation-choice');
+  await shotSizes(page, 'creation-choice');
   await page.getByTestId('create-image').click();
 
   // The generate screen: a quick pose, then the generation with its progress.
@@ -75,7 +88,7 @@ test('拍照 → 生成图片 → a group photo, saved and shared; a reload mid-
   await shot(page, 'generating');
   await expect(page.getByRole('heading', { name: '我们的合照，来啦' })).toBeVisible({ timeout: 90_000 });
   await expect(page.getByTestId('resultPreview').locator('img')).toBeVisible();
-  await shot(page, 'result');
+  await shotSizes(page, 'result');
 
   // The full-screen preview, saving (a download named as the app names it) and sharing.
   await page.getByTestId('resultPreview').click();
@@ -96,7 +109,9 @@ test('拍照 → 生成图片 → a group photo, saved and shared; a reload mid-
   // A second photo; the page reloads once the service has taken the job.
   await page.getByTestId('prompt').fill('和Pompi并肩坐着，一起对镜头比心');
   await expect(page.getByRole('heading', { name: '我们的合照，来啦' })).toHaveCount(0);
-  const submitted = page.waitForRequest((request) => request.method() === 'POST' && request.url().endsWith('/api/jobs'));
+  const submitted = page.waitForRequest(
+    (request) => request.method() === 'POST' && request.url().endsWith('/api/jobs'),
+  );
   const accepted = page.waitForResponse(
     (response) => response.request().method() === 'POST' && response.url().endsWith('/api/jobs'),
   );
