@@ -65,6 +65,12 @@ test('拍照 → 生成图片 → a group photo, saved and shared; a reload mid-
   await expect(page.getByRole('heading', { name: '一起拍照' })).toBeVisible();
   await expect(page.getByTestId('source-camera')).toContainText('留住现在的小瞬间');
   await shotSizes(page, 'photo-source');
+  // The system back closes the sheet and leaves the home page where it was.
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: '一起拍照' })).toHaveCount(0);
+  await expect(page.getByTestId('openPhotos')).toBeVisible();
+  await page.getByTestId('openPhotos').click();
+  await expect(page.getByRole('heading', { name: '一起拍照' })).toBeVisible();
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('source-gallery').click();
   await (await chooser).setFiles(photoFile);
@@ -95,6 +101,12 @@ test('拍照 → 生成图片 → a group photo, saved and shared; a reload mid-
   await expect(page.getByRole('heading', { name: '合照预览' })).toBeVisible();
   await shot(page, 'preview');
   await page.getByRole('button', { name: '关闭预览' }).click();
+  await expect(page.getByRole('heading', { name: '合照预览' })).toHaveCount(0);
+  await page.getByTestId('resultPreview').click();
+  await expect(page.getByRole('heading', { name: '合照预览' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: '合照预览' })).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: '我们的合照，来啦' })).toBeVisible();
   const download = page.waitForEvent('download');
   await page.getByTestId('save').click();
   expect((await download).suggestedFilename()).toMatch(/^pompi_\d{13}\.(png|jpg|webp)$/);

@@ -23,6 +23,7 @@ import {
 } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { useBackLayer } from '../../../core/back_layer';
 import { type Listenable, useNotifier } from '../../../core/change_notifier';
 import type { SelectedPhoto } from '../../../core/generation_service';
 import { type AppLifecycle, appLifecycle } from '../../../core/lifecycle';
@@ -49,6 +50,9 @@ export function HomePage(props: HomePageProps) {
   const [confirming, setConfirming] = useState(false);
   const [previewing, setPreviewing] = useState(false);
   const resultUrl = useBytesUrl(page.result?.bytes ?? null);
+  const previewOpen = previewing && resultUrl !== null;
+  const closePreview = useBackLayer(previewOpen, () => setPreviewing(false));
+  const closeConfirm = useBackLayer(confirming, () => setConfirming(false));
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one opening per screen
   useEffect(() => {
@@ -246,7 +250,11 @@ export function HomePage(props: HomePageProps) {
           )}
         </Stack>
       </Box>
-      <Dialog open={confirming} onClose={() => setConfirming(false)} aria-labelledby="dismiss-pending-title">
+      <Dialog
+        open={confirming}
+        onClose={() => closeConfirm(() => setConfirming(false))}
+        aria-labelledby="dismiss-pending-title"
+      >
         <DialogTitle id="dismiss-pending-title">关闭待取回记录？</DialogTitle>
         <DialogContent>
           <DialogContentText>
@@ -254,21 +262,27 @@ export function HomePage(props: HomePageProps) {
           </DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => setConfirming(false)}>保留任务</Button>
+          <Button onClick={() => closeConfirm(() => setConfirming(false))}>保留任务</Button>
           <Button
             color="error"
-            onClick={() => {
-              setConfirming(false);
-              void page.dismissPending();
-            }}
+            onClick={() =>
+              closeConfirm(() => {
+                setConfirming(false);
+                void page.dismissPending();
+              })
+            }
           >
             关闭记录
           </Button>
         </DialogActions>
       </Dialog>
-      <Dialog fullScreen open={previewing && resultUrl !== null} onClose={() => setPreviewing(false)}>
+      <Dialog fullScreen open={previewOpen} onClose={() => closePreview(() => setPreviewing(false))}>
         <Stack direction="row" sx={{ alignItems: 'center', px: 1, py: 1, gap: 0.5, bgcolor: '#1d1410', color: '#fff' }}>
-          <IconButton aria-label="关闭预览" onClick={() => setPreviewing(false)} sx={{ color: 'inherit' }}>
+          <IconButton
+            aria-label="关闭预览"
+            onClick={() => closePreview(() => setPreviewing(false))}
+            sx={{ color: 'inherit' }}
+          >
             <Close />
           </IconButton>
           <Typography component="h2" variant="h6" sx={{ fontWeight: 700 }}>

@@ -6,6 +6,7 @@ import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import { Box, ButtonBase, Drawer, Snackbar, Stack, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { AppFailure } from '../../../core/app_failure';
+import { useBackLayer } from '../../../core/back_layer';
 import { ChangeNotifier, useNotifier } from '../../../core/change_notifier';
 import type { SelectedPhoto } from '../../../core/generation_service';
 import { palette } from '../../../core/theme';
@@ -122,12 +123,13 @@ function SourceEntry(props: { testId: string; title: string; line: string; icon:
 /** The flow's sheet and short messages, drawn once over the pages. */
 export function PhotoFlowLayer({ flow }: { flow: PhotoFlow }) {
   useNotifier(flow);
+  const dismiss = useBackLayer(flow.sheetOpen, () => flow.close(null));
   return (
     <>
       <Drawer
         anchor="bottom"
         open={flow.sheetOpen}
-        onClose={() => flow.close(null)}
+        onClose={() => dismiss(() => flow.close(null))}
         slotProps={{
           paper: {
             'aria-labelledby': 'photo-source-title',
@@ -146,14 +148,14 @@ export function PhotoFlowLayer({ flow }: { flow: PhotoFlow }) {
               title="拍一张"
               line="留住现在的小瞬间"
               icon={<CameraAltOutlined />}
-              onClick={() => flow.close('camera')}
+              onClick={() => dismiss(() => flow.close('camera'))}
             />
             <SourceEntry
               testId="source-gallery"
               title="从相册选择"
               line="挑一张喜欢的照片"
               icon={<PhotoLibraryOutlined />}
-              onClick={() => flow.close('gallery')}
+              onClick={() => dismiss(() => flow.close('gallery'))}
             />
           </Stack>
         </Box>

@@ -18,6 +18,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
+import { useBackLayer } from '../../../core/back_layer';
 import { MediaImage } from '../../../core/media_image';
 import { palette } from '../../../core/theme';
 import { ALL_CATEGORIES, filterPoses, PoseTemplate, poseCategories } from '../domain/pose_template';
@@ -99,6 +100,8 @@ export function PoseTemplatesPage({ back, load = () => PoseTemplate.load() }: Po
     };
   }, []);
   useEffect(() => read(), [read]);
+  const closeSheet = useBackLayer(open !== null, () => setOpen(null));
+  const hide = () => closeSheet(() => setOpen(null));
 
   let body: React.ReactNode;
   if (catalogue.state === 'loading') {
@@ -181,7 +184,7 @@ export function PoseTemplatesPage({ back, load = () => PoseTemplate.load() }: Po
       <Drawer
         anchor="bottom"
         open={open !== null}
-        onClose={() => setOpen(null)}
+        onClose={hide}
         slotProps={{ paper: { sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, maxWidth: 560, mx: 'auto' } } }}
       >
         {open && (
@@ -194,10 +197,10 @@ export function PoseTemplatesPage({ back, load = () => PoseTemplate.load() }: Po
             <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
               喜欢这个动作？去合照页的动作库选择，仍可自由修改描述。
             </Typography>
-            <Button data-testid="applyPose" variant="contained" onClick={() => setOpen(null)}>
+            <Button data-testid="applyPose" variant="contained" onClick={hide}>
               记住这个灵感
             </Button>
-            <Button variant="text" onClick={() => setOpen(null)}>
+            <Button variant="text" onClick={hide}>
               再看看
             </Button>
           </Stack>
