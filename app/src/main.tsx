@@ -22,7 +22,11 @@ import { AccountHost } from './features/account/account_host';
 import { FirstUse } from './features/account/first_use';
 import { LegalGate } from './features/account/legal/legal_gate';
 import { appPreferences } from './features/account/preference_store';
-import { claimFirstLogin, FIRST_LOGIN_PENDING } from './features/account/watermark/watermark_preference';
+import {
+  activeAgreement,
+  claimFirstLogin,
+  FIRST_LOGIN_PENDING,
+} from './features/account/watermark/watermark_preference';
 import { characterShellScreen } from './features/character/character_shell_screen';
 import { registerBrowserCharacterAudio } from './features/character/character_sound_side';
 import { WelcomeCurtain } from './features/character/welcome_curtain';
@@ -32,6 +36,7 @@ import {
   sessionGenerationService,
   startGenerationReminders,
 } from './features/generate/data/photo_startup';
+import { browserVideoScreen } from './features/video/video_startup';
 import { getBool } from './platform/preferences';
 import { registerAccountSessionSide } from './platform/web/account_session';
 import { openOpfsFileSystem } from './platform/web/files';
@@ -115,6 +120,14 @@ function main(): void {
       },
     },
   });
+  const videoPage = browserVideoScreen((owner) => activeAgreement(owner));
+  shellScreens.video = (photo, _actions, inputs) =>
+    videoPage(photo, {
+      settings: inputs.settings,
+      directory: () => inputs.dataScope.directory(),
+      accountId: inputs.dataScope.accountId,
+      photoService: inputs.photoService,
+    });
   shellScreens.welcomeCurtain = (pages, done) => <WelcomeCurtain onDone={done}>{pages}</WelcomeCurtain>;
   // Links the phone hands over while the app runs arrive as navigations the navigator did not make.
   (window as { pompiDeepLink?: (uri: string) => boolean }).pompiDeepLink = deliverDeepLink;

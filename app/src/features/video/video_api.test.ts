@@ -115,7 +115,7 @@ describe('video jobs from the service', () => {
     ['invalid UTF-8', bytes(new Uint8Array([0x7b, 0xff, 0x7d])), videoTexts.notJson, null],
     ['a redirect', json(302, { error: { code: 'moved', message: '去别处' } }), '去别处', 302],
     ['more than 262,144 bytes', json(200, { pad: 'x'.repeat(262_144) }), '视频服务响应异常。', null],
-    ['a lost connection', (_s, res) => res.destroy(), videoTexts.connection, null],
+    ['a lost connection', (_s, res) => void res.destroy(), videoTexts.connection, null],
   ])('turns %s into its message', async (_name, answer, message, status) => {
     server.on('GET /api/video/status', answer);
     const error = await failure(client().availability());
