@@ -31,6 +31,7 @@ export type VideoDetailProps = {
 function PlayerBox({ player }: { player: ScreenVideo }) {
   const box = useRef<HTMLDivElement | null>(null);
   const { width, height } = player.value;
+  const ratio = width > 0 && height > 0 ? width / height : 3 / 4;
   useEffect(() => {
     const element = player.element;
     const holder = box.current;
@@ -46,8 +47,9 @@ function PlayerBox({ player }: { player: ScreenVideo }) {
       ref={box}
       sx={{
         width: '100%',
-        aspectRatio: width > 0 && height > 0 ? `${width} / ${height}` : '3 / 4',
-        maxHeight: '70vh',
+        // Tall videos shrink to leave the controls on a short screen.
+        maxWidth: `calc(60vh * ${ratio.toFixed(4)})`,
+        aspectRatio: `${ratio.toFixed(4)}`,
         mx: 'auto',
         borderRadius: 3,
         overflow: 'hidden',

@@ -59,7 +59,12 @@ function PhotoPreview({ photo }: { photo: SelectedPhoto }) {
     return () => URL.revokeObjectURL(made);
   }, [photo]);
   return url ? (
-    <Box component="img" src={url} alt={texts.chosen} sx={{ width: '100%', height: '100%', objectFit: 'contain' }} />
+    <Box
+      component="img"
+      src={url}
+      alt={texts.chosen}
+      sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
+    />
   ) : null;
 }
 
@@ -125,6 +130,7 @@ export function VideoPage(props: VideoPageProps) {
             <Box
               sx={{
                 height: 160,
+                position: 'relative',
                 display: 'grid',
                 placeItems: 'center',
                 borderRadius: 3,
