@@ -24,7 +24,7 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { useNotifier } from '../../core/change_notifier';
 import type { SelectedPhoto } from '../../core/generation_service';
-import { type AppLifecycle, appLifecycle } from '../../core/lifecycle';
+import { type AppLifecycle, appLifecycle, useReduceMotion } from '../../core/lifecycle';
 import { useNavigator } from '../../core/navigator';
 import { VideoApi, type VideoService } from './video_api';
 import type { VideoDevice } from './video_detail_controller';
@@ -82,6 +82,7 @@ export function VideoPage(props: VideoPageProps) {
       }),
   );
   useNotifier(controller);
+  const still = useReduceMotion();
 
   useEffect(() => {
     controller.open();
@@ -166,7 +167,14 @@ export function VideoPage(props: VideoPageProps) {
           <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
             {texts.hint}
           </Typography>
-          {(c.initialising || c.busy) && <LinearProgress aria-label="请稍候" />}
+          {(c.initialising || c.busy) &&
+            (still ? (
+              <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
+                请稍候…
+              </Typography>
+            ) : (
+              <LinearProgress aria-label="请稍候" />
+            ))}
           {c.availabilityNotice !== null && <Alert severity="info">{c.availabilityNotice}</Alert>}
           {c.error !== null && <Alert severity="warning">{c.error}</Alert>}
           <Button
