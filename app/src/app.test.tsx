@@ -85,7 +85,7 @@ describe('the route table', () => {
     void nav.pushNamed('/create-video', photo);
     nav.current.build(nav.current);
     expect(fakes.log).toContain('stopLiveVoice');
-    expect(video).toHaveBeenCalledWith(photo, expect.anything());
+    expect(video).toHaveBeenCalledWith(photo, expect.anything(), shell.inputs);
     expect(shell.generateRoute).toBeNull();
   });
 });

@@ -84,7 +84,7 @@ export type ShellActions = {
 /** Builders of the screens the route table shows; a missing one shows the "not built" page. */
 export type ShellScreens = {
   collection?: (actions: ShellActions) => ReactNode;
-  video?: (photo: SelectedPhoto | null, actions: ShellActions) => ReactNode;
+  video?: (photo: SelectedPhoto | null, actions: ShellActions, inputs: PompiAppInputs) => ReactNode;
   generate?: (initialPhoto: SelectedPhoto | null, back: () => void, actions: ShellActions) => ReactNode;
   characterShell?: (actions: ShellActions) => ReactNode;
   /** The photo flow: pick a photo and choose image or video; null when nothing was picked. */
@@ -210,10 +210,13 @@ export class PompiRoot {
     if (name === '/create-video') {
       this.services.companion?.stopLiveVoice();
       const photo = isSelectedPhoto(settings.arguments) ? settings.arguments : null;
-      return PageRoute.page(() => scoped(this.screens.video?.(photo, actions) ?? <NotBuiltPage route={name} />), {
-        name,
-        arguments: settings.arguments,
-      });
+      return PageRoute.page(
+        () => scoped(this.screens.video?.(photo, actions, this.inputs) ?? <NotBuiltPage route={name} />),
+        {
+          name,
+          arguments: settings.arguments,
+        },
+      );
     }
     if (name === '/generate') {
       const initial = this.photoForGenerate;

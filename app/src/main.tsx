@@ -41,6 +41,7 @@ import {
 } from './features/generate/data/photo_startup';
 import { photoShellScreens } from './features/generate/presentation/generate_screens';
 import { PoseTemplatesPage } from './features/generate/presentation/pose_templates_page';
+import { browserVideoScreen } from './features/video/video_startup';
 import { getBool } from './platform/preferences';
 import { registerAccountSessionSide } from './platform/web/account_session';
 import { openOpfsFileSystem } from './platform/web/files';
@@ -143,6 +144,14 @@ function main(): void {
     // The pose library sits in the tools sheet until the treasures hub holds it.
     extra: () => ({ pages: { poses: (close) => <PoseTemplatesPage back={close} /> } }),
   });
+  const videoPage = browserVideoScreen((owner) => activeAgreement(owner));
+  shellScreens.video = (photo, _actions, inputs) =>
+    videoPage(photo, {
+      settings: inputs.settings,
+      directory: () => inputs.dataScope.directory(),
+      accountId: inputs.dataScope.accountId,
+      photoService: inputs.photoService,
+    });
   shellScreens.welcomeCurtain = (pages, done) => <WelcomeCurtain onDone={done}>{pages}</WelcomeCurtain>;
   // Links the phone hands over while the app runs arrive as navigations the navigator did not make.
   (window as { pompiDeepLink?: (uri: string) => boolean }).pompiDeepLink = deliverDeepLink;

@@ -3,6 +3,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mediaTestRoutes } from '../src/core/published_media_testing';
+import { resultFor } from '../src/features/video/testing/video_results';
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
 
@@ -63,6 +64,18 @@ export const routes: Record<string, RouteHandler> = {
   '/core/visits': (_req, res) => {
     res.setHeader('content-type', 'application/json');
     res.end(JSON.stringify({ visits: coreLanding.visits }));
+  },
+  // Video store: the results of `video_results`, by job id.
+  '/api/video/jobs': (_req, res, url) => {
+    const id = /^\/api\/video\/jobs\/([a-f0-9]{32})\/result$/.exec(url.pathname)?.[1];
+    const body = id ? resultFor(id) : null;
+    if (!body) {
+      res.writeHead(404, { 'content-type': 'application/json' });
+      res.end('{"error":{"code":"video_not_found","message":"没有找到这个视频任务。"}}');
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'video/mp4' });
+    res.end(body);
   },
   '/account-script': async (req, res) => {
     res.setHeader('content-type', 'application/json');
