@@ -323,7 +323,7 @@ describe('live replies', () => {
       const body = chatBody('你好');
       for (const path of ['/api/companion/chat', '/api/companion/live']) {
         const refused = await callJson(caller, path, body);
-        expect(refused, path).toMatchObject({ status: 402, body: { error: { code: 'insufficient_food' } } });
+        expect(refused, path).toMatchObject({ status: 422, body: { error: { code: 'insufficient_food' } } });
       }
       server.ctx.ledger.credit(account.userId, 'test-topup', 5, 'alipay_recharge');
       expect((await callJson(caller, '/api/companion/chat', body)).status).toBe(200);
