@@ -12,7 +12,7 @@ import * as companionRoutes from './companion/routes';
 import type { ServiceConfig } from './config';
 import type { ServerOverrides, ServiceContext } from './context';
 import { type Migration, openDatabase, runMigrations } from './db/database';
-import { installErrorHandling } from './errors';
+import { installErrorHandling, sendError } from './errors';
 import { feedbackMigrations } from './feedback/migrations';
 import * as feedbackRoutes from './feedback/routes';
 import { jobMigrations } from './jobs/migrations';
@@ -61,6 +61,11 @@ export async function buildServer(config: ServiceConfig, overrides: ServerOverri
     trustProxy: false,
     return503OnClosing: true,
     forceCloseConnections: true,
+    // Errors met before routing (a URL that does not decode) get the same error shape as the rest.
+    frameworkErrors: (error, _request, reply) => {
+      if (error.code === 'FST_ERR_BAD_URL') return sendError(reply, 400, 'bad_request', '请求地址无效。');
+      return sendError(reply, 400, 'bad_request', '请求无法处理。');
+    },
   });
   const clock = overrides.clock ?? systemClock;
   const db = openDatabase(config.dataDir);
