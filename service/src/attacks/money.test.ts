@@ -9,8 +9,11 @@ import type { ImageProvider } from '../providers/image/types';
 import type { VideoProvider } from '../providers/video/types';
 import { getJson, postJson, randomRequestId, signUp, startTestServer, type TestServer } from '../testing/test_server';
 
-const statuses = (answers: { status: number }[]) =>
-  answers.reduce<Record<number, number>>((count, a) => ({ ...count, [a.status]: (count[a.status] ?? 0) + 1 }), {});
+function statuses(answers: { status: number }[]): Record<number, number> {
+  const count: Record<number, number> = {};
+  for (const { status } of answers) count[status] = (count[status] ?? 0) + 1;
+  return count;
+}
 
 /** Models that either finish at once or wait until the server stops, as the test switches them. */
 function models() {
