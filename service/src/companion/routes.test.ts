@@ -359,6 +359,35 @@ describe('switches and limits', () => {
   });
 });
 
+describe('the daily budget and assist voices', () => {
+  it('counts voiced assist lines: past the budget they come without a voice, and replies are refused', async () => {
+    const { server, caller } = await withServer({
+      config: { companionDailyReplies: 2 },
+      synthesizer: {
+        name: 'fake',
+        check: async () => ({ ok: true }),
+        synthesize: async () => Buffer.alloc(LIVE_PCM_SAMPLE_RATE),
+      },
+    });
+    try {
+      const now = '2026-12-16T09:30:00.000+08:00';
+      const assist = () =>
+        callJson(caller, '/api/companion/assist', { id: newId(), text: '明天早上八点提醒我开会', now });
+      const voiced = [];
+      for (let i = 0; i < 3; i++) {
+        const answer = await assist();
+        expect(answer.body.kind).toBe('reminder');
+        voiced.push(answer.body.voice_available);
+      }
+      expect(voiced).toEqual([true, true, false]);
+      const refused = await callJson(caller, '/api/companion/chat', chatBody('你好'));
+      expect(refused).toMatchObject({ status: 429, body: { error: { code: 'companion_budget' } } });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('speech upload', () => {
   let env: Awaited<ReturnType<typeof withServer>>;
   const recognizer = fakeRecognizer();
