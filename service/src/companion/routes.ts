@@ -17,6 +17,7 @@ import { untilAborted } from './ndjson';
 import { companionProviders } from './providers';
 import { describeWhen } from './reminder_parser';
 import { isoInZone, parseSpeakerNow } from './speaker_time';
+import { readUpload } from './speech_upload';
 import { companionStore } from './store';
 import { defaultTimings } from './timings';
 import { createVoiceCache } from './voices';
@@ -73,42 +74,6 @@ function chatText(body: Body): string {
   const last = [...messages].reverse().find((m) => m && typeof m === 'object' && (m as Body).role === 'user');
   if (!last) throw invalid('请说一句话。', 'invalid_text');
   return sentenceText((last as Body).content);
-}
-
-/** Reads a raw upload, counting bytes itself (bodyLimit does not apply here) and giving up on a silent sender. */
-function readUpload(payload: IncomingMessage, max: number, idleMs: number, totalMs: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    const finish = (error: ServiceError | null) => {
-      if (done) return;
-      done = true;
-      clearTimeout(idle);
-      clearTimeout(total);
-      payload.off('data', onData);
-      if (error) {
-        // Drop the rest of the body unread; the connection is closed after the answer.
-        payload.resume();
-        reject(error);
-      } else resolve(Buffer.concat(chunks, size));
-    };
-    const tooLong = () => new ServiceError(413, 'audio_too_long', '语音太长了，请说一分钟以内的话。');
-    const stalled = () => new ServiceError(408, 'upload_timeout', '语音上传中断了，请再说一次。');
-    let idle = setTimeout(() => finish(stalled()), idleMs);
-    const total = setTimeout(() => finish(stalled()), totalMs);
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > max) return finish(tooLong());
-      chunks.push(chunk);
-      clearTimeout(idle);
-      idle = setTimeout(() => finish(stalled()), idleMs);
-    };
-    payload.on('data', onData);
-    payload.on('end', () => finish(null));
-    payload.on('error', () => finish(stalled()));
-    payload.on('aborted', () => finish(stalled()));
-  });
 }
 
 export async function register(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
