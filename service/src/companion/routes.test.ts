@@ -458,6 +458,17 @@ describe('speech upload', () => {
     expect((stalled.body.error as { code: string }).code).toBe('upload_timeout');
   });
 
+  it('takes only a few recordings at once from one address', async () => {
+    const stalled = Array.from({ length: 4 }, () => streamUpload([Buffer.alloc(3_200)], { stallAfter: 1 }));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const fifth = await streamUpload([Buffer.alloc(3_200)]);
+    expect([fifth.status, (fifth.body.error as { code: string }).code]).toEqual([429, 'too_many_uploads']);
+    // Once the stalled ones are cut off their slots are free again.
+    expect((await Promise.all(stalled)).map((answer) => answer.status)).toEqual([408, 408, 408, 408]);
+    const after = await streamUpload(Array.from({ length: 10 }, () => Buffer.alloc(3_200)));
+    expect(after.status).toBe(200);
+  });
+
   it('refuses a repeated listen id', async () => {
     const id = newId();
     const send = () =>

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { ServiceError } from '../errors';
+import { createUploadSlots } from '../jobs/upload';
 import { MAX_REPLY_CHARS } from '../providers/replies/reply_provider';
 import { LISTEN_MAX_BYTES, LISTEN_MIN_BYTES, listenLengthOk } from '../providers/speech/pcm';
 import { RecognitionError } from '../providers/speech/recognition';
@@ -92,6 +93,7 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
   const voices = createVoiceCache(join(config.dataDir, 'companion', 'voices'), providers.synthesizer);
   const live = createLiveReplies({ ...providers, voiceReady, charges, store, timings, clock, log });
   const maintenance = startMaintenance(store, join(config.dataDir, 'companion', 'voices'), clock, log);
+  const speechSlots = createUploadSlots(config.uploadsPerAddress, '语音上传太多了，请稍后再说。');
   const assistDeps: AssistDeps = {
     weather: providers.weather,
     onWeatherError: (err) => log.warn(`companion: weather lookup failed (${(err as Error).message})`),
@@ -202,11 +204,15 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
         throw new ServiceError(413, 'audio_too_long', '语音太长了，请说一分钟以内的话。');
       }
       let pcm: Buffer;
+      // Recordings are held in memory while they arrive: only a few at once per address.
+      const giveBack = speechSlots.take(request.ip);
       try {
         pcm = await readUpload(payload, LISTEN_MAX_BYTES, timings.uploadIdleMs, timings.uploadTotalMs);
       } catch (err) {
         reply.header('connection', 'close');
         throw err;
+      } finally {
+        giveBack();
       }
       if (!listenLengthOk(pcm.length)) {
         throw invalid(

@@ -41,13 +41,13 @@ export interface UploadSlots {
   take(address: string): () => void;
 }
 
-export function createUploadSlots(perAddress: number): UploadSlots {
+export function createUploadSlots(perAddress: number, refusal = '上传太多了，请等前面的照片传完再试。'): UploadSlots {
   const inUse = new Map<string, number>();
   return {
     take(address) {
       const used = inUse.get(address) ?? 0;
       if (used >= perAddress) {
-        throw new ServiceError(429, 'too_many_uploads', '上传太多了，请等前面的照片传完再试。', 5);
+        throw new ServiceError(429, 'too_many_uploads', refusal, 5);
       }
       inUse.set(address, used + 1);
       let given = false;
