@@ -4,8 +4,9 @@ import { accountBenchmarks } from './accounts';
 import { companionBenchmarks } from './companion';
 import { type Benchmark, startBenchServer } from './harness';
 import { jobBenchmarks } from './jobs';
+import { uploadBenchmarks } from './uploads';
 
-const benchmarks: Benchmark[] = [...accountBenchmarks, ...companionBenchmarks, ...jobBenchmarks];
+const benchmarks: Benchmark[] = [...accountBenchmarks, ...companionBenchmarks, ...jobBenchmarks, ...uploadBenchmarks];
 
 const filter = process.argv[2]?.toLowerCase();
 const chosen = benchmarks.filter((b) => !filter || b.name.toLowerCase().includes(filter));

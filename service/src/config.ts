@@ -28,9 +28,16 @@ export interface ServiceConfig {
   mediaVersion: string;
   /** Version of the published app package listed on the download page. */
   appPackageVersion: string;
+  /** A request body that sends nothing for this long, or is unfinished after the total, is cut off. */
+  bodyIdleMs: number;
+  bodyTotalMs: number;
+  /** Photo uploads one address may send at once (beyond: 429 too_many_uploads). */
+  uploadsPerAddress: number;
 
   // --- accounts ---
   agreementVersion: string;
+  /** A session older than this answers 401 like a revoked one. */
+  sessionLifetimeMs: number;
   /** Attempts per address per window for sign-in and code requests. */
   rateLimitWindowMs: number;
   rateLimitSignIn: number;
@@ -175,8 +182,13 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       .filter(Boolean),
     mediaVersion: env.POMPI_MEDIA_VERSION || '0.2.102',
     appPackageVersion: env.POMPI_APP_PACKAGE_VERSION || '0.2.102',
+    // Inside every client's own limit for an upload (60 s photo jobs, 90 s videos).
+    bodyIdleMs: Math.max(100, int(env, 'POMPI_BODY_IDLE_MS', 15_000)),
+    bodyTotalMs: Math.max(100, int(env, 'POMPI_BODY_TOTAL_MS', 90_000)),
+    uploadsPerAddress: Math.max(1, int(env, 'POMPI_UPLOADS_PER_ADDRESS', 4)),
 
     agreementVersion: readAgreementVersion(env),
+    sessionLifetimeMs: Math.max(60_000, int(env, 'POMPI_SESSION_LIFETIME_MS', 90 * 86_400_000)),
     rateLimitWindowMs: int(env, 'POMPI_RATE_WINDOW_MS', 10 * 60 * 1000),
     rateLimitSignIn: int(env, 'POMPI_RATE_SIGN_IN', 30),
     rateLimitSmsPerAddress: int(env, 'POMPI_RATE_SMS', 10),

@@ -4,6 +4,7 @@ import type { Clock } from './clock';
 import type { CompanionTimings } from './companion/timings';
 import type { ServiceConfig } from './config';
 import type { Db } from './db/database';
+import type { UploadSlots } from './jobs/upload';
 import type { ImageProvider } from './providers/image/types';
 import type { PaymentProvider } from './providers/payments/payment_provider';
 import type { ReplyProvider } from './providers/replies/reply_provider';
@@ -53,4 +54,6 @@ export interface ServiceContext {
   auth: Auth;
   clock: Clock;
   overrides: ServerOverrides;
+  /** Photo uploads: where parts are written while they arrive, and the slots per address. */
+  uploads: { tempDir: string; slots: UploadSlots };
 }

@@ -8,6 +8,8 @@ export interface RateLimiter {
   blocked(key: string): boolean;
   /** Counts one attempt without refusing it (e.g. a failure found after the work was done). */
   hit(key: string): void;
+  /** Gives back one attempt counted by take() (one that turned out not to count). */
+  refund(key: string): void;
   /** Milliseconds until the key may try again (0 when it may now). */
   retryAfter(key: string): number;
 }
@@ -38,6 +40,10 @@ export function createRateLimiter(clock: Clock, limit: number, windowMs: number)
     blocked: (key) => current(key).count >= limit,
     hit(key) {
       current(key).count += 1;
+    },
+    refund(key) {
+      const w = windows.get(key);
+      if (w && w.count > 0) w.count -= 1;
     },
     retryAfter(key) {
       const w = current(key);

@@ -1,20 +1,23 @@
 // Builds the one Fastify server of the service; main.ts makes it listen.
+import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { accountMigrations } from './accounts/migrations';
 import * as accountRoutes from './accounts/routes';
 import { createSessions } from './accounts/sessions';
+import { installBodyDeadlines } from './body_deadline';
 import { systemClock } from './clock';
 import { companionMigrations } from './companion/migrations';
 import * as companionRoutes from './companion/routes';
 import type { ServiceConfig } from './config';
 import type { ServerOverrides, ServiceContext } from './context';
 import { type Migration, openDatabase, runMigrations } from './db/database';
-import { installErrorHandling } from './errors';
+import { installErrorHandling, sendError } from './errors';
 import { feedbackMigrations } from './feedback/migrations';
 import * as feedbackRoutes from './feedback/routes';
 import { jobMigrations } from './jobs/migrations';
 import * as jobRoutes from './jobs/routes';
+import { clearUploadTemp, createUploadSlots } from './jobs/upload';
 import { videoMigrations } from './video/migrations';
 import * as videoRoutes from './video/routes';
 import { createLedger } from './wallet/ledger';
@@ -58,6 +61,11 @@ export async function buildServer(config: ServiceConfig, overrides: ServerOverri
     trustProxy: false,
     return503OnClosing: true,
     forceCloseConnections: true,
+    // Errors met before routing (a URL that does not decode) get the same error shape as the rest.
+    frameworkErrors: (error, _request, reply) => {
+      if (error.code === 'FST_ERR_BAD_URL') return sendError(reply, 400, 'bad_request', '请求地址无效。');
+      return sendError(reply, 400, 'bad_request', '请求无法处理。');
+    },
   });
   const clock = overrides.clock ?? systemClock;
   const db = openDatabase(config.dataDir);
@@ -68,15 +76,19 @@ export async function buildServer(config: ServiceConfig, overrides: ServerOverri
     clock,
     ledger: createLedger(db, clock),
     log: app.log,
-    auth: createSessions(db, clock),
+    auth: createSessions(db, clock, config.sessionLifetimeMs),
     overrides,
+    uploads: { tempDir: join(config.dataDir, 'uploads'), slots: createUploadSlots(config.uploadsPerAddress) },
   };
+  // Parts of uploads cut off by a stop.
+  await clearUploadTemp(ctx.uploads.tempDir);
   app.decorate('pompi', ctx);
   app.addHook('onClose', async () => {
     db.close();
   });
 
   installErrorHandling(app);
+  installBodyDeadlines(app, { idleMs: config.bodyIdleMs, totalMs: config.bodyTotalMs });
 
   // The app may be served from another loopback origin during development.
   app.addHook('onRequest', async (request, reply) => {

@@ -9,19 +9,13 @@ import { type Body, hexId, invalid, objectBody, requestIdField, stringField } fr
 import { createChallenges, newCode } from './challenges';
 import { dummyHash, hashPassword, passwordLengthOk, verifyPassword } from './passwords';
 import { createSessions } from './sessions';
+import { type AccountStore, sqliteAccountStore, type UserRecord } from './store';
 
 const phoneWire = /^\+86(1[3-9][0-9]{9})$/;
 const codePattern = /^[0-9]{6}$/;
 const accountBodyLimit = 4 * 1024;
 // Refusals that mean a wrong guess.
 const guessCodes = new Set(['invalid_credentials', 'wrong_password', 'invalid_code', 'too_many_attempts']);
-
-interface UserRow {
-  id: string;
-  username: string;
-  phone: string | null;
-  password_hash: string;
-}
 
 function phoneField(body: Body): string {
   const value = body.phone;
@@ -55,7 +49,8 @@ function isLoopback(ip: string): boolean {
 
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
   const { db, clock, config, ledger } = ctx;
-  const sessions = createSessions(db, clock);
+  const users: AccountStore = sqliteAccountStore(db);
+  const sessions = createSessions(db, clock, config.sessionLifetimeMs);
   const challenges = createChallenges(db, clock);
   const sms: SmsProvider =
     ctx.overrides.sms ??
@@ -65,15 +60,6 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
         { send: async () => 'failed' as const });
   const signInLimit = createRateLimiter(clock, config.rateLimitSignIn, config.rateLimitWindowMs);
   const smsLimit = createRateLimiter(clock, config.rateLimitSmsPerAddress, config.rateLimitWindowMs);
-
-  const userById = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ? AND closed_at IS NULL');
-  const userByPhone = db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ? AND closed_at IS NULL');
-  const userByName = db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ? AND closed_at IS NULL');
-  const insertUser = db.prepare(
-    'INSERT INTO users (id, username, phone, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
-  const closeUser = db.prepare('UPDATE users SET closed_at = ? WHERE id = ?');
 
   const tooMany = (limiter: RateLimiter, request: FastifyRequest) => {
     const seconds = Math.ceil(limiter.retryAfter(request.ip) / 1000);
@@ -86,15 +72,18 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
   };
 
   /**
-   * Sign-in attempts count only when they fail (wrong password or code), so many people behind one
+   * Sign-in attempts are counted when they start, so guesses sent at once cannot all pass the check while the
+   * slow hash runs; an attempt that ends other than as a wrong guess is given back, so many people behind one
    * address can still sign in while guessing stays slow.
    */
   const guarded = async <T>(request: FastifyRequest, work: () => T | Promise<T>): Promise<T> => {
-    if (signInLimit.blocked(request.ip)) throw tooMany(signInLimit, request);
+    if (!signInLimit.take(request.ip)) throw tooMany(signInLimit, request);
     try {
-      return await work();
+      const value = await work();
+      signInLimit.refund(request.ip);
+      return value;
     } catch (err) {
-      if (err instanceof ServiceError && guessCodes.has(err.code)) signInLimit.hit(request.ip);
+      if (!(err instanceof ServiceError && guessCodes.has(err.code))) signInLimit.refund(request.ip);
       throw err;
     }
   };
@@ -106,8 +95,8 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
 
   const badCredentials = () => new ServiceError(401, 'invalid_credentials', '账号或密码不正确。');
 
-  const checkPassword = async (user: UserRow | undefined, password: string): Promise<UserRow> => {
-    const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash()));
+  const checkPassword = async (user: UserRecord | undefined, password: string): Promise<UserRecord> => {
+    const ok = await verifyPassword(password, user?.passwordHash ?? (await dummyHash()));
     if (!user || !ok) throw badCredentials();
     return user;
   };
@@ -115,25 +104,23 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
   /** Runs `action` in one transaction with the code check; a failed check still records its try. */
   const withCode = <T>(body: Body, phone: string, purpose: SmsPurpose, action: () => T): T => {
     const { challengeId, code } = challengeFields(body);
-    const outcome = db
-      .transaction((): { error: ServiceError } | { value: T } => {
-        const error = challenges.consume(challengeId, phone, purpose, code);
-        if (error) return { error };
-        return { value: action() };
-      })
-      .immediate();
+    const outcome = users.atomically((): { error: ServiceError } | { value: T } => {
+      const error = challenges.consume(challengeId, phone, purpose, code);
+      if (error) return { error };
+      return { value: action() };
+    });
     if ('error' in outcome) throw outcome.error;
     return outcome.value;
   };
 
-  const createUser = (phone: string, passwordHash: string): UserRow => {
+  const createUser = (phone: string, passwordHash: string): UserRecord => {
     for (;;) {
       const id = randomBytes(16).toString('hex');
-      const username = `pompi_${id.slice(0, 10)}`;
-      if (userByName.get(username) || db.prepare('SELECT 1 FROM users WHERE id = ?').get(id)) continue;
-      insertUser.run(id, username, phone, passwordHash, clock.now());
+      const user = { id, username: `pompi_${id.slice(0, 10)}`, phone, passwordHash };
+      if (users.taken(user.id, user.username)) continue;
+      users.insert(user, clock.now());
       if (config.startingBalance > 0) ledger.credit(id, 'starting_balance', config.startingBalance, 'starting_grant');
-      return { id, username, phone, password_hash: passwordHash };
+      return user;
     }
   };
 
@@ -143,7 +130,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const body = objectBody(request);
     const username = stringField(body, 'username', '请输入手机号或原用户名。').trim();
     const password = stringField(body, 'password', '请输入密码。');
-    return guarded(request, async () => sessionAnswer(await checkPassword(userByName.get(username), password)));
+    return guarded(request, async () => sessionAnswer(await checkPassword(users.byUsername(username), password)));
   });
 
   app.post('/api/account/phone-password', opts, async (request) => {
@@ -151,13 +138,13 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const phone = phoneField(body);
     if (body.password !== undefined) {
       const password = stringField(body, 'password', '请输入密码。');
-      return guarded(request, async () => sessionAnswer(await checkPassword(userByPhone.get(phone), password)));
+      return guarded(request, async () => sessionAnswer(await checkPassword(users.byPhone(phone), password)));
     }
     consentField(body);
     challengeFields(body);
     return guarded(request, () =>
       withCode(body, phone, 'login', () => {
-        const user = userByPhone.get(phone);
+        const user = users.byPhone(phone);
         // A login challenge for an unknown phone never carries a code, so this cannot be reached without one.
         if (!user) throw badCredentials();
         return sessionAnswer(user);
@@ -186,7 +173,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     }
     limited(smsLimit, request);
     // Sign-in and reset codes go only to registered phones; the answer is the same either way.
-    const send = purpose === 'register' || userByPhone.get(phone) !== undefined;
+    const send = purpose === 'register' || users.byPhone(phone) !== undefined;
     const code = send ? newCode() : undefined;
     const challenge = challenges.create(requestId, phone, purpose, code);
     let delivery: string = 'accepted';
@@ -212,7 +199,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const hash = await hashPassword(password);
     const user = await guarded(request, () =>
       withCode(body, phone, 'register', () => {
-        if (userByPhone.get(phone)) throw new ServiceError(409, 'phone_taken', '该手机号已注册，请直接登录。');
+        if (users.byPhone(phone)) throw new ServiceError(409, 'phone_taken', '该手机号已注册，请直接登录。');
         return createUser(phone, hash);
       }),
     );
@@ -229,9 +216,9 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const hash = await hashPassword(password);
     await guarded(request, () =>
       withCode(body, phone, 'reset', () => {
-        const user = userByPhone.get(phone);
+        const user = users.byPhone(phone);
         if (!user) throw new ServiceError(400, 'invalid_code', '验证码不正确。');
-        setPassword.run(hash, user.id);
+        users.setPassword(user.id, hash);
         // Whoever knew the old password is signed out everywhere.
         sessions.revokeAll(user.id);
       }),
@@ -246,14 +233,14 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const password = passwordField(body);
     consentField(body);
     challengeFields(body);
-    const user = userById.get(auth.userId);
+    const user = users.byId(auth.userId);
     if (!user) throw new ServiceError(401, 'unauthorized', '请先登录。');
     if (user.phone !== phone) throw invalid('手机号与当前账号不一致。', 'phone_mismatch');
     if (signInLimit.blocked(request.ip)) throw tooMany(signInLimit, request);
     const hash = await hashPassword(password);
     await guarded(request, () =>
       withCode(body, phone, 'reset', () => {
-        setPassword.run(hash, user.id);
+        users.setPassword(user.id, hash);
         // Every session ends, this one included: the app forgets its token afterwards without signing out.
         sessions.revokeAll(user.id);
       }),
@@ -263,7 +250,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.get('/api/account/me', async (request) => {
     const auth = ctx.auth.requireUser(request);
-    const user = userById.get(auth.userId);
+    const user = users.byId(auth.userId);
     if (!user) throw new ServiceError(401, 'unauthorized', '请先登录。');
     return { user: { id: user.id, username: user.username } };
   });
@@ -279,18 +266,18 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const auth = ctx.auth.requireUser(request);
     const body = objectBody(request);
     const password = stringField(body, 'password', '请输入当前账号密码。');
-    const user = userById.get(auth.userId);
+    const user = users.byId(auth.userId);
     if (!user) throw new ServiceError(401, 'unauthorized', '请先登录。');
     await guarded(request, async () => {
       // Not 401: the app reads 401 as an expired session.
-      if (!(await verifyPassword(password, user.password_hash))) {
+      if (!(await verifyPassword(password, user.passwordHash))) {
         throw new ServiceError(403, 'wrong_password', '密码不正确。');
       }
     });
-    db.transaction(() => {
-      closeUser.run(clock.now(), user.id);
+    users.atomically(() => {
+      users.close(user.id, clock.now());
       sessions.revokeAll(user.id);
-    })();
+    });
     return { closed: true };
   });
 

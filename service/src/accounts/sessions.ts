@@ -23,11 +23,12 @@ export interface Sessions extends Auth {
   revokeAll(userId: string, keep?: number): void;
 }
 
-export function createSessions(db: Db, clock: Clock): Sessions {
+/** `lifetimeMs`: a session older than this is refused like a revoked one. */
+export function createSessions(db: Db, clock: Clock, lifetimeMs: number): Sessions {
   const insert = db.prepare('INSERT INTO sessions (user_id, token_hash, created_at) VALUES (?, ?, ?)');
-  const find = db.prepare<[string], { id: number; user_id: string }>(`
+  const find = db.prepare<[string, number], { id: number; user_id: string }>(`
     SELECT s.id, s.user_id FROM sessions s JOIN users u ON u.id = s.user_id
-     WHERE s.token_hash = ? AND s.revoked_at IS NULL AND u.closed_at IS NULL`);
+     WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.created_at > ? AND u.closed_at IS NULL`);
   const revokeOne = db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL');
   const revokeOthers = db.prepare(
     'UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND id != ? AND revoked_at IS NULL',
@@ -47,7 +48,7 @@ export function createSessions(db: Db, clock: Clock): Sessions {
     requireUser(request: FastifyRequest): AuthenticatedUser {
       const match = bearer.exec(request.headers.authorization ?? '');
       if (!match) throw unauthorized();
-      const row = find.get(tokenHash(match[1]));
+      const row = find.get(tokenHash(match[1]), clock.now() - lifetimeMs);
       if (!row) throw unauthorized();
       return { userId: row.user_id, sessionId: row.id };
     },

@@ -94,6 +94,23 @@ describe.each(zones)('reminders read on the speaker’s clock while the server r
   });
 });
 
+describe('long numbers are read whole', () => {
+  const now = parseSpeakerNow(wednesday)!;
+  it.each([
+    ['1440分钟后提醒我喝水', '2026-12-17T09:30:00.000+08:00', '喝水'],
+    ['1000分钟后提醒我', '2026-12-17T02:10:00.000+08:00', '小约定'],
+    ['一千四百四十分钟后提醒我喝水', '2026-12-17T09:30:00.000+08:00', '喝水'],
+    ['120天后提醒我体检', '2027-04-15T09:30:00.000+08:00', '体检'],
+    ['366天后提醒我续费', '2027-12-17T09:30:00.000+08:00', '续费'],
+  ])('%s', (sentence, when, title) => {
+    const result = parseReminder(sentence, now);
+    expect(result?.kind === 'reminder' && [isoInZone(result.when, now.offsetMinutes), result.title]).toEqual([
+      when,
+      title,
+    ]);
+  });
+});
+
 describe('sentences that need a question back, or are no reminder', () => {
   const now = parseSpeakerNow(wednesday)!;
   it.each([
@@ -105,6 +122,10 @@ describe('sentences that need a question back, or are no reminder', () => {
     ['提醒我买牛奶', 'no_time', '什么时候'],
     ['每周三提醒我倒垃圾', 'weekly', '每天'],
     ['五百天后提醒我续签', 'too_far', '一年以内'],
+    ['10000天后提醒我', 'too_far', '一年以内'],
+    ['一万天后提醒我续签', 'too_far', '一年以内'],
+    ['99999999999999999999分钟后提醒我', 'too_far', '一年以内'],
+    ['1000000分钟后提醒我', 'too_far', '一年以内'],
   ])('%s → clarify (%s)', (sentence, reason, words) => {
     const result = parseReminder(sentence, now);
     expect(result?.kind).toBe('clarify');

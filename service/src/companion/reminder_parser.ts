@@ -19,7 +19,10 @@ const trigger = /提醒我|提醒一下|提醒|叫我|喊我|记得|别忘了|�
 const cut = '\u2063';
 
 const weekdayIndex: Record<string, number> = { 一: 0, 二: 1, 三: 2, 四: 3, 五: 4, 六: 5, 日: 6, 天: 6 };
-const num = '(\\d{1,3}|[零一二两三四五六七八九十百]{1,4})';
+// A number is read whole: never the last digits of a longer one ("1440分钟" is not 440 minutes).
+const numberBody = '\\d+|[零〇一二两三四五六七八九十百千万]+';
+const numberStart = '(?<![\\d零〇一二两三四五六七八九十百千万])';
+const num = `${numberStart}(${numberBody})`;
 
 /** Full-width forms to ASCII, spaces out, and the short forms chrono misreads spelled out. */
 function normalize(text: string): string {
@@ -64,7 +67,7 @@ function takeRepeat(s: string): { s: string; repeat: ReminderRepeat } {
 
 /** "半小时后", "一个半小时后", "10分钟后", "两天后": an exact span of time (or whole days) from now. */
 function takeRelative(s: string): { s: string; ms?: number; days?: number } {
-  const re = new RegExp(`(${num.slice(1, -1)}|半)(个)?(半)?(小时|钟头|分钟|分|天|周|星期|礼拜)(之后|以后|后)`);
+  const re = new RegExp(`${numberStart}(${numberBody}|半)(个)?(半)?(小时|钟头|分钟|分|天|周|星期|礼拜)(之后|以后|后)`);
   const m = re.exec(s);
   if (!m) return { s };
   const [whole, amountText, , half, unit] = m;
@@ -220,14 +223,12 @@ export const MAX_AHEAD_MS = 366 * 86_400_000;
 /** null when the sentence does not ask for a reminder. */
 export function parseReminder(text: string, now: SpeakerNow): ReminderParse | null {
   const result = readReminder(text, now);
-  if (result?.kind === 'reminder' && result.when - now.instant > MAX_AHEAD_MS) {
-    return {
-      kind: 'clarify',
-      reason: 'too_far',
-      text: '这个时间太远啦，我只能记一年以内的提醒喵。换个近一点的时间吧。',
-    };
-  }
+  if (result?.kind === 'reminder' && !(result.when - now.instant <= MAX_AHEAD_MS)) return tooFar();
   return result;
+}
+
+function tooFar(): ReminderParse {
+  return { kind: 'clarify', reason: 'too_far', text: '这个时间太远啦，我只能记一年以内的提醒喵。换个近一点的时间吧。' };
 }
 
 function readReminder(text: string, now: SpeakerNow): ReminderParse | null {
@@ -247,6 +248,8 @@ function readReminder(text: string, now: SpeakerNow): ReminderParse | null {
 
   const relative = takeRelative(s);
   s = relative.s;
+  // Checked before any calendar step: a huge span would not even make a date.
+  if ((relative.ms ?? (relative.days ?? 0) * 86_400_000) > MAX_AHEAD_MS) return tooFar();
   if (relative.ms !== undefined) {
     const when = Math.ceil((now.instant + relative.ms) / 60_000) * 60_000;
     return { kind: 'reminder', when, repeat: 'once', title: titleOf(s, spans) };

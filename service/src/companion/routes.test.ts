@@ -323,7 +323,7 @@ describe('live replies', () => {
       const body = chatBody('你好');
       for (const path of ['/api/companion/chat', '/api/companion/live']) {
         const refused = await callJson(caller, path, body);
-        expect(refused, path).toMatchObject({ status: 402, body: { error: { code: 'insufficient_food' } } });
+        expect(refused, path).toMatchObject({ status: 422, body: { error: { code: 'insufficient_food' } } });
       }
       server.ctx.ledger.credit(account.userId, 'test-topup', 5, 'alipay_recharge');
       expect((await callJson(caller, '/api/companion/chat', body)).status).toBe(200);
@@ -355,6 +355,35 @@ describe('switches and limits', () => {
       });
     } finally {
       await off.server.close();
+    }
+  });
+});
+
+describe('the daily budget and assist voices', () => {
+  it('counts voiced assist lines: past the budget they come without a voice, and replies are refused', async () => {
+    const { server, caller } = await withServer({
+      config: { companionDailyReplies: 2 },
+      synthesizer: {
+        name: 'fake',
+        check: async () => ({ ok: true }),
+        synthesize: async () => Buffer.alloc(LIVE_PCM_SAMPLE_RATE),
+      },
+    });
+    try {
+      const now = '2026-12-16T09:30:00.000+08:00';
+      const assist = () =>
+        callJson(caller, '/api/companion/assist', { id: newId(), text: '明天早上八点提醒我开会', now });
+      const voiced = [];
+      for (let i = 0; i < 3; i++) {
+        const answer = await assist();
+        expect(answer.body.kind).toBe('reminder');
+        voiced.push(answer.body.voice_available);
+      }
+      expect(voiced).toEqual([true, true, false]);
+      const refused = await callJson(caller, '/api/companion/chat', chatBody('你好'));
+      expect(refused).toMatchObject({ status: 429, body: { error: { code: 'companion_budget' } } });
+    } finally {
+      await server.close();
     }
   });
 });
@@ -427,6 +456,17 @@ describe('speech upload', () => {
     const stalled = await streamUpload([Buffer.alloc(3_200), Buffer.alloc(3_200)], { stallAfter: 2 });
     expect(stalled.status).toBe(408);
     expect((stalled.body.error as { code: string }).code).toBe('upload_timeout');
+  });
+
+  it('takes only a few recordings at once from one address', async () => {
+    const stalled = Array.from({ length: 4 }, () => streamUpload([Buffer.alloc(3_200)], { stallAfter: 1 }));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const fifth = await streamUpload([Buffer.alloc(3_200)]);
+    expect([fifth.status, (fifth.body.error as { code: string }).code]).toEqual([429, 'too_many_uploads']);
+    // Once the stalled ones are cut off their slots are free again.
+    expect((await Promise.all(stalled)).map((answer) => answer.status)).toEqual([408, 408, 408, 408]);
+    const after = await streamUpload(Array.from({ length: 10 }, () => Buffer.alloc(3_200)));
+    expect(after.status).toBe(200);
   });
 
   it('refuses a repeated listen id', async () => {

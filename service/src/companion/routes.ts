@@ -1,36 +1,49 @@
 // /api/companion/…: text and live spoken replies, reply voices, speech upload and the assist protocol.
-import { createHash, randomBytes } from 'node:crypto';
-import { readdirSync, rmSync, statSync } from 'node:fs';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+// Charges, voices, live replies and upkeep live in their own modules; this file holds the routes.
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { ServiceError } from '../errors';
+import { createUploadSlots } from '../jobs/upload';
 import { MAX_REPLY_CHARS } from '../providers/replies/reply_provider';
-import { encodeMp3 } from '../providers/speech/mp3';
-import { LISTEN_MAX_BYTES, LISTEN_MIN_BYTES, LIVE_PCM_SAMPLE_RATE, listenLengthOk } from '../providers/speech/pcm';
+import { LISTEN_MAX_BYTES, LISTEN_MIN_BYTES, listenLengthOk } from '../providers/speech/pcm';
 import { RecognitionError } from '../providers/speech/recognition';
 import { type Body, hexId, invalid, objectBody } from '../validate';
 import { type AssistDeps, decideAssist, lookupWeather, outcomeLine } from './assist';
-import { NdjsonStream, SentenceSplitter, untilAborted } from './ndjson';
+import { alreadyAttempted as already, createCompanionCharges } from './charges';
+import { createLiveReplies } from './live';
+import { startMaintenance } from './maintenance';
+import { untilAborted } from './ndjson';
 import { companionProviders } from './providers';
 import { describeWhen } from './reminder_parser';
 import { isoInZone, parseSpeakerNow } from './speaker_time';
+import { readUpload } from './speech_upload';
 import { companionStore } from './store';
 import { defaultTimings } from './timings';
+import { createVoiceCache } from './voices';
+
+export { AUDIO_LINE_BYTES } from './live';
+export { MAX_REPLY_AUDIO_BYTES } from './voices';
 
 const devicePattern = /^[a-f0-9]{64}$/;
 export const MAX_INPUT_CHARS = 500;
-/** Reply audio per reply, as the app accepts it. */
-export const MAX_REPLY_AUDIO_BYTES = 4_194_304;
-/** PCM bytes per audio line: about 0.7 s at the live rate, well under the app's line limit once in Base64. */
-export const AUDIO_LINE_BYTES = 32_768;
 const outcomes = new Set(['permission', 'duplicate', 'saved', 'failed']);
 const jsonLimit = 16 * 1024;
-const retentionMs = 30 * 86_400_000;
 
-const already = () => new ServiceError(409, 'already_attempted', '这条请求已处理，没有再次扣费。');
+/** Who is calling: checked once per request, before any body is read. */
+interface Caller {
+  userId: string;
+  device: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    companionCaller?: Caller;
+  }
+}
+
+const callerOf = (request: FastifyRequest): Caller => request.companionCaller!;
 
 function requireDevice(request: FastifyRequest): string {
   const value = request.headers['x-companion-device'];
@@ -64,42 +77,6 @@ function chatText(body: Body): string {
   return sentenceText((last as Body).content);
 }
 
-/** Reads a raw upload, counting bytes itself (bodyLimit does not apply here) and giving up on a silent sender. */
-function readUpload(payload: IncomingMessage, max: number, idleMs: number, totalMs: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    const finish = (error: ServiceError | null) => {
-      if (done) return;
-      done = true;
-      clearTimeout(idle);
-      clearTimeout(total);
-      payload.off('data', onData);
-      if (error) {
-        // Drop the rest of the body unread; the connection is closed after the answer.
-        payload.resume();
-        reject(error);
-      } else resolve(Buffer.concat(chunks, size));
-    };
-    const tooLong = () => new ServiceError(413, 'audio_too_long', '语音太长了，请说一分钟以内的话。');
-    const stalled = () => new ServiceError(408, 'upload_timeout', '语音上传中断了，请再说一次。');
-    let idle = setTimeout(() => finish(stalled()), idleMs);
-    const total = setTimeout(() => finish(stalled()), totalMs);
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > max) return finish(tooLong());
-      chunks.push(chunk);
-      clearTimeout(idle);
-      idle = setTimeout(() => finish(stalled()), idleMs);
-    };
-    payload.on('data', onData);
-    payload.on('end', () => finish(null));
-    payload.on('error', () => finish(stalled()));
-    payload.on('aborted', () => finish(stalled()));
-  });
-}
-
 export async function register(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { config, ledger, clock, log } = ctx;
   const store = companionStore(ctx.db);
@@ -110,65 +87,22 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
     : { ok: false as const, reason: 'switched off' };
   const voiceReady = voiceCheck.ok;
   if (!voiceCheck.ok) log.warn(`companion: reply voices are off (${voiceCheck.reason}); replies stay text only`);
-  const busyDevices = new Set<string>();
-  // Live replies still running; closing the server ends them and waits, so none outlives the database.
-  const liveTasks = new Set<Promise<void>>();
-  const liveStreams = new Set<NdjsonStream>();
-  const voiceDir = join(config.dataDir, 'companion', 'voices');
-  const pendingVoices = new Map<string, Promise<Buffer>>();
+  const charges = createCompanionCharges(config, ledger, store, clock);
+  const recovered = charges.recover();
+  if (recovered > 0) log.warn(`companion: gave back ${recovered} hold(s) of replies cut off by a stop`);
+  const voices = createVoiceCache(join(config.dataDir, 'companion', 'voices'), providers.synthesizer);
+  const live = createLiveReplies({ ...providers, voiceReady, charges, store, timings, clock, log });
+  const maintenance = startMaintenance(store, join(config.dataDir, 'companion', 'voices'), clock, log);
+  const speechSlots = createUploadSlots(config.uploadsPerAddress, '语音上传太多了，请稍后再说。');
   const assistDeps: AssistDeps = {
     weather: providers.weather,
     onWeatherError: (err) => log.warn(`companion: weather lookup failed (${(err as Error).message})`),
   };
 
-  const requireUser = (request: FastifyRequest) => ctx.auth.requireUser(request).userId;
-
-  const checkBudget = (userId: string) => {
-    if (store.repliesSince(userId, clock.now() - 86_400_000) >= config.companionDailyReplies) {
-      throw new ServiceError(429, 'companion_budget', '今天的聊天额度已用完，明天再来找我吧。');
-    }
-  };
-
-  /** Records the id and holds the charge in one step; nothing is recorded when the balance is short. */
-  const claimAndHold = (userId: string, id: string, kind: 'chat' | 'live', amount: number, key: string) => {
-    store.atomically(() => {
-      if (!store.claimRequest(userId, id, kind, clock.now())) throw already();
-      if (amount > 0) {
-        const held = ledger.hold(userId, key, amount);
-        if (!held.ok) throw new ServiceError(402, 'insufficient_food', '猫粮余额不足。');
-      }
-    });
-  };
-
-  const settle = (userId: string, key: string, amount: number, kind: 'chat_spent' | 'voice_spent') => {
-    if (amount > 0) ledger.settle(userId, key, kind);
-  };
-  const release = (userId: string, key: string, amount: number) => {
-    if (amount > 0) ledger.release(userId, key);
-  };
-
-  const voiceFor = async (text: string): Promise<Buffer> => {
-    const key = createHash('sha256').update(`${providers.synthesizer.name}\u0000${text}`).digest('hex');
-    const file = join(voiceDir, `${key}.mp3`);
-    const cached = await readFile(file).catch(() => undefined);
-    if (cached) return cached;
-    let pending = pendingVoices.get(key);
-    if (!pending) {
-      pending = (async () => {
-        const pcm = await providers.synthesizer.synthesize(text);
-        const mp3 = await encodeMp3(pcm, LIVE_PCM_SAMPLE_RATE);
-        if (mp3.length === 0 || mp3.length > MAX_REPLY_AUDIO_BYTES) throw new Error(`voice of ${mp3.length} bytes`);
-        await mkdir(voiceDir, { recursive: true });
-        // Written under a temporary name and renamed, so a half-written file is never served.
-        const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-        await writeFile(temp, mp3);
-        await rename(temp, file);
-        return mp3;
-      })().finally(() => pendingVoices.delete(key));
-      pendingVoices.set(key, pending);
-    }
-    return pending;
-  };
+  app.addHook('preClose', async () => {
+    maintenance.stop();
+    await live.close();
+  });
 
   async function composeAll(text: string, userId: string): Promise<string> {
     const signal = AbortSignal.timeout(timings.chatMs);
@@ -181,151 +115,51 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
     return out.slice(0, MAX_REPLY_CHARS).trim();
   }
 
-  async function runLive(stream: NdjsonStream, userId: string, id: string, text: string, key: string) {
-    const signal = stream.signal;
-    let fullText = '';
-    let audioBytes = 0;
-    let audioOn = voiceReady;
-    let voiceChain = Promise.resolve();
-    const splitter = new SentenceSplitter();
-
-    const sendAudio = (pcm: Buffer) => {
-      for (let offset = 0; offset < pcm.length && audioOn; offset += AUDIO_LINE_BYTES) {
-        const piece = pcm.subarray(offset, offset + AUDIO_LINE_BYTES);
-        // The app refuses a reply whose audio passes the limit: stop the voice, keep the text.
-        if (audioBytes + piece.length > MAX_REPLY_AUDIO_BYTES) {
-          audioOn = false;
-          break;
-        }
-        if (!stream.send({ type: 'audio', data: piece.toString('base64') })) return;
-        audioBytes += piece.length;
-      }
-    };
-    // Sentences are voiced one after another, in order, while the text goes on being composed.
-    const speak = (sentence: string) => {
-      if (!audioOn) return;
-      voiceChain = voiceChain.then(async () => {
-        if (!audioOn || signal.aborted) return;
-        try {
-          sendAudio(await providers.synthesizer.synthesize(sentence, signal));
-        } catch (err) {
-          if (!signal.aborted) {
-            log.warn(`companion: live voice stopped (${(err as Error).message})`);
-            audioOn = false;
-          }
-        }
-      });
-    };
-
-    try {
-      for await (const piece of untilAborted(providers.replies.compose({ text, userId }, signal), signal)) {
-        const part = piece.slice(0, MAX_REPLY_CHARS - fullText.length);
-        if (!part) break;
-        fullText += part;
-        stream.send({ type: 'text', text: part });
-        for (const sentence of splitter.push(part)) speak(sentence);
-      }
-      if (signal.aborted) throw new Error('live reply ended early');
-      const rest = splitter.flush();
-      if (rest) speak(rest);
-      await voiceChain;
-      if (!stream.open) throw new Error('client left');
-      if (!fullText.trim()) throw new Error('empty reply');
-      settle(userId, key, config.liveFoodCost, 'voice_spent');
-      store.saveReply(userId, id, { text: fullText.trim(), voice: audioBytes > 0 }, clock.now());
-      stream.send({ type: 'done' });
-      stream.end();
-    } catch (err) {
-      release(userId, key, config.liveFoodCost);
-      if (stream.open) {
-        log.warn(`companion: live reply failed (${(err as Error).message})`);
-        stream.send({ type: 'error', message: '这次回应中断了。' });
-        stream.end();
-      }
-    }
-  }
-
-  // Old rows and cached voices are dropped at start and every few hours.
-  const prune = () => {
-    const before = clock.now() - retentionMs;
-    try {
-      store.prune(before);
-      for (const name of readdirSync(voiceDir)) {
-        const file = join(voiceDir, name);
-        if (statSync(file).mtimeMs < before) rmSync(file, { force: true });
-      }
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
-        log.warn(`companion: pruning failed (${(err as Error).message})`);
-    }
-  };
-  prune();
-  const pruneTimer = setInterval(prune, 6 * 3_600_000);
-  pruneTimer.unref();
-
-  app.addHook('preClose', async () => {
-    clearInterval(pruneTimer);
-    for (const stream of liveStreams) stream.abort();
-    await Promise.all([...liveTasks]);
-  });
-
   await app.register(async (scope) => {
+    // Every companion path needs a session and the device id; both are checked before the body is read.
+    scope.decorateRequest('companionCaller', undefined);
+    scope.addHook('onRequest', async (request) => {
+      const userId = ctx.auth.requireUser(request).userId;
+      request.companionCaller = { userId, device: requireDevice(request) };
+    });
+
     // Speech arrives as raw bytes; the handlers count and cut them off themselves.
     scope.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
 
     scope.post('/api/companion/chat', { bodyLimit: jsonLimit }, async (request) => {
-      const userId = requireUser(request);
-      requireDevice(request);
+      const { userId } = callerOf(request);
       if (!config.companionEnabled) throw new ServiceError(503, 'companion_disabled', 'Pompi聊天尚未接通。');
       const body = objectBody(request);
       const id = idField(body);
       const text = chatText(body);
-      checkBudget(userId);
-      const key = `companion:chat:${id}`;
-      claimAndHold(userId, id, 'chat', config.chatFoodCost, key);
+      charges.checkBudget(userId);
+      charges.claimAndHold(userId, id, 'chat');
       let reply: string;
       try {
         reply = await composeAll(text, userId);
         if (!reply) throw new Error('empty reply');
       } catch (err) {
-        release(userId, key, config.chatFoodCost);
+        charges.release(userId, id, 'chat');
         log.warn(`companion: text reply failed (${(err as Error).message})`);
         throw new ServiceError(502, 'companion_failed', '这次没有接通，没有扣费。');
       }
-      settle(userId, key, config.chatFoodCost, 'chat_spent');
+      charges.settle(userId, id, 'chat');
       store.saveReply(userId, id, { text: reply, voice: voiceReady }, clock.now());
       return { text: reply, voice_available: voiceReady };
     });
 
     scope.post('/api/companion/live', { bodyLimit: jsonLimit }, async (request, reply) => {
-      const userId = requireUser(request);
-      const device = requireDevice(request);
+      const { userId, device } = callerOf(request);
       if (!config.companionEnabled || !config.liveEnabled) {
         throw new ServiceError(503, 'live_disabled', '语音服务暂未开启。');
       }
       const body = objectBody(request);
       const id = idField(body);
       const text = chatText(body);
-      if (busyDevices.has(device))
-        throw new ServiceError(409, 'companion_busy', '上一段回应还在结束，请稍等一下再说。');
-      checkBudget(userId);
-      const key = `companion:live:${id}`;
-      claimAndHold(userId, id, 'live', config.liveFoodCost, key);
-      busyDevices.add(device);
-      const stream = new NdjsonStream(reply, {
-        keepAliveMs: timings.keepAliveMs,
-        maxMs: timings.liveMaxMs,
-        onTimeout: () => ({ type: 'error', message: '这次回应太久了。' }),
-      });
-      const task = runLive(stream, userId, id, text, key)
-        .catch((err: Error) => log.error(`companion: live reply bookkeeping failed (${err.message})`))
-        .finally(() => {
-          busyDevices.delete(device);
-          liveTasks.delete(task);
-        });
-      liveTasks.add(task);
-      liveStreams.add(stream);
-      void task.finally(() => liveStreams.delete(stream));
+      live.ensureIdle(device);
+      charges.checkBudget(userId);
+      charges.claimAndHold(userId, id, 'live');
+      live.start(reply, { userId, device, id, text });
       return reply;
     });
 
@@ -339,14 +173,13 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
       });
 
       bodyless.post<{ Params: { id: string } }>('/api/companion/voice/:id', async (request, reply) => {
-        const userId = requireUser(request);
-        requireDevice(request);
+        const { userId } = callerOf(request);
         const id = request.params.id;
         const stored = hexId.test(id) ? store.reply(userId, id) : undefined;
         if (!stored?.voice || !voiceReady) throw new ServiceError(404, 'voice_not_found', '这条回复暂无配音。');
         let mp3: Buffer;
         try {
-          mp3 = await voiceFor(stored.text);
+          mp3 = await voices.voiceFor(stored.text);
         } catch (err) {
           log.warn(`companion: reply voice failed (${(err as Error).message})`);
           throw new ServiceError(503, 'voice_failed', '配音暂时做不出来，请稍后再试。');
@@ -356,8 +189,7 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
     });
 
     const listen = async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
-      const userId = requireUser(request);
-      requireDevice(request);
+      const { userId } = callerOf(request);
       const id = request.params.id;
       if (!hexId.test(id)) throw invalid('请求编号无效。');
       if (store.requestUsed(userId, id)) throw already();
@@ -372,11 +204,15 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
         throw new ServiceError(413, 'audio_too_long', '语音太长了，请说一分钟以内的话。');
       }
       let pcm: Buffer;
+      // Recordings are held in memory while they arrive: only a few at once per address.
+      const giveBack = speechSlots.take(request.ip);
       try {
         pcm = await readUpload(payload, LISTEN_MAX_BYTES, timings.uploadIdleMs, timings.uploadTotalMs);
       } catch (err) {
         reply.header('connection', 'close');
         throw err;
+      } finally {
+        giveBack();
       }
       if (!listenLengthOk(pcm.length)) {
         throw invalid(
@@ -405,8 +241,9 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
     scope.post('/api/companion/listen-stream/:id', listen);
 
     scope.post('/api/companion/assist', { bodyLimit: jsonLimit }, async (request) => {
-      const userId = requireUser(request);
-      requireDevice(request);
+      const { userId } = callerOf(request);
+      // Voiced assist lines count against the day's reply budget; past it they stay text only.
+      const voiced = voiceReady && charges.withinBudget(userId);
       const body = objectBody(request);
       const id = idField(body);
       const text = sentenceText(body.text);
@@ -435,26 +272,26 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
           return { kind: 'location', id, text: decision.text, voice_available: false };
         case 'clarify':
           if (decision.pending) store.savePlan(userId, id, { state: 'awaiting_city', data: {} }, at);
-          store.saveReply(userId, id, { text: decision.text, voice: voiceReady }, at);
-          return { kind: 'clarify', id, text: decision.text, voice_available: voiceReady, pending: decision.pending };
+          store.saveReply(userId, id, { text: decision.text, voice: voiced }, at);
+          return { kind: 'clarify', id, text: decision.text, voice_available: voiced, pending: decision.pending };
         case 'weather':
-          store.saveReply(userId, id, { text: decision.text, voice: voiceReady }, at);
+          store.saveReply(userId, id, { text: decision.text, voice: voiced }, at);
           return {
             kind: 'weather',
             id,
             text: decision.text,
-            voice_available: voiceReady,
+            voice_available: voiced,
             weather_code: decision.weatherCode,
           };
         case 'reminder': {
           const whenText = describeWhen(decision.when, decision.repeat, now);
           store.savePlan(userId, id, { state: 'awaiting_result', data: { title: decision.title, whenText } }, at);
-          store.saveReply(userId, id, { text: decision.text, voice: voiceReady }, at);
+          store.saveReply(userId, id, { text: decision.text, voice: voiced }, at);
           return {
             kind: 'reminder',
             id,
             text: decision.text,
-            voice_available: voiceReady,
+            voice_available: voiced,
             when: isoInZone(decision.when, now.offsetMinutes),
             title: decision.title,
             repeat: decision.repeat,
@@ -464,8 +301,9 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
     });
 
     scope.post('/api/companion/assist-location', { bodyLimit: jsonLimit }, async (request) => {
-      const userId = requireUser(request);
-      requireDevice(request);
+      const { userId } = callerOf(request);
+      // Voiced assist lines count against the day's reply budget; past it they stay text only.
+      const voiced = voiceReady && charges.withinBudget(userId);
       const body = objectBody(request);
       const id = idField(body);
       const location = readLocation(body.location);
@@ -476,21 +314,22 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
       if (!location) {
         const text = '这次没有获取到当前位置的天气。告诉我城市名，我再帮你查吧。';
         store.savePlan(userId, id, { state: 'awaiting_city', data: {} }, at);
-        store.saveReply(userId, id, { text, voice: voiceReady }, at);
-        return { kind: 'clarify', id, text, voice_available: voiceReady, pending: true };
+        store.saveReply(userId, id, { text, voice: voiced }, at);
+        return { kind: 'clarify', id, text, voice_available: voiced, pending: true };
       }
       const line = await lookupWeather(
         assistDeps,
         { latitude: location.latitude, longitude: location.longitude, placeName: location.placeName },
         location.placeName ?? '你那里',
       );
-      store.saveReply(userId, id, { text: line.text, voice: voiceReady }, at);
-      return { kind: 'weather', id, text: line.text, voice_available: voiceReady, weather_code: line.weatherCode };
+      store.saveReply(userId, id, { text: line.text, voice: voiced }, at);
+      return { kind: 'weather', id, text: line.text, voice_available: voiced, weather_code: line.weatherCode };
     });
 
     scope.post('/api/companion/assist-result', { bodyLimit: jsonLimit }, async (request) => {
-      const userId = requireUser(request);
-      requireDevice(request);
+      const { userId } = callerOf(request);
+      // Voiced assist lines count against the day's reply budget; past it they stay text only.
+      const voiced = voiceReady && charges.withinBudget(userId);
       const body = objectBody(request);
       const id = idField(body);
       const outcome = body.outcome;
@@ -499,8 +338,8 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
       if (!plan || !('title' in plan.data)) throw new ServiceError(404, 'plan_not_found', '没有找到这条提醒。');
       if (!store.advancePlan(userId, id, 'awaiting_result', 'closed')) throw already();
       const text = outcomeLine(outcome, { title: String(plan.data.title), whenText: String(plan.data.whenText) })!;
-      store.saveReply(userId, id, { text, voice: voiceReady }, clock.now());
-      return { id, text, voice_available: voiceReady };
+      store.saveReply(userId, id, { text, voice: voiced }, clock.now());
+      return { id, text, voice_available: voiced };
     });
   });
 }

@@ -103,19 +103,21 @@ const digits: Record<string, number> = {
 /** "12", "十二", "二十五", "两", "一百" → number; null when it is not a number. */
 export function parseZhNumber(text: string): number | null {
   if (/^\d+$/.test(text)) return Number(text);
-  if (!/^[零〇一二两三四五六七八九十百]+$/.test(text)) return null;
+  if (!/^[零〇一二两三四五六七八九十百千万]+$/.test(text)) return null;
   let total = 0;
+  let section = 0;
   let current = 0;
   for (const ch of text) {
-    if (ch === '百') {
-      total += (current || 1) * 100;
+    if (ch === '万') {
+      total += (section + current || 1) * 10_000;
+      section = 0;
       current = 0;
-    } else if (ch === '十') {
-      total += (current || 1) * 10;
+    } else if (ch === '千' || ch === '百' || ch === '十') {
+      section += (current || 1) * { 千: 1000, 百: 100, 十: 10 }[ch];
       current = 0;
     } else {
       current = current * 10 + digits[ch];
     }
   }
-  return total + current;
+  return total + section + current;
 }

@@ -18,7 +18,7 @@ export interface CompanionStore {
   /** False when the user has sent this id before. */
   claimRequest(userId: string, id: string, kind: RequestKind, now: number): boolean;
   requestUsed(userId: string, id: string): boolean;
-  /** Replies and live replies in the last day, for the daily budget. */
+  /** Text, live and assist replies in the last day, for the daily budget. */
   repliesSince(userId: string, since: number): number;
   saveReply(userId: string, id: string, reply: StoredReply, now: number): void;
   reply(userId: string, id: string): StoredReply | undefined;
@@ -40,7 +40,7 @@ export function companionStore(db: Db): CompanionStore {
     'SELECT 1 AS one FROM companion_requests WHERE user_id = ? AND id = ?',
   );
   const countSince = db.prepare<[string, number], { n: number }>(
-    "SELECT COUNT(*) AS n FROM companion_requests WHERE user_id = ? AND kind IN ('chat', 'live') AND created_at >= ?",
+    "SELECT COUNT(*) AS n FROM companion_requests WHERE user_id = ? AND kind IN ('chat', 'live', 'assist') AND created_at >= ?",
   );
   const putReply = db.prepare(
     `INSERT INTO companion_replies (user_id, id, text, voice, created_at) VALUES (?, ?, ?, ?, ?)

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { ServiceContext } from '../context';
 import { ServiceError } from '../errors';
 import type { PhotoType } from '../providers/image/types';
+import { insufficientFood } from '../wallet/ledger';
 import { ensureDir, jobDir, removeDir, removeOrphans } from './files';
 import { WorkQueue } from './queue';
 
@@ -62,6 +63,8 @@ export interface JobRunnerOptions<Row extends JobRow> {
   workers: number;
   holdKey: (id: string) => string;
   run: (id: string, signal: AbortSignal) => Promise<void>;
+  /** The refusal for an id used by a job that is gone (swept after its time). */
+  expired: () => ServiceError;
   /** Ends a job a stop cut off too often. */
   interrupt: (row: Row) => void;
   submission: Submission;
@@ -161,9 +164,13 @@ export function createJobRunner<Row extends JobRow>(ctx: ServiceContext, options
       const { cost } = limits;
       try {
         db.transaction(() => {
+          // Counted again inside the transaction: simultaneous submissions cannot all pass the check above.
+          if (countOpen.get(userId)!.n >= limits.maxOpen) throw new ServiceError(429, 'too_many_jobs', limits.tooMany);
           if (cost > 0) {
             const held = ledger.hold(userId, holdKey(id), cost);
-            if (!held.ok) throw new ServiceError(422, 'insufficient_food', '猫粮余额不足。');
+            if (!held.ok) throw insufficientFood();
+            // The ledger keeps every key for good: an id whose row was swept stays used.
+            if (held.repeat && !byId.get(id)) throw options.expired();
           }
           insert.run({
             id,

@@ -72,6 +72,7 @@ export function createPhotoJobs(ctx: ServiceContext, provider: ImageProvider | n
       message: messages.running,
     },
     interrupt: (row) => endWithout(row, 'interrupted', messages.interrupted),
+    expired: photoJobExpired,
   });
 
   const markRunning = db.prepare(
@@ -175,4 +176,8 @@ export function createPhotoJobs(ctx: ServiceContext, provider: ImageProvider | n
 
 export function notFound(): ServiceError {
   return new ServiceError(404, 'job_not_found', '没有找到这个合照任务。');
+}
+
+export function photoJobExpired(): ServiceError {
+  return new ServiceError(409, 'job_expired', '这个任务已过期，请重新生成。');
 }

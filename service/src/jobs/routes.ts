@@ -8,8 +8,9 @@ import { ServiceError } from '../errors';
 import { createImageProvider, type ImageProvider, ProviderError } from '../providers/image';
 import { createRateLimiter } from '../rate_limit';
 import { hexId } from '../validate';
+import { insufficientFood } from '../wallet/ledger';
 import { idTaken } from './job_runner';
-import { createPhotoJobs, notFound, type PhotoJobs, photoJobWire } from './photo_jobs';
+import { createPhotoJobs, notFound, type PhotoJobs, photoJobExpired, photoJobWire } from './photo_jobs';
 import {
   checkPhoto,
   promptField,
@@ -72,13 +73,13 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
     if (typeof id !== 'string' || !hexId.test(id)) {
       throw new ServiceError(400, 'invalid_request_id', '任务编号无效。');
     }
-    const form = await readUploadForm(request);
+    const form = await readUploadForm(request, ctx.uploads);
     const existing = jobs.byId(id);
     if (existing) {
       // The same job sent again (its first answer was lost): the same answer, no second charge.
       if (existing.user_id !== userId) throw idTaken();
       const found = jobs.find(userId, id);
-      if (!found) throw new ServiceError(409, 'job_expired', '这个任务已过期，请重新生成。');
+      if (!found) throw photoJobExpired();
       return reply.code(200).send(photoJobWire(found));
     }
     const { prompt } = photoFormFields(form);
@@ -140,6 +141,9 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
   const inFlight = new Set<string>();
   const maxDirect = Math.max(2, ctx.config.photoWorkers * 2);
   const directKey = /^[A-Za-z0-9_-]{16,64}$/;
+  // A direct generation holds its price only while its request runs: holds left by a stop go back.
+  const recovered = ctx.ledger.releaseOpenHolds('direct:');
+  if (recovered > 0) ctx.log.warn(`generate: gave back ${recovered} hold(s) of requests cut off by a stop`);
 
   app.post('/api/generate', { onRequest: refuseOversizedForm }, async (request, reply) => {
     // A session is optional here; without one only the free offline generator answers, rate-limited.
@@ -150,11 +154,9 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
     if (cost > 0 && (typeof requestId !== 'string' || !directKey.test(requestId))) {
       throw new ServiceError(400, 'invalid_request_id', '请求编号无效。');
     }
-    const form = await readUploadForm(request);
-    const { prompt } = photoFormFields(form);
-    const photoType = await checkPhoto(form.photo);
     accessOpen(ctx);
     if (!provider) throw unconfigured();
+    // Every limit is checked before the body is read, so refused senders cost no upload.
     if (!userId && !anonymousLimit.take(request.ip)) {
       throw new ServiceError(429, 'rate_limited', '服务繁忙，请稍后手动重试。');
     }
@@ -166,9 +168,12 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
     const flightKey = key ? `${userId}:${key}` : `anonymous:${randomUUID()}`;
     inFlight.add(flightKey);
     try {
+      const form = await readUploadForm(request, ctx.uploads);
+      const { prompt } = photoFormFields(form);
+      const photoType = await checkPhoto(form.photo);
       if (userId && key && cost > 0) {
         const held = ctx.ledger.hold(userId, key, cost);
-        if (!held.ok) throw new ServiceError(422, 'insufficient_food', '猫粮余额不足。');
+        if (!held.ok) throw insufficientFood();
         // Ids are fresh for every call; one seen before belongs to a finished request.
         if (held.repeat) throw new ServiceError(409, 'request_conflict', '这个请求编号已使用过，请重新发起。');
       }

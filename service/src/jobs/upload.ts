@@ -1,5 +1,10 @@
 // Reading and checking the photo forms of /api/jobs, /api/generate and /api/video/jobs. Everything is
-// checked in memory before any row or file is written, so a refused upload leaves nothing behind.
+// checked before any row or job file is written, so a refused upload leaves nothing behind.
+import { randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import sharp, { type Metadata } from 'sharp';
 import { ServiceError } from '../errors';
@@ -30,16 +35,63 @@ export async function refuseOversizedForm(request: FastifyRequest, _reply: Fasti
   if (Number.isFinite(declared) && declared > maxPhotoBytes + formOverheadBytes) throw tooLarge();
 }
 
-/** Reads text fields and the one file part "photo"; every other file part is drained and refused. */
-export async function readUploadForm(request: FastifyRequest, maxFieldBytes = 4096): Promise<UploadedForm> {
+/** Upload slots per address: a few uploads at once each, the rest refused before anything is read. */
+export interface UploadSlots {
+  /** Takes a slot for the address or throws 429 too_many_uploads; the returned function gives it back. */
+  take(address: string): () => void;
+}
+
+export function createUploadSlots(perAddress: number, refusal = '上传太多了，请等前面的照片传完再试。'): UploadSlots {
+  const inUse = new Map<string, number>();
+  return {
+    take(address) {
+      const used = inUse.get(address) ?? 0;
+      if (used >= perAddress) {
+        throw new ServiceError(429, 'too_many_uploads', refusal, 5);
+      }
+      inUse.set(address, used + 1);
+      let given = false;
+      return () => {
+        if (given) return;
+        given = true;
+        const left = (inUse.get(address) ?? 1) - 1;
+        if (left <= 0) inUse.delete(address);
+        else inUse.set(address, left);
+      };
+    },
+  };
+}
+
+export interface UploadOptions {
+  /** Where file parts are written while they arrive (removed again before the answer). */
+  tempDir: string;
+  slots: UploadSlots;
+  maxFieldBytes?: number;
+}
+
+/**
+ * Reads text fields and the one file part "photo"; every other file part is drained and refused. The photo
+ * goes to a temporary file as it arrives, so a slow or stalled sender holds no memory; it is read back only
+ * once complete and within the size limit.
+ */
+export async function readUploadForm(request: FastifyRequest, options: UploadOptions): Promise<UploadedForm> {
   if (!request.isMultipart()) {
     throw new ServiceError(415, 'unsupported_media_type', '请以表单（multipart/form-data）上传照片。');
   }
+  const giveBack = options.slots.take(request.ip);
   const form: UploadedForm = { fields: new Map() };
   let unexpectedFile = false;
+  let tempFile: string | undefined;
   try {
     const parts = request.parts({
-      limits: { fileSize: maxPhotoBytes, files: 2, fields: 12, fieldSize: maxFieldBytes, parts: 14, headerPairs: 50 },
+      limits: {
+        fileSize: maxPhotoBytes,
+        files: 2,
+        fields: 12,
+        fieldSize: options.maxFieldBytes ?? 4096,
+        parts: 14,
+        headerPairs: 50,
+      },
     });
     for await (const part of parts) {
       if (part.type === 'file') {
@@ -48,8 +100,11 @@ export async function readUploadForm(request: FastifyRequest, maxFieldBytes = 40
           part.file.resume();
           continue;
         }
-        const bytes = await part.toBuffer();
-        form.photo = { bytes, filename: part.filename ?? '', mimetype: part.mimetype ?? '' };
+        await mkdir(options.tempDir, { recursive: true });
+        tempFile = join(options.tempDir, `${randomUUID()}.part`);
+        await pipeline(part.file, createWriteStream(tempFile));
+        if (part.file.truncated) throw tooLarge();
+        form.photo = { bytes: Buffer.alloc(0), filename: part.filename ?? '', mimetype: part.mimetype ?? '' };
       } else {
         if (part.valueTruncated || part.fieldnameTruncated) {
           throw new ServiceError(400, 'field_too_long', '填写的内容过长。');
@@ -58,6 +113,7 @@ export async function readUploadForm(request: FastifyRequest, maxFieldBytes = 40
         form.fields.set(part.fieldname, typeof part.value === 'string' ? part.value : String(part.value ?? ''));
       }
     }
+    if (form.photo && tempFile) form.photo.bytes = await readFile(tempFile);
   } catch (error) {
     if (error instanceof ServiceError) throw error;
     const code = (error as { code?: string }).code;
@@ -66,9 +122,17 @@ export async function readUploadForm(request: FastifyRequest, maxFieldBytes = 40
       throw new ServiceError(413, 'body_too_large', '上传的内容过多。');
     }
     throw badForm();
+  } finally {
+    giveBack();
+    if (tempFile) await rm(tempFile, { force: true });
   }
   if (unexpectedFile) throw new ServiceError(400, 'unexpected_file', '只能上传一张名为 photo 的照片。');
   return form;
+}
+
+/** Removes the temporary parts a stop left behind. */
+export async function clearUploadTemp(tempDir: string): Promise<void> {
+  await rm(tempDir, { recursive: true, force: true });
 }
 
 export function sniffImage(bytes: Buffer): PhotoType | null {

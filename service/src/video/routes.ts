@@ -11,7 +11,7 @@ import { findFfmpeg } from '../providers/video/ffmpeg';
 import { createOfflineVideoRenderer } from '../providers/video/offline';
 import type { VideoProvider } from '../providers/video/types';
 import { hexId } from '../validate';
-import { createVideoJobs, type VideoJobs, videoJobWire, videoNotFound } from './video_jobs';
+import { createVideoJobs, type VideoJobs, videoExpired, videoJobWire, videoNotFound } from './video_jobs';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -103,12 +103,12 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
     const { userId } = ctx.auth.requireUser(request);
     const id = request.headers['x-request-id'];
     if (typeof id !== 'string' || !hexId.test(id)) throw new ServiceError(400, 'invalid_request_id', '请求编号无效。');
-    const form = await readUploadForm(request, 8192);
+    const form = await readUploadForm(request, { ...ctx.uploads, maxFieldBytes: 8192 });
     const existing = jobs.byId(id);
     if (existing) {
       if (existing.user_id !== userId) throw idTaken();
       const found = jobs.find(userId, id);
-      if (!found) throw new ServiceError(404, 'video_expired', '这个视频任务已超过30天保存期。');
+      if (!found) throw videoExpired();
       return reply.code(200).send(videoJobWire(found));
     }
     const prompt = promptField(form.fields);

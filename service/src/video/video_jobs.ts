@@ -73,6 +73,7 @@ export function createVideoJobs(ctx: ServiceContext, provider: VideoProvider | n
       message: messages.queued,
     },
     interrupt: (row) => fail(row, messages.interrupted),
+    expired: videoExpired,
   });
 
   const pageRows = db.prepare<[string, number, number, number], VideoJobRow>(
@@ -160,4 +161,8 @@ export function createVideoJobs(ctx: ServiceContext, provider: VideoProvider | n
 
 export function videoNotFound(): ServiceError {
   return new ServiceError(404, 'video_not_found', '没有找到这个视频任务。');
+}
+
+export function videoExpired(): ServiceError {
+  return new ServiceError(404, 'video_expired', '这个视频任务已超过30天保存期。');
 }

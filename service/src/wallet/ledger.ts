@@ -23,6 +23,17 @@ export interface Ledger {
   charge(userId: string, key: string, amount: number, kind: SpendKind): HoldResult;
   credit(userId: string, key: string, amount: number, kind: string): { repeat: boolean };
   movements(userId: string, limit: number): Movement[];
+  /**
+   * Releases every hold whose key starts with `prefix` and is neither settled nor released. For holds that
+   * live only as long as one request: at start nothing is in flight, so any such hold was cut off by a stop.
+   * Returns how many were released.
+   */
+  releaseOpenHolds(prefix: string): number;
+}
+
+/** The one refusal for a balance too small for the price (422: the job and video clients read it as a refusal). */
+export function insufficientFood(): ServiceError {
+  return new ServiceError(422, 'insufficient_food', '猫粮余额不足。');
 }
 
 type Op = 'hold' | 'settle' | 'release' | 'charge' | 'credit';
@@ -68,6 +79,12 @@ export function createLedger(db: Db, clock: Clock): Ledger {
      WHERE e.user_id = ? AND e.op IN ('hold', 'charge', 'credit')
      ORDER BY e.id DESC
      LIMIT ?`);
+
+  const openHolds = db.prepare<[string, string], { user_id: string; idem_key: string; amount: number }>(`
+    SELECT h.user_id, h.idem_key, h.amount FROM ledger_entries h
+     WHERE h.op = 'hold' AND substr(h.idem_key, 1, length(?)) = ?
+       AND NOT EXISTS (SELECT 1 FROM ledger_entries c
+                        WHERE c.user_id = h.user_id AND c.idem_key = h.idem_key AND c.op IN ('settle', 'release'))`);
 
   const balanceOf = (userId: string): number => getBalance.get(userId)?.balance ?? 0;
 
@@ -140,6 +157,17 @@ export function createLedger(db: Db, clock: Clock): Ledger {
           if (opening(rows, 'credit', kind, amount)) return { repeat: true };
           write(userId, key, 'credit', kind, amount, amount);
           return { repeat: false };
+        })
+        .immediate();
+    },
+
+    releaseOpenHolds(prefix) {
+      if (!prefix) throw new Error('releaseOpenHolds needs a key prefix');
+      return db
+        .transaction(() => {
+          const rows = openHolds.all(prefix, prefix);
+          for (const row of rows) write(row.user_id, row.idem_key, 'release', 'released', row.amount, row.amount);
+          return rows.length;
         })
         .immediate();
     },

@@ -49,22 +49,50 @@ export function fileStats(path: string): Stats | undefined {
 
 type Range = { start: number; end: number } | 'unsatisfiable' | undefined;
 
-/** One `bytes=` range; several ranges are answered with the whole file. */
+/**
+ * One `bytes=` range. A header that is not a valid single range (another unit, several ranges, last before
+ * first) is ignored and the whole file sent (RFC 9110); only a valid range that misses the file is refused.
+ */
 export function parseRange(header: string | undefined, size: number): Range {
   if (!header) return undefined;
   const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!match) return header.includes(',') ? undefined : 'unsatisfiable';
+  if (!match) return undefined;
   const [, a, b] = match;
-  if (a === '' && b === '') return 'unsatisfiable';
+  if (a === '' && b === '') return undefined;
   if (a === '') {
     const suffix = Number(b);
     if (suffix === 0) return 'unsatisfiable';
     return { start: Math.max(0, size - suffix), end: size - 1 };
   }
   const start = Number(a);
-  const end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
-  if (start >= size || end < start) return 'unsatisfiable';
-  return { start, end };
+  if (b !== '' && Number(b) < start) return undefined;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end: b === '' ? size - 1 : Math.min(Number(b), size - 1) };
+}
+
+/** The app's pages: no framing by other sites, scripts only from this origin, no type guessing. */
+export const pagePolicy = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  // Photos, results and media may come from the configured service and media hosts.
+  'img-src * data: blob:',
+  'media-src * data: blob:',
+  'connect-src * data: blob:',
+  "font-src 'self' data:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export function pageHeaders(reply: FastifyReply, policy = pagePolicy): FastifyReply {
+  return reply
+    .header('content-security-policy', policy)
+    .header('x-frame-options', 'DENY')
+    .header('x-content-type-options', 'nosniff')
+    .header('referrer-policy', 'no-referrer');
 }
 
 export function sendFile(
@@ -81,6 +109,7 @@ export function sendFile(
   reply.header('last-modified', stats.mtime.toUTCString());
   reply.header('accept-ranges', 'bytes');
   reply.header('x-content-type-options', 'nosniff');
+  if (contentType(path).startsWith('text/html')) pageHeaders(reply);
   if (request.headers['if-none-match'] === etag) return reply.code(304).send();
 
   const range = parseRange(request.headers.range, stats.size);

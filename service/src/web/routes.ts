@@ -4,7 +4,7 @@ import { join, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { sendError } from '../errors';
-import { fileStats, sendFile } from './files';
+import { fileStats, pageHeaders, sendFile } from './files';
 
 const mediaKey = /^assets\/(images|ui|videos|audio)\/[\w./-]+$/;
 const packageVersion = /^\d+\.\d+\.\d+$/;
@@ -75,10 +75,9 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const html = indexHtml() ?? fallback;
     if (html === undefined) return sendError(reply, 503, 'app_not_built', '应用页面尚未构建。');
     const page = extra ? html.replace(/<\/body>/i, `${extra}</body>`) : html;
-    return reply
+    return pageHeaders(reply)
       .code(200)
       .header('cache-control', 'no-cache')
-      .header('x-content-type-options', 'nosniff')
       .type('text/html; charset=utf-8')
       .send(page.includes(extra) ? page : page + extra);
   };
@@ -93,7 +92,8 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     } catch {
       return sendError(reply, 400, 'bad_request', '请求地址无效。');
     }
-    if (/^\/(api|dev|app|download|health)(\/|$)/.test(path) || path.includes('\0')) {
+    // Dot files (the build stamp and the like) are not part of the app.
+    if (/^\/(api|dev|app|download|health)(\/|$)/.test(path) || path.includes('\0') || /(^|\/)\./.test(path)) {
       return sendError(reply, 404, 'not_found', '没有找到请求的内容。');
     }
     if (path !== '/' && path !== '/index.html') {

@@ -88,4 +88,24 @@ describe('offline compositor', () => {
     const centre = await pixel(result.bytes, 300 - 15 - 63, 300 - 15 - 63);
     expect(near(centre, [0x5d, 0x9c, 0x8a], 30)).toBe(false);
   });
+
+  it.each([
+    [16, 16, 128, 128],
+    [40, 40, 128, 128],
+    [16, 256, 128, 2048],
+    [256, 16, 2048, 128],
+  ])('brings a small %i × %i photo up to %i × %i, with the mark and the cat', async (w, h, outW, outH) => {
+    const photo = await sharp({ create: { width: w, height: h, channels: 3, background: '#88aacc' } })
+      .png()
+      .toBuffer();
+    const result = await createCompositor(mediaDir).generate({
+      photo,
+      mimeType: 'image/png',
+      prompt: '在右边',
+      watermark: true,
+      requestId: 'small',
+    });
+    const meta = await sharp(result.bytes).metadata();
+    expect([meta.width, meta.height]).toEqual([outW, outH]);
+  });
 });

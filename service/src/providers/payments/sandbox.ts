@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../../clock';
 import type { Db } from '../../db/database';
 import { sendError } from '../../errors';
+import { pageHeaders } from '../../web/files';
 import type { PaymentProvider, TradeState } from './payment_provider';
 
 const tradePattern = /^[a-f0-9]{32}$/;
@@ -35,9 +36,11 @@ button:disabled{opacity:.5}
 </main>
 <script nonce="${nonce}">
 const trade = ${JSON.stringify(tradeNo)};
+// The app is served from this origin; the result goes to it and nowhere else.
+const appOrigin = window.location.origin;
 const status = document.getElementById('status');
 function finish(code) {
-  if (window.opener) window.opener.postMessage({ type: 'pompi-cashier', result_code: code, trade_no: trade }, '*');
+  if (window.opener) window.opener.postMessage({ type: 'pompi-cashier', result_code: code, trade_no: trade }, appOrigin);
   setTimeout(() => window.close(), 300);
 }
 document.getElementById('pay').addEventListener('click', async (event) => {
@@ -89,11 +92,12 @@ export function sandboxPaymentProvider(db: Db, clock: Clock): PaymentProvider {
         const row = tradePattern.test(trade) ? get.get(trade) : undefined;
         if (!row) return sendError(reply, 404, 'not_found', '没有找到这笔订单。');
         const nonce = randomBytes(16).toString('base64');
-        return reply
-          .header(
-            'content-security-policy',
-            `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'`,
-          )
+        // Not framable: another site must not lay its page over "确认支付".
+        return pageHeaders(
+          reply,
+          `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; ` +
+            "base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+        )
           .header('cache-control', 'no-store')
           .type('text/html; charset=utf-8')
           .send(cashierPage(escapeHtml(row.trade_no), row.amount_fen, row.state, nonce));

@@ -59,4 +59,30 @@ describe('sandbox cashier page', () => {
       await page.close();
     });
   }
+
+  it('keeps its result from another origin and cannot be framed by one', async () => {
+    const { token } = await signUp(server.url);
+    const record = { request_id: randomRequestId(), package_id: 'food_600' };
+    const made = await postJson(`${server.url}/api/account/alipay/order`, record, token);
+    const cashier = String(made.body.order_info);
+    // The same service under another name is another origin to the browser.
+    const elsewhere = server.url.replace('127.0.0.1', 'localhost');
+    const page = await browser.newPage();
+    await page.goto(`${elsewhere}/health`);
+    await page.evaluate("window.addEventListener('message', (event) => { window.got = event.data; })");
+    const [popup] = await Promise.all([
+      page.waitForEvent('popup'),
+      page.evaluate(`window.open(${JSON.stringify(cashier)})`),
+    ]);
+    await Promise.all([popup.waitForEvent('close'), popup.getByRole('button', { name: '取消' }).click()]);
+    expect(await page.evaluate('window.got === undefined')).toBe(true);
+
+    await page.evaluate(
+      `new Promise((done) => { const f = document.createElement('iframe'); f.onload = done; f.src = ${JSON.stringify(cashier)}; document.body.append(f); })`,
+    );
+    let buttons = 0;
+    for (const frame of page.frames()) buttons += await frame.locator('#pay').count();
+    expect(buttons).toBe(0);
+    await page.close();
+  });
 });

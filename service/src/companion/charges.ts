@@ -1,0 +1,66 @@
+// What the companion charges for: the daily reply budget and the grain held while a text or live reply
+// is being made. A request id is claimed together with its hold, so an id is used once, for good.
+import type { Clock } from '../clock';
+import type { ServiceConfig } from '../config';
+import { ServiceError } from '../errors';
+import { insufficientFood, type Ledger } from '../wallet/ledger';
+import type { CompanionStore } from './store';
+
+export type ChargedKind = 'chat' | 'live';
+
+/** Every companion hold starts with this; the holds live only as long as their request. */
+const holdPrefix = 'companion:';
+export const holdKey = (kind: ChargedKind, id: string) => `${holdPrefix}${kind}:${id}`;
+
+export const alreadyAttempted = () => new ServiceError(409, 'already_attempted', '这条请求已处理，没有再次扣费。');
+
+export interface CompanionCharges {
+  /** Refuses a text or live reply once the day's budget is used up. */
+  checkBudget(userId: string): void;
+  /** False once the day's budget is used up (assist lines then go without a voice). */
+  withinBudget(userId: string): boolean;
+  /** Records the id and holds the price in one step; nothing is recorded when the balance is short. */
+  claimAndHold(userId: string, id: string, kind: ChargedKind): void;
+  settle(userId: string, id: string, kind: ChargedKind): void;
+  release(userId: string, id: string, kind: ChargedKind): void;
+  /** Gives back the holds of replies a stop cut off; run before the routes answer. */
+  recover(): number;
+}
+
+export function createCompanionCharges(
+  config: ServiceConfig,
+  ledger: Ledger,
+  store: CompanionStore,
+  clock: Clock,
+): CompanionCharges {
+  const price = (kind: ChargedKind) => (kind === 'chat' ? config.chatFoodCost : config.liveFoodCost);
+  const withinBudget = (userId: string) =>
+    store.repliesSince(userId, clock.now() - 86_400_000) < config.companionDailyReplies;
+  return {
+    withinBudget,
+    checkBudget(userId) {
+      if (!withinBudget(userId)) {
+        throw new ServiceError(429, 'companion_budget', '今天的聊天额度已用完，明天再来找我吧。');
+      }
+    },
+    claimAndHold(userId, id, kind) {
+      const amount = price(kind);
+      store.atomically(() => {
+        if (!store.claimRequest(userId, id, kind, clock.now())) throw alreadyAttempted();
+        if (amount > 0) {
+          const held = ledger.hold(userId, holdKey(kind, id), amount);
+          if (!held.ok) throw insufficientFood();
+          // The id's row was pruned, but the ledger still knows it: the id was used long ago.
+          if (held.repeat) throw alreadyAttempted();
+        }
+      });
+    },
+    settle(userId, id, kind) {
+      if (price(kind) > 0) ledger.settle(userId, holdKey(kind, id), kind === 'chat' ? 'chat_spent' : 'voice_spent');
+    },
+    release(userId, id, kind) {
+      if (price(kind) > 0) ledger.release(userId, holdKey(kind, id));
+    },
+    recover: () => ledger.releaseOpenHolds(holdPrefix),
+  };
+}
