@@ -9,6 +9,7 @@ import { useMayAnimate } from '../../core/navigator';
 import { PublishedMediaBundle } from '../../core/published_media';
 import { mediaVideo } from '../../core/published_media_video';
 import type { ImageCodec } from '../../platform/image_codec';
+import { readPackagedAsset } from '../../platform/packaged_asset';
 import type { VideoController } from '../../platform/video_player';
 import { webImageCodec } from '../../platform/web/image_codec';
 import { AlphaIdlePlayerCore, type DecodeSource, type StageMedia } from './alpha_idle_player';
@@ -39,10 +40,8 @@ export type CharacterStageProps = {
   onMachine?: (machine: CharacterStageMachine | null) => void;
 };
 
-export async function readPackagedStageCatalog(): Promise<string> {
-  const response = await fetch(new URL(CHARACTER_STAGE_ASSET, document.baseURI), { cache: 'no-cache' });
-  if (!response.ok) throw new Error(`${CHARACTER_STAGE_ASSET}: HTTP ${response.status}`);
-  return response.text();
+export function readPackagedStageCatalog(): Promise<string> {
+  return readPackagedAsset(CHARACTER_STAGE_ASSET);
 }
 
 const characterSound = {
