@@ -46,8 +46,8 @@ async function showPage(
     onPhoto: () => opened.push('photo'),
     active: true,
     onWorks: () => opened.push('works'),
-    onStickers: () => opened.push('stickers'),
-    onWallpapers: () => opened.push('wallpapers'),
+    onStickers: () => void opened.push('stickers'),
+    onWallpapers: () => void opened.push('wallpapers'),
     room,
     works: null,
     companion,
@@ -210,36 +210,41 @@ describe('room clock', () => {
   });
 });
 
+async function showShell(companion: ScriptedCompanion | null = null) {
+  const prefs = new MemoryPreferences();
+  const roomListeners = new Set<() => void>();
+  const nav = new NavigatorController(() =>
+    PageRoute.page(() => (
+      <CharacterShell
+        choosePhoto={() => {}}
+        roomOpenCount={0}
+        roomOpened={(listener) => {
+          roomListeners.add(listener);
+          return () => roomListeners.delete(listener);
+        }}
+        works={null}
+        companion={companion}
+        muteSetting={{ get: () => false, set: () => {} }}
+        preferences={prefs}
+        roomPreferences={prefs.async}
+        notBuilt={(name) => <p data-testid="notBuilt">{name}</p>}
+        stage={(inputs) => <StillStage {...inputs} />}
+      />
+    )),
+  );
+  const screen = await render(
+    <MediaBundleProvider bundle={bundle}>
+      <div style={{ position: 'relative', width: 390, height: 844 }}>
+        <Navigator controller={nav} />
+      </div>
+    </MediaBundleProvider>,
+  );
+  return { screen, nav, roomListeners };
+}
+
 describe('character shell', () => {
   it('on the album tab the back gesture returns to the home page; the picker opens over it and comes back', async () => {
-    const prefs = new MemoryPreferences();
-    const roomListeners = new Set<() => void>();
-    const nav = new NavigatorController(() =>
-      PageRoute.page(() => (
-        <CharacterShell
-          choosePhoto={() => {}}
-          roomOpenCount={0}
-          roomOpened={(listener) => {
-            roomListeners.add(listener);
-            return () => roomListeners.delete(listener);
-          }}
-          works={null}
-          companion={null}
-          muteSetting={{ get: () => false, set: () => {} }}
-          preferences={prefs}
-          roomPreferences={prefs.async}
-          notBuilt={(name) => <p data-testid="notBuilt">{name}</p>}
-          stage={(inputs) => <StillStage {...inputs} />}
-        />
-      )),
-    );
-    const screen = await render(
-      <MediaBundleProvider bundle={bundle}>
-        <div style={{ position: 'relative', width: 390, height: 844 }}>
-          <Navigator controller={nav} />
-        </div>
-      </MediaBundleProvider>,
-    );
+    const { screen, nav, roomListeners } = await showShell();
     await screen.getByTestId('homeTools').click();
     await screen.getByTestId('tool-works').click();
     await expect.element(screen.getByTestId('characterShell')).toHaveAttribute('data-tab', '2');
@@ -269,4 +274,22 @@ describe('character shell', () => {
     expect(nav.routes).toHaveLength(1);
     nav.dispose();
   });
+
+  it.each(['stickers', 'gifts'])(
+    'the page a tools entry "%s" opens keeps the home page covered until it is closed',
+    async (id) => {
+      const companion = new ScriptedCompanion();
+      const { screen, nav } = await showShell(companion);
+      expect(companion.stageVisible).toBe(true);
+      await screen.getByTestId('homeTools').click();
+      await screen.getByTestId(`tool-${id}`).click();
+      await expect.element(screen.getByTestId('notBuilt')).toBeVisible();
+      await new Promise((ok) => setTimeout(ok, 400));
+      expect(companion.stageVisible).toBe(false);
+      await screen.getByTestId('pageBack').click();
+      await expect.element(screen.getByTestId('notBuilt')).not.toBeInTheDocument();
+      await expect.poll(() => companion.stageVisible).toBe(true);
+      nav.dispose();
+    },
+  );
 });

@@ -52,8 +52,9 @@ export type CharacterPageProps = {
   onPhoto: () => void;
   active: boolean;
   onWorks: () => void;
-  onStickers: () => void;
-  onWallpapers: () => void;
+  /** Resolves when the page it opened has closed. */
+  onStickers: () => Promise<void> | void;
+  onWallpapers: () => Promise<void> | void;
   room: RoomController;
   works: Listenable | null;
   companion: HomeCompanion | null;
