@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, server, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
+import { ChangeNotifier } from '../../core/change_notifier';
 import { AppLifecycle } from '../../core/lifecycle';
 import { MediaBundleProvider } from '../../core/media_image';
 import { Navigator, NavigatorController, PageRoute } from '../../core/navigator';
@@ -8,6 +9,7 @@ import { PublishedMediaBundle } from '../../core/published_media';
 import { MemoryPreferences } from '../../platform/preferences';
 import { CharacterPage, type CharacterPageProps } from './character_page';
 import { CharacterShell } from './character_shell';
+import { characterShellScreen } from './character_shell_screen';
 import { homeMuteFlag } from './character_sound';
 import { ScriptedCompanion } from './companion_controller_interface';
 import { StillStage } from './home_still_stage';
@@ -292,4 +294,31 @@ describe('character shell', () => {
       nav.dispose();
     },
   );
+
+  it('the shell screen gives the works store to the room, which follows it while the shell lives', async () => {
+    const works = new ChangeNotifier();
+    const prefs = new MemoryPreferences();
+    const build = characterShellScreen({
+      notBuilt: (name) => <p>{name}</p>,
+      muteSetting: { get: () => false, set: () => {} },
+      preferences: () => prefs,
+      roomPreferences: () => prefs.async,
+      extra: () => ({ stage: (inputs) => <StillStage {...inputs} /> }),
+    });
+    const nav = new NavigatorController(() =>
+      PageRoute.page(() => build({ choosePhoto: () => {}, roomOpenCount: 0, roomOpened: () => () => {}, works })),
+    );
+    const screen = await render(
+      <MediaBundleProvider bundle={bundle}>
+        <div style={{ position: 'relative', width: 390, height: 844 }}>
+          <Navigator controller={nav} />
+        </div>
+      </MediaBundleProvider>,
+    );
+    await expect.element(screen.getByTestId('characterPage')).toBeVisible();
+    await expect.poll(() => works.hasListeners).toBe(true);
+    screen.unmount();
+    expect(works.hasListeners).toBe(false);
+    nav.dispose();
+  });
 });
