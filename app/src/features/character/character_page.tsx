@@ -306,6 +306,7 @@ export function CharacterPage(props: CharacterPageProps) {
 
       {home.hintShown && (
         <TheaterPullHint
+          time={home.hintTime}
           mayAnimate={mayAnimate && inFront}
           reduceMotion={reduceMotion}
           onGone={() => home.dismissHint()}
