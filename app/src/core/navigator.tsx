@@ -14,6 +14,7 @@
  * the top page; the last page is never popped by it.
  */
 import { createContext, type ReactNode, useContext, useEffect } from 'react';
+import { isBackGuard } from './back_layers';
 import { ChangeNotifier, useNotifier } from './change_notifier';
 
 export type RouteSettings = { name: string | null; arguments?: unknown };
@@ -209,7 +210,9 @@ export class NavigatorController extends ChangeNotifier {
     if (isMarker(state, this.id)) this.historyDepth = state.depth;
     else {
       this.historyDepth = 0;
-      win.history.replaceState({ pompiNavigator: this.id, depth: 0 } satisfies Marker, '');
+      // Other marks on the entry (the back guard's) stay.
+      const kept = state && typeof state === 'object' ? state : {};
+      win.history.replaceState({ ...kept, pompiNavigator: this.id, depth: 0 } satisfies Marker, '');
     }
     this.syncHistory();
     return () => {
@@ -235,6 +238,8 @@ export class NavigatorController extends ChangeNotifier {
   }
 
   private popState(state: unknown): void {
+    // The entry below the first page: the back layers step forward again at once.
+    if (isBackGuard(state)) return;
     if (!isMarker(state, this.id)) {
       this.traversing = false;
       this.onForeign?.();

@@ -108,6 +108,20 @@ describe('LegalGate', () => {
     await screen.getByTestId('legalReadDone').click();
     await expect.element(screen.getByRole('heading', { name: '用户协议与隐私政策' })).toBeVisible();
   });
+
+  it('the browser back closes the reader and stays on the consent screen', async () => {
+    const screen = await render(<LegalGate keyPrefix="" start={app} preferences={prefs} />);
+    // An entry of this page's own below, so a back that is not caught stays in the document.
+    history.pushState({ below: true }, '');
+    history.pushState({ page: true }, '');
+    const entry = history.state;
+    await screen.getByRole('button', { name: /《服务协议》\s*了解服务内容与使用约定/ }).click();
+    await expect.element(screen.getByRole('heading', { name: '服务协议', level: 2 })).toBeVisible();
+    history.back();
+    await expect.element(screen.getByRole('heading', { name: '服务协议', level: 2 })).not.toBeInTheDocument();
+    await expect.element(screen.getByRole('heading', { name: '用户协议与隐私政策' })).toBeVisible();
+    expect(history.state).toEqual(entry);
+  });
 });
 
 describe('LegalReader', () => {

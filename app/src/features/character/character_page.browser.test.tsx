@@ -142,6 +142,42 @@ describe('home page', () => {
     expect(JSON.parse(prefs.getString(ROOM_PREFERENCES_KEY) ?? '{}').scene).toBe('moon');
   });
 
+  it('the browser back closes the sheet on top, one at a time, and never leaves the page', async () => {
+    const { screen } = await showPage({ companion: null });
+    // An entry of this page's own below, so a back that is not caught stays in the document.
+    history.pushState({ below: true }, '');
+    history.pushState({ page: true }, '');
+    const entry = history.state;
+    const back = async (gone: string) => {
+      history.back();
+      await expect.element(screen.getByText(gone)).not.toBeInTheDocument();
+      await expect.element(screen.getByTestId('characterPage')).toBeVisible();
+      await expect.poll(() => history.state).toEqual(entry);
+    };
+    await screen.getByTestId('homeTools').click();
+    await expect.element(screen.getByText('我们的小世界')).toBeVisible();
+    await back('我们的小世界');
+    await screen.getByTestId('homeTools').click();
+    await screen.getByTestId('tool-scenes').click();
+    await expect.element(screen.getByText('今天想去哪里？')).toBeVisible();
+    await back('今天想去哪里？');
+    await screen.getByTestId('characterChat').click();
+    await expect.element(screen.getByText('窗边的小约定')).toBeVisible();
+    await back('窗边的小约定');
+    // A sheet closed on screen takes its history entry along.
+    await screen.getByTestId('homeTools').click();
+    await expect.element(screen.getByText('我们的小世界')).toBeVisible();
+    await userEvent.keyboard('{Escape}');
+    await expect.element(screen.getByText('我们的小世界')).not.toBeInTheDocument();
+    await expect.poll(() => history.state).toEqual(entry);
+    // The pagers and the page keep a sideways overscroll to themselves.
+    await screen.getByTestId('homeTools').click();
+    await screen.getByTestId('tool-scenes').click();
+    await expect.element(screen.getByTestId('sceneCard-moon')).toBeInTheDocument();
+    const pager = screen.getByTestId('sceneCard-moon').element().parentElement as HTMLElement;
+    expect(getComputedStyle(pager).overscrollBehaviorX).toBe('contain');
+  });
+
   it('keeps the picker open with its message when the choice cannot be stored', async () => {
     const { screen, prefs, room } = await showPage();
     await screen.getByTestId('homeTools').click();
