@@ -87,7 +87,16 @@ export class PageRoute<T = unknown> {
 export type RouteFactory = (settings: RouteSettings) => PageRoute;
 
 type HistoryLike = Pick<History, 'state' | 'pushState' | 'replaceState' | 'go'>;
-type HistoryWindow = Pick<Window, 'addEventListener' | 'removeEventListener'> & { history: HistoryLike };
+type HistoryWindow = Pick<Window, 'addEventListener' | 'removeEventListener'> & {
+  history: HistoryLike;
+  location: Pick<Location, 'pathname' | 'search'>;
+};
+
+/** The address a page shows: its name when that is a path; a page without one keeps the address below. */
+function addressOf(route: PageRoute | undefined): string | undefined {
+  const name = route?.name;
+  return name?.startsWith('/') ? name : undefined;
+}
 
 type Marker = { pompiNavigator: number; depth: number };
 
@@ -233,7 +242,16 @@ export class NavigatorController extends ChangeNotifier {
     }
     while (this.historyDepth < depth) {
       this.historyDepth += 1;
-      win.history.pushState({ pompiNavigator: this.id, depth: this.historyDepth } satisfies Marker, '');
+      win.history.pushState(
+        { pompiNavigator: this.id, depth: this.historyDepth } satisfies Marker,
+        '',
+        addressOf(this.stack[this.historyDepth]),
+      );
+    }
+    // A page replaced where it stands (the user did not move forward) replaces the address too.
+    const address = addressOf(this.current);
+    if (address && address !== `${win.location.pathname}${win.location.search}`) {
+      win.history.replaceState(win.history.state, '', address);
     }
   }
 
