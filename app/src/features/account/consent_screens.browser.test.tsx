@@ -287,6 +287,22 @@ describe('FirstUse', () => {
     expect([prefs.getString(FIRST_USE_KEY), prefs.getString(PICKER_ENABLED_KEY)]).toEqual(['true', 'false']);
   });
 
+  it('a tap anywhere on a card toggles its switch, which is named by the card', async () => {
+    const { phone } = permissions();
+    const screen = await render(
+      <FirstUse owner="first-login-pending" permissions={phone} preferences={prefs}>
+        <p>the account host</p>
+      </FirstUse>,
+    );
+    const mic = screen.getByRole('switch', { name: '麦克风' });
+    await expect.element(mic).toBeChecked();
+    await expect.element(mic).toHaveAccessibleDescription('用于首页语音提问');
+    await screen.getByText('用于首页语音提问').click();
+    await expect.element(mic).not.toBeChecked();
+    await screen.getByText('麦克风', { exact: true }).click();
+    await expect.element(mic).toBeChecked();
+  });
+
   it('once completed shows only what follows', async () => {
     prefs.setString(FIRST_USE_KEY, 'true');
     const screen = await render(
