@@ -201,6 +201,24 @@ describe('home page', () => {
     await expect.element(screen.getByTestId('roomGlow')).toBeInTheDocument();
   });
 
+  it.each([
+    ['night', true],
+    ['day', false],
+  ])('in %s mode the living room shows its night: %s', async (mode, night) => {
+    const { screen } = await showPage({
+      stored: JSON.stringify({ version: 1, mode, lamp: null, frameId: null, scene: 'room' }),
+    });
+    await expect.element(screen.getByTestId('sceneBackdrop')).toHaveAttribute('data-night', String(night));
+    expect(screen.getByTestId('roomNight').query() !== null).toBe(night);
+    // The lamp follows the night when never touched; lit, its glow is a clear warm light.
+    expect(screen.getByTestId('roomGlow').query() !== null).toBe(night);
+    if (night) {
+      const glow = getComputedStyle(screen.getByTestId('roomGlow').element()).backgroundImage;
+      const alpha = Number(/rgba\(\d+, \d+, \d+, ([\d.]+)\)/.exec(glow)?.[1] ?? 0);
+      expect(alpha).toBeGreaterThanOrEqual(0.8);
+    }
+  });
+
   it('a stored terrace shows the living room with the lamp on, and the picker starts in the room', async () => {
     const camp = await showPage({
       stored: JSON.stringify({ version: 1, mode: 'auto', lamp: false, frameId: null, scene: 'terrace' }),

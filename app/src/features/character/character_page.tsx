@@ -253,7 +253,7 @@ export function CharacterPage(props: CharacterPageProps) {
       sx={{ position: 'absolute', inset: 0, overflow: 'hidden', bgcolor: palette.cream }}
     >
       <meta name="theme-color" content={palette.cream} />
-      <SceneBackdrop scene={room.scene} />
+      <SceneBackdrop scene={room.scene} night={room.night} />
       <Box
         data-testid="homeTheaterSwipe"
         onPointerDown={onPointerDown}
