@@ -154,6 +154,33 @@ describe('CharacterStage with the real cat', () => {
     }
   });
 
+  it.each([
+    [360, 640],
+    [390, 844],
+    [430, 932],
+  ])('at %i × %i the bubble starts below the pull hint (top 6, 60 high)', async (width, height) => {
+    // The room area of the home page: the full height less the 92 px of the input bar.
+    const screen = await render(
+      <div style={{ width, height: Math.max(height, 480) - 92 }}>
+        <CharacterStage
+          fallback={<span>Pompi</span>}
+          active={false}
+          talking={false}
+          listening={false}
+          lamp={false}
+          greeting="你回来啦"
+          onBubble={() => {}}
+          media={new PublishedFolderMedia(root)}
+          loadCatalog={packagedStageCatalog}
+        />
+      </div>,
+    );
+    const bubbleBox = screen.getByTestId('characterChat');
+    await expect.element(bubbleBox).toBeVisible();
+    const top = bubbleBox.element().getBoundingClientRect().top - screen.container.getBoundingClientRect().top;
+    expect(top).toBeGreaterThanOrEqual(66);
+  });
+
   it('shows the fallback still and no touch layers when the catalog is refused', async () => {
     await showStage({ catalog: async () => '{"touchReactions": {"Head": "x"}}' });
     await expect.poll(() => document.querySelector('[data-testid="fallbackStill"]')).not.toBeNull();

@@ -219,7 +219,8 @@ export function CharacterStage(props: CharacterStageProps) {
         </div>
       ) : null}
       {size ? (
-        <div style={{ position: 'absolute', left: 24, right: 24, top: 0.09 * height }}>
+        // Never above 66: the home page's pull hint takes the band from 6 to 66 on short phones.
+        <div style={{ position: 'absolute', left: 24, right: 24, top: Math.max(0.09 * height, 66) }}>
           <SpeechBubble text={machine?.bubbleText ?? props.greeting} onTap={props.onBubble} />
         </div>
       ) : null}
