@@ -37,8 +37,19 @@ test('a first start from the tag link reaches the cat in its room', async ({ pag
   await expect(page.getByTestId('sceneBackdrop')).toHaveAttribute('data-scene', 'room');
   await expect(page.getByTestId('touch_head')).toBeVisible({ timeout: 30_000 });
   expect(new URL(page.url()).pathname).toBe('/m/pompi');
+  await expect(page.getByTestId('openingFade')).toHaveCount(0, { timeout: 10_000 });
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await shot(page, '02-tag-home');
+  await page.getByTestId('homeTools').tap();
+  await expect(page.getByText('我们的小世界')).toBeVisible();
+  await page.waitForTimeout(500);
+  await shot(page, '03-tag-tools');
+  await page.evaluate(() => history.back());
+  await expect(page.getByText('我们的小世界')).toHaveCount(0);
+  // The largest phone as well.
+  await page.setViewportSize({ width: 430, height: 932 });
+  await page.waitForTimeout(300);
+  await shot(page, '04-tag-home-430');
 
   // A back from the first screen stays in the app.
   await page.evaluate(() => history.back());
