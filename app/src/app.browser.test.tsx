@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { cleanup, render } from 'vitest-browser-react';
 import { PompiApp, type PompiRoot } from './app';
 import { ConnectionSettings } from './core/connection';
@@ -29,7 +29,10 @@ function CountingPage() {
 const session = (id: string) => AccountSession.parse({ user: { id, username: 'u' }, access_token: 'k'.repeat(40) });
 
 describe('PompiApp', () => {
-  it('shows the not-found page for an unknown link and goes to Pompi from it', async () => {
+  it('shows the not-found page for an unknown link and goes to Pompi from it, the address following', async () => {
+    const before = `${location.pathname}${location.search}`;
+    history.replaceState(history.state, '', '/m/someone-else');
+    onTestFinished(() => history.replaceState(history.state, '', before));
     const screen = await render(
       <div style={{ height: 600 }}>
         <PompiApp
@@ -49,6 +52,8 @@ describe('PompiApp', () => {
     await screen.getByRole('button', { name: '去见Pompi' }).click();
     await expect.element(screen.getByRole('heading', { name: '即将开放' })).toBeVisible();
     await expect.element(screen.getByTestId('notBuiltRoute')).toHaveTextContent('/m/pompi');
+    // Replaced, not pushed: a reload opens Pompi, and back does not return to the bad link.
+    expect(location.pathname).toBe('/m/pompi');
   });
 
   it('keeps the pages mounted when the opening ends', async () => {

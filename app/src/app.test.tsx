@@ -48,6 +48,7 @@ function services(fakes: Fakes): RootServices {
       recover: async () => void fakes.log.push('recover'),
       dispose: () => void fakes.log.push('disposeTasks'),
     },
+    works: null,
     hasPendingJob: async () => fakes.pending,
     openCalendar: async () => void fakes.log.push('openCalendar'),
     close: () => void fakes.log.push('close'),

@@ -7,6 +7,7 @@ import PetsRounded from '@mui/icons-material/PetsRounded';
 import { Box, Button, CssBaseline, Stack, Typography } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import type { Listenable } from './core/change_notifier';
 import { CharacterRoute } from './core/character_route';
 import type { ConnectionSettings } from './core/connection';
 import type { GenerationService, SelectedPhoto } from './core/generation_service';
@@ -54,6 +55,8 @@ export interface RootServices {
   hasPendingJob(): Promise<boolean>;
   /** Opens the companion's calendar sheet and completes when it closes. */
   openCalendar(): Promise<void>;
+  /** The works store: it tells its listeners when a work is added or deleted. */
+  works: Listenable | null;
   /** Closes the companion client and the works store. */
   close(): void;
 }
@@ -65,6 +68,7 @@ export const noRootServices: RootServicesFactory = () => ({
   device: null,
   reminders: null,
   photoTasks: null,
+  works: null,
   hasPendingJob: async () => false,
   openCalendar: async () => {},
   close: () => {},
@@ -79,6 +83,7 @@ export type ShellActions = {
   roomOpenCount: number;
   /** Subscribes to every later `openRoom`; returns the unsubscribe. */
   roomOpened: (listener: () => void) => () => void;
+  works: Listenable | null;
 };
 
 /** Builders of the screens the route table shows; a missing one shows the "not built" page. */
@@ -191,6 +196,7 @@ export class PompiRoot {
     openRoom: () => this.openRoom(),
     roomOpenCount: this.roomOpenCount,
     roomOpened: (listener) => this.onRoomOpened(listener),
+    works: this.services.works,
   });
 
   onRoomOpened(listener: () => void): () => void {

@@ -11,6 +11,7 @@ import {
   shellScreens,
   startupSlots,
 } from './app';
+import { browserBackLayers } from './core/back_layers';
 import { buildSettings } from './core/build_settings';
 import { ConnectionSettings, ConnectionStore } from './core/connection';
 import { MediaPreparation } from './core/media_preparation';
@@ -157,6 +158,8 @@ function main(): void {
   (window as { pompiDeepLink?: (uri: string) => boolean }).pompiDeepLink = deliverDeepLink;
   const element = document.getElementById('root');
   if (!element) throw new Error('no #root element');
+  // A back from the first screen stays in the app.
+  browserBackLayers().guard();
   createRoot(element).render(<LegalGate keyPrefix="" start={initializeApplication} />);
 }
 

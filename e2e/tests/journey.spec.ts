@@ -13,6 +13,13 @@ async function shot(page: Page, name: string) {
   await screenshot(page, `${String(step).padStart(2, '0')}-${name}`);
 }
 
+/** The browser's back button; what is on top closes and the app stays. */
+async function back(page: Page) {
+  await page.evaluate(() => history.back());
+  await page.clock.runFor(600);
+  expect(page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+}
+
 test('consent, registration, media, opening, and a first visit with the cat', async ({ page }) => {
   test.setTimeout(300_000);
   await page.clock.install();
@@ -20,6 +27,11 @@ test('consent, registration, media, opening, and a first visit with the cat', as
 
   await expect(page.getByRole('heading', { name: '用户协议与隐私政策' })).toBeVisible();
   await shot(page, 'consent');
+  await page.getByRole('button', { name: '《服务协议》 了解服务内容与使用约定' }).click();
+  await expect(page.getByTestId('legalReadDone')).toBeVisible();
+  await back(page);
+  await expect(page.getByTestId('legalReadDone')).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: '用户协议与隐私政策' })).toBeVisible();
   await page.getByTestId('serviceAgreementCheck').check();
   await page.getByRole('button', { name: '同意并继续' }).click();
 
@@ -27,6 +39,10 @@ test('consent, registration, media, opening, and a first visit with the cat', as
   await shot(page, 'first-use');
   await page.getByRole('button', { name: '暂不申请权限，继续' }).click();
 
+  await expect(page.getByRole('heading', { name: '欢迎回来' })).toBeVisible();
+  await page.getByRole('button', { name: '注册账号' }).click();
+  await expect(page.getByRole('heading', { name: '账号注册' })).toBeVisible();
+  await back(page);
   await expect(page.getByRole('heading', { name: '欢迎回来' })).toBeVisible();
   await page.getByRole('button', { name: '注册账号' }).click();
   await requestCode(page, phone);
@@ -107,6 +123,17 @@ test('consent, registration, media, opening, and a first visit with the cat', as
   await expect(page.getByText('我们的小世界')).toBeVisible();
   await page.clock.runFor(500);
   await shot(page, 'tools');
+  await back(page);
+  await expect(page.getByText('我们的小世界')).toHaveCount(0);
+  await page.getByTestId('homeTools').tap();
+  await page.clock.runFor(500);
+  await page.getByTestId('tool-scenes').tap();
+  await expect(page.getByText('今天想去哪里？')).toBeVisible();
+  await page.clock.runFor(500);
+  await back(page);
+  await expect(page.getByText('今天想去哪里？')).toHaveCount(0);
+  await page.getByTestId('homeTools').tap();
+  await page.clock.runFor(500);
   await page.getByTestId('tool-scenes').tap();
   await expect(page.getByText('今天想去哪里？')).toBeVisible();
   await page.getByTestId('sceneCard-moon').tap();
@@ -147,5 +174,15 @@ test('consent, registration, media, opening, and a first visit with the cat', as
   await page.clock.runFor(400);
   await shot(page, 'theater');
   await page.getByTestId('pageBack').tap();
+  await expect(page.getByTestId('characterPage')).toBeVisible();
+
+  // The story by the window, closed with the back button; a back from the home page stays.
+  await page.clock.runFor(400);
+  await page.getByTestId('characterChat').tap();
+  await expect(page.getByText('窗边的小约定')).toBeVisible();
+  await page.clock.runFor(500);
+  await back(page);
+  await expect(page.getByText('窗边的小约定')).toHaveCount(0);
+  await back(page);
   await expect(page.getByTestId('characterPage')).toBeVisible();
 });

@@ -16,6 +16,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { FileSystemError } from '../platform/files';
+import { packagedAssetUrl } from '../platform/packaged_asset';
 import { megabytes, ProgressThrottle } from './media_preparation_model';
 import { mediaStore, type PublishedMediaBundle } from './published_media';
 import { palette, pompiTheme } from './theme';
@@ -119,7 +120,7 @@ export function MediaPreparation({ children, bundle = mediaStore }: MediaPrepara
           <Stack spacing={2} sx={{ alignItems: 'center', textAlign: 'center' }}>
             <Box
               component="img"
-              src={BRAND_LOGO}
+              src={packagedAssetUrl(BRAND_LOGO)}
               alt="Venwick"
               width={64}
               height={64}

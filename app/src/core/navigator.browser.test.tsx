@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { cleanup, render } from 'vitest-browser-react';
 import {
   Navigator,
@@ -119,6 +119,25 @@ describe('Navigator', () => {
     expect(history.state).toMatchObject({ depth: 1 });
     history.back();
     await vi.waitFor(() => expect(nav.routes).toHaveLength(1));
+    nav.dispose();
+  });
+
+  it('keeps the address in step with the named page on top', async () => {
+    const before = `${location.pathname}${location.search}`;
+    onTestFinished(() => history.replaceState(history.state, '', before));
+    const { nav } = await mount(true);
+    nav.pushNamed('/album');
+    expect(location.pathname).toBe('/album');
+    // A page without a name keeps the address of the one below.
+    nav.push(PageRoute.page(() => <p>sheet page</p>));
+    expect(location.pathname).toBe('/album');
+    nav.pushReplacementNamed('/generate');
+    expect(location.pathname).toBe('/generate');
+    history.back();
+    await vi.waitFor(() => expect(nav.routes.map((r) => r.name)).toEqual(['/m/pompi', '/album']));
+    expect(location.pathname).toBe('/album');
+    nav.pop();
+    await vi.waitFor(() => expect(location.pathname).toBe('/m/pompi'));
     nav.dispose();
   });
 });

@@ -14,6 +14,7 @@
  * the top page; the last page is never popped by it.
  */
 import { createContext, type ReactNode, useContext, useEffect } from 'react';
+import { isBackGuard } from './back_layers';
 import { ChangeNotifier, useNotifier } from './change_notifier';
 
 export type RouteSettings = { name: string | null; arguments?: unknown };
@@ -86,7 +87,16 @@ export class PageRoute<T = unknown> {
 export type RouteFactory = (settings: RouteSettings) => PageRoute;
 
 type HistoryLike = Pick<History, 'state' | 'pushState' | 'replaceState' | 'go'>;
-type HistoryWindow = Pick<Window, 'addEventListener' | 'removeEventListener'> & { history: HistoryLike };
+type HistoryWindow = Pick<Window, 'addEventListener' | 'removeEventListener'> & {
+  history: HistoryLike;
+  location: Pick<Location, 'pathname' | 'search'>;
+};
+
+/** The address a page shows: its name when that is a path; a page without one keeps the address below. */
+function addressOf(route: PageRoute | undefined): string | undefined {
+  const name = route?.name;
+  return name?.startsWith('/') ? name : undefined;
+}
 
 type Marker = { pompiNavigator: number; depth: number };
 
@@ -209,7 +219,9 @@ export class NavigatorController extends ChangeNotifier {
     if (isMarker(state, this.id)) this.historyDepth = state.depth;
     else {
       this.historyDepth = 0;
-      win.history.replaceState({ pompiNavigator: this.id, depth: 0 } satisfies Marker, '');
+      // Other marks on the entry (the back guard's) stay.
+      const kept = state && typeof state === 'object' ? state : {};
+      win.history.replaceState({ ...kept, pompiNavigator: this.id, depth: 0 } satisfies Marker, '');
     }
     this.syncHistory();
     return () => {
@@ -230,11 +242,22 @@ export class NavigatorController extends ChangeNotifier {
     }
     while (this.historyDepth < depth) {
       this.historyDepth += 1;
-      win.history.pushState({ pompiNavigator: this.id, depth: this.historyDepth } satisfies Marker, '');
+      win.history.pushState(
+        { pompiNavigator: this.id, depth: this.historyDepth } satisfies Marker,
+        '',
+        addressOf(this.stack[this.historyDepth]),
+      );
+    }
+    // A page replaced where it stands (the user did not move forward) replaces the address too.
+    const address = addressOf(this.current);
+    if (address && address !== `${win.location.pathname}${win.location.search}`) {
+      win.history.replaceState(win.history.state, '', address);
     }
   }
 
   private popState(state: unknown): void {
+    // The entry below the first page: the back layers step forward again at once.
+    if (isBackGuard(state)) return;
     if (!isMarker(state, this.id)) {
       this.traversing = false;
       this.onForeign?.();

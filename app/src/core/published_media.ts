@@ -19,6 +19,7 @@
  * preparation screen tells the last one apart).
  */
 import { type FileSystem, type FileWriter, isSafeName, joinPath } from '../platform/files';
+import { readPackagedAsset } from '../platform/packaged_asset';
 import { openOpfsFileSystem } from '../platform/web/files';
 import { type BuildSettings, buildSettings, mediaPath } from './build_settings';
 import { createSha256, type Sha256Factory, streamSha256 } from './digest';
@@ -127,11 +128,8 @@ export function localName(object: MediaObject): string {
   return name;
 }
 
-async function readPackagedCatalog(): Promise<string> {
-  if (typeof document === 'undefined') throw new Error('packaged assets are read inside the app');
-  const response = await fetch(new URL(CATALOG_ASSET, document.baseURI), { cache: 'no-cache' });
-  if (!response.ok) throw new Error(`${CATALOG_ASSET}: HTTP ${response.status}`);
-  return response.text();
+function readPackagedCatalog(): Promise<string> {
+  return readPackagedAsset(CATALOG_ASSET);
 }
 
 function mediaRules(bytes: number): ClientRules {

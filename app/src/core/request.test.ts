@@ -176,6 +176,12 @@ describe('refused answers', () => {
     ['a message below the limit is shown', errorBody('other', message(239)), message(239)],
     ['a message at the limit is replaced', errorBody('other', message(240)), rules.refusedFallback],
     ['a known code gives its fixed text', errorBody('insufficient_food', 'x'), '猫粮余额不足。'],
+    ['a known code with a blank message gives its fixed text', errorBody('insufficient_food', ''), '猫粮余额不足。'],
+    [
+      'a known code with an over-long message gives its fixed text',
+      errorBody('insufficient_food', message(240)),
+      '猫粮余额不足。',
+    ],
     ['a body that is not JSON gives the fallback', '<html>502 Bad Gateway</html>', rules.refusedFallback],
     ['JSON without an error object gives the fallback', '{"message":"喵"}', rules.refusedFallback],
     ['a non-text message gives the fallback', '{"error":{"code":"x","message":42}}', rules.refusedFallback],
@@ -209,10 +215,11 @@ describe('refused answers', () => {
     const bytes = new TextEncoder().encode(errorBody('video_budget', '服务自己的话'));
     expect(refusalMessage(clientRules.directGeneration, bytes)).toBe('服务自己的话');
     expect(refusalMessage(clientRules.account, bytes)).toBe('当前可用次数已用完，可查看已有作品。');
-    // The video client maps a known code even when the message is missing.
+    // A known code keeps its text even when the message is missing.
     const bare = new TextEncoder().encode('{"error":{"code":"video_disabled"}}');
     expect(refusalMessage(clientRules.videoJson, bare)).toBe('当前账号暂时无法生成视频。');
-    expect(refusalMessage(clientRules.account, bare)).toBe(clientRules.account.refusedFallback);
+    expect(refusalMessage(clientRules.account, bare)).toBe('当前账号暂时无法生成视频。');
+    expect(refusalMessage(clientRules.directGeneration, bare)).toBe(clientRules.directGeneration.refusedFallback);
   });
 
   it('never shows an empty service message', () => {

@@ -11,7 +11,7 @@
  *      bodyCap: 16_384,                // a body of exactly this many bytes is accepted
  *      overCap: '服务器响应过大。',      // text of the AppFailure, or a factory for another type
  *      messageLimit: 239,              // longest service message shown, in characters; null = any
- *      serviceMessages: true,          // pass messages through serviceMessage(code, message)
+ *      serviceMessages: true,          // known codes get their fixed text (serviceMessage)
  *      refusedFallback: '…',           // when the error body gives nothing usable
  *      connectionMessage: '…',         // optional: transport failures become this AppFailure
  *      timeoutMessage: '…',            // optional: a passed time limit says this instead
@@ -68,8 +68,6 @@ export interface ClientRules {
   readonly serviceMessages: boolean;
   /** The text when a refused answer gives no usable message. */
   readonly refusedFallback: string;
-  /** Map a known code even when the error object carries no usable message. */
-  readonly mapCodeWithoutMessage?: boolean;
   /** When set, transport failures of one exchange become this AppFailure. */
   readonly connectionMessage?: string;
   /** When set, a passed time limit becomes this AppFailure (before `connectionMessage`). */
@@ -114,7 +112,6 @@ export const clientRules = {
     messageLimit: null,
     serviceMessages: true,
     refusedFallback: '视频请求未完成。',
-    mapCodeWithoutMessage: true,
     connectionMessage: '连接中断，请刷新查看原任务。不会自动重复生成。',
   },
   videoDownload: {
@@ -546,8 +543,9 @@ export function refusalMessage(rules: ClientRules, bytes: Uint8Array, fallback =
     typeof message === 'string' &&
     message.trim() !== '' &&
     (rules.messageLimit === null || characters(message) <= rules.messageLimit);
-  if (!usable) return rules.mapCodeWithoutMessage ? serviceMessage(code, fallback) : fallback;
-  return rules.serviceMessages ? serviceMessage(code, message) : message;
+  const shown = usable ? message : fallback;
+  // A known code keeps its fixed text whatever came with it; the fallback is for unknown codes.
+  return rules.serviceMessages ? serviceMessage(code, shown) : shown;
 }
 
 /** The AppFailure for a refused answer. */

@@ -61,10 +61,10 @@ export class AccountApi {
       const error = decoded.error;
       if (!isMap(error)) throw new TypeError('error answer without an error object');
       const code = typeof error.code === 'string' ? error.code : null;
-      const message =
-        typeof error.message === 'string' && error.message.length < MESSAGE_LIMIT
-          ? serviceMessage(code, error.message)
-          : UNAVAILABLE;
+      // A known code keeps its fixed text; a blank message would leave the user with nothing.
+      const usable =
+        typeof error.message === 'string' && error.message.trim() !== '' && error.message.length < MESSAGE_LIMIT;
+      const message = serviceMessage(code, usable ? (error.message as string) : UNAVAILABLE);
       throw new AccountRequestRejected(code, message);
     } catch (error) {
       if (error instanceof AppFailure) throw error;

@@ -28,6 +28,7 @@ import {
 } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { AccountRequestRejected, AppFailure } from '../../core/app_failure';
+import { useBackLayer } from '../../core/back_layers';
 import { useNotifier } from '../../core/change_notifier';
 import { newId } from '../../core/ids';
 import { PlatformError } from '../../platform/channel';
@@ -175,6 +176,11 @@ export function AccountPage({ controller, onClose, onSupport }: AccountPageProps
       message: null,
       obscured: true,
     });
+  // Registering or resetting is a mode over sign-in: the browser's back returns to it.
+  useBackLayer(s.register || s.reset, () => {
+    if (state.current.busy) return false;
+    switchMode({});
+  });
 
   const sendCode = async () => {
     const now = state.current;

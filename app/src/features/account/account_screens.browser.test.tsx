@@ -60,6 +60,23 @@ function page() {
 }
 
 describe('AccountPage signed out', () => {
+  it('the browser back ends the registration and comes back to sign-in, staying on the page', async () => {
+    const screen = await page();
+    // An entry of this page's own below, so a back that is not caught stays in the document.
+    history.pushState({ below: true }, '');
+    history.pushState({ page: true }, '');
+    const entry = history.state;
+    await screen.getByRole('button', { name: '注册账号' }).click();
+    await expect.element(screen.getByRole('heading', { name: '账号注册' })).toBeVisible();
+    history.back();
+    await expect.element(screen.getByRole('heading', { name: '欢迎回来' })).toBeVisible();
+    expect(history.state).toEqual(entry);
+    // Leaving the mode on screen takes its history entry along.
+    await screen.getByRole('button', { name: '注册账号' }).click();
+    await screen.getByRole('button', { name: '已有账号，去登录' }).click();
+    await expect.poll(() => history.state).toEqual(entry);
+  });
+
   it('switches between its four modes, keeping the phone and clearing the password', async () => {
     const screen = await page();
     await expect.element(screen.getByRole('heading', { name: '欢迎回来' })).toBeVisible();

@@ -108,6 +108,20 @@ describe('LegalGate', () => {
     await screen.getByTestId('legalReadDone').click();
     await expect.element(screen.getByRole('heading', { name: '用户协议与隐私政策' })).toBeVisible();
   });
+
+  it('the browser back closes the reader and stays on the consent screen', async () => {
+    const screen = await render(<LegalGate keyPrefix="" start={app} preferences={prefs} />);
+    // An entry of this page's own below, so a back that is not caught stays in the document.
+    history.pushState({ below: true }, '');
+    history.pushState({ page: true }, '');
+    const entry = history.state;
+    await screen.getByRole('button', { name: /《服务协议》\s*了解服务内容与使用约定/ }).click();
+    await expect.element(screen.getByRole('heading', { name: '服务协议', level: 2 })).toBeVisible();
+    history.back();
+    await expect.element(screen.getByRole('heading', { name: '服务协议', level: 2 })).not.toBeInTheDocument();
+    await expect.element(screen.getByRole('heading', { name: '用户协议与隐私政策' })).toBeVisible();
+    expect(history.state).toEqual(entry);
+  });
 });
 
 describe('LegalReader', () => {
@@ -271,6 +285,22 @@ describe('FirstUse', () => {
     await expect.element(screen.getByText('the account host')).toBeVisible();
     expect(asked).toEqual([]);
     expect([prefs.getString(FIRST_USE_KEY), prefs.getString(PICKER_ENABLED_KEY)]).toEqual(['true', 'false']);
+  });
+
+  it('a tap anywhere on a card toggles its switch, which is named by the card', async () => {
+    const { phone } = permissions();
+    const screen = await render(
+      <FirstUse owner="first-login-pending" permissions={phone} preferences={prefs}>
+        <p>the account host</p>
+      </FirstUse>,
+    );
+    const mic = screen.getByRole('switch', { name: '麦克风' });
+    await expect.element(mic).toBeChecked();
+    await expect.element(mic).toHaveAccessibleDescription('用于首页语音提问');
+    await screen.getByText('用于首页语音提问').click();
+    await expect.element(mic).not.toBeChecked();
+    await screen.getByText('麦克风', { exact: true }).click();
+    await expect.element(mic).toBeChecked();
   });
 
   it('once completed shows only what follows', async () => {

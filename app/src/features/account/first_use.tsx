@@ -126,10 +126,18 @@ export function FirstUse({ owner, children, permissions, preferences }: FirstUse
         >
           <Stack spacing={compact ? 1 : 1.5}>
             {CARDS.map(({ name, line, Icon }) => (
+              // The whole card is the switch's label: a tap anywhere on it toggles the switch.
               <Paper
                 key={name}
+                component="label"
                 variant="outlined"
-                sx={{ borderRadius: '16px', px: compact ? 1.25 : 1.75, py: compact ? 0.75 : 1 }}
+                sx={{
+                  display: 'block',
+                  cursor: busy ? 'default' : 'pointer',
+                  borderRadius: '16px',
+                  px: compact ? 1.25 : 1.75,
+                  py: compact ? 0.75 : 1,
+                }}
               >
                 <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
                   <Icon color="primary" fontSize={compact ? 'small' : 'medium'} />
@@ -137,7 +145,11 @@ export function FirstUse({ owner, children, permissions, preferences }: FirstUse
                     <Typography id={`first-use-${name}`} sx={{ fontWeight: 700, fontSize: compact ? 15 : 16 }}>
                       {name}
                     </Typography>
-                    <Typography variant="body2" sx={{ fontSize: compact ? 12 : 13, opacity: 0.8 }}>
+                    <Typography
+                      id={`first-use-${name}-line`}
+                      variant="body2"
+                      sx={{ fontSize: compact ? 12 : 13, opacity: 0.8 }}
+                    >
                       {line}
                     </Typography>
                   </Box>
@@ -145,7 +157,12 @@ export function FirstUse({ owner, children, permissions, preferences }: FirstUse
                     checked={chosen.has(name)}
                     disabled={busy}
                     onChange={(event) => toggle(name, event.target.checked)}
-                    slotProps={{ input: { 'aria-labelledby': `first-use-${name}` } }}
+                    slotProps={{
+                      input: {
+                        'aria-labelledby': `first-use-${name}`,
+                        'aria-describedby': `first-use-${name}-line`,
+                      },
+                    }}
                   />
                 </Stack>
               </Paper>

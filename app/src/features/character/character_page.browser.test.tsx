@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, server, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
+import { ChangeNotifier } from '../../core/change_notifier';
 import { AppLifecycle } from '../../core/lifecycle';
 import { MediaBundleProvider } from '../../core/media_image';
 import { Navigator, NavigatorController, PageRoute } from '../../core/navigator';
@@ -8,6 +9,7 @@ import { PublishedMediaBundle } from '../../core/published_media';
 import { MemoryPreferences } from '../../platform/preferences';
 import { CharacterPage, type CharacterPageProps } from './character_page';
 import { CharacterShell } from './character_shell';
+import { characterShellScreen } from './character_shell_screen';
 import { homeMuteFlag } from './character_sound';
 import { ScriptedCompanion } from './companion_controller_interface';
 import { StillStage } from './home_still_stage';
@@ -46,8 +48,8 @@ async function showPage(
     onPhoto: () => opened.push('photo'),
     active: true,
     onWorks: () => opened.push('works'),
-    onStickers: () => opened.push('stickers'),
-    onWallpapers: () => opened.push('wallpapers'),
+    onStickers: () => void opened.push('stickers'),
+    onWallpapers: () => void opened.push('wallpapers'),
     room,
     works: null,
     companion,
@@ -140,6 +142,42 @@ describe('home page', () => {
     expect(JSON.parse(prefs.getString(ROOM_PREFERENCES_KEY) ?? '{}').scene).toBe('moon');
   });
 
+  it('the browser back closes the sheet on top, one at a time, and never leaves the page', async () => {
+    const { screen } = await showPage({ companion: null });
+    // An entry of this page's own below, so a back that is not caught stays in the document.
+    history.pushState({ below: true }, '');
+    history.pushState({ page: true }, '');
+    const entry = history.state;
+    const back = async (gone: string) => {
+      history.back();
+      await expect.element(screen.getByText(gone)).not.toBeInTheDocument();
+      await expect.element(screen.getByTestId('characterPage')).toBeVisible();
+      await expect.poll(() => history.state).toEqual(entry);
+    };
+    await screen.getByTestId('homeTools').click();
+    await expect.element(screen.getByText('我们的小世界')).toBeVisible();
+    await back('我们的小世界');
+    await screen.getByTestId('homeTools').click();
+    await screen.getByTestId('tool-scenes').click();
+    await expect.element(screen.getByText('今天想去哪里？')).toBeVisible();
+    await back('今天想去哪里？');
+    await screen.getByTestId('characterChat').click();
+    await expect.element(screen.getByText('窗边的小约定')).toBeVisible();
+    await back('窗边的小约定');
+    // A sheet closed on screen takes its history entry along.
+    await screen.getByTestId('homeTools').click();
+    await expect.element(screen.getByText('我们的小世界')).toBeVisible();
+    await userEvent.keyboard('{Escape}');
+    await expect.element(screen.getByText('我们的小世界')).not.toBeInTheDocument();
+    await expect.poll(() => history.state).toEqual(entry);
+    // The pagers and the page keep a sideways overscroll to themselves.
+    await screen.getByTestId('homeTools').click();
+    await screen.getByTestId('tool-scenes').click();
+    await expect.element(screen.getByTestId('sceneCard-moon')).toBeInTheDocument();
+    const pager = screen.getByTestId('sceneCard-moon').element().parentElement as HTMLElement;
+    expect(getComputedStyle(pager).overscrollBehaviorX).toBe('contain');
+  });
+
   it('keeps the picker open with its message when the choice cannot be stored', async () => {
     const { screen, prefs, room } = await showPage();
     await screen.getByTestId('homeTools').click();
@@ -161,6 +199,24 @@ describe('home page', () => {
     await lamp.click();
     await expect.element(lamp).toHaveAttribute('aria-pressed', 'true');
     await expect.element(screen.getByTestId('roomGlow')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['night', true],
+    ['day', false],
+  ])('in %s mode the living room shows its night: %s', async (mode, night) => {
+    const { screen } = await showPage({
+      stored: JSON.stringify({ version: 1, mode, lamp: null, frameId: null, scene: 'room' }),
+    });
+    await expect.element(screen.getByTestId('sceneBackdrop')).toHaveAttribute('data-night', String(night));
+    expect(screen.getByTestId('roomNight').query() !== null).toBe(night);
+    // The lamp follows the night when never touched; lit, its glow is a clear warm light.
+    expect(screen.getByTestId('roomGlow').query() !== null).toBe(night);
+    if (night) {
+      const glow = getComputedStyle(screen.getByTestId('roomGlow').element()).backgroundImage;
+      const alpha = Number(/rgba\(\d+, \d+, \d+, ([\d.]+)\)/.exec(glow)?.[1] ?? 0);
+      expect(alpha).toBeGreaterThanOrEqual(0.8);
+    }
   });
 
   it('a stored terrace shows the living room with the lamp on, and the picker starts in the room', async () => {
@@ -210,36 +266,41 @@ describe('room clock', () => {
   });
 });
 
+async function showShell(companion: ScriptedCompanion | null = null) {
+  const prefs = new MemoryPreferences();
+  const roomListeners = new Set<() => void>();
+  const nav = new NavigatorController(() =>
+    PageRoute.page(() => (
+      <CharacterShell
+        choosePhoto={() => {}}
+        roomOpenCount={0}
+        roomOpened={(listener) => {
+          roomListeners.add(listener);
+          return () => roomListeners.delete(listener);
+        }}
+        works={null}
+        companion={companion}
+        muteSetting={{ get: () => false, set: () => {} }}
+        preferences={prefs}
+        roomPreferences={prefs.async}
+        notBuilt={(name) => <p data-testid="notBuilt">{name}</p>}
+        stage={(inputs) => <StillStage {...inputs} />}
+      />
+    )),
+  );
+  const screen = await render(
+    <MediaBundleProvider bundle={bundle}>
+      <div style={{ position: 'relative', width: 390, height: 844 }}>
+        <Navigator controller={nav} />
+      </div>
+    </MediaBundleProvider>,
+  );
+  return { screen, nav, roomListeners };
+}
+
 describe('character shell', () => {
   it('on the album tab the back gesture returns to the home page; the picker opens over it and comes back', async () => {
-    const prefs = new MemoryPreferences();
-    const roomListeners = new Set<() => void>();
-    const nav = new NavigatorController(() =>
-      PageRoute.page(() => (
-        <CharacterShell
-          choosePhoto={() => {}}
-          roomOpenCount={0}
-          roomOpened={(listener) => {
-            roomListeners.add(listener);
-            return () => roomListeners.delete(listener);
-          }}
-          works={null}
-          companion={null}
-          muteSetting={{ get: () => false, set: () => {} }}
-          preferences={prefs}
-          roomPreferences={prefs.async}
-          notBuilt={(name) => <p data-testid="notBuilt">{name}</p>}
-          stage={(inputs) => <StillStage {...inputs} />}
-        />
-      )),
-    );
-    const screen = await render(
-      <MediaBundleProvider bundle={bundle}>
-        <div style={{ position: 'relative', width: 390, height: 844 }}>
-          <Navigator controller={nav} />
-        </div>
-      </MediaBundleProvider>,
-    );
+    const { screen, nav, roomListeners } = await showShell();
     await screen.getByTestId('homeTools').click();
     await screen.getByTestId('tool-works').click();
     await expect.element(screen.getByTestId('characterShell')).toHaveAttribute('data-tab', '2');
@@ -267,6 +328,51 @@ describe('character shell', () => {
     await screen.getByTestId('enterCharacter').click();
     await expect.element(screen.getByTestId('characterPage')).toBeVisible();
     expect(nav.routes).toHaveLength(1);
+    nav.dispose();
+  });
+
+  it.each(['stickers', 'gifts'])(
+    'the page a tools entry "%s" opens keeps the home page covered until it is closed',
+    async (id) => {
+      const companion = new ScriptedCompanion();
+      const { screen, nav } = await showShell(companion);
+      expect(companion.stageVisible).toBe(true);
+      await screen.getByTestId('homeTools').click();
+      await screen.getByTestId(`tool-${id}`).click();
+      await expect.element(screen.getByTestId('notBuilt')).toBeVisible();
+      await new Promise((ok) => setTimeout(ok, 400));
+      expect(companion.stageVisible).toBe(false);
+      await screen.getByTestId('pageBack').click();
+      await expect.element(screen.getByTestId('notBuilt')).not.toBeInTheDocument();
+      await expect.poll(() => companion.stageVisible).toBe(true);
+      nav.dispose();
+    },
+  );
+
+  it('the shell screen gives the works store to the room, which follows it while the shell lives', async () => {
+    const works = new ChangeNotifier();
+    const prefs = new MemoryPreferences();
+    const build = characterShellScreen({
+      notBuilt: (name) => <p>{name}</p>,
+      muteSetting: { get: () => false, set: () => {} },
+      preferences: () => prefs,
+      roomPreferences: () => prefs.async,
+      extra: () => ({ stage: (inputs) => <StillStage {...inputs} /> }),
+    });
+    const nav = new NavigatorController(() =>
+      PageRoute.page(() => build({ choosePhoto: () => {}, roomOpenCount: 0, roomOpened: () => () => {}, works })),
+    );
+    const screen = await render(
+      <MediaBundleProvider bundle={bundle}>
+        <div style={{ position: 'relative', width: 390, height: 844 }}>
+          <Navigator controller={nav} />
+        </div>
+      </MediaBundleProvider>,
+    );
+    await expect.element(screen.getByTestId('characterPage')).toBeVisible();
+    await expect.poll(() => works.hasListeners).toBe(true);
+    screen.unmount();
+    expect(works.hasListeners).toBe(false);
     nav.dispose();
   });
 });

@@ -52,8 +52,9 @@ export type CharacterPageProps = {
   onPhoto: () => void;
   active: boolean;
   onWorks: () => void;
-  onStickers: () => void;
-  onWallpapers: () => void;
+  /** Resolves when the page it opened has closed. */
+  onStickers: () => Promise<void> | void;
+  onWallpapers: () => Promise<void> | void;
   room: RoomController;
   works: Listenable | null;
   companion: HomeCompanion | null;
@@ -252,7 +253,7 @@ export function CharacterPage(props: CharacterPageProps) {
       sx={{ position: 'absolute', inset: 0, overflow: 'hidden', bgcolor: palette.cream }}
     >
       <meta name="theme-color" content={palette.cream} />
-      <SceneBackdrop scene={room.scene} />
+      <SceneBackdrop scene={room.scene} night={room.night} />
       <Box
         data-testid="homeTheaterSwipe"
         onPointerDown={onPointerDown}
@@ -305,6 +306,7 @@ export function CharacterPage(props: CharacterPageProps) {
 
       {home.hintShown && (
         <TheaterPullHint
+          time={home.hintTime}
           mayAnimate={mayAnimate && inFront}
           reduceMotion={reduceMotion}
           onGone={() => home.dismissHint()}

@@ -203,8 +203,9 @@ export function CharacterShell(props: CharacterShellProps) {
     }
   };
 
+  // Resolves when the gallery closes, so the home page stays covered meanwhile.
   const gallery = (kind: 'sticker' | 'wallpaper') =>
-    void push(
+    push(
       (close) =>
         pages.gallery ? pages.gallery(kind, close) : props.notBuilt(kind === 'sticker' ? '/stickers' : '/wallpapers'),
       kind,

@@ -1,6 +1,7 @@
 // The character shell as the route table builds it for the character route, over the app's own
 // preference stores.
 import type { ReactNode } from 'react';
+import type { Listenable } from '../../core/change_notifier';
 import type { AsyncPreferences, SyncPreferences } from '../../platform/preferences';
 import { browserAsyncPreferences } from '../../platform/web/preferences';
 import { appPreferences } from '../account/preference_store';
@@ -21,12 +22,14 @@ export function characterShellScreen(options: CharacterShellScreenOptions) {
     choosePhoto: () => void;
     roomOpenCount: number;
     roomOpened: (listener: () => void) => () => void;
+    /** The works store; the room refreshes when a work is added or deleted. */
+    works: Listenable | null;
   }): ReactNode => (
     <CharacterShell
       choosePhoto={actions.choosePhoto}
       roomOpenCount={actions.roomOpenCount}
       roomOpened={actions.roomOpened}
-      works={null}
+      works={actions.works}
       companion={null}
       muteSetting={options.muteSetting}
       preferences={(options.preferences ?? appPreferences)()}

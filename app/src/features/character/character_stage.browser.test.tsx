@@ -120,6 +120,67 @@ describe('CharacterStage with the real cat', () => {
       );
   });
 
+  it('redraws the bubble when only the greeting changes, as a streamed reply grows', async () => {
+    // A still stage: nothing else redraws it meanwhile.
+    const lifecycle = new ValueNotifier<LifecycleState | null>('resumed');
+    const reduceMotion = new ValueNotifier(true);
+    const media = new PublishedFolderMedia(root);
+    const stage = (greeting: string) => (
+      <div style={{ width: 390, height: 640 }}>
+        <CharacterStage
+          fallback={<span>Pompi</span>}
+          active
+          talking={false}
+          listening={false}
+          lamp={false}
+          greeting={greeting}
+          onBubble={() => {}}
+          media={media}
+          loadCatalog={packagedStageCatalog}
+          deps={{ lifecycle, reduceMotion }}
+        />
+      </div>
+    );
+    const screen = await render(stage('今天'));
+    await expect.poll(bubble).toBe('今天');
+    await expect
+      .poll(() => document.querySelector('[data-stage-mode]')?.getAttribute('data-stage-mode'))
+      .not.toBe('still');
+    await new Promise((ok) => setTimeout(ok, 300));
+    for (const words of ['今天我们', '今天我们去散步吧']) {
+      await screen.rerender(stage(words));
+      await new Promise((ok) => setTimeout(ok, 100));
+      expect(bubble()).toBe(words);
+    }
+  });
+
+  it.each([
+    [360, 640],
+    [390, 844],
+    [430, 932],
+  ])('at %i × %i the bubble starts below the pull hint (top 6, 60 high)', async (width, height) => {
+    // The room area of the home page: the full height less the 92 px of the input bar.
+    const screen = await render(
+      <div style={{ width, height: Math.max(height, 480) - 92 }}>
+        <CharacterStage
+          fallback={<span>Pompi</span>}
+          active={false}
+          talking={false}
+          listening={false}
+          lamp={false}
+          greeting="你回来啦"
+          onBubble={() => {}}
+          media={new PublishedFolderMedia(root)}
+          loadCatalog={packagedStageCatalog}
+        />
+      </div>,
+    );
+    const bubbleBox = screen.getByTestId('characterChat');
+    await expect.element(bubbleBox).toBeVisible();
+    const top = bubbleBox.element().getBoundingClientRect().top - screen.container.getBoundingClientRect().top;
+    expect(top).toBeGreaterThanOrEqual(66);
+  });
+
   it('shows the fallback still and no touch layers when the catalog is refused', async () => {
     await showStage({ catalog: async () => '{"touchReactions": {"Head": "x"}}' });
     await expect.poll(() => document.querySelector('[data-testid="fallbackStill"]')).not.toBeNull();

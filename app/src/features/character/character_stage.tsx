@@ -9,6 +9,7 @@ import { useMayAnimate } from '../../core/navigator';
 import { PublishedMediaBundle } from '../../core/published_media';
 import { mediaVideo } from '../../core/published_media_video';
 import type { ImageCodec } from '../../platform/image_codec';
+import { readPackagedAsset } from '../../platform/packaged_asset';
 import type { VideoController } from '../../platform/video_player';
 import { webImageCodec } from '../../platform/web/image_codec';
 import { AlphaIdlePlayerCore, type DecodeSource, type StageMedia } from './alpha_idle_player';
@@ -39,10 +40,8 @@ export type CharacterStageProps = {
   onMachine?: (machine: CharacterStageMachine | null) => void;
 };
 
-export async function readPackagedStageCatalog(): Promise<string> {
-  const response = await fetch(new URL(CHARACTER_STAGE_ASSET, document.baseURI), { cache: 'no-cache' });
-  if (!response.ok) throw new Error(`${CHARACTER_STAGE_ASSET}: HTTP ${response.status}`);
-  return response.text();
+export function readPackagedStageCatalog(): Promise<string> {
+  return readPackagedAsset(CHARACTER_STAGE_ASSET);
 }
 
 const characterSound = {
@@ -220,7 +219,8 @@ export function CharacterStage(props: CharacterStageProps) {
         </div>
       ) : null}
       {size ? (
-        <div style={{ position: 'absolute', left: 24, right: 24, top: 0.09 * height }}>
+        // Never above 66: the home page's pull hint takes the band from 6 to 66 on short phones.
+        <div style={{ position: 'absolute', left: 24, right: 24, top: Math.max(0.09 * height, 66) }}>
           <SpeechBubble text={machine?.bubbleText ?? props.greeting} onTap={props.onBubble} />
         </div>
       ) : null}

@@ -344,7 +344,8 @@ export class CharacterStageMachine extends ChangeNotifier {
     this.inputs = { ...next };
     let dirty = false;
     if (previous.greeting !== next.greeting || previous.lamp !== next.lamp) {
-      dirty ||= this.bubbleLine !== null;
+      // The view drew with the inputs before these; a new greeting alone must redraw the bubble.
+      dirty ||= this.bubbleLine !== null || previous.greeting !== next.greeting;
       this.bubbleLine = null;
     }
     if (previous.talking !== next.talking || previous.listening !== next.listening || previous.active !== next.active) {

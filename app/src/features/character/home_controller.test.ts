@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../../platform/preferences';
 import { FakeNativeSide } from '../../platform/testing/fake_native_side';
 import { CHARACTER_AUDIO_CHANNEL, CharacterSound, homeMuteFlag } from './character_sound';
@@ -308,5 +308,28 @@ describe('theater pull and lamp', () => {
     prefs.refuseWrites = true;
     await home.toggleLamp();
     expect(messages).toEqual([LAMP_SAVE_FAILED]);
+  });
+});
+
+describe('pull hint time', () => {
+  it('counts 6 s of shown time once, across every time the hint is hidden and shown again', () => {
+    vi.useFakeTimers();
+    try {
+      const { home } = setup();
+      expect(home.hintTime.start()).toBe(6000);
+      vi.advanceTimersByTime(4000);
+      home.hintTime.stop();
+      // Hidden for a while (the text field had focus): that time does not count.
+      vi.advanceTimersByTime(30_000);
+      expect(home.hintTime.start()).toBe(2000);
+      // A second start while it runs changes nothing.
+      vi.advanceTimersByTime(500);
+      expect(home.hintTime.start()).toBe(1500);
+      vi.advanceTimersByTime(5000);
+      home.hintTime.stop();
+      expect(home.hintTime.start()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

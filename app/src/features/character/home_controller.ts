@@ -82,6 +82,35 @@ const liveVoice = new MethodChannel('com.pompi/livevoice');
 export const askMicrophone = async (): Promise<boolean> =>
   (await liveVoice.invokeMethod<boolean | null>('permission')) === true;
 
+/** How long the pull hint shows (counting only while it may animate) before it fades for good. */
+export const HINT_VISIBLE_MS = 6000;
+
+/**
+ * The pull hint's shown time, kept by the page rather than the banner: the banner leaves while the
+ * text field has focus or the cat speaks, and its 6 s must not start again when it comes back.
+ */
+export class PullHintTime {
+  private used = 0;
+  private since: number | null = null;
+
+  /** Starts counting, if it is not already; returns the time left. */
+  start(): number {
+    this.since ??= Date.now();
+    return this.left();
+  }
+
+  stop(): void {
+    if (this.since === null) return;
+    this.used += Date.now() - this.since;
+    this.since = null;
+  }
+
+  left(): number {
+    const running = this.since === null ? 0 : Date.now() - this.since;
+    return Math.max(0, HINT_VISIBLE_MS - this.used - running);
+  }
+}
+
 export class HomeController extends ChangeNotifier {
   active = false;
   covered = false;
@@ -92,6 +121,7 @@ export class HomeController extends ChangeNotifier {
   voiceProcessing = false;
   muted: boolean;
   hintDismissed = false;
+  readonly hintTime = new PullHintTime();
   text = '';
   focused = false;
   private alive = true;

@@ -5,8 +5,8 @@ import { Box } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import { palette } from '../../core/theme';
+import type { PullHintTime } from './home_controller';
 
-export const HINT_VISIBLE_MS = 6000;
 export const HINT_FADE_MS = 300;
 
 const bob = keyframes`
@@ -15,29 +15,30 @@ const bob = keyframes`
 `;
 
 export function TheaterPullHint({
+  time,
   mayAnimate,
   reduceMotion,
   onGone,
 }: {
+  /** The shown time so far, which outlives this banner. */
+  time: PullHintTime;
   mayAnimate: boolean;
   reduceMotion: boolean;
   onGone: () => void;
 }) {
   const [fading, setFading] = useState(false);
-  const shownFor = useRef(0);
   const goneRef = useRef(onGone);
   goneRef.current = onGone;
 
   // Count only the time the screen may animate.
   useEffect(() => {
     if (!mayAnimate || fading) return;
-    const started = Date.now();
-    const timer = setTimeout(() => setFading(true), Math.max(0, HINT_VISIBLE_MS - shownFor.current));
+    const timer = setTimeout(() => setFading(true), time.start());
     return () => {
       clearTimeout(timer);
-      shownFor.current += Date.now() - started;
+      time.stop();
     };
-  }, [mayAnimate, fading]);
+  }, [time, mayAnimate, fading]);
 
   useEffect(() => {
     if (!fading) return;

@@ -2,6 +2,7 @@
 // full height; a downward drag on the handle or a tap outside closes them.
 import { Box, Drawer } from '@mui/material';
 import { type ReactNode, useRef } from 'react';
+import { useBackLayer } from '../../core/back_layers';
 import { palette } from '../../core/theme';
 
 export type HomeSheetProps = {
@@ -22,6 +23,10 @@ export function HomeSheet({ open, onClose, label, locked = false, children, test
   const close = () => {
     if (!locked) onClose();
   };
+  useBackLayer(open, () => {
+    if (locked) return false;
+    onClose();
+  });
   return (
     <Drawer
       anchor="bottom"

@@ -25,7 +25,10 @@ export function RoomScene({ lamp, onLamp, children }: RoomSceneProps) {
             top: '32%',
             right: '42%',
             pointerEvents: 'none',
-            background: 'radial-gradient(closest-side, rgba(255, 214, 120, 0.55), rgba(255, 214, 120, 0))',
+            // Bright enough to light the room at a glance, also over the night's dimming.
+            background:
+              'radial-gradient(closest-side, rgba(255, 208, 110, 0.85), rgba(255, 190, 96, 0.45) 55%, rgba(255, 190, 96, 0))',
+            mixBlendMode: 'screen',
           }}
         />
       )}

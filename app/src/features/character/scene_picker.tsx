@@ -131,6 +131,8 @@ export function ScenePicker({ controller, onClose, onSavingChange }: ScenePicker
           display: 'flex',
           gap: `${CARD_GAP}px`,
           overflowX: saving ? 'hidden' : 'auto',
+          // A swipe past the first card must not become the browser's swipe-back.
+          overscrollBehaviorX: 'contain',
           scrollSnapType: 'x mandatory',
           px: `${((1 - CARD_SHARE) / 2) * 100}%`,
           mx: -2,

@@ -12,6 +12,7 @@ import {
   PlatformError,
   registerNativeSide,
 } from '../channel';
+import { packagedAssetUrl } from '../packaged_asset';
 import { getBool, type SyncPreferences, setBool } from '../preferences';
 import { browserSyncPreferences } from './preferences';
 
@@ -146,7 +147,7 @@ export class WebNotificationSide implements NativeSide {
     const notice = new api(text.title, {
       body: text.body,
       tag: `pompi-photo-${id}`,
-      icon: '/assets/brand/venwick.png',
+      icon: packagedAssetUrl('assets/brand/venwick.png'),
     });
     notice.onclick = () => {
       this.env.focus();

@@ -1,6 +1,7 @@
 import ArrowBackIosNewRounded from '@mui/icons-material/ArrowBackIosNewRounded';
 import { AppBar, Box, Button, CircularProgress, Dialog, IconButton, Stack, Toolbar, Typography } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { useBackLayer } from '../../../core/back_layers';
 import { readerLines, renderParagraph } from './legal_markdown';
 import { LEGAL_TITLES, type LegalKind, readLegalText } from './legal_texts';
 import { LegalTypography } from './legal_typography';
@@ -119,6 +120,7 @@ export function useReadLegal(): [(kind: LegalKind, options?: { forConsent?: bool
     done.current?.();
     done.current = null;
   }, []);
+  useBackLayer(open !== null, close);
   const element = (
     <Dialog
       fullScreen

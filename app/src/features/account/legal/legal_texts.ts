@@ -1,5 +1,7 @@
 // The agreement texts and their version file ship with the app under assets/legal/.
 
+import { readPackagedAsset } from '../../../platform/packaged_asset';
+
 export type LegalKind = 'terms' | 'privacy' | 'watermark';
 
 export const LEGAL_TITLES: Record<LegalKind, string> = {
@@ -15,20 +17,11 @@ export function bookTitle(kind: LegalKind): string {
 
 export type AssetReader = (path: string) => Promise<string>;
 
-async function fetchAsset(path: string): Promise<string> {
-  // Packaged assets sit under the app's base, whatever page (deep link) is open.
-  const origin = typeof location === 'undefined' ? 'http://localhost' : location.origin;
-  const base = new URL((import.meta as { env?: { BASE_URL?: string } }).env?.BASE_URL ?? '/', origin);
-  const response = await fetch(new URL(path, base), { cache: 'no-cache' });
-  if (!response.ok) throw new Error(`asset ${path}: HTTP ${response.status}`);
-  return response.text();
-}
-
-let readAsset: AssetReader = fetchAsset;
+let readAsset: AssetReader = readPackagedAsset;
 
 /** Lets tests serve their own small texts instead of the packaged ones. */
 export function setLegalAssetReaderForTesting(reader: AssetReader | null): void {
-  readAsset = reader ?? fetchAsset;
+  readAsset = reader ?? readPackagedAsset;
 }
 
 export function readLegalText(kind: LegalKind): Promise<string> {

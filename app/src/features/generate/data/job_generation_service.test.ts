@@ -296,12 +296,26 @@ describe('waiting for a job', () => {
     expect(server.seen).toEqual([]);
   });
 
-  it('treats an unreadable record as pending: no new job, a resume text, and dismissing clears it', async () => {
-    prefs.setString('pending_generation_u1', '[1,2]');
+  it.each([
+    ['not JSON', '{"id":'],
+    ['not an object', '[1,2]'],
+    [
+      'an id of the wrong type',
+      `{"id":7,"url":"ORIGIN","model":"flash","created":"2026-01-01T00:00:00.000Z","saved":false}`,
+    ],
+    ['no server', `{"id":"${ID}","model":"flash","created":"2026-01-01T00:00:00.000Z","saved":false}`],
+    [
+      'a saved flag that is not true or false',
+      `{"id":"${ID}","url":"ORIGIN","model":"flash","created":"2026-01-01T00:00:00.000Z","saved":"yes"}`,
+    ],
+  ])('a damaged record (%s) blocks new jobs, says it is damaged, and dismissing clears it', async (_name, text) => {
+    prefs.setString('pending_generation_u1', text.replace('ORIGIN', server.origin));
     const jobs = client();
     expect(await jobs.hasPending()).toBe(true);
     expect((await failure(jobs.generate(photo(), 'p', AiModel.flash))).message).toBe(jobTexts.pending);
-    expect((await failure(jobs.resume())).message).toBe(jobTexts.resumeFailed);
+    expect((await failure(jobs.resume())).message).toBe(jobTexts.damaged);
+    await jobs.acknowledge(ID);
+    expect(prefs.getString('pending_generation_u1')).not.toBeNull();
     await jobs.dismissPending();
     expect(stored()).toBeNull();
     expect(server.seen).toEqual([]);

@@ -23,7 +23,7 @@ import { watermarkHeaders } from '../../../core/watermark_headers';
 import type { ImageCodec } from '../../../platform/image_codec';
 import type { JobReminders } from '../../notifications/generation_reminders';
 import { decodeGenerationImage } from './generation_image';
-import type { PendingJobRecord, PendingJobStore } from './pending_job_store';
+import { DamagedPendingJob, type PendingJobRecord, type PendingJobStore } from './pending_job_store';
 
 export const POLL_PAUSE_MS = 3_000;
 export const WAIT_LIMIT_MS = 360_000;
@@ -44,6 +44,7 @@ export const jobTexts = {
   oddState: '任务状态异常，已保留编号，请稍后查询。',
   otherServer: '待取回任务属于之前的服务器，请恢复原连接设置。',
   resumeFailed: '暂时无法取回结果。任务已保留，请联网后再次查询。',
+  damaged: '手机上的待取回记录已损坏，无法据此取回合照。请点“关闭待取回记录”后再拍新的合照。',
   busy: '正在查询任务，请稍后操作。',
   notRecorded: '无法在手机上记下这次任务，照片没有上传，请检查存储空间后重试。',
 } as const;
@@ -64,16 +65,17 @@ export interface JobGenerationOptions {
   readonly settings?: BuildSettings;
 }
 
-/** A stored record as far as it can be read; fields of the wrong type become empty. */
+/**
+ * A stored record, or DamagedPendingJob when a field is missing or of the wrong type: a guessed
+ * value could send a query to the wrong server or for the wrong job.
+ */
 function recordOf(value: JsonObject): PendingJobRecord {
-  const text = (field: unknown) => (typeof field === 'string' ? field : '');
-  return {
-    id: text(value.id),
-    url: text(value.url),
-    model: text(value.model),
-    created: text(value.created),
-    saved: value.saved === true,
-  };
+  const { id, url, model, created, saved } = value;
+  if (typeof id !== 'string' || typeof url !== 'string' || typeof model !== 'string' || typeof created !== 'string') {
+    throw new DamagedPendingJob('a text field is missing or not text');
+  }
+  if (typeof saved !== 'boolean') throw new DamagedPendingJob('saved is not true or false');
+  return { id, url, model, created, saved };
 }
 
 export class JobGenerationService implements GenerationService {
@@ -252,6 +254,7 @@ export class JobGenerationService implements GenerationService {
       return null;
     } catch (error) {
       if (error instanceof AppFailure) throw error;
+      if (error instanceof DamagedPendingJob) throw new AppFailure(jobTexts.damaged);
       throw new AppFailure(jobTexts.resumeFailed);
     } finally {
       this.busyFlag = false;
@@ -260,9 +263,16 @@ export class JobGenerationService implements GenerationService {
 
   /** The result of job `id` is stored: clear it here and on the service. */
   async acknowledge(id: string): Promise<void> {
-    const stored = await this.store.read();
-    if (!stored) return;
-    const record = recordOf(stored);
+    let record: PendingJobRecord;
+    try {
+      const stored = await this.store.read();
+      if (!stored) return;
+      record = recordOf(stored);
+    } catch (error) {
+      // A damaged record is not this job's: it stays for the user to dismiss.
+      if (error instanceof DamagedPendingJob) return;
+      throw error;
+    }
     if (record.id !== id) return;
     // The id goes into a path: only one of ours may.
     if (!isValidId(id)) throw new AppFailure(jobTexts.badId);
@@ -278,7 +288,8 @@ export class JobGenerationService implements GenerationService {
     if (this.busyFlag) throw new AppFailure(jobTexts.busy);
     let id: string | null = null;
     try {
-      id = recordOf((await this.store.read()) ?? {}).id;
+      const stored = await this.store.read();
+      if (stored) id = recordOf(stored).id;
     } catch {
       // An unreadable record is exactly what dismissing is for.
     }

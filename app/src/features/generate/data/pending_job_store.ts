@@ -13,8 +13,16 @@ export interface PendingJobRecord {
   readonly saved: boolean;
 }
 
+/** The stored record cannot be read as one: only dismissing it goes on from here. */
+export class DamagedPendingJob extends Error {
+  constructor(reason: string) {
+    super(`the pending job record is damaged: ${reason}`);
+    this.name = 'DamagedPendingJob';
+  }
+}
+
 export interface PendingJobStore {
-  /** The stored object, or null; a stored text that is not a JSON object fails. */
+  /** The stored object, or null; a stored text that is not a JSON object fails with DamagedPendingJob. */
   read(): Promise<JsonObject | null>;
   write(record: PendingJobRecord): Promise<void>;
   clear(): Promise<void>;
@@ -48,9 +56,14 @@ export class DevicePendingJobStore implements PendingJobStore {
   async read(): Promise<JsonObject | null> {
     const text = await this.preferences.getString(this.key);
     if (text === null) return null;
-    const value: unknown = JSON.parse(text);
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      throw new DamagedPendingJob('not JSON');
+    }
     if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-      throw new TypeError('the pending job record is not a JSON object');
+      throw new DamagedPendingJob('not a JSON object');
     }
     return value as JsonObject;
   }
