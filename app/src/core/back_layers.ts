@@ -8,7 +8,7 @@
  * Start-up calls `guard()` once: the entry below the app's first one then catches a back from the
  * first screen, which stays in the app; only a second back within 2 s leaves.
  */
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
 type HistoryWindow = Pick<Window, 'addEventListener' | 'removeEventListener'> & {
   history: Pick<History, 'state' | 'pushState' | 'replaceState' | 'back' | 'forward'>;
@@ -82,6 +82,12 @@ export class BackLayers {
     };
   }
 
+  /** Runs `after` once our own steps back have landed, so a push that follows a close never races them. */
+  whenSettled(after: () => void): void {
+    if (this.ownBacks > 0) this.waiting.push(after);
+    else after();
+  }
+
   dispose(): void {
     this.win.removeEventListener('popstate', this.onPopState as EventListener);
   }
@@ -123,12 +129,31 @@ export function browserBackLayers(): BackLayers {
   return shared;
 }
 
-/** While `open`, a back calls `onBack` (false refuses) instead of leaving the page. */
-export function useBackLayer(open: boolean, onBack: () => unknown, layers?: BackLayers): void {
+/**
+ * While `open`, a back calls `onBack` (false refuses) instead of leaving the page. The returned
+ * `dismiss(after)` closes the layer from the screen: its entry is stepped back out of history and
+ * `after` runs once that has landed.
+ */
+export function useBackLayer(open: boolean, onBack: () => unknown, layers?: BackLayers): (after: () => void) => void {
   const latest = useRef(onBack);
   latest.current = onBack;
+  const close = useRef<(() => void) | null>(null);
   useEffect(() => {
     if (!open) return;
-    return (layers ?? browserBackLayers()).open(() => latest.current() !== false);
+    const own = (layers ?? browserBackLayers()).open(() => latest.current() !== false);
+    close.current = own;
+    return () => {
+      if (close.current === own) close.current = null;
+      own();
+    };
   }, [open, layers]);
+  return useCallback(
+    (after: () => void) => {
+      const own = close.current;
+      close.current = null;
+      own?.();
+      (layers ?? browserBackLayers()).whenSettled(after);
+    },
+    [layers],
+  );
 }

@@ -23,7 +23,7 @@ import {
 } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
-import { useBackLayer } from '../../../core/back_layer';
+import { useBackLayer } from '../../../core/back_layers';
 import { type Listenable, useNotifier } from '../../../core/change_notifier';
 import type { SelectedPhoto } from '../../../core/generation_service';
 import { type AppLifecycle, appLifecycle } from '../../../core/lifecycle';

@@ -6,7 +6,7 @@ import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import { Box, ButtonBase, Drawer, Snackbar, Stack, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { AppFailure } from '../../../core/app_failure';
-import { useBackLayer } from '../../../core/back_layer';
+import { useBackLayer } from '../../../core/back_layers';
 import { ChangeNotifier, useNotifier } from '../../../core/change_notifier';
 import type { SelectedPhoto } from '../../../core/generation_service';
 import { palette } from '../../../core/theme';

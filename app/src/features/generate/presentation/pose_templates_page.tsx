@@ -18,7 +18,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
-import { useBackLayer } from '../../../core/back_layer';
+import { useBackLayer } from '../../../core/back_layers';
 import { MediaImage } from '../../../core/media_image';
 import { palette } from '../../../core/theme';
 import { ALL_CATEGORIES, filterPoses, PoseTemplate, poseCategories } from '../domain/pose_template';

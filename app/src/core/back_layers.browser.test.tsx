@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render } from 'vitest-browser-react';
-import { useBackLayer } from './back_layer';
+import { useBackLayer } from './back_layers';
 
 afterEach(() => cleanup());
 
