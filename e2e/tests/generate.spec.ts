@@ -142,7 +142,12 @@ test('拍照 → 生成图片 → a group photo, saved and shared; a reload mid-
     await route.continue();
   });
   await page.reload();
-  await intoHome(page);
+  // The address followed the generate screen, so the reload opens it again; back to the home page.
+  await expect(page.getByRole('heading', { name: '准备Pompi的资源' })).toBeVisible({ timeout: 30_000 });
+  await page.getByRole('button', { name: '稍后下载，先进入首页' }).click();
+  await expect(page.getByRole('heading', { name: '一起拍张合照' })).toBeVisible({ timeout: 30_000 });
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByTestId('openPhotos')).toBeVisible({ timeout: 30_000 });
   await page.getByTestId('openPhotos').click();
   // With the job still pending, "拍照" goes straight to the generate screen, which waits for it.
   await expect(page.getByRole('heading', { name: '一起拍张合照' })).toBeVisible();

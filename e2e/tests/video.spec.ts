@@ -29,6 +29,11 @@ async function openVideoPage(page: Page) {
   await page.evaluate(() =>
     (window as unknown as { pompiDeepLink: (uri: string) => boolean }).pompiDeepLink('/create-video'),
   );
+  await onVideoPage(page);
+}
+
+/** The video page on top, past the opening. */
+async function onVideoPage(page: Page) {
   await expect(page.getByRole('heading', { name: '和Pompi拍视频' })).toBeVisible();
   // The opening plays over the first page once per start; it is not what this journey looks at.
   await expect
@@ -158,7 +163,9 @@ test('a video from a photo: cost, progress, playback, saving, one charge; a relo
   await page.unroute('**/api/video/jobs');
   await page.reload();
   await intoApp(page);
-  await openVideoPage(page);
+  // The address followed the video page, so the reload opens it again.
+  expect(new URL(page.url()).pathname).toBe('/create-video');
+  await onVideoPage(page);
   await expect(button).toHaveText('视频生成中');
   await expect(button).toBeDisabled();
   await shot(page, 'after-reload');
