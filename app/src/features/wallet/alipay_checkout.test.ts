@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -245,7 +245,7 @@ describe('an earlier order', () => {
     expect(cancel.map((r) => JSON.parse(r.body))).toEqual([theirs]);
   });
 
-  it('a failed fetch of the service\'s pending order says so', async () => {
+  it("a failed fetch of the service's pending order says so", async () => {
     let pendingAnswers = 0;
     routes['GET /api/account/alipay/pending'] = () => (pendingAnswers++ === 0 ? [200, { pending: null }] : 'cut');
     routes['POST /api/account/alipay/order'] = () => [409, { error: { code: 'payment_pending', message: '忙' } }];
@@ -257,9 +257,24 @@ describe('an earlier order', () => {
 
 describe('failures keep the record', () => {
   it.each<[string, Partial<Routes>, AlipayPayments['pay'] | undefined, string]>([
-    ['a lost order answer', { 'POST /api/account/alipay/order': () => 'cut' }, undefined, '连接未完成，请先查看订单或余额；不会自动重复充值。'],
-    ['an order without order_info', { 'POST /api/account/alipay/order': () => [200, { state: 'pending' }] }, undefined, texts.noOrderInfo],
-    ['a status the app does not know', { 'POST /api/account/alipay/status': () => [200, { state: 'refunded' }] }, undefined, texts.unknownState],
+    [
+      'a lost order answer',
+      { 'POST /api/account/alipay/order': () => 'cut' },
+      undefined,
+      '连接未完成，请先查看订单或余额；不会自动重复充值。',
+    ],
+    [
+      'an order without order_info',
+      { 'POST /api/account/alipay/order': () => [200, { state: 'pending' }] },
+      undefined,
+      texts.noOrderInfo,
+    ],
+    [
+      'a status the app does not know',
+      { 'POST /api/account/alipay/status': () => [200, { state: 'refunded' }] },
+      undefined,
+      texts.unknownState,
+    ],
     [
       'a payment channel failure',
       {},
@@ -307,7 +322,7 @@ describe('failures keep the record', () => {
 });
 
 describe('an account switch', () => {
-  it('stops the old account\'s payment and leaves the new account\'s record untouched', async () => {
+  it("stops the old account's payment and leaves the new account's record untouched", async () => {
     const prefs = new FilePreferences(file);
     const bobs = JSON.stringify({ request_id: rid('3'), package_id: 'food_600' });
     prefs.setString(PENDING_ORDER_PREFIX + bob, bobs);

@@ -3,7 +3,11 @@
 import { isValidId } from '../../core/ids';
 import type { SyncPreferences } from '../../platform/preferences';
 
-export type PendingOrder = { readonly request_id: string; readonly package_id: string; readonly [key: string]: unknown };
+export type PendingOrder = {
+  readonly request_id: string;
+  readonly package_id: string;
+  readonly [key: string]: unknown;
+};
 
 export const PENDING_ORDER_PREFIX = 'alipay_production_pending_';
 

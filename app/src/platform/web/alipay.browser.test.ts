@@ -32,7 +32,7 @@ describe('the browser payment side', () => {
     expect(await paying).toBe('6001');
   });
 
-  it('refuses to open anything but the service\'s cashier, and reports a blocked pop-up', async () => {
+  it("refuses to open anything but the service's cashier, and reports a blocked pop-up", async () => {
     let opened = 0;
     const blocked = {
       open: () => {
