@@ -64,7 +64,7 @@ test('top-ups are credited once, only when the service says they are paid', asyn
   await expect(page.getByRole('heading', { name: '猫粮记录', exact: true })).toBeVisible();
   await expect(page.getByText('近期猫粮记录')).toBeVisible();
   await shot(page, 'records-before');
-  await page.getByRole('button', { name: '返回' }).tap();
+  await page.getByTestId('publicFoodPage').getByRole('button', { name: '返回' }).tap();
   await expect(page.getByRole('heading', { name: '猫粮罐', exact: true })).toBeVisible();
 
   // A purchase: a forged "paid" from another origin counts for nothing; the cashier's own does.
@@ -95,7 +95,9 @@ test('top-ups are credited once, only when the service says they are paid', asyn
   await expect(page.getByTestId('foodRecord').filter({ hasText: '支付宝充值到账' })).toHaveCount(1);
   await expect(page.getByTestId('foodRecord').filter({ hasText: '600 粒' }).first()).toBeVisible();
   await shot(page, 'records-after');
-  await page.getByRole('button', { name: '返回' }).tap();
+  // The system back returns from the records to the jar, not out of the wallet.
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: '猫粮罐', exact: true })).toBeVisible();
 
   // Cancelled in the cashier, and a cashier window simply closed: nothing credited.
   cashier = await startPurchase(page, 'food_600', '¥6.00');

@@ -8,7 +8,7 @@ export function BalanceCloud({ label, balance }: { label: string; balance: numbe
   return (
     <Box
       data-testid="balanceCloud"
-      sx={{ position: 'relative', width: 'min(100%, 320px)', mx: 'auto', aspectRatio: '320 / 140', mt: -1 }}
+      sx={{ position: 'relative', width: 'min(100%, 320px)', alignSelf: 'center', aspectRatio: '320 / 140' }}
     >
       <CloudShape />
       <Stack sx={{ position: 'absolute', inset: 0, pt: 2.5, pb: 1, alignItems: 'center', justifyContent: 'center' }}>

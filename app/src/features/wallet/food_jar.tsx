@@ -38,7 +38,7 @@ export function FoodJar({ balance }: { balance: number | null }) {
       aria-label={balance === null ? '猫粮余额尚未读取' : `玻璃猫粮罐，余额 ${balance}`}
       data-testid="foodJar"
       data-level={target}
-      sx={{ width: 'min(58vw, 220px)', aspectRatio: '220 / 250', mx: 'auto' }}
+      sx={{ width: 'min(58vw, 220px)', aspectRatio: '220 / 250', alignSelf: 'center' }}
     >
       <JarDrawing level={level} />
     </Box>

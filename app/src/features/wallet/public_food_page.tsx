@@ -27,6 +27,9 @@ import type { WalletAccount, WalletLifecycle } from './wallet_account';
 import { PawIcon } from './wallet_art';
 import { movementText, selectedPackage } from './wallet_model';
 
+const RECORDS_MARK = 'pompiWalletRecords';
+const isRecordsEntry = (state: unknown) => typeof state === 'object' && state !== null && RECORDS_MARK in state;
+
 export type PublicFoodPageProps = {
   account: WalletAccount;
   payments: AlipayPayments;
@@ -46,6 +49,25 @@ export function PublicFoodPage({ account, payments, lifecycle, onClose }: Public
   const [showRecords, setShowRecords] = useState(false);
   const refresh = useCallback(() => wallet.refresh(), [wallet]);
 
+  // The records view has a history entry of its own, a marked copy of the page's entry, so the
+  // system back returns to the jar while the navigator sees no change of depth.
+  useEffect(() => {
+    const onPop = (event: PopStateEvent) => {
+      if (!isRecordsEntry(event.state)) setShowRecords(false);
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, []);
+  const openRecords = () => {
+    const state: unknown = history.state;
+    history.pushState({ ...(typeof state === 'object' && state !== null ? state : {}), [RECORDS_MARK]: true }, '');
+    setShowRecords(true);
+  };
+  const closeRecords = () => {
+    if (isRecordsEntry(history.state)) history.back();
+    else setShowRecords(false);
+  };
+
   const { loading, failed, answer } = wallet.state;
   const balance = answer?.balance ?? null;
   const entries = answer?.entries ?? [];
@@ -60,20 +82,22 @@ export function PublicFoodPage({ account, payments, lifecycle, onClose }: Public
       sx={{
         position: 'absolute',
         inset: 0,
+        // Above the host's own back button: this page's title bar has the back that knows its views.
+        zIndex: 1,
         overflowY: 'auto',
         background: `radial-gradient(120% 60% at 50% 0%, #fffaf2 0%, ${palette.cream} 55%, ${palette.creamDeep} 100%)`,
       }}
     >
       <AppBar position="sticky" color="transparent" elevation={0} sx={{ bgcolor: 'rgba(255, 246, 233, 0.92)' }}>
         <Toolbar sx={{ gap: 0.5 }}>
-          <IconButton edge="start" aria-label="返回" onClick={showRecords ? () => setShowRecords(false) : onClose}>
+          <IconButton edge="start" aria-label="返回" onClick={showRecords ? closeRecords : onClose}>
             <ArrowBackIosNewRounded fontSize="small" />
           </IconButton>
           <Typography component="h1" variant="h6" sx={{ fontWeight: 700, flex: 1 }}>
             {showRecords ? '猫粮记录' : '猫粮罐'}
           </Typography>
           {!showRecords && (
-            <Button onClick={() => setShowRecords(true)} sx={{ minHeight: 36, px: 1.5 }}>
+            <Button onClick={openRecords} sx={{ minHeight: 36, px: 1.5 }}>
               猫粮记录
             </Button>
           )}
