@@ -1,15 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, render } from 'vitest-browser-react';
-import { setBuildSettingsForTesting } from '../../core/build_settings';
+import { AppFailure } from '../../core/app_failure';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { resetChannels } from '../../platform/channel';
 import { MemoryPreferences } from '../../platform/preferences';
 import { FakeNativeSide } from '../../platform/testing/fake_native_side';
-import { AccountApi } from '../account/account_api';
 import { ALIPAY_CHANNEL, alipayChannel } from './alipay_channel';
 import { PublicFoodPage } from './public_food_page';
 
-const server = inject('testServer');
 const wallet = {
   available_food: 1234567,
   test_balance: null,
@@ -25,20 +23,28 @@ const wallet = {
   billing_enabled: true,
   alipay_enabled: true,
 };
-const ok = (body: unknown) => ({ status: 200, body });
+const ok = (body: unknown) => ({ body });
 
-async function script(answers: Record<string, unknown>): Promise<void> {
-  await fetch(`${server}/account-script`, { method: 'POST', body: JSON.stringify(answers) });
+// The service's answers per path, in turn (the last one repeats). The account client's own
+// exchanges are tested against real servers; here only what the screen makes of the answers counts.
+let answers: Record<string, { body: unknown }[]> = {};
+function script(next: Record<string, { body: unknown } | { body: unknown }[]>): void {
+  answers = Object.fromEntries(Object.entries(next).map(([path, a]) => [path, Array.isArray(a) ? a : [a]]));
 }
 
 class Account extends ChangeNotifier {
-  readonly api = new AccountApi(server);
+  readonly api = {
+    request: async (path: string) => {
+      const queue = answers[path];
+      if (!queue) throw new AppFailure('未安排的请求');
+      const answer = queue.length > 1 ? queue.shift()! : queue[0];
+      return structuredClone(answer.body) as Record<string, unknown>;
+    },
+  };
   readonly preferences = new MemoryPreferences();
   session = { id: 'a'.repeat(32), accessToken: 't'.repeat(40) };
 }
 
-beforeAll(() => setBuildSettingsForTesting({ development: true }));
-afterAll(() => setBuildSettingsForTesting(null));
 beforeEach(() => {
   FakeNativeSide.bind(ALIPAY_CHANNEL).answer('available', true);
 });
@@ -57,7 +63,7 @@ function page(width = 390) {
 
 describe('the wallet page', () => {
   it('shows a wallet of the wrong shape as failed with no balance, and its retry reads it again', async () => {
-    await script({
+    script({
       wallet: [ok({ ...wallet, available_food: '1234567' }), ok(wallet)],
       'alipay/pending': ok({ pending: null }),
     });
@@ -76,7 +82,7 @@ describe('the wallet page', () => {
   });
 
   it('lists the records with their labels, and comes back to the jar', async () => {
-    await script({ wallet: ok(wallet), 'alipay/pending': ok({ pending: null }) });
+    script({ wallet: ok(wallet), 'alipay/pending': ok({ pending: null }) });
     const screen = await page();
     await screen.getByRole('button', { name: '猫粮记录' }).click();
     await expect.element(screen.getByRole('heading', { name: '猫粮记录', exact: true })).toBeVisible();
@@ -91,7 +97,7 @@ describe('the wallet page', () => {
     [390, 2],
     [240, 1],
   ])('at %s px puts %s tiles in a row, 8 apart', async (width, perRow) => {
-    await script({ wallet: ok(wallet), 'alipay/pending': ok({ pending: null }) });
+    script({ wallet: ok(wallet), 'alipay/pending': ok({ pending: null }) });
     const screen = await page(width);
     await expect.element(screen.getByTestId('recharge-food_6800')).toBeVisible();
     const boxes = ['food_600', 'food_3000', 'food_6800'].map((id) =>
@@ -116,7 +122,7 @@ describe('the wallet page', () => {
   });
 
   it('says when top-up is closed or this version cannot pay', async () => {
-    await script({ wallet: ok({ ...wallet, alipay_enabled: false }), 'alipay/pending': ok({ pending: null }) });
+    script({ wallet: ok({ ...wallet, alipay_enabled: false }), 'alipay/pending': ok({ pending: null }) });
     resetChannels();
     const screen = await page();
     await expect.element(screen.getByText('此版本暂不支持支付宝充值。')).toBeVisible();
