@@ -48,6 +48,7 @@ import { registerAccountSessionSide } from './platform/web/account_session';
 import { openOpfsFileSystem } from './platform/web/files';
 import { browserAsyncPreferences } from './platform/web/preferences';
 import { registerShareSide } from './platform/web/share';
+import { registerWalletPayments, walletPage } from './wallet_startup';
 
 /** Font licences shown on the licence page. */
 export const licenceEntries: readonly { family: string; asset: string }[] = [
@@ -105,6 +106,7 @@ export async function initializeApplication() {
     fileSystem: await openOpfsFileSystem().catch(() => null),
   });
   await controller.restore();
+  registerWalletPayments(controller, settings.url);
   if (buildSettings().development) {
     // Development builds only: lets the end-to-end journeys sign out before the settings page exists.
     (window as { pompiDevAccount?: { logout: () => Promise<void> } }).pompiDevAccount = {
@@ -143,7 +145,7 @@ function main(): void {
       },
     },
     // The pose library sits in the tools sheet until the treasures hub holds it.
-    extra: () => ({ pages: { poses: (close) => <PoseTemplatesPage back={close} /> } }),
+    extra: () => ({ pages: { poses: (close) => <PoseTemplatesPage back={close} />, wallet: walletPage } }),
   });
   const videoPage = browserVideoScreen((owner) => activeAgreement(owner));
   shellScreens.video = (photo, _actions, inputs) =>

@@ -77,6 +77,20 @@ export const routes: Record<string, RouteHandler> = {
     res.writeHead(200, { 'content-type': 'video/mp4' });
     res.end(body);
   },
+  // A stand-in cashier for the browser's payment side: the trade number picks what it does.
+  // "a…a" posts "9000"; "b…b" posts a message of another type and then closes without a result.
+  '/pay/sandbox': (_req, res, url) => {
+    const trade = url.pathname.split('/').pop() ?? '';
+    const message =
+      trade === 'a'.repeat(32)
+        ? { type: 'pompi-cashier', result_code: '9000', trade_no: trade }
+        : { type: 'other', result_code: '9000', trade_no: trade };
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end(
+      `<!doctype html><script>opener.postMessage(${JSON.stringify(message)}, '*');` +
+        `setTimeout(() => close(), ${trade === 'a'.repeat(32) ? 300 : 200});</script>`,
+    );
+  },
   '/account-script': async (req, res) => {
     res.setHeader('content-type', 'application/json');
     if (req.method === 'POST') {

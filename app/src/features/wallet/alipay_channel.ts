@@ -1,0 +1,31 @@
+// The app end of "com.pompi/alipay". The native side starts the payment app with the service's
+// order string and answers its result code; the order's outcome is always asked of the service.
+import { type ChannelValue, MethodChannel, MissingPluginError, PlatformError } from '../../platform/channel';
+
+export const ALIPAY_CHANNEL = 'com.pompi/alipay';
+export const CANCELLED = '6001';
+
+export interface AlipayPayments {
+  /** Whether a payment can be started; a missing native side means no. */
+  available(): Promise<boolean>;
+  /** Hands the order string over and resolves with the payment app's result code. */
+  pay(orderInfo: string): Promise<string>;
+}
+
+export function alipayChannel(channel = new MethodChannel(ALIPAY_CHANNEL)): AlipayPayments {
+  return {
+    async available() {
+      try {
+        return (await channel.invokeMethod<unknown>('available')) === true;
+      } catch (error) {
+        if (error instanceof MissingPluginError) return false;
+        throw error;
+      }
+    },
+    async pay(orderInfo) {
+      const code = await channel.invokeMethod<ChannelValue>('pay', orderInfo);
+      if (typeof code !== 'string') throw new PlatformError('bad_result', 'the payment answered no result code');
+      return code;
+    },
+  };
+}

@@ -1,0 +1,38 @@
+// The balance on a cloud: the label between two paws, then the grains in large digits.
+import { Box, Stack, Typography } from '@mui/material';
+import { palette } from '../../core/theme';
+import { CloudShape, PawIcon } from './wallet_art';
+import { formatFood } from './wallet_model';
+
+export function BalanceCloud({ label, balance }: { label: string; balance: number | null }) {
+  return (
+    <Box
+      data-testid="balanceCloud"
+      sx={{ position: 'relative', width: 'min(100%, 320px)', alignSelf: 'center', aspectRatio: '320 / 140' }}
+    >
+      <CloudShape />
+      <Stack sx={{ position: 'absolute', inset: 0, pt: 2.5, pb: 1, alignItems: 'center', justifyContent: 'center' }}>
+        <Stack direction="row" spacing={0.75} sx={{ alignItems: 'center' }}>
+          <PawIcon size={16} />
+          <Typography sx={{ color: palette.cocoa, fontSize: 15 }}>{label}</Typography>
+          <PawIcon size={16} />
+        </Stack>
+        <Stack direction="row" spacing={0.75} sx={{ alignItems: 'baseline' }}>
+          <Typography
+            data-testid="balanceAmount"
+            sx={{
+              fontSize: 40,
+              fontWeight: 700,
+              lineHeight: 1.1,
+              color: palette.ink,
+              fontVariantNumeric: 'tabular-nums',
+            }}
+          >
+            {formatFood(balance)}
+          </Typography>
+          <Typography sx={{ color: palette.cocoa, fontSize: 16 }}>猫粮</Typography>
+        </Stack>
+      </Stack>
+    </Box>
+  );
+}
