@@ -18,6 +18,7 @@
  * `TransportFailure` for a stalled or lost connection, `FileSystemError` for the disk (the
  * preparation screen tells the last one apart).
  */
+import { isMediaKey } from '@pompi/contract/media_key';
 import { type FileSystem, type FileWriter, isSafeName, joinPath } from '../platform/files';
 import { openOpfsFileSystem } from '../platform/web/files';
 import { type BuildSettings, buildSettings, mediaPath } from './build_settings';
@@ -34,7 +35,6 @@ export const DOWNLOAD_WORKERS = 3;
 export const HEAD_LIMIT_MS = 25_000;
 export const IDLE_LIMIT_MS = 40_000;
 
-const KEY_SHAPE = /^assets\/(images|ui|videos|audio)\/[\w./-]+$/;
 const DIGEST_SHAPE = /^[0-9a-f]{64}$/;
 // A marker holds a decimal time; anything longer is not one of ours and is not read whole.
 const MARKER_MAX_BYTES = 32;
@@ -71,10 +71,7 @@ export interface MediaInspection {
   readonly total: number;
 }
 
-export function isMediaKey(key: unknown): key is string {
-  if (typeof key !== 'string' || !KEY_SHAPE.test(key)) return false;
-  return key.split('/').every((piece) => piece !== '' && piece !== '.' && piece !== '..');
-}
+export { isMediaKey };
 
 /** Throws the invalid-argument error for anything that is not a media key. */
 export function checkMediaKey(key: unknown): asserts key is string {

@@ -1,6 +1,8 @@
 // The cat standing in the room: the picture (idle player, idle video or still), its ground shadow,
 // the touch layers and the speech bubble. All behaviour lives in CharacterStageMachine; this view
 // only renders its state and forwards touches, inputs and the animation permission to it.
+
+import { CHARACTER_STAGE_ASSET } from '@pompi/contract/stage_catalog';
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useNotifier } from '../../core/change_notifier';
 import { appLifecycle, reduceMotion } from '../../core/lifecycle';
@@ -14,7 +16,6 @@ import { webImageCodec } from '../../platform/web/image_codec';
 import { AlphaIdlePlayerCore, type DecodeSource, type StageMedia } from './alpha_idle_player';
 import { AlphaIdlePlayer } from './alpha_idle_player_view';
 import { CharacterSound } from './character_sound';
-import { CHARACTER_STAGE_ASSET } from './character_stage_config';
 import { CharacterStageMachine, type StageDeps } from './character_stage_machine';
 import { SpeechBubble } from './speech_bubble';
 import { StageStill } from './stage_still';

@@ -4,10 +4,11 @@
  * finger and the bubble line, and the idle video of catalogs without an animation. Plain
  * TypeScript with an injected clock and random source; the view (character_stage) renders it.
  */
+
+import { type BodyPart, CharacterStageConfig, type ClipName } from '@pompi/contract/stage_catalog';
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { LifecycleState } from '../../core/lifecycle';
 import type { VideoController } from '../../platform/video_player';
-import { type BodyPart, CharacterStageConfig, type ClipName } from './character_stage_config';
 import { GUIDE_PARTS } from './touch_regions';
 
 export type StageMotion = 'welcome' | 'sway' | 'sleepy_sway' | 'drowsy' | 'doze' | 'wake' | 'blink';

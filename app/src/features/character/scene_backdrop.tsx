@@ -1,7 +1,8 @@
 // The scene's backdrop, covering its area and centred; the old picture stays while a new one loads.
+
+import { type PompiScene, SCENES } from '@pompi/contract/scenes';
 import { MediaImage } from '../../core/media_image';
 import { palette } from '../../core/theme';
-import { type PompiScene, SCENES } from './pompi_scene';
 
 export function SceneBackdrop({ scene }: { scene: PompiScene }) {
   const info = SCENES[scene];

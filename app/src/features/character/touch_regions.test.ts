@@ -1,5 +1,5 @@
+import { BODY_PARTS, type BodyPart } from '@pompi/contract/stage_catalog';
 import { describe, expect, it } from 'vitest';
-import { BODY_PARTS, type BodyPart } from './character_stage_config';
 import {
   fingerPose,
   guidePlacement,

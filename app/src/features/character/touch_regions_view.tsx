@@ -1,9 +1,10 @@
 // The touch layers over the cat square and the guide finger. Each part's layer is clipped to the
 // part's outline, so a touch beside an ear's outline falls through to whatever lies below.
+
+import type { BodyPart } from '@pompi/contract/stage_catalog';
 import { useEffect, useRef, useState } from 'react';
 import { useReduceMotion } from '../../core/lifecycle';
 import { palette } from '../../core/theme';
-import type { BodyPart } from './character_stage_config';
 import {
   BODY_RECT,
   FINGER_RUN_MS,
