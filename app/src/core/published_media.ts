@@ -20,7 +20,6 @@
  */
 import { isMediaKey } from '@pompi/contract/media_key';
 import { type FileSystem, type FileWriter, isSafeName, joinPath } from '../platform/files';
-import { openOpfsFileSystem } from '../platform/web/files';
 import { type BuildSettings, buildSettings, mediaPath } from './build_settings';
 import { createSha256, type Sha256Factory, streamSha256 } from './digest';
 import { acceptedOrigin } from './origin';
@@ -143,8 +142,8 @@ function mediaRules(bytes: number): ClientRules {
 }
 
 export interface PublishedMediaOptions {
-  /** The file system; the browser's private storage by default. */
-  fileSystem?: () => Promise<FileSystem>;
+  /** The file system (in the browser its private storage). */
+  fileSystem: () => Promise<FileSystem>;
   /** The text of the packaged catalog. */
   readCatalog?: () => Promise<string>;
   /** Where the media folder lives; the app-support root by default. */
@@ -170,9 +169,9 @@ export class PublishedMediaBundle {
 
   private readonly options: Required<PublishedMediaOptions>;
 
-  constructor(options: PublishedMediaOptions = {}) {
+  constructor(options: PublishedMediaOptions) {
     this.options = {
-      fileSystem: options.fileSystem ?? openOpfsFileSystem,
+      fileSystem: options.fileSystem,
       readCatalog: options.readCatalog ?? readPackagedCatalog,
       supportDir: options.supportDir ?? ((fs) => fs.appSupportDir()),
       tempDir: options.tempDir ?? ((fs) => fs.tempDir()),
@@ -467,6 +466,3 @@ export class PublishedMediaBundle {
     }
   }
 }
-
-/** The one media bundle of the process. */
-export const mediaStore = new PublishedMediaBundle();

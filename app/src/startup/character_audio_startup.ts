@@ -1,8 +1,8 @@
 // Binds the browser's native side of the cat's sounds to the app's media bundle and mute flag.
-import { mediaStore } from '../../core/published_media';
-import { registerCharacterAudioSide } from '../../platform/web/character_audio';
-import { homeMuteFlag } from './character_sound';
+import type { PublishedMediaBundle } from '../core/published_media';
+import { homeMuteFlag } from '../features/character/character_sound';
+import { registerCharacterAudioSide } from '../platform/web/character_audio';
 
-export function registerBrowserCharacterAudio(): () => void {
-  return registerCharacterAudioSide({ media: mediaStore, muted: homeMuteFlag });
+export function registerBrowserCharacterAudio(media: PublishedMediaBundle): () => void {
+  return registerCharacterAudioSide({ media, muted: homeMuteFlag });
 }

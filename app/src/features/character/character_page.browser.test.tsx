@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, server, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
+import { DeviceServicesProvider } from '../../core/device_services';
 import { AppLifecycle } from '../../core/lifecycle';
 import { MediaBundleProvider } from '../../core/media_image';
 import { Navigator, NavigatorController, PageRoute } from '../../core/navigator';
 import { PublishedMediaBundle } from '../../core/published_media';
 import { MemoryPreferences } from '../../platform/preferences';
+import { openOpfsFileSystem } from '../../platform/web/files';
+import { browserDeviceServices } from '../../startup/app_services';
 import { CharacterPage, type CharacterPageProps } from './character_page';
 import { CharacterShell } from './character_shell';
 import { homeMuteFlag } from './character_sound';
@@ -24,7 +27,7 @@ class FolderBundle extends PublishedMediaBundle {
     return new Uint8Array(await response.arrayBuffer());
   }
 }
-const bundle = new FolderBundle();
+const bundle = new FolderBundle({ fileSystem: openOpfsFileSystem });
 
 beforeEach(async () => {
   await page.viewport(390, 844);
@@ -60,11 +63,13 @@ async function showPage(
     lifecycle: options.lifecycle,
   };
   const screen = await render(
-    <MediaBundleProvider bundle={bundle}>
-      <div style={{ position: 'relative', width: 390, height: 844 }}>
-        <CharacterPage {...props} />
-      </div>
-    </MediaBundleProvider>,
+    <DeviceServicesProvider services={browserDeviceServices}>
+      <MediaBundleProvider bundle={bundle}>
+        <div style={{ position: 'relative', width: 390, height: 844 }}>
+          <CharacterPage {...props} />
+        </div>
+      </MediaBundleProvider>
+    </DeviceServicesProvider>,
   );
   return { screen, room, prefs, opened, companion };
 }
@@ -234,11 +239,13 @@ describe('character shell', () => {
       )),
     );
     const screen = await render(
-      <MediaBundleProvider bundle={bundle}>
-        <div style={{ position: 'relative', width: 390, height: 844 }}>
-          <Navigator controller={nav} />
-        </div>
-      </MediaBundleProvider>,
+      <DeviceServicesProvider services={browserDeviceServices}>
+        <MediaBundleProvider bundle={bundle}>
+          <div style={{ position: 'relative', width: 390, height: 844 }}>
+            <Navigator controller={nav} />
+          </div>
+        </MediaBundleProvider>
+      </DeviceServicesProvider>,
     );
     await screen.getByTestId('homeTools').click();
     await screen.getByTestId('tool-works').click();

@@ -4,7 +4,7 @@ import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveR
 import { AppBar, Box, Button, CircularProgress, IconButton, Snackbar, Stack, Toolbar, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { useReduceMotion } from '../../core/lifecycle';
-import { GenerationReminders, type ReminderStatus } from './generation_reminders';
+import type { GenerationReminders, ReminderStatus } from './generation_reminders';
 
 export const noticeTexts = {
   title: '合照完成提醒',
@@ -15,12 +15,12 @@ export const noticeTexts = {
 } as const;
 
 export type PhotoNoticePageProps = {
-  reminders?: Pick<GenerationReminders, 'status' | 'settings'>;
+  reminders: Pick<GenerationReminders, 'status' | 'settings'>;
   /** Shows a back control when given. */
   onClose?: () => void;
 };
 
-export function PhotoNoticePage({ reminders = GenerationReminders.instance, onClose }: PhotoNoticePageProps) {
+export function PhotoNoticePage({ reminders, onClose }: PhotoNoticePageProps) {
   const [status, setStatus] = useState<ReminderStatus | null>(null);
   const [failed, setFailed] = useState(false);
   const still = useReduceMotion();
