@@ -6,7 +6,7 @@ import { dirname, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import { pcmFromFloats, wavFromPcm } from './contract/src/wav';
+import { pcmFromFloats, wavFromPcm } from './contract/src/wav.ts';
 
 const root = import.meta.dirname;
 const chromium =
