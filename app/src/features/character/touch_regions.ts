@@ -13,15 +13,6 @@ import {
   type UnitRect,
 } from '@pompi/contract/touch_geometry';
 
-export {
-  BODY_RECT,
-  EAR_OUTLINES,
-  insidePolygon,
-  PART_RECTS,
-  type Point,
-  partRect,
-  type UnitRect,
-} from '@pompi/contract/touch_geometry';
 export type PixelRect = { left: number; top: number; right: number; bottom: number };
 export type Size = { width: number; height: number };
 

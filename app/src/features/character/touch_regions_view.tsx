@@ -2,21 +2,18 @@
 // part's outline, so a touch beside an ear's outline falls through to whatever lies below.
 
 import type { BodyPart } from '@pompi/contract/stage_catalog';
+import { BODY_RECT, PART_RECTS, type Point, type UnitRect } from '@pompi/contract/touch_geometry';
 import { useEffect, useRef, useState } from 'react';
 import { useReduceMotion } from '../../core/lifecycle';
 import { palette } from '../../core/theme';
 import {
-  BODY_RECT,
   FINGER_RUN_MS,
   FINGER_SIZE,
   fingerPose,
   guidePlacement,
   PART_HINTS,
-  PART_RECTS,
-  type Point,
   PompiPartClipper,
   PompiTouchRegions,
-  type UnitRect,
   WAKE_HINT,
 } from './touch_regions';
 
