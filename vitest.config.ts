@@ -6,6 +6,7 @@ import { dirname, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { pcmFromFloats, wavFromPcm } from './contract/src/wav.ts';
 
 const root = import.meta.dirname;
 const chromium =
@@ -18,23 +19,8 @@ const fakeWav = resolve(root, 'app/test/fixtures/tone440.wav');
 if (!existsSync(fakeWav)) {
   mkdirSync(dirname(fakeWav), { recursive: true });
   const rate = 16000;
-  const samples = rate * 2;
-  const buf = Buffer.alloc(44 + samples * 2);
-  buf.write('RIFF', 0);
-  buf.writeUInt32LE(36 + samples * 2, 4);
-  buf.write('WAVEfmt ', 8);
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(rate, 24);
-  buf.writeUInt32LE(rate * 2, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write('data', 36);
-  buf.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++)
-    buf.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 8000), 44 + i * 2);
-  writeFileSync(fakeWav, buf);
+  const tone = Array.from({ length: rate * 2 }, (_, i) => (Math.sin((2 * Math.PI * 440 * i) / rate) * 8000) / 32767);
+  writeFileSync(fakeWav, wavFromPcm(pcmFromFloats(tone), rate));
 }
 
 const browserBuild = {
@@ -47,6 +33,14 @@ const browserBuild = {
 export default defineConfig({
   test: {
     projects: [
+      {
+        test: {
+          name: 'contract',
+          root: resolve(root, 'contract'),
+          environment: 'node',
+          include: ['src/**/*.test.ts'],
+        },
+      },
       {
         test: {
           name: 'app',

@@ -2,12 +2,14 @@
 // the idle player holds, and mounting the real stage in the states whose CPU use is measured.
 import { createRoot, type Root } from 'react-dom/client';
 import { ValueNotifier } from '../src/core/change_notifier';
+import { DeviceServicesProvider } from '../src/core/device_services';
 import type { LifecycleState } from '../src/core/lifecycle';
 import { AlphaIdlePlayerCore, clearPreloads, MAX_DECODE_WIDTH } from '../src/features/character/alpha_idle_player';
 import { CharacterStage } from '../src/features/character/character_stage';
 import { PublishedFolderMedia, packagedStageCatalog } from '../src/features/character/stage_test_media';
 import type { FrameImage, ImageCodec } from '../src/platform/image_codec';
 import { webImageCodec } from '../src/platform/web/image_codec';
+import { browserDeviceServices } from '../src/startup/app_services';
 
 const appRoot = new URLSearchParams(location.search).get('root') ?? '';
 const media = new PublishedFolderMedia(appRoot);
@@ -144,20 +146,22 @@ async function mountStage(flags: { sequencedIdle: boolean; continuousIdle: boole
   root = createRoot(element);
   const text = JSON.stringify({ ...JSON.parse(await packagedStageCatalog()), ...flags });
   root.render(
-    <div style={{ width: 390, height: 640, position: 'relative' }}>
-      <CharacterStage
-        fallback={null}
-        active
-        talking={false}
-        listening={false}
-        lamp={false}
-        greeting="你回来啦，今天想和我聊什么？"
-        onBubble={() => {}}
-        media={media}
-        loadCatalog={async () => text}
-        deps={{ lifecycle, reduceMotion: new ValueNotifier(false), sound: { play: () => {}, stop: () => {} } }}
-      />
-    </div>,
+    <DeviceServicesProvider services={browserDeviceServices}>
+      <div style={{ width: 390, height: 640, position: 'relative' }}>
+        <CharacterStage
+          fallback={null}
+          active
+          talking={false}
+          listening={false}
+          lamp={false}
+          greeting="你回来啦，今天想和我聊什么？"
+          onBubble={() => {}}
+          media={media}
+          loadCatalog={async () => text}
+          deps={{ lifecycle, reduceMotion: new ValueNotifier(false), sound: { play: () => {}, stop: () => {} } }}
+        />
+      </div>
+    </DeviceServicesProvider>,
   );
 }
 

@@ -1,7 +1,8 @@
 import { type ReactNode, useEffect } from 'react';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { cleanup, render } from 'vitest-browser-react';
-import { PompiApp, type PompiRoot } from './app';
+import { PompiApp } from './app';
+import type { PompiRoot } from './app_root';
 import { ConnectionSettings } from './core/connection';
 import { AccountApi } from './features/account/account_api';
 import { AccountController } from './features/account/account_controller';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { type PompiAppInputs, PompiRoot, type RootServices, type ShellScreens } from './app';
+import { type PompiAppInputs, PompiRoot, type RootServices, type ShellScreens } from './app_root';
 import { ConnectionSettings } from './core/connection';
 import { selectedPhoto } from './core/generation_service';
 import { NavigatorController } from './core/navigator';

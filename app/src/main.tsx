@@ -1,29 +1,27 @@
-// The entry point: the legal gate first; once consent is stored, start-up builds the chain of
-// first use, the account host and gate, media preparation and the app root.
+// The entry point and the one composition root: it builds every service once, binds the browser's
+// native sides, and hands the services down. The legal gate comes first; once consent is stored,
+// start-up builds the chain of first use, the account host and gate, media preparation and the
+// app root.
 import './core/fonts';
+import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import {
-  deliverDeepLink,
-  NotBuiltPage,
-  noRootServices,
-  PompiApp,
-  processValues,
-  shellScreens,
-  startupSlots,
-} from './app';
+import { PompiApp } from './app';
+import { noRootServices, type ShellScreens } from './app_root';
 import { browserBackLayers } from './core/back_layers';
 import { buildSettings } from './core/build_settings';
 import { ConnectionSettings, ConnectionStore } from './core/connection';
+import { DeviceServicesProvider } from './core/device_services';
+import { MediaBundleProvider } from './core/media_image';
 import { MediaPreparation } from './core/media_preparation';
 import { DeviceWorkShareService } from './core/work_share';
+import { DeepLinkRegistry } from './deep_links';
 import { AccountApi } from './features/account/account_api';
-import { AccountController, pendingJobInPreferences } from './features/account/account_controller';
+import { AccountController } from './features/account/account_controller';
 import type { AccountDataScope } from './features/account/account_data_scope';
 import { AccountGate } from './features/account/account_gate';
 import { AccountHost } from './features/account/account_host';
 import { FirstUse } from './features/account/first_use';
 import { LegalGate } from './features/account/legal/legal_gate';
-import { appPreferences } from './features/account/preference_store';
 import {
   activeAgreement,
   claimFirstLogin,
@@ -31,77 +29,98 @@ import {
   GUEST_OWNER,
 } from './features/account/watermark/watermark_preference';
 import { characterShellScreen } from './features/character/character_shell_screen';
-import { registerBrowserCharacterAudio } from './features/character/character_sound_side';
 import { WelcomeCurtain } from './features/character/welcome_curtain';
-import { DevicePhotoService } from './features/generate/data/device_photo_service';
+import { photoShellScreens } from './features/generate/presentation/generate_screens';
+import { PoseTemplatesPage } from './features/generate/presentation/pose_templates_page';
+import { getBool } from './platform/preferences';
+import { registerAccountSessionSide } from './platform/web/account_session';
+import { openOpfsFileSystem } from './platform/web/files';
+import { registerShareSide } from './platform/web/share';
+import { NotBuiltPage } from './routes';
+import { type AppServices, browserAppServices } from './startup/app_services';
+import { registerBrowserCharacterAudio } from './startup/character_audio_startup';
+import { phonePermissions } from './startup/first_use_permissions';
+import { pendingJobInPreferences } from './startup/pending_job_check';
 import {
   browserPhotoService,
   photoRootServices,
   sessionGenerationService,
   startGenerationReminders,
-} from './features/generate/data/photo_startup';
-import { photoShellScreens } from './features/generate/presentation/generate_screens';
-import { PoseTemplatesPage } from './features/generate/presentation/pose_templates_page';
-import { browserVideoScreen } from './features/video/video_startup';
-import { getBool } from './platform/preferences';
-import { registerAccountSessionSide } from './platform/web/account_session';
-import { openOpfsFileSystem } from './platform/web/files';
-import { browserAsyncPreferences } from './platform/web/preferences';
-import { registerShareSide } from './platform/web/share';
-import { registerWalletPayments, walletPage } from './wallet_startup';
+} from './startup/photo_startup';
+import { browserVideoScreen } from './startup/video_startup';
+import { registerWalletPayments, walletPage } from './startup/wallet_startup';
 
 /** Font licences shown on the licence page. */
 export const licenceEntries: readonly { family: string; asset: string }[] = [
   { family: 'Xiaolai', asset: 'assets/fonts/Xiaolai-OFL.txt' },
 ];
 
+/** What start-up keeps for the whole process, beside the services. */
+type ProcessValues = {
+  /** Read once from "home_muted"; the home page changes it. */
+  homeMuted: boolean;
+  /** The opening curtain appears at most once per process. */
+  welcomeShown: boolean;
+};
+
+type Startup = {
+  services: AppServices;
+  screens: ShellScreens;
+  links: DeepLinkRegistry;
+  values: ProcessValues;
+};
+
 /** The media preparation step, and the app root for one verified session. */
-export function buildApp(controller: AccountController, scope: AccountDataScope, origin: string) {
+export function buildApp(startup: Startup, controller: AccountController, scope: AccountDataScope, origin: string) {
+  const { services, screens, links, values } = startup;
   const token = controller.session?.accessToken ?? '';
   const settings = new ConnectionSettings(origin, token);
-  const generationService = startupSlots.generationService?.(token, scope.accountId) ?? null;
-  const photoService = startupSlots.photoService?.() ?? null;
+  const generationService = sessionGenerationService(token, scope.accountId);
+  const photoService = browserPhotoService();
   // The root makes its photo services once; its screens read them from here.
   let photo: ReturnType<typeof photoRootServices> | null = null;
-  const screens = {
-    ...shellScreens,
+  const rootScreens: ShellScreens = {
+    ...screens,
     ...photoShellScreens({
       generationService,
-      photoService: photoService instanceof DevicePhotoService ? photoService : null,
+      photoService,
       services: () => photo,
       share: new DeviceWorkShareService(),
-      agreement: () => activeAgreement(scope.accountId ?? GUEST_OWNER),
+      agreement: () => activeAgreement(scope.accountId ?? GUEST_OWNER, services.preferences),
     }),
   };
-  const app = (
-    <PompiApp
-      settings={settings}
-      generationService={generationService}
-      photoService={photoService}
-      screens={screens}
-      dataScope={scope}
-      welcomeShown={processValues.welcomeShown}
-      onWelcomeShown={() => {
-        processValues.welcomeShown = true;
-      }}
-      initialRoute={`${location.pathname}${location.search}`}
-      services={(inputs) => {
-        photo = photoRootServices(inputs.generationService, inputs.dataScope);
-        return { ...noRootServices(inputs), ...photo };
-      }}
-    />
+  return (
+    <MediaPreparation bundle={services.media}>
+      <PompiApp
+        settings={settings}
+        generationService={generationService}
+        photoService={photoService}
+        dataScope={scope}
+        welcomeShown={values.welcomeShown}
+        onWelcomeShown={() => {
+          values.welcomeShown = true;
+        }}
+        initialRoute={`${location.pathname}${location.search}`}
+        screens={rootScreens}
+        links={links}
+        services={(inputs) => {
+          photo = photoRootServices(inputs.generationService, inputs.dataScope);
+          return { ...noRootServices(inputs), ...photo };
+        }}
+      />
+    </MediaPreparation>
   );
-  return startupSlots.mediaPreparation ? startupSlots.mediaPreparation(app) : app;
 }
 
-export async function initializeApplication() {
-  const preferences = appPreferences();
-  processValues.homeMuted = getBool(preferences, 'home_muted') ?? false;
+export async function initializeApplication(startup: Startup): Promise<ReactNode> {
+  const { services, values } = startup;
+  const preferences = services.preferences;
+  values.homeMuted = getBool(preferences, 'home_muted') ?? false;
   const settings = new ConnectionStore().read();
   const api = new AccountApi(settings.url);
   const controller = new AccountController(api, {
     preferences,
-    pendingJob: pendingJobInPreferences(browserAsyncPreferences()),
+    pendingJob: pendingJobInPreferences(services.asyncPreferences),
     // Without a private file system sign-in still works; the stores that need folders say so themselves.
     fileSystem: await openOpfsFileSystem().catch(() => null),
   });
@@ -115,13 +134,17 @@ export async function initializeApplication() {
   }
   const session = controller.session;
   if (session) await claimFirstLogin(session.id, preferences).catch(() => undefined);
-  processValues.welcomeShown = false;
+  values.welcomeShown = false;
   return (
-    <FirstUse owner={session?.id ?? FIRST_LOGIN_PENDING}>
+    <FirstUse
+      owner={session?.id ?? FIRST_LOGIN_PENDING}
+      permissions={phonePermissions(preferences, services.reminders)}
+      preferences={preferences}
+    >
       <AccountHost
         controller={controller}
         builder={(scope) => (
-          <AccountGate controller={controller} buildApp={() => buildApp(controller, scope, settings.url)} />
+          <AccountGate controller={controller} buildApp={() => buildApp(startup, controller, scope, settings.url)} />
         )}
       />
     </FirstUse>
@@ -129,40 +152,51 @@ export async function initializeApplication() {
 }
 
 function main(): void {
-  startupSlots.mediaPreparation = (app) => <MediaPreparation>{app}</MediaPreparation>;
-  startupSlots.generationService = sessionGenerationService;
-  startupSlots.photoService = browserPhotoService;
+  const services = browserAppServices();
   startGenerationReminders();
   registerAccountSessionSide();
-  registerBrowserCharacterAudio();
+  registerBrowserCharacterAudio(services.media);
   registerShareSide();
-  shellScreens.characterShell = characterShellScreen({
-    notBuilt: (name) => <NotBuiltPage route={name} />,
-    muteSetting: {
-      get: () => processValues.homeMuted,
-      set: (muted) => {
-        processValues.homeMuted = muted;
+  const values: ProcessValues = { homeMuted: false, welcomeShown: false };
+  const videoPage = browserVideoScreen((owner) => activeAgreement(owner, services.preferences));
+  const screens: ShellScreens = {
+    characterShell: characterShellScreen({
+      notBuilt: (name) => <NotBuiltPage route={name} />,
+      muteSetting: {
+        get: () => values.homeMuted,
+        set: (muted) => {
+          values.homeMuted = muted;
+        },
       },
-    },
-    // The pose library sits in the tools sheet until the treasures hub holds it.
-    extra: () => ({ pages: { poses: (close) => <PoseTemplatesPage back={close} />, wallet: walletPage } }),
-  });
-  const videoPage = browserVideoScreen((owner) => activeAgreement(owner));
-  shellScreens.video = (photo, _actions, inputs) =>
-    videoPage(photo, {
-      settings: inputs.settings,
-      directory: () => inputs.dataScope.directory(),
-      accountId: inputs.dataScope.accountId,
-      photoService: inputs.photoService,
-    });
-  shellScreens.welcomeCurtain = (pages, done) => <WelcomeCurtain onDone={done}>{pages}</WelcomeCurtain>;
+      preferences: services.preferences,
+      roomPreferences: services.asyncPreferences,
+      // The pose library sits in the tools sheet until the treasures hub holds it.
+      extra: () => ({ pages: { poses: (close) => <PoseTemplatesPage back={close} />, wallet: walletPage } }),
+    }),
+    video: (photo, _actions, inputs) =>
+      videoPage(photo, {
+        settings: inputs.settings,
+        directory: () => inputs.dataScope.directory(),
+        accountId: inputs.dataScope.accountId,
+        photoService: inputs.photoService,
+      }),
+    welcomeCurtain: (pages, done) => <WelcomeCurtain onDone={done}>{pages}</WelcomeCurtain>,
+  };
+  const links = new DeepLinkRegistry();
+  const startup: Startup = { services, screens, links, values };
   // Links the phone hands over while the app runs arrive as navigations the navigator did not make.
-  (window as { pompiDeepLink?: (uri: string) => boolean }).pompiDeepLink = deliverDeepLink;
+  (window as { pompiDeepLink?: (uri: string) => boolean }).pompiDeepLink = links.deliver;
   const element = document.getElementById('root');
   if (!element) throw new Error('no #root element');
   // A back from the first screen stays in the app.
   browserBackLayers().guard();
-  createRoot(element).render(<LegalGate keyPrefix="" start={initializeApplication} />);
+  createRoot(element).render(
+    <DeviceServicesProvider services={services.device}>
+      <MediaBundleProvider bundle={services.media}>
+        <LegalGate keyPrefix="" preferences={services.preferences} start={() => initializeApplication(startup)} />
+      </MediaBundleProvider>
+    </DeviceServicesProvider>,
+  );
 }
 
 main();

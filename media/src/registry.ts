@@ -1,7 +1,8 @@
 // Every output of the media build, from both halves of it. Main thread and workers import this alike.
+
+import { isMediaKey } from '@pompi/contract/media_key';
 import { catItems, catPackaged } from './cat/index';
 import type { BuildContext, MediaItem, PackagedItem } from './pipeline/item';
-import { isMediaKey } from './pipeline/item';
 import { worldItems, worldPackaged } from './world/index';
 
 export interface Job {

@@ -1,12 +1,5 @@
 // What the two photo generation clients have in common, and the values they pass around.
-import { ApiGenerationService } from '../features/generate/data/api_generation_service';
-import { JobGenerationService } from '../features/generate/data/job_generation_service';
-import type { PendingJobStore } from '../features/generate/data/pending_job_store';
-import { GenerationReminders } from '../features/notifications/generation_reminders';
-import type { ImageCodec } from '../platform/image_codec';
-import { webImageCodec } from '../platform/web/image_codec';
 import type { AiModel } from './ai_model';
-import { ConnectionSettings } from './connection';
 
 /** A checked photo, exactly as the picker delivered it. */
 export interface SelectedPhoto {
@@ -45,21 +38,4 @@ export interface GenerationResult {
 
 export interface GenerationService {
   generate(photo: SelectedPhoto, prompt: string, model: AiModel): Promise<GenerationResult>;
-}
-
-/**
- * The generation client of a session: background jobs when it has an access token, one direct
- * request (300 s for the whole call, fresh client per call) when it has none. Both go to the
- * built-in origin.
- */
-export function connectedGenerationService(
-  accessToken: string,
-  store: PendingJobStore,
-  codec: ImageCodec = webImageCodec,
-): JobGenerationService | ApiGenerationService {
-  const origin = ConnectionSettings.defaults.url;
-  if (accessToken !== '') {
-    return new JobGenerationService({ origin, accessToken, store, reminders: GenerationReminders.instance, codec });
-  }
-  return new ApiGenerationService({ origin, accessToken: '', codec, timeLimitMs: 300_000 });
 }

@@ -22,16 +22,24 @@ import {
   useRef,
   useState,
 } from 'react';
-import { mediaStore, type PublishedMediaBundle } from './published_media';
+import type { PublishedMediaBundle } from './published_media';
 import { palette } from './theme';
 
-const BundleContext = createContext<PublishedMediaBundle>(mediaStore);
+// main.tsx provides the process's one bundle above the app.
+const BundleContext = createContext<PublishedMediaBundle | null>(null);
 
 export function MediaBundleProvider({ bundle, children }: { bundle: PublishedMediaBundle; children: ReactNode }) {
   return <BundleContext.Provider value={bundle}>{children}</BundleContext.Provider>;
 }
 
 export function useMediaBundle(): PublishedMediaBundle {
+  const bundle = useContext(BundleContext);
+  if (!bundle) throw new Error('no MediaBundleProvider above this screen');
+  return bundle;
+}
+
+/** The bundle provided above, or null for screens that were handed their media another way. */
+export function useMediaBundleIfAny(): PublishedMediaBundle | null {
   return useContext(BundleContext);
 }
 

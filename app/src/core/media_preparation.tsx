@@ -18,7 +18,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { FileSystemError } from '../platform/files';
 import { packagedAssetUrl } from '../platform/packaged_asset';
 import { megabytes, ProgressThrottle } from './media_preparation_model';
-import { mediaStore, type PublishedMediaBundle } from './published_media';
+import type { PublishedMediaBundle } from './published_media';
 import { palette, pompiTheme } from './theme';
 
 export const STORAGE_FAILURE_TEXT = '无法保存资源，请检查手机剩余空间后重试。';
@@ -28,7 +28,7 @@ export const BRAND_LOGO = 'assets/brand/venwick.png';
 export type MediaPreparationProps = {
   /** The application, shown once the media are ready or the user goes on without them. */
   children: ReactNode;
-  bundle?: Pick<PublishedMediaBundle, 'inspect' | 'download'>;
+  bundle: Pick<PublishedMediaBundle, 'inspect' | 'download'>;
 };
 
 type Screen = {
@@ -41,7 +41,7 @@ type Screen = {
 
 const initial: Screen = { busy: true, needed: 0, received: 0, done: false, error: null };
 
-export function MediaPreparation({ children, bundle = mediaStore }: MediaPreparationProps) {
+export function MediaPreparation({ children, bundle }: MediaPreparationProps) {
   const [screen, setScreen] = useState<Screen>(initial);
   const mounted = useRef(false);
   const attempt = useRef(0);

@@ -18,9 +18,9 @@
  * `TransportFailure` for a stalled or lost connection, `FileSystemError` for the disk (the
  * preparation screen tells the last one apart).
  */
+import { isMediaKey } from '@pompi/contract/media_key';
 import { type FileSystem, type FileWriter, isSafeName, joinPath } from '../platform/files';
 import { readPackagedAsset } from '../platform/packaged_asset';
-import { openOpfsFileSystem } from '../platform/web/files';
 import { type BuildSettings, buildSettings, mediaPath } from './build_settings';
 import { createSha256, type Sha256Factory, streamSha256 } from './digest';
 import { acceptedOrigin } from './origin';
@@ -35,7 +35,6 @@ export const DOWNLOAD_WORKERS = 3;
 export const HEAD_LIMIT_MS = 25_000;
 export const IDLE_LIMIT_MS = 40_000;
 
-const KEY_SHAPE = /^assets\/(images|ui|videos|audio)\/[\w./-]+$/;
 const DIGEST_SHAPE = /^[0-9a-f]{64}$/;
 // A marker holds a decimal time; anything longer is not one of ours and is not read whole.
 const MARKER_MAX_BYTES = 32;
@@ -72,10 +71,7 @@ export interface MediaInspection {
   readonly total: number;
 }
 
-export function isMediaKey(key: unknown): key is string {
-  if (typeof key !== 'string' || !KEY_SHAPE.test(key)) return false;
-  return key.split('/').every((piece) => piece !== '' && piece !== '.' && piece !== '..');
-}
+export { isMediaKey };
 
 /** Throws the invalid-argument error for anything that is not a media key. */
 export function checkMediaKey(key: unknown): asserts key is string {
@@ -144,8 +140,8 @@ function mediaRules(bytes: number): ClientRules {
 }
 
 export interface PublishedMediaOptions {
-  /** The file system; the browser's private storage by default. */
-  fileSystem?: () => Promise<FileSystem>;
+  /** The file system (in the browser its private storage). */
+  fileSystem: () => Promise<FileSystem>;
   /** The text of the packaged catalog. */
   readCatalog?: () => Promise<string>;
   /** Where the media folder lives; the app-support root by default. */
@@ -171,9 +167,9 @@ export class PublishedMediaBundle {
 
   private readonly options: Required<PublishedMediaOptions>;
 
-  constructor(options: PublishedMediaOptions = {}) {
+  constructor(options: PublishedMediaOptions) {
     this.options = {
-      fileSystem: options.fileSystem ?? openOpfsFileSystem,
+      fileSystem: options.fileSystem,
       readCatalog: options.readCatalog ?? readPackagedCatalog,
       supportDir: options.supportDir ?? ((fs) => fs.appSupportDir()),
       tempDir: options.tempDir ?? ((fs) => fs.tempDir()),
@@ -468,6 +464,3 @@ export class PublishedMediaBundle {
     }
   }
 }
-
-/** The one media bundle of the process. */
-export const mediaStore = new PublishedMediaBundle();

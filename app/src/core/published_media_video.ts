@@ -12,7 +12,7 @@ import {
   type VideoController,
   type VideoValue,
 } from '../platform/video_player';
-import { checkMediaKey, mediaStore, type PublishedMediaBundle } from './published_media';
+import { checkMediaKey, type PublishedMediaBundle } from './published_media';
 
 /** Texture rendering (the default) or a native platform view; the web build draws both in `<video>`. */
 export type MediaViewType = 'texture' | 'platformView';
@@ -20,7 +20,7 @@ export type MediaViewType = 'texture' | 'platformView';
 export type MediaVideoSource = { kind: 'file'; file: string } | { kind: 'network'; url: string };
 
 /** Where a key's video plays from; an invalid key throws before anything is sent. */
-export function mediaVideoSource(key: string, store: PublishedMediaBundle = mediaStore): MediaVideoSource {
+export function mediaVideoSource(key: string, store: PublishedMediaBundle): MediaVideoSource {
   checkMediaKey(key);
   const file = store.preparedFile(key);
   return file ? { kind: 'file', file } : { kind: 'network', url: store.uri(key).href };
@@ -119,9 +119,9 @@ export class MediaVideoController implements VideoController {
 /** A player (not yet initialised) for the video of a media key. */
 export function mediaVideo(
   key: string,
-  options: { viewType?: MediaViewType; muted?: boolean; store?: PublishedMediaBundle } = {},
+  options: { viewType?: MediaViewType; muted?: boolean; store: PublishedMediaBundle },
 ): MediaVideoController {
-  const store = options.store ?? mediaStore;
+  const store = options.store;
   return new MediaVideoController(key, mediaVideoSource(key, store), options.viewType ?? 'texture', store, {
     muted: options.muted,
   });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render } from 'vitest-browser-react';
+import { openOpfsFileSystem } from '../platform/web/files';
 import { MediaBundleProvider } from './media_image';
 import { PublishedMediaBundle } from './published_media';
 import { ReferenceArt, referencePicture } from './reference_art';
@@ -22,7 +23,7 @@ async function halves(): Promise<Uint8Array> {
 class ScriptedBundle extends PublishedMediaBundle {
   loads = 0;
   constructor(private readonly answers: (() => Promise<Uint8Array>)[]) {
-    super();
+    super({ fileSystem: openOpfsFileSystem });
   }
   override async load(): Promise<Uint8Array> {
     const answer = this.answers[Math.min(this.loads, this.answers.length - 1)];

@@ -88,3 +88,13 @@ export function sniffImageMime(bytes: Uint8Array): string | null {
   if (at(0, 0x47, 0x49, 0x46, 0x38)) return 'image/gif';
   return null;
 }
+
+/** Paints a frame of the platform's own codec on a 2D canvas, scaled to the given box. */
+export type DrawFrame = (
+  ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
+  image: FrameImage,
+  dx: number,
+  dy: number,
+  dw?: number,
+  dh?: number,
+) => void;

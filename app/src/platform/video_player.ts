@@ -9,6 +9,8 @@
  * take the `VideoController` interface and drive `FakeVideoController` from `platform/testing/`.
  */
 
+import { ChangeNotifier } from './change_notifier';
+
 export type VideoValue = {
   initialized: boolean;
   /** Milliseconds. */
@@ -60,18 +62,17 @@ export const initialVideoValue: VideoValue = {
 };
 
 /** A `<video>` element behind the VideoController interface. */
-export class HtmlVideoController implements VideoController {
+export class HtmlVideoController extends ChangeNotifier implements VideoController {
   readonly element: HTMLVideoElement;
   private current: VideoValue = initialVideoValue;
-  private readonly listeners = new Set<() => void>();
   private readonly cleanups: (() => void)[] = [];
-  private disposed = false;
   private initializing: Promise<void> | null = null;
 
   constructor(
     readonly source: string,
     options: { muted?: boolean; element?: HTMLVideoElement } = {},
   ) {
+    super();
     const video = options.element ?? document.createElement('video');
     video.playsInline = true;
     video.preload = 'auto';
@@ -121,7 +122,7 @@ export class HtmlVideoController implements VideoController {
     const same = (Object.keys(next) as (keyof VideoValue)[]).every((k) => next[k] === this.current[k]);
     if (same) return;
     this.current = next;
-    for (const listener of [...this.listeners]) listener();
+    this.notifyListeners();
   }
 
   initialize(): Promise<void> {
@@ -179,18 +180,9 @@ export class HtmlVideoController implements VideoController {
     this.sync();
   }
 
-  addListener(listener: () => void): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
-  }
-
-  dispose(): void {
+  override dispose(): void {
     if (this.disposed) return;
-    this.disposed = true;
-    this.listeners.clear();
+    super.dispose();
     for (const cleanup of this.cleanups) cleanup();
     const video = this.element;
     video.pause();

@@ -5,6 +5,20 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import {
+  BODY_PARTS,
+  CharacterStageConfig,
+  CLIP_NAMES,
+  STAGE_KEY_PATTERNS,
+  type StageCatalogJson,
+} from '@pompi/contract/stage_catalog';
+import {
+  BODY_RECT as BODY_UNIT,
+  EAR_OUTLINES,
+  insidePolygon,
+  PART_RECTS as PART_UNITS,
+  unitEdges,
+} from '@pompi/contract/touch_geometry';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -20,43 +34,11 @@ import { allJobs, type Job } from '../registry';
 import { CLIPS } from './clips';
 import { catItems, catPackaged } from './index';
 import { COVER_KEY, clipKey, FALLBACK_KEY, STAGE_CATALOG_PATH, soundKey, THUMBNAIL_KEY } from './keys';
-import { BODY_RECT, EAR_OUTLINES, insidePolygon, PART_RECTS, type UnitRect } from './regions';
 
-const ANIMATION = /^assets\/images\/stage\/[a-z0-9_]+\.webp$/;
-const COVER = /^assets\/images\/stage\/[a-z0-9_]+\.(png|jpg|webp)$/;
-const POSTER = /^assets\/images\/stage\/[a-z0-9_]+\.png$/;
-const SOUND = /^assets\/audio\/[a-z0-9_]+\.mp3$/;
-const PARTS = [
-  'head',
-  'hand',
-  'left_hand',
-  'belly',
-  'tuft',
-  'ear',
-  'left_ear',
-  'bow',
-  'bag',
-  'foot',
-  'right_foot',
-  'nose',
-];
-const CLIP_NAMES = [
-  'sleep',
-  'talk',
-  'talk_intro',
-  'talk_outro',
-  'welcome',
-  'listen',
-  'sleepy_sway',
-  'drowsy',
-  'doze',
-  'wake',
-  'tuft_alt',
-  'reach',
-  'blink',
-];
+const { animation: ANIMATION, cover: COVER, poster: POSTER, sound: SOUND } = STAGE_KEY_PATTERNS;
+const PARTS = BODY_PARTS;
 
-type StageJson = Record<string, unknown> & {
+type StageJson = Omit<StageCatalogJson, 'touchReactions' | 'extraAnimations'> & {
   idleAnimation: string;
   coverImage: string;
   touchReactions: Record<string, string>;
@@ -64,7 +46,13 @@ type StageJson = Record<string, unknown> & {
   posters: Record<string, string>;
   sounds: Record<string, string>;
 };
+type UnitRect = ReturnType<typeof unitEdges>;
+const BODY_RECT = unitEdges(BODY_UNIT);
+const PART_RECTS: Record<string, UnitRect> = Object.fromEntries(
+  PART_UNITS.map(([part, unit]) => [part, unitEdges(unit)]),
+);
 
+let stageText: string;
 let stage: StageJson;
 let catalog: Map<string, CatalogEntry>;
 
@@ -81,7 +69,8 @@ beforeAll(async () => {
       stdio: 'inherit',
     });
   }
-  stage = JSON.parse(readFileSync(join(ROOT_DIR, STAGE_CATALOG_PATH), 'utf8'));
+  stageText = readFileSync(join(ROOT_DIR, STAGE_CATALOG_PATH), 'utf8');
+  stage = JSON.parse(stageText);
   catalog = new Map((JSON.parse(readFileSync(CATALOG_PATH, 'utf8')) as CatalogEntry[]).map((e) => [e.key, e]));
 }, 300_000);
 
@@ -91,6 +80,9 @@ function stageClips(): string[] {
 
 describe('stage catalog', () => {
   it('follows every rule the app parser applies, with the idle sequence on', () => {
+    const parsed = CharacterStageConfig.parse(stageText);
+    expect([...parsed.touchReactions.keys()]).toEqual(PARTS);
+    expect([...parsed.extraAnimations.keys()]).toEqual(CLIP_NAMES);
     expect(stage.idleAnimation).toMatch(ANIMATION);
     expect(stage.coverImage).toMatch(COVER);
     expect(stage.idleVideo ?? null).toBeNull();

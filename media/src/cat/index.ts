@@ -1,7 +1,7 @@
 // The cat's media: clips, their posters, the stills, the sounds, and the stage catalog that names them.
 import { resolve } from 'node:path';
 import sharp from 'sharp';
-import { recipeOf, sourceFingerprint } from '../pipeline/fingerprint';
+import { contractSource, recipeOf, sourceFingerprint } from '../pipeline/fingerprint';
 import type { MediaItem, PackagedItem } from '../pipeline/item';
 import { contactSheet, encodeAnimatedWebp, encodeMp3, encodePng, type Rgba, renderSvg } from '../pipeline/render';
 import { CLIPS, type ClipDef, clipByName, clipTime, frameDelays, withinStage } from './clips';
@@ -15,8 +15,12 @@ export const CLIP_SIZE = 600;
 const src = resolve(import.meta.dirname);
 // Every cat output depends on the cat's drawing code and on how pictures are rendered and encoded.
 const source = () =>
-  sourceFingerprint(src, resolve(src, '../pipeline/render.ts')) +
-  `|sharp ${sharp.versions.sharp ?? ''}|webp ${sharp.versions.webp ?? ''}`;
+  sourceFingerprint(
+    src,
+    resolve(src, '../pipeline/render.ts'),
+    contractSource('touch_geometry'),
+    contractSource('stage_catalog'),
+  ) + `|sharp ${sharp.versions.sharp ?? ''}|webp ${sharp.versions.webp ?? ''}`;
 
 export function renderClipFrame(def: ClipDef, i: number, size = CLIP_SIZE): Rgba {
   return renderSvg(catSvg(withinStage(def.pose(clipTime(def, i))), { stage: true }), size);

@@ -1,4 +1,4 @@
-import { BODY_RECT, PART_RECTS } from './regions';
+import { BODY_RECT, PART_RECTS, unitEdges } from '@pompi/contract/touch_geometry';
 
 // Pompi, drawn as a rig: every part is its own group with its own pivot, and a pose is plain numbers,
 // so clips and scenes are data. All coordinates are pixels of the 600 × 600 stage square; the parts sit
@@ -619,7 +619,8 @@ ${p.notes > 0 ? musicNotes(p.notes) : ''}
 }
 
 function stageClip(): string {
-  const rects = [BODY_RECT, ...Object.values(PART_RECTS)]
+  const rects = [BODY_RECT, ...PART_RECTS.map(([, unit]) => unit)]
+    .map(unitEdges)
     .map(
       (r) =>
         `<rect x="${f(r.left * 600)}" y="${f(r.top * 600)}" width="${f((r.right - r.left) * 600)}" height="${f((r.bottom - r.top) * 600)}"/>`,

@@ -1,12 +1,17 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 export function sha256Hex(data: string | Uint8Array): string {
   return createHash('sha256').update(data).digest('hex');
 }
 
 const cache = new Map<string, string>();
+
+/** A source file of the contract package, which media outputs depend on like their own code. */
+export function contractSource(name: string): string {
+  return resolve(import.meta.dirname, '../../../contract/src', `${name}.ts`);
+}
 
 /**
  * Hash of the source files that shape an output (tests excluded), so that editing a drawing

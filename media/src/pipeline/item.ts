@@ -25,10 +25,3 @@ export interface PackagedItem {
   cost?: number;
   build(ctx: BuildContext): Promise<Uint8Array | Buffer>;
 }
-
-export const MEDIA_KEY = /^assets\/(images|ui|videos|audio)\/[\w./-]+$/;
-
-/** The same rule the app applies to keys: no empty, "." or ".." pieces. */
-export function isMediaKey(key: string): boolean {
-  return MEDIA_KEY.test(key) && key.split('/').every((p) => p !== '' && p !== '.' && p !== '..');
-}

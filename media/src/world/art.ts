@@ -2,7 +2,7 @@
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { CAT_MOODS, type CatPose, catSvg } from '../cat/rig';
-import { recipeOf, sourceFingerprint } from '../pipeline/fingerprint';
+import { contractSource, recipeOf, sourceFingerprint } from '../pipeline/fingerprint';
 import type { BuildContext, MediaItem, PackagedItem } from '../pipeline/item';
 import { encodeJpeg, encodePng, type Rgba, renderSvg } from '../pipeline/render';
 
@@ -15,6 +15,8 @@ export function worldSource(...modules: string[]): string {
     join(SRC, 'world/props.ts'),
     join(SRC, 'world/art.ts'),
     join(SRC, 'cat/rig.ts'),
+    contractSource('touch_geometry'),
+    contractSource('scenes'),
     join(SRC, 'pipeline/render.ts'),
     join(SRC, 'pipeline/text.ts'),
     ...modules.map((m) => join(SRC, 'world', m)),

@@ -1,5 +1,6 @@
 // The room backdrops. Portrait 1170 × 2532 (cover-fitted on phones). The cat stands in the lower
 // middle, so that band is kept calm: floor, rug, soft light, nothing busy behind the cat.
+import { SCENES as APP_SCENES, PICKER_SCENES, type PompiScene } from '@pompi/contract/scenes';
 import {
   blobPath,
   circle,
@@ -758,16 +759,22 @@ function sunnyStudy(): string {
   return svgDoc(W, H, b, defs);
 }
 
-/** The offered backdrops, in picker order. */
-export const SCENES: SceneDef[] = [
-  { key: 'assets/images/scenes/owner-home.jpg', title: '晨光客厅', draw: livingRoom },
-  { key: 'assets/images/scenes/balcony.png', title: '晚霞阳台', draw: balcony },
-  { key: 'assets/images/scenes/flowers.png', title: '鲜花小屋', draw: flowerCottage },
-  { key: 'assets/images/scenes/clouds.png', title: '云端城堡', draw: cloudCastle },
-  { key: 'assets/images/scenes/moon.png', title: '星月卧室', draw: moonBedroom },
-  { key: 'assets/images/scenes/blossom.png', title: '花园午后', draw: afternoonGarden },
-  { key: 'assets/images/scenes/pinkroom.png', title: '甜梦小屋', draw: pinkRoom },
-  { key: 'assets/images/scenes/sakura.png', title: '樱花小径', draw: sakuraPath },
-  { key: 'assets/images/scenes/cafe.png', title: '甜点时光', draw: cafe },
-  { key: 'assets/images/scenes/reading.png', title: '暖阳书房', draw: sunnyStudy },
-];
+const DRAWINGS: Partial<Record<PompiScene, () => string>> = {
+  room: livingRoom,
+  balcony,
+  flowers: flowerCottage,
+  clouds: cloudCastle,
+  moon: moonBedroom,
+  blossom: afternoonGarden,
+  pinkroom: pinkRoom,
+  sakura: sakuraPath,
+  cafe,
+  reading: sunnyStudy,
+};
+
+/** The offered backdrops, in picker order, with the keys and titles the app names them by. */
+export const SCENES: SceneDef[] = PICKER_SCENES.map((scene) => {
+  const draw = DRAWINGS[scene];
+  if (!draw) throw new Error(`no drawing for the scene ${scene}`);
+  return { key: APP_SCENES[scene].backdrop, title: APP_SCENES[scene].title, draw };
+});

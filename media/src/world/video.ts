@@ -7,6 +7,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pcmFromFloats, wavFromPcm } from '@pompi/contract/wav';
 import sharp from 'sharp';
 import type { BuildContext } from '../pipeline/item';
 import { type Rgba, renderSvg } from '../pipeline/render';
@@ -114,25 +115,6 @@ export function staticLayers(film: Film): { bg: Rgba; caption?: Rgba } {
   return { bg, caption };
 }
 
-function wav(samples: Float32Array, rate = RATE): Buffer {
-  const buf = Buffer.alloc(44 + samples.length * 2);
-  buf.write('RIFF', 0);
-  buf.writeUInt32LE(36 + samples.length * 2, 4);
-  buf.write('WAVEfmt ', 8);
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(rate, 24);
-  buf.writeUInt32LE(rate * 2, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write('data', 36);
-  buf.writeUInt32LE(samples.length * 2, 40);
-  for (let i = 0; i < samples.length; i++)
-    buf.writeInt16LE(Math.round(Math.max(-1, Math.min(1, samples[i])) * 32767), 44 + i * 2);
-  return buf;
-}
-
 /** Renders every frame, encodes H.264 + AAC, and leaves a frame strip for review. */
 export async function encodeFilm(film: Film, ctx: BuildContext, reviewName: string): Promise<Buffer> {
   const frames = Math.round(film.seconds * FPS);
@@ -140,7 +122,7 @@ export async function encodeFilm(film: Film, ctx: BuildContext, reviewName: stri
   try {
     const audio = join(dir, 'sound.wav');
     const out = join(dir, 'film.mp4');
-    writeFileSync(audio, wav(film.sound()));
+    writeFileSync(audio, wavFromPcm(pcmFromFloats(film.sound()), RATE));
     const { bg, caption } = staticLayers(film);
     const args = [
       '-hide_banner',

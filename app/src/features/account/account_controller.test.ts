@@ -8,8 +8,9 @@ import { resetChannels } from '../../platform/channel';
 import { NodeFileSystem } from '../../platform/node/files';
 import { MemoryPreferences } from '../../platform/preferences';
 import { FakeNativeSide } from '../../platform/testing/fake_native_side';
+import { pendingJobInPreferences } from '../../startup/pending_job_check';
 import { AccountApi } from './account_api';
-import { AccountController, pendingJobInPreferences } from './account_controller';
+import { AccountController } from './account_controller';
 import { AccountDataScope } from './account_data_scope';
 import { AccountSession } from './account_session';
 import { ACCOUNT_SESSION_CHANNEL } from './secure_session_vault';
@@ -46,7 +47,7 @@ afterEach(() => {
   server.seen.length = 0;
 });
 
-function controller(options: ConstructorParameters<typeof AccountController>[1] = {}) {
+function controller(options: Partial<ConstructorParameters<typeof AccountController>[1]> = {}) {
   return new AccountController(new AccountApi(server.origin), { preferences: prefs, ...options });
 }
 

@@ -4,12 +4,10 @@
 import { AccountSessionExpired, AppFailure } from '../../core/app_failure';
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { FileSystem } from '../../platform/files';
-import type { AsyncPreferences, SyncPreferences } from '../../platform/preferences';
-import { DevicePendingJobStore } from '../generate/data/pending_job_store';
+import type { SyncPreferences } from '../../platform/preferences';
 import type { AccountApi } from './account_api';
 import { AccountDataScope } from './account_data_scope';
 import { AccountSession } from './account_session';
-import { appPreferences } from './preference_store';
 import { SecureSessionVault } from './secure_session_vault';
 import { claimFirstLogin } from './watermark/watermark_preference';
 
@@ -20,14 +18,9 @@ const PENDING_JOB_TEXT = '还有合照等待取回，请先完成合照再切换
 /** Whether the account still has a background photo job on this phone. */
 export type PendingJobCheck = (userId: string) => Promise<boolean>;
 
-/** The account's pending-job record in the asynchronous store; a record that is not an object fails. */
-export function pendingJobInPreferences(store: AsyncPreferences): PendingJobCheck {
-  return async (userId) => (await new DevicePendingJobStore(store, userId).read()) !== null;
-}
-
 export type AccountControllerOptions = {
   vault?: SecureSessionVault;
-  preferences?: SyncPreferences;
+  preferences: SyncPreferences;
   pendingJob?: PendingJobCheck;
   fileSystem?: FileSystem | null;
   /** Carries a first-use watermark choice over to an account; failures are ignored. */
@@ -58,11 +51,11 @@ export class AccountController extends ChangeNotifier {
 
   constructor(
     readonly api: AccountApi,
-    options: AccountControllerOptions = {},
+    options: AccountControllerOptions,
   ) {
     super();
     this.vault = options.vault ?? new SecureSessionVault();
-    this.preferences = options.preferences ?? appPreferences();
+    this.preferences = options.preferences;
     this.pendingJob = options.pendingJob ?? (async () => false);
     this.fileSystem = options.fileSystem ?? null;
     this.claim = options.claimFirstLogin ?? ((userId) => claimFirstLogin(userId, this.preferences));

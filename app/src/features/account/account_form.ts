@@ -8,15 +8,6 @@ export const CHALLENGE = /^[a-f0-9]{32}$/;
 
 export type AccountMode = 'password' | 'sms' | 'register' | 'reset';
 
-export type ModeFlags = { register?: boolean; reset?: boolean; smsLogin?: boolean };
-
-export function modeOf(flags: ModeFlags): AccountMode {
-  if (flags.reset) return 'reset';
-  if (flags.register) return 'register';
-  if (flags.smsLogin) return 'sms';
-  return 'password';
-}
-
 /** Modes that need a phone number and an SMS code. */
 export function usesCode(mode: AccountMode): boolean {
   return mode !== 'password';

@@ -1,5 +1,6 @@
 import { Fragment, type ReactNode } from 'react';
 import { useNotifier } from '../../core/change_notifier';
+import { SessionScopeProvider } from '../../core/session_scope';
 import type { AccountController } from './account_controller';
 import type { AccountDataScope } from './account_data_scope';
 import { AccountScopeProvider } from './account_scope';
@@ -14,7 +15,9 @@ export function AccountHost({ controller, builder }: { controller: AccountContro
   useNotifier(controller);
   return (
     <AccountScopeProvider controller={controller}>
-      <Fragment key={controller.revision}>{builder(controller.dataScope, controller.revision >= 1)}</Fragment>
+      <SessionScopeProvider source={controller}>
+        <Fragment key={controller.revision}>{builder(controller.dataScope, controller.revision >= 1)}</Fragment>
+      </SessionScopeProvider>
     </AccountScopeProvider>
   );
 }

@@ -1,10 +1,8 @@
-import ArrowBackIosNewRounded from '@mui/icons-material/ArrowBackIosNewRounded';
 import DeleteForeverRounded from '@mui/icons-material/DeleteForeverRounded';
 import LockResetRounded from '@mui/icons-material/LockResetRounded';
 import VisibilityOffRounded from '@mui/icons-material/VisibilityOffRounded';
 import VisibilityRounded from '@mui/icons-material/VisibilityRounded';
 import {
-  AppBar,
   Box,
   Button,
   Dialog,
@@ -22,104 +20,27 @@ import {
   Snackbar,
   Stack,
   TextField,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { AccountRequestRejected, AppFailure } from '../../core/app_failure';
+import { useEffect, useRef, useState } from 'react';
 import { useBackLayer } from '../../core/back_layers';
 import { useNotifier } from '../../core/change_notifier';
-import { newId } from '../../core/ids';
-import { PlatformError } from '../../platform/channel';
+import { TitleBar } from '../../core/title_bar';
 import type { AccountController } from './account_controller';
-import {
-  CHALLENGE,
-  clip,
-  digitsOnly,
-  LIMITS,
-  MOBILE,
-  type ModeFlags,
-  modeOf,
-  passwordLength,
-  phoneForService,
-  resendSeconds,
-  usesCode,
-  validateSubmit,
-} from './account_form';
-import { AccountSession } from './account_session';
+import { clip, LIMITS, usesCode } from './account_form';
+import { AccountFormController } from './account_form_controller';
 import { InlineAgreement } from './legal/legal_check';
 
 const WARNING_RED = '#c8453d';
 
-type Step = 'validation' | 'local_check' | 'server_sign_in' | 'session_save';
-
-const STEP_FALLBACK: Record<Step, string> = {
-  validation: '登录步骤未完成，请返回账号页面重试。',
-  local_check: '暂时无法检查本机合照状态，请重新打开应用后再试。',
-  server_sign_in: '账号服务返回异常，请稍后重试。',
-  session_save: '暂时无法保存登录状态，请重新打开应用后再登录。',
-};
-
-type PageState = {
-  account: string;
-  password: string;
-  confirm: string;
-  phone: string;
-  code: string;
-  challengeId: string | null;
-  codePhone: string | null;
-  requestId: string | null;
-  requestPhone: string | null;
-  codeUntil: number | null;
-  register: boolean;
-  reset: boolean;
-  smsLogin: boolean;
-  busy: boolean;
-  obscured: boolean;
-  agreed: boolean;
-  message: string | null;
-  snack: string | null;
-};
-
-const initialState: PageState = {
-  account: '',
-  password: '',
-  confirm: '',
-  phone: '',
-  code: '',
-  challengeId: null,
-  codePhone: null,
-  requestId: null,
-  requestPhone: null,
-  codeUntil: null,
-  register: false,
-  reset: false,
-  smsLogin: false,
-  busy: false,
-  obscured: true,
-  agreed: false,
-  message: null,
-  snack: null,
-};
-
-/** One line for the debug log; names only the step and the failure's type, never what was typed. */
-function logSignInFailure(step: Step, error: unknown): void {
-  const type = error instanceof Error ? error.name : typeof error;
-  const code = error instanceof PlatformError ? ` code=${error.code}` : '';
-  console.debug(`Account sign-in failed: stage=${step} type=${type}${code}`);
-}
-
-function useSecondTicker(active: boolean, mounted: React.RefObject<boolean>): void {
+function useSecondTicker(active: boolean): void {
   const [, tick] = useState(0);
   useEffect(() => {
     if (!active) return;
-    const timer = setInterval(() => {
-      if (!mounted.current) clearInterval(timer);
-      else tick((n) => n + 1);
-    }, 1000);
+    const timer = setInterval(() => tick((n) => n + 1), 1000);
     return () => clearInterval(timer);
-  }, [active, mounted]);
+  }, [active]);
 }
 
 export type AccountPageProps = {
@@ -133,165 +54,36 @@ export type AccountPageProps = {
 /** Sign-in, registration and password reset when signed out; account management when signed in. */
 export function AccountPage({ controller, onClose, onSupport }: AccountPageProps) {
   useNotifier(controller);
-  const state = useRef<PageState>({ ...initialState });
-  const [, render] = useState(0);
-  const mounted = useRef(true);
+  const [form] = useState(() => new AccountFormController(controller));
+  useNotifier(form);
   const [closing, setClosing] = useState<{ password: string } | null>(null);
   const [supportShown, setSupportShown] = useState(false);
   const support = () => (onSupport ? onSupport() : setSupportShown(true));
   const closeAnswer = useRef<((answer: { yes: boolean; password: string }) => void) | null>(null);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
+  useEffect(
+    () => () => {
+      form.dispose();
       closeAnswer.current?.({ yes: false, password: '' });
-    };
-  }, []);
+    },
+    [form],
+  );
 
-  const set = useCallback((patch: Partial<PageState>) => {
-    if (!mounted.current) return;
-    state.current = { ...state.current, ...patch };
-    render((n) => n + 1);
-  }, []);
-
-  const s = state.current;
+  const s = form.state;
   const signedIn = controller.session !== null;
-  const mode = modeOf(s);
-  const wait = resendSeconds(s.codeUntil, Date.now());
-  useSecondTicker(wait > 0, mounted);
-
-  const switchMode = (flags: ModeFlags) =>
-    set({
-      register: flags.register ?? false,
-      reset: flags.reset ?? false,
-      smsLogin: flags.smsLogin ?? false,
-      requestPhone: null,
-      requestId: null,
-      codePhone: null,
-      challengeId: null,
-      code: '',
-      password: '',
-      confirm: '',
-      message: null,
-      obscured: true,
-    });
+  const mode = s.mode;
+  const wait = form.resendWait;
+  useSecondTicker(wait > 0);
   // Registering or resetting is a mode over sign-in: the browser's back returns to it.
-  useBackLayer(s.register || s.reset, () => {
-    if (state.current.busy) return false;
-    switchMode({});
+  useBackLayer(mode === 'register' || mode === 'reset', () => {
+    if (form.state.busy) return false;
+    form.switchMode('password');
   });
 
-  const sendCode = async () => {
-    const now = state.current;
-    if (now.busy || !now.agreed || resendSeconds(now.codeUntil, Date.now()) > 0) return;
-    const phone = now.phone.trim();
-    if (!MOBILE.test(phone)) {
-      set({ message: '请输入正确的 11 位手机号。' });
-      return;
-    }
-    let requestId = now.requestId;
-    if (phone !== now.requestPhone || requestId === null) {
-      requestId = newId();
-      set({ requestId, requestPhone: phone });
-    }
-    const purposeMode = modeOf(now);
-    set({ busy: true, message: null, codeUntil: Date.now() + 60_000 });
-    try {
-      const body: Record<string, unknown> = { phone: phoneForService(phone), request_id: requestId, consent: true };
-      if (purposeMode === 'reset') body.purpose = 'reset';
-      if (purposeMode === 'sms') body.purpose = 'login';
-      const answer = await controller.api.request('sms-code', { body });
-      const challenge = answer.challenge_id;
-      if (typeof challenge !== 'string' || !CHALLENGE.test(challenge)) {
-        throw new AppFailure('短信服务响应异常，请稍后再试。');
-      }
-      set({
-        challengeId: challenge,
-        codePhone: phone,
-        requestId: null,
-        message:
-          purposeMode === 'register'
-            ? answer.delivery === 'accepted'
-              ? '验证码已提交发送，5 分钟内有效，请查看短信。'
-              : '发送结果暂未确认；如果收到验证码，可直接填写完成注册。'
-            : '如该手机号已注册，请查收验证码，5 分钟内有效。',
-      });
-    } catch (error) {
-      if (error instanceof AccountRequestRejected) set({ requestId: null });
-      set({ message: error instanceof AppFailure ? error.message : '验证码暂未发出，请稍后再试。' });
-    } finally {
-      set({ busy: false });
-    }
-  };
-
-  const submit = async () => {
-    const now = state.current;
-    if (now.busy || !now.agreed) return;
+  const submit = () => {
+    if (s.busy || !s.agreed) return;
     (document.activeElement as HTMLElement | null)?.blur?.();
-    set({ busy: true, message: null });
-    const current = modeOf(now);
-    let step: Step = 'validation';
-    let obtained: AccountSession | null = null;
-    try {
-      const invalid = validateSubmit(current, now);
-      if (invalid) {
-        set({ message: invalid });
-        return;
-      }
-      const phone = now.phone.trim();
-      const code = now.code.trim();
-      if (current === 'reset') {
-        const session = controller.session;
-        await controller.api.request(session ? 'change-password' : 'password-reset', {
-          token: session?.accessToken ?? null,
-          body: {
-            password: now.password,
-            phone: phoneForService(phone),
-            challenge_id: now.challengeId,
-            code,
-            consent: true,
-          },
-        });
-        if (!mounted.current) return;
-        if (session) {
-          await controller.finishAccountChange('密码已修改，请重新登录。');
-        } else {
-          switchMode({});
-          set({ account: phone, snack: '密码已修改，请用新密码登录。' });
-        }
-        return;
-      }
-      step = 'local_check';
-      await controller.ensureCanSwitch();
-      step = 'server_sign_in';
-      if (current === 'sms') {
-        obtained = AccountSession.parse(
-          await controller.api.request('phone-password', {
-            body: { phone: phoneForService(phone), challenge_id: now.challengeId, code, consent: true },
-          }),
-        );
-      } else if (current === 'register') {
-        obtained = await controller.api.registerWithSms(now.challengeId ?? '', code, now.password, phone);
-      } else {
-        obtained = await controller.api.login(now.account, now.password);
-      }
-      if (mounted.current) {
-        step = 'session_save';
-        await controller.activate(obtained);
-      } else {
-        // The screen was left while the service answered: this session is not wanted here.
-        await controller.api.request('logout', { token: obtained.accessToken, body: {} }).catch(() => undefined);
-      }
-    } catch (error) {
-      logSignInFailure(step, error);
-      if (obtained && controller.session !== obtained) {
-        void controller.api.request('logout', { token: obtained.accessToken, body: {} }).catch(() => undefined);
-      }
-      set({ message: error instanceof AppFailure ? error.message : STEP_FALLBACK[step] });
-    } finally {
-      set({ busy: false });
-    }
+    void form.submit();
   };
 
   const askClose = () =>
@@ -301,25 +93,10 @@ export function AccountPage({ controller, onClose, onSupport }: AccountPageProps
     });
 
   const closeAccount = async () => {
-    if (!controller.session || state.current.busy) return;
+    if (!controller.session || form.state.busy) return;
     const { yes, password } = await askClose();
-    if (!yes || !mounted.current) return;
-    if (passwordLength(password) < 8) {
-      set({ message: '请输入当前账号密码。' });
-      return;
-    }
-    set({ busy: true, message: null });
-    try {
-      await controller.ensureCanSwitch();
-      const token = controller.session?.accessToken ?? null;
-      const answer = await controller.api.request('close', { token, body: { password } });
-      if (answer.closed !== true) throw new AppFailure('注销未确认，请稍后重试。');
-      await controller.finishAccountChange('账号已注销。');
-    } catch (error) {
-      set({ message: error instanceof AppFailure ? error.message : '注销未完成，请重试。' });
-    } finally {
-      set({ busy: false });
-    }
+    if (!yes || form.disposed) return;
+    await form.closeAccount(password);
   };
 
   const answerClose = (yes: boolean) => {
@@ -362,14 +139,14 @@ export function AccountPage({ controller, onClose, onSupport }: AccountPageProps
     </Dialog>
   );
 
-  if (signedIn && !s.reset) {
+  if (signedIn && mode !== 'reset') {
     return (
       <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
         <TitleBar title="我的账号" onClose={onClose} />
         <Box sx={{ maxWidth: 520, mx: 'auto', p: 2 }}>
           <Paper variant="outlined" sx={{ borderRadius: '20px' }}>
             <List disablePadding>
-              <ListItemButton disabled={busy} onClick={() => switchModeAgreed(switchMode, set)}>
+              <ListItemButton disabled={busy} onClick={() => form.startPasswordChange()}>
                 <ListItemIcon>
                   <LockResetRounded />
                 </ListItemIcon>
@@ -394,18 +171,15 @@ export function AccountPage({ controller, onClose, onSupport }: AccountPageProps
     );
   }
 
-  const heading = s.reset ? (signedIn ? '修改密码' : '找回密码') : s.register ? '账号注册' : '欢迎回来';
-  const mainLabel = busy ? '正在连接…' : s.reset ? '确认修改密码' : s.register ? '注册并登录' : '登录';
-
-  const phoneChanged = (value: string) => {
-    const phone = digitsOnly(value, LIMITS.phone);
-    const patch: Partial<PageState> = { phone };
-    if (phone.trim() !== state.current.codePhone) {
-      patch.challengeId = null;
-      patch.code = '';
-    }
-    set(patch);
-  };
+  const heading =
+    mode === 'reset' ? (signedIn ? '修改密码' : '找回密码') : mode === 'register' ? '账号注册' : '欢迎回来';
+  const mainLabel = busy
+    ? '正在连接…'
+    : mode === 'reset'
+      ? '确认修改密码'
+      : mode === 'register'
+        ? '注册并登录'
+        : '登录';
 
   const card = (
     <Paper
@@ -414,7 +188,7 @@ export function AccountPage({ controller, onClose, onSupport }: AccountPageProps
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
-        void submit();
+        submit();
       }}
       sx={{
         p: 3,
@@ -440,7 +214,7 @@ export function AccountPage({ controller, onClose, onSupport }: AccountPageProps
               label="手机号"
               value={s.phone}
               disabled={busy}
-              onChange={(event) => phoneChanged(event.target.value)}
+              onChange={(event) => form.setPhone(event.target.value)}
               slotProps={{
                 input: { startAdornment: <InputAdornment position="start">+86 </InputAdornment> },
                 htmlInput: { inputMode: 'tel', autoComplete: 'tel-national', maxLength: LIMITS.phone },
@@ -450,12 +224,16 @@ export function AccountPage({ controller, onClose, onSupport }: AccountPageProps
               label="短信验证码"
               value={s.code}
               disabled={busy}
-              onChange={(event) => set({ code: digitsOnly(event.target.value, LIMITS.code) })}
+              onChange={(event) => form.setCode(event.target.value)}
               slotProps={{
                 input: {
                   endAdornment: (
                     <InputAdornment position="end">
-                      <Button size="small" disabled={busy || !s.agreed || wait > 0} onClick={() => void sendCode()}>
+                      <Button
+                        size="small"
+                        disabled={busy || !s.agreed || wait > 0}
+                        onClick={() => void form.sendCode()}
+                      >
                         {wait > 0 ? `${wait} 秒后重试` : '获取验证码'}
                       </Button>
                     </InputAdornment>
@@ -471,7 +249,7 @@ export function AccountPage({ controller, onClose, onSupport }: AccountPageProps
             label="手机号"
             value={s.account}
             disabled={busy}
-            onChange={(event) => set({ account: clip(event.target.value, LIMITS.account) })}
+            onChange={(event) => form.setAccount(event.target.value)}
             slotProps={{
               htmlInput: {
                 autoCorrect: 'off',
@@ -485,13 +263,15 @@ export function AccountPage({ controller, onClose, onSupport }: AccountPageProps
         )}
         {mode !== 'sms' && (
           <TextField
-            label={s.reset ? '新密码' : '密码'}
+            label={mode === 'reset' ? '新密码' : '密码'}
             type={s.obscured ? 'password' : 'text'}
             value={s.password}
             disabled={busy}
-            onChange={(event) => set({ password: clip(event.target.value, LIMITS.password) })}
+            onChange={(event) => form.setPassword(event.target.value)}
             slotProps={{
-              htmlInput: { autoComplete: s.reset || s.register ? 'new-password' : 'current-password' },
+              htmlInput: {
+                autoComplete: mode === 'reset' || mode === 'register' ? 'new-password' : 'current-password',
+              },
               input: {
                 endAdornment: (
                   <InputAdornment position="end">
@@ -499,7 +279,7 @@ export function AccountPage({ controller, onClose, onSupport }: AccountPageProps
                       <IconButton
                         aria-label={s.obscured ? '显示密码' : '隐藏密码'}
                         disabled={busy}
-                        onClick={() => set({ obscured: !state.current.obscured })}
+                        onClick={() => form.toggleObscured()}
                         edge="end"
                       >
                         {s.obscured ? <VisibilityRounded /> : <VisibilityOffRounded />}
@@ -511,13 +291,13 @@ export function AccountPage({ controller, onClose, onSupport }: AccountPageProps
             }}
           />
         )}
-        {(s.register || s.reset) && (
+        {(mode === 'register' || mode === 'reset') && (
           <TextField
             label="再次输入密码"
             type="password"
             value={s.confirm}
             disabled={busy}
-            onChange={(event) => set({ confirm: clip(event.target.value, LIMITS.password) })}
+            onChange={(event) => form.setConfirm(event.target.value)}
             slotProps={{ htmlInput: { autoComplete: 'new-password' } }}
           />
         )}
@@ -527,42 +307,44 @@ export function AccountPage({ controller, onClose, onSupport }: AccountPageProps
               component="button"
               type="button"
               disabled={busy}
-              onClick={() => (mode === 'password' ? switchMode({ smsLogin: true }) : switchMode({}))}
+              onClick={() => form.switchMode(mode === 'password' ? 'sms' : 'password')}
             >
               {mode === 'password' ? '验证码登录' : '密码登录'}
             </Link>
           </Box>
         )}
-        {!signedIn && <InlineAgreement agreed={s.agreed} onChanged={busy ? null : (agreed) => set({ agreed })} />}
+        {!signedIn && (
+          <InlineAgreement agreed={s.agreed} onChanged={busy ? null : (agreed) => form.setAgreed(agreed)} />
+        )}
         <Button type="submit" variant="contained" size="large" disabled={busy || !s.agreed}>
           {mainLabel}
         </Button>
         {!signedIn && (
           <Stack direction="row" sx={{ justifyContent: 'space-between' }}>
-            {s.reset ? (
+            {mode === 'reset' ? (
               <Link component="button" type="button" disabled={busy} onClick={support}>
                 联系客服
               </Link>
-            ) : s.register ? (
+            ) : mode === 'register' ? (
               <span />
             ) : (
-              <Link component="button" type="button" disabled={busy} onClick={() => switchMode({ reset: true })}>
+              <Link component="button" type="button" disabled={busy} onClick={() => form.switchMode('reset')}>
                 忘记密码？
               </Link>
             )}
-            {s.register || s.reset ? (
-              <Link component="button" type="button" disabled={busy} onClick={() => switchMode({})}>
+            {mode === 'register' || mode === 'reset' ? (
+              <Link component="button" type="button" disabled={busy} onClick={() => form.switchMode('password')}>
                 已有账号，去登录
               </Link>
             ) : (
-              <Link component="button" type="button" disabled={busy} onClick={() => switchMode({ register: true })}>
+              <Link component="button" type="button" disabled={busy} onClick={() => form.switchMode('register')}>
                 注册账号
               </Link>
             )}
           </Stack>
         )}
         {signedIn && (
-          <Link component="button" type="button" disabled={busy} onClick={() => switchMode({})}>
+          <Link component="button" type="button" disabled={busy} onClick={() => form.switchMode('password')}>
             返回我的账号
           </Link>
         )}
@@ -591,37 +373,7 @@ export function AccountPage({ controller, onClose, onSupport }: AccountPageProps
           <Button onClick={() => setSupportShown(false)}>知道了</Button>
         </DialogActions>
       </Dialog>
-      <Snackbar
-        open={s.snack !== null}
-        autoHideDuration={4000}
-        onClose={() => set({ snack: null })}
-        message={s.snack}
-      />
+      <Snackbar open={s.snack !== null} autoHideDuration={4000} onClose={() => form.dismissSnack()} message={s.snack} />
     </Box>
-  );
-}
-
-function switchModeAgreed(switchMode: (flags: ModeFlags) => void, set: (patch: Partial<PageState>) => void) {
-  switchMode({ reset: true });
-  // The signed-in face has no agreement box; the account already agreed when it was made.
-  set({ agreed: true });
-}
-
-function TitleBar({ title, onClose }: { title?: string; onClose?: () => void }): ReactNode {
-  return (
-    <AppBar position="static" color="transparent" elevation={0}>
-      <Toolbar>
-        {onClose && (
-          <IconButton edge="start" aria-label="返回" onClick={onClose}>
-            <ArrowBackIosNewRounded fontSize="small" />
-          </IconButton>
-        )}
-        {title && (
-          <Typography component="h1" variant="h6" sx={{ fontWeight: 700 }}>
-            {title}
-          </Typography>
-        )}
-      </Toolbar>
-    </AppBar>
   );
 }

@@ -5,14 +5,10 @@ import { Box, Button, CssBaseline, LinearProgress, Link, Paper, Stack, Switch, T
 import { ThemeProvider } from '@mui/material/styles';
 import { type ReactNode, useEffect, useState } from 'react';
 import { pompiTheme } from '../../core/theme';
-import { MethodChannel } from '../../platform/channel';
 import type { SyncPreferences } from '../../platform/preferences';
-import { PICKER_ENABLED_KEY } from '../generate/data/device_photo_service';
-import { GenerationReminders } from '../notifications/generation_reminders';
 import { useCompactWelcome } from './legal/legal_check';
 import { WelcomePanel } from './legal/legal_gate';
 import { LegalTypography } from './legal/legal_typography';
-import { appPreferences } from './preference_store';
 import { WatermarkChoice } from './watermark/watermark_choice';
 
 export const FIRST_USE_KEY = 'first_use_permissions_watermark_v2';
@@ -30,18 +26,6 @@ export interface FirstUsePermissions {
   setPickerEnabled(enabled: boolean): Promise<void>;
 }
 
-export { PICKER_ENABLED_KEY };
-
-/** The microphone through live voice, the completion reminders, and the photo service's picker switch. */
-export function phonePermissions(preferences: SyncPreferences = appPreferences()): FirstUsePermissions {
-  return {
-    microphone: async () =>
-      (await new MethodChannel('com.pompi/livevoice').invokeMethod<unknown>('permission')) === true,
-    notifications: async () => (await GenerationReminders.instance.setEnabled(true)).permitted,
-    setPickerEnabled: async (enabled) => preferences.setString(PICKER_ENABLED_KEY, enabled ? 'true' : 'false'),
-  };
-}
-
 const CARDS: { name: PermissionName; line: string; Icon: typeof MicRounded }[] = [
   { name: '麦克风', line: '用于首页语音提问', Icon: MicRounded },
   { name: '通知', line: '作品完成时提醒你', Icon: NotificationsRounded },
@@ -51,14 +35,14 @@ const CARDS: { name: PermissionName; line: string; Icon: typeof MicRounded }[] =
 export type FirstUseProps = {
   owner: string;
   children: ReactNode;
-  permissions?: FirstUsePermissions;
-  preferences?: SyncPreferences;
+  permissions: FirstUsePermissions;
+  preferences: SyncPreferences;
 };
 
 /** Asks once which phone permissions to request and whether to remove the AI watermark. */
 export function FirstUse({ owner, children, permissions, preferences }: FirstUseProps) {
-  const store = preferences ?? appPreferences();
-  const phone = permissions ?? phonePermissions(store);
+  const store = preferences;
+  const phone = permissions;
   const compact = useCompactWelcome();
   const [done, setDone] = useState<boolean | null>(null);
   const [chosen, setChosen] = useState<ReadonlySet<PermissionName>>(() => new Set(NAMES));

@@ -1,20 +1,17 @@
-import ArrowBackIosNewRounded from '@mui/icons-material/ArrowBackIosNewRounded';
 import FavoriteRounded from '@mui/icons-material/FavoriteRounded';
 import {
-  AppBar,
   Box,
   Button,
   Checkbox,
   FormControlLabel,
-  IconButton,
   InputAdornment,
   Link,
   Stack,
   TextField,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
+import { TitleBar } from '../../core/title_bar';
 import { digitsOnly } from './account_form';
 import { LegalCheck } from './legal/legal_check';
 
@@ -41,16 +38,7 @@ export function PhoneLoginPage({
   const [share, setShare] = useState(false);
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={onClose}>
-            <ArrowBackIosNewRounded fontSize="small" />
-          </IconButton>
-          <Typography component="h1" variant="h6" sx={{ fontWeight: 700 }}>
-            和Pompi保持联系
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title="和Pompi保持联系" onClose={onClose} />
       <Stack spacing={2} sx={{ p: 3, maxWidth: 480, mx: 'auto' }}>
         <FavoriteRounded color="secondary" sx={{ fontSize: 48, alignSelf: 'center' }} />
         <Typography component="h2" variant="h5" sx={{ fontWeight: 700, textAlign: 'center' }}>

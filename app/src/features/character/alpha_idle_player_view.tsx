@@ -2,7 +2,7 @@
 // Frames are painted from the player's notifications, not by re-rendering React at frame rate.
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useListenable } from '../../core/change_notifier';
-import { drawFrameImage } from '../../platform/web/image_codec';
+import { useDeviceServices } from '../../core/device_services';
 import { AlphaIdlePlayerCore, type DecodeSource, type PlayerInputs } from './alpha_idle_player';
 
 export type AlphaIdlePlayerProps = PlayerInputs & {
@@ -13,6 +13,7 @@ export type AlphaIdlePlayerProps = PlayerInputs & {
 };
 
 export function AlphaIdlePlayer({ source, placeholder, onPlayer, ...inputs }: AlphaIdlePlayerProps) {
+  const { drawFrame } = useDeviceServices();
   const [player, setPlayer] = useState<AlphaIdlePlayerCore | null>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const inputsRef = useRef(inputs);
@@ -36,7 +37,7 @@ export function AlphaIdlePlayer({ source, placeholder, onPlayer, ...inputs }: Al
       const ctx = element.getContext('2d');
       if (!ctx) return;
       ctx.clearRect(0, 0, element.width, element.height);
-      drawFrameImage(ctx, frame, 0, 0, element.width, element.height);
+      drawFrame(ctx, frame, 0, 0, element.width, element.height);
       drawn += 1;
       element.dataset.drawn = String(drawn);
     };
@@ -48,7 +49,7 @@ export function AlphaIdlePlayer({ source, placeholder, onPlayer, ...inputs }: Al
       onPlayerRef.current?.(null);
       made.dispose();
     };
-  }, [source]);
+  }, [source, drawFrame]);
 
   // Every render hands the player its inputs; it reloads only for a new clip, cover or hold.
   useLayoutEffect(() => {

@@ -2,11 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, server, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { ChangeNotifier } from '../../core/change_notifier';
+import { DeviceServicesProvider } from '../../core/device_services';
 import { AppLifecycle } from '../../core/lifecycle';
 import { MediaBundleProvider } from '../../core/media_image';
 import { Navigator, NavigatorController, PageRoute } from '../../core/navigator';
 import { PublishedMediaBundle } from '../../core/published_media';
 import { MemoryPreferences } from '../../platform/preferences';
+import { openOpfsFileSystem } from '../../platform/web/files';
+import { browserDeviceServices } from '../../startup/app_services';
 import { CharacterPage, type CharacterPageProps } from './character_page';
 import { CharacterShell } from './character_shell';
 import { characterShellScreen } from './character_shell_screen';
@@ -26,7 +29,7 @@ class FolderBundle extends PublishedMediaBundle {
     return new Uint8Array(await response.arrayBuffer());
   }
 }
-const bundle = new FolderBundle();
+const bundle = new FolderBundle({ fileSystem: openOpfsFileSystem });
 
 beforeEach(async () => {
   await page.viewport(390, 844);
@@ -62,11 +65,13 @@ async function showPage(
     lifecycle: options.lifecycle,
   };
   const screen = await render(
-    <MediaBundleProvider bundle={bundle}>
-      <div style={{ position: 'relative', width: 390, height: 844 }}>
-        <CharacterPage {...props} />
-      </div>
-    </MediaBundleProvider>,
+    <DeviceServicesProvider services={browserDeviceServices}>
+      <MediaBundleProvider bundle={bundle}>
+        <div style={{ position: 'relative', width: 390, height: 844 }}>
+          <CharacterPage {...props} />
+        </div>
+      </MediaBundleProvider>
+    </DeviceServicesProvider>,
   );
   return { screen, room, prefs, opened, companion };
 }
@@ -289,11 +294,13 @@ async function showShell(companion: ScriptedCompanion | null = null) {
     )),
   );
   const screen = await render(
-    <MediaBundleProvider bundle={bundle}>
-      <div style={{ position: 'relative', width: 390, height: 844 }}>
-        <Navigator controller={nav} />
-      </div>
-    </MediaBundleProvider>,
+    <DeviceServicesProvider services={browserDeviceServices}>
+      <MediaBundleProvider bundle={bundle}>
+        <div style={{ position: 'relative', width: 390, height: 844 }}>
+          <Navigator controller={nav} />
+        </div>
+      </MediaBundleProvider>
+    </DeviceServicesProvider>,
   );
   return { screen, nav, roomListeners };
 }
@@ -355,8 +362,8 @@ describe('character shell', () => {
     const build = characterShellScreen({
       notBuilt: (name) => <p>{name}</p>,
       muteSetting: { get: () => false, set: () => {} },
-      preferences: () => prefs,
-      roomPreferences: () => prefs.async,
+      preferences: prefs,
+      roomPreferences: prefs.async,
       extra: () => ({ stage: (inputs) => <StillStage {...inputs} /> }),
     });
     const nav = new NavigatorController(() =>

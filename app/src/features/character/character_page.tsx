@@ -15,9 +15,9 @@ import { type Listenable, useNotifier } from '../../core/change_notifier';
 import { type AppLifecycle, appLifecycle, useReduceMotion } from '../../core/lifecycle';
 import { MediaImage } from '../../core/media_image';
 import { useMayAnimate } from '../../core/navigator';
+import { useSessionSource } from '../../core/session_scope';
 import { palette } from '../../core/theme';
 import type { SyncPreferences } from '../../platform/preferences';
-import { useAccountController } from '../account/account_scope';
 import { CharacterSound, homeMuteFlag } from './character_sound';
 import { CharacterStage } from './character_stage';
 import type { HomeCompanion } from './companion_controller_interface';
@@ -97,7 +97,7 @@ export function CharacterPage(props: CharacterPageProps) {
   useNotifier(companion ?? quiet);
   const mayAnimate = useMayAnimate();
   const reduceMotion = useReduceMotion();
-  const account = useAccountController();
+  const account = useSessionSource();
   useNotifier(account ?? quiet);
   const signedIn = (account?.session ?? null) !== null;
 

@@ -1,18 +1,16 @@
-// The character shell as the route table builds it for the character route, over the app's own
-// preference stores.
+// The character shell as the route table builds it for the character route, over the preference
+// stores start-up hands in.
 import type { ReactNode } from 'react';
 import type { Listenable } from '../../core/change_notifier';
 import type { AsyncPreferences, SyncPreferences } from '../../platform/preferences';
-import { browserAsyncPreferences } from '../../platform/web/preferences';
-import { appPreferences } from '../account/preference_store';
 import { CharacterShell, type CharacterShellProps } from './character_shell';
 import type { MuteSetting } from './home_controller';
 
 export type CharacterShellScreenOptions = {
   notBuilt: (name: string) => ReactNode;
   muteSetting: MuteSetting;
-  preferences?: () => SyncPreferences;
-  roomPreferences?: () => AsyncPreferences;
+  preferences: SyncPreferences;
+  roomPreferences: AsyncPreferences;
   /** The rest of the shell's inputs, as the features that make them land. */
   extra?: () => Partial<CharacterShellProps>;
 };
@@ -32,8 +30,8 @@ export function characterShellScreen(options: CharacterShellScreenOptions) {
       works={actions.works}
       companion={null}
       muteSetting={options.muteSetting}
-      preferences={(options.preferences ?? appPreferences)()}
-      roomPreferences={(options.roomPreferences ?? browserAsyncPreferences)()}
+      preferences={options.preferences}
+      roomPreferences={options.roomPreferences}
       notBuilt={options.notBuilt}
       {...options.extra?.()}
     />

@@ -3,11 +3,13 @@ import { page, server, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { buildSettings } from '../../core/build_settings';
 import { ValueNotifier } from '../../core/change_notifier';
+import { DeviceServicesProvider } from '../../core/device_services';
 import type { LifecycleState } from '../../core/lifecycle';
 import { PublishedMediaBundle } from '../../core/published_media';
 import { resetChannels } from '../../platform/channel';
 import { FakeNativeSide } from '../../platform/testing/fake_native_side';
 import { OpfsFileSystem } from '../../platform/web/files';
+import { browserDeviceServices } from '../../startup/app_services';
 import { clearPreloads, type StageMedia } from './alpha_idle_player';
 import { CHARACTER_AUDIO_CHANNEL, homeMuteFlag } from './character_sound';
 import { CharacterStage } from './character_stage';
@@ -34,26 +36,28 @@ async function showStage(
   const media = options.media ?? new PublishedFolderMedia(root);
   let machine: CharacterStageMachine | null = null;
   const screen = await render(
-    <div style={{ width: 390, height: 640 }}>
-      <CharacterStage
-        fallback={<span data-testid="fallbackStill">Pompi</span>}
-        active
-        talking={false}
-        listening={false}
-        lamp={false}
-        greeting="你回来啦，今天想和我聊什么？"
-        onBubble={() => {}}
-        media={media}
-        loadCatalog={options.catalog ?? packagedStageCatalog}
-        deps={{
-          lifecycle: new ValueNotifier<LifecycleState | null>('resumed'),
-          reduceMotion: new ValueNotifier(options.reduceMotion ?? false),
-        }}
-        onMachine={(made) => {
-          machine = made;
-        }}
-      />
-    </div>,
+    <DeviceServicesProvider services={browserDeviceServices}>
+      <div style={{ width: 390, height: 640 }}>
+        <CharacterStage
+          fallback={<span data-testid="fallbackStill">Pompi</span>}
+          active
+          talking={false}
+          listening={false}
+          lamp={false}
+          greeting="你回来啦，今天想和我聊什么？"
+          onBubble={() => {}}
+          media={media}
+          loadCatalog={options.catalog ?? packagedStageCatalog}
+          deps={{
+            lifecycle: new ValueNotifier<LifecycleState | null>('resumed'),
+            reduceMotion: new ValueNotifier(options.reduceMotion ?? false),
+          }}
+          onMachine={(made) => {
+            machine = made;
+          }}
+        />
+      </div>
+    </DeviceServicesProvider>,
   );
   return { screen, media, machine: () => machine as CharacterStageMachine | null };
 }

@@ -1,21 +1,22 @@
 // The cat standing in the room: the picture (idle player, idle video or still), its ground shadow,
 // the touch layers and the speech bubble. All behaviour lives in CharacterStageMachine; this view
 // only renders its state and forwards touches, inputs and the animation permission to it.
+
+import { CHARACTER_STAGE_ASSET } from '@pompi/contract/stage_catalog';
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useNotifier } from '../../core/change_notifier';
+import { useDeviceServices } from '../../core/device_services';
 import { appLifecycle, reduceMotion } from '../../core/lifecycle';
-import { useMediaBundle } from '../../core/media_image';
+import { useMediaBundleIfAny } from '../../core/media_image';
 import { useMayAnimate } from '../../core/navigator';
 import { PublishedMediaBundle } from '../../core/published_media';
 import { mediaVideo } from '../../core/published_media_video';
 import type { ImageCodec } from '../../platform/image_codec';
 import { readPackagedAsset } from '../../platform/packaged_asset';
 import type { VideoController } from '../../platform/video_player';
-import { webImageCodec } from '../../platform/web/image_codec';
 import { AlphaIdlePlayerCore, type DecodeSource, type StageMedia } from './alpha_idle_player';
 import { AlphaIdlePlayer } from './alpha_idle_player_view';
 import { CharacterSound } from './character_sound';
-import { CHARACTER_STAGE_ASSET } from './character_stage_config';
 import { CharacterStageMachine, type StageDeps } from './character_stage_machine';
 import { SpeechBubble } from './speech_bubble';
 import { StageStill } from './stage_still';
@@ -66,9 +67,11 @@ export function catSide(width: number, height: number): number {
 }
 
 export function CharacterStage(props: CharacterStageProps) {
-  const bundle = useMediaBundle();
+  const bundle = useMediaBundleIfAny();
+  const device = useDeviceServices();
   const media = props.media ?? bundle;
-  const codec = props.codec ?? webImageCodec;
+  if (!media) throw new Error('no media for the stage');
+  const codec = props.codec ?? device.imageCodec;
   const source = useMemo<DecodeSource>(() => ({ codec, media }), [codec, media]);
   const [machine, setMachine] = useState<CharacterStageMachine | null>(null);
   const mayAnimate = useMayAnimate();
@@ -96,8 +99,11 @@ export function CharacterStage(props: CharacterStageProps) {
         random: deps?.random,
         lifecycle: deps?.lifecycle === undefined ? lifecycleObserved() : deps.lifecycle,
         reduceMotion: deps?.reduceMotion === undefined ? reduceMotion() : deps.reduceMotion,
-        createVideo: (key): VideoController =>
-          mediaVideo(key, { muted: true, store: media instanceof PublishedMediaBundle ? media : undefined }),
+        createVideo: (key): VideoController => {
+          const store = media instanceof PublishedMediaBundle ? media : bundle;
+          if (!store) throw new Error('no media bundle for the idle video');
+          return mediaVideo(key, { muted: true, store });
+        },
       },
       inputsRef.current,
     );
@@ -108,7 +114,7 @@ export function CharacterStage(props: CharacterStageProps) {
       onMachine?.(null);
       made.dispose();
     };
-  }, [media, source]);
+  }, [media, source, bundle]);
 
   useLayoutEffect(() => {
     machine?.setInputs(inputsRef.current);

@@ -1,8 +1,8 @@
+import type { BodyPart } from '@pompi/contract/stage_catalog';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ValueNotifier } from '../../core/change_notifier';
 import type { LifecycleState } from '../../core/lifecycle';
 import { FakeVideoController } from '../../platform/testing/fake_video_controller';
-import type { BodyPart } from './character_stage_config';
 import {
   CharacterStageMachine,
   NOT_READY_LINE,

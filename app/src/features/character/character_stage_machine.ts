@@ -3,44 +3,43 @@
  * sequence, reactions to touches, waking, talking and listening clips, clip sounds, the guide
  * finger and the bubble line, and the idle video of catalogs without an animation. Plain
  * TypeScript with an injected clock and random source; the view (character_stage) renders it.
+ *
+ * The machine holds one phase (stage_phases) and the state that outlives phases: the progress of
+ * the falling-asleep sequence, the failed parts, the bubble line. The guide finger and the idle
+ * video are objects of their own.
  */
+
+import { type BodyPart, CharacterStageConfig, type ClipName } from '@pompi/contract/stage_catalog';
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { LifecycleState } from '../../core/lifecycle';
 import type { VideoController } from '../../platform/video_player';
-import { type BodyPart, CharacterStageConfig, type ClipName } from './character_stage_config';
+import { GuideFinger } from './guide_finger';
+import { IdleVideo } from './idle_video';
+import {
+  atRest,
+  MotionPhase,
+  NOT_READY_LINE,
+  type PhaseHost,
+  ReactionPhase,
+  type StageMotion,
+  type StagePhase,
+  sleepPoseShown,
+  type TalkClip,
+  TalkPhase,
+} from './stage_phases';
+import { type StageTimers, systemTimers, Timer } from './stage_timer';
 import { GUIDE_PARTS } from './touch_regions';
 
-export type StageMotion = 'welcome' | 'sway' | 'sleepy_sway' | 'drowsy' | 'doze' | 'wake' | 'blink';
-export type TalkClip = 'talk_intro' | 'talk' | 'talk_outro';
+export { GUIDE_MS } from './guide_finger';
+export { VIDEO_REPLAY_MS } from './idle_video';
+export { NOT_READY_LINE, partLine, type StageMotion, type TalkClip, WOKE_LINE } from './stage_phases';
+export type { StageTimers } from './stage_timer';
+
 export type DisplayMode = 'animated' | 'video' | 'still';
 
 export const SLEEP_BASE_MS = 15_000;
 export const SLEEP_SPREAD_MS = 5_000;
-export const GUIDE_MS = 2_700;
 export const TOUCH_GUARD_MS = 160;
-export const VIDEO_REPLAY_MS = 16_000;
-
-export const NOT_READY_LINE = '这个小动作暂时没准备好，先陪你待一会儿～';
-export const WOKE_LINE = '呀，你来啦，我醒了～';
-
-const PART_LINES: Partial<Record<BodyPart, string>> = {
-  head: '被你摸摸头，好安心呀～',
-  tuft: '呆毛翘起来啦～',
-  ear: '小耳朵听见你啦～',
-  left_ear: '轻轻摸小耳朵，好舒服呀～',
-  bow: '喜欢我的蝴蝶结吗～',
-  bag: '小包里装着给你的心意～',
-  foot: '小脚也来打个招呼～',
-  right_foot: '小脚也来打个招呼～',
-  nose: '碰到我的小鼻子啦～',
-  hand: '碰一碰，我们是好朋友啦！',
-  left_hand: '碰一碰，我们是好朋友啦！',
-};
-
-/** The bubble line after a touch of the part. */
-export function partLine(part: BodyPart): string {
-  return PART_LINES[part] ?? '痒痒的，有一点点害羞呢～';
-}
 
 export type StageInputs = {
   /** The home screen is the current tab and nothing covers it. */
@@ -52,11 +51,6 @@ export type StageInputs = {
   lamp: boolean;
   greeting: string;
 };
-
-export interface StageTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 export interface StageSound {
   play(asset: string, owner: string): unknown;
@@ -102,62 +96,43 @@ export type StageFeed = {
   onFailure: () => void;
 };
 
-const systemTimers: StageTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-class Timer {
-  private handle: unknown = null;
-  constructor(private readonly timers: StageTimers) {}
-  get running(): boolean {
-    return this.handle !== null;
-  }
-  start(ms: number, fn: () => void): void {
-    this.cancel();
-    this.handle = this.timers.setTimeout(() => {
-      this.handle = null;
-      fn();
-    }, ms);
-  }
-  cancel(): void {
-    if (this.handle !== null) this.timers.clearTimeout(this.handle);
-    this.handle = null;
-  }
-}
-
 export class CharacterStageMachine extends ChangeNotifier {
   catalog: CharacterStageConfig | null = null;
   loaded = false;
-  motion: StageMotion | null = null;
-  talkClip: TalkClip | null = null;
-  sleepPose = false;
+  private phase: StagePhase = atRest;
+  /** Steps of the falling-asleep sequence done since it last started over. */
   swayCount = 0;
   dozeSoundPlayed = false;
-  touchedPart: BodyPart | null = null;
-  reactionClip: string | null = null;
   readonly failedParts = new Set<BodyPart>();
   resting = true;
   replayToken = 0;
-  guideIndex = 0;
-  /** Counts guide starts, so a new hint run restarts the finger's animation. */
-  guideRun = 0;
   tickerEnabled = false;
   appResumed = true;
   bubbleLine: string | null = null;
-  video: VideoController | null = null;
-  videoReplaying = false;
+  private idleVideo: IdleVideo | null = null;
   private inputs: StageInputs;
   private removed = false;
   private readonly timers: StageTimers;
   private readonly random: () => number;
   private readonly sleepTimer: Timer;
-  private readonly guideTimer: Timer;
   private readonly touchGuard: Timer;
-  private readonly videoTimer: Timer;
+  private readonly guide: GuideFinger;
   private readonly onLifecycle = () => this.appStateChanged(this.deps.lifecycle?.value ?? 'resumed');
   private readonly onReduceMotion = () => this.motionSettingChanged();
-  private readonly onVideo = () => this.videoChanged();
+  // What the phases may do to this stage; kept off the public face of the machine.
+  private readonly host: PhaseHost = {
+    completeMotion: (ended) => this.completeMotion(ended),
+    failMotion: (failed) => this.failMotion(failed),
+    endReaction: (part, failed) => this.endReaction(part, failed),
+    completeTalkClip: (clip, failed) => this.completeTalkClip(clip, failed),
+    wake: () => this.wake(),
+    say: (line) => {
+      this.bubbleLine = line;
+    },
+    stir: () => {
+      this.resting = false;
+    },
+  };
 
   constructor(
     private readonly deps: StageDeps,
@@ -168,13 +143,74 @@ export class CharacterStageMachine extends ChangeNotifier {
     this.timers = deps.timers ?? systemTimers;
     this.random = deps.random ?? Math.random;
     this.sleepTimer = new Timer(this.timers);
-    this.guideTimer = new Timer(this.timers);
     this.touchGuard = new Timer(this.timers);
-    this.videoTimer = new Timer(this.timers);
+    this.guide = new GuideFinger(
+      this.timers,
+      this.random,
+      () => this.guideParts,
+      () => !this.removed && this.guideMayShow,
+      () => this.changed(),
+    );
     const state = deps.lifecycle?.value ?? null;
     this.appResumed = state === null || state === 'resumed' || state === 'inactive';
     deps.lifecycle?.addListener(this.onLifecycle);
     deps.reduceMotion?.addListener(this.onReduceMotion);
+  }
+
+  // ---- the phase and what it shows
+
+  get motion(): StageMotion | null {
+    return this.phase.motion;
+  }
+
+  get talkClip(): TalkClip | null {
+    return this.phase.talk;
+  }
+
+  get sleepPose(): boolean {
+    return this.phase.sleepPose;
+  }
+
+  get touchedPart(): BodyPart | null {
+    return this.phase.part;
+  }
+
+  get reactionClip(): string | null {
+    return this.phase instanceof ReactionPhase ? this.phase.clip : null;
+  }
+
+  get guideIndex(): number {
+    return this.guide.index;
+  }
+
+  get guideRun(): number {
+    return this.guide.run;
+  }
+
+  get video(): VideoController | null {
+    return this.idleVideo?.controller ?? null;
+  }
+
+  get videoReplaying(): boolean {
+    return this.idleVideo?.replaying ?? false;
+  }
+
+  private enter(next: StagePhase): void {
+    if (next === this.phase) return;
+    this.phase.exit(this.host);
+    this.phase = next;
+    next.enter(this.host);
+  }
+
+  /**
+   * Leaves whatever the cat was doing for `next` (its rest by default): the falling-asleep sequence
+   * starts over and the clip's sound stops.
+   */
+  private interrupt(next: StagePhase = atRest): void {
+    this.swayCount = 0;
+    this.dozeSoundPlayed = false;
+    this.stopSound();
+    this.enter(next);
   }
 
   // ---- derived values
@@ -210,8 +246,7 @@ export class CharacterStageMachine extends ChangeNotifier {
 
   /** The part the finger points at now, or null. */
   get guidePart(): BodyPart | null {
-    const parts = this.guideParts;
-    return this.guideMayShow && this.guideIndex < parts.length ? parts[this.guideIndex] : null;
+    return this.guide.part;
   }
 
   /** Parts that have a touch layer now (none while dozing). */
@@ -241,7 +276,7 @@ export class CharacterStageMachine extends ChangeNotifier {
   }
 
   get videoShown(): boolean {
-    const value = this.video?.value;
+    const value = this.idleVideo?.controller.value;
     return this.mode === 'video' && !!value?.initialized && value.error === null;
   }
 
@@ -250,15 +285,14 @@ export class CharacterStageMachine extends ChangeNotifier {
     const catalog = this.catalog;
     if (!this.loaded || !catalog?.idleAnimation) return null;
     const { talking, listening } = this.inputs;
-    const touched = this.touchedPart;
-    const talkClip = this.talkClip;
-    const motion = this.motion;
+    const phase = this.phase;
+    const touched = phase.part;
+    const motion = phase.motion;
     let modeName: ClipName | null;
     if (listening) modeName = 'listen';
-    else if (talkClip) modeName = talkClip;
+    else if (phase.talk) modeName = phase.talk;
     else if (talking) modeName = 'talk';
-    else if (this.sleepPose) modeName = 'sleep';
-    else modeName = motion === 'sway' ? null : motion;
+    else modeName = phase.clipName();
     const modeClip = modeName ? (catalog.extraAnimations.get(modeName) ?? null) : null;
     const clip = touched
       ? (this.reactionClip ?? catalog.touchReactions.get(touched) ?? catalog.idleAnimation)
@@ -277,16 +311,8 @@ export class CharacterStageMachine extends ChangeNotifier {
       holdCover,
       cover: catalog.coverImage,
       onStart: () => this.clipStarted(clip),
-      onEnd: () => {
-        if (touched) this.endReaction(touched, false);
-        else if (talkClip) this.completeTalkClip(talkClip, false);
-        else this.completeMotion(motion);
-      },
-      onFailure: () => {
-        if (touched) this.endReaction(touched, true);
-        else if (talkClip) this.completeTalkClip(talkClip, true);
-        else this.failMotion(motion);
-      },
+      onEnd: () => phase.ended(this.host, false),
+      onFailure: () => phase.ended(this.host, true),
     };
   }
 
@@ -300,8 +326,8 @@ export class CharacterStageMachine extends ChangeNotifier {
       this.catalog = catalog;
       const { talking, listening } = this.inputs;
       const extra = catalog.extraAnimations;
-      if (!talking && !listening && extra.has('welcome')) this.motion = 'welcome';
-      if (talking && !listening) this.talkClip = extra.has('talk_intro') ? 'talk_intro' : 'talk';
+      if (!talking && !listening && extra.has('welcome')) this.enter(new MotionPhase('welcome'));
+      if (talking && !listening) this.enter(new TalkPhase(extra.has('talk_intro') ? 'talk_intro' : 'talk'));
       const ahead: string[] = [];
       const welcome = extra.get('welcome');
       if (welcome) ahead.push(welcome);
@@ -312,25 +338,27 @@ export class CharacterStageMachine extends ChangeNotifier {
         if (key) ahead.push(key);
       }
       if (catalog.idleAnimation) this.deps.preload(ahead);
-      if (catalog.touchReactions.size > 0) this.startGuide();
+      if (catalog.touchReactions.size > 0) this.guide.start();
       if (!catalog.idleAnimation && catalog.idleVideo && this.deps.createVideo) {
-        const video = this.deps.createVideo(catalog.idleVideo);
-        this.video = video;
-        await video.initialize();
+        const video = new IdleVideo(
+          this.deps.createVideo(catalog.idleVideo),
+          this.timers,
+          () => this.visible,
+          () => this.changed(),
+        );
+        this.idleVideo = video;
+        await video.start();
         if (this.removed) return;
-        video.setVolume(0);
-        video.setLooping(false);
-        video.addListener(this.onVideo);
+        video.watch();
       }
     } catch {
       // The stage falls back to its still; nothing is reported to the user.
-      this.video?.removeListener(this.onVideo);
-      this.video?.dispose();
-      this.video = null;
+      this.idleVideo?.dispose();
+      this.idleVideo = null;
     }
     if (this.removed) return;
     this.loaded = true;
-    this.syncVideo();
+    this.idleVideo?.sync();
     this.scheduleSleep();
     this.changed();
   }
@@ -352,10 +380,10 @@ export class CharacterStageMachine extends ChangeNotifier {
       this.talkInputsChanged(previous);
       dirty = true;
     }
-    if (!previous.active && next.active) this.startGuide();
-    this.syncVideo();
+    if (!previous.active && next.active) this.guide.start();
+    this.idleVideo?.sync();
     if (dirty) this.changed();
-    else this.syncGuide();
+    else if (!this.removed) this.guide.sync();
   }
 
   /** Whether the platform lets this part of the screen animate. */
@@ -371,10 +399,10 @@ export class CharacterStageMachine extends ChangeNotifier {
   }
 
   private animationPermissionChanged(enabled: boolean): void {
-    if (enabled && this.loaded) this.startGuide();
+    if (enabled && this.loaded) this.guide.start();
     if (!enabled) this.stopSound();
     this.scheduleSleep();
-    this.syncVideo();
+    this.idleVideo?.sync();
     this.changed();
   }
 
@@ -387,23 +415,19 @@ export class CharacterStageMachine extends ChangeNotifier {
       if (this.catalog?.sequencedIdle) {
         this.swayCount = 0;
         this.dozeSoundPlayed = false;
-        this.motion = null;
+        if (this.phase instanceof MotionPhase) this.enter(atRest);
         this.resting = true;
       }
     }
     this.scheduleSleep();
-    if (!wasResumed && this.appResumed && this.loaded) this.startGuide();
-    this.syncVideo();
+    if (!wasResumed && this.appResumed && this.loaded) this.guide.start();
+    this.idleVideo?.sync();
     this.changed();
   }
 
   /** A pointer down or a tap on a part's layer. */
   touch(part: BodyPart): void {
-    if (this.removed) return;
-    if (this.motion === 'doze') {
-      this.wake();
-      return;
-    }
+    if (this.removed || this.phase.touched(this.host, part)) return;
     const { listening, talking } = this.inputs;
     if (!this.visible || listening || talking || this.motion === 'wake' || part === this.touchedPart) return;
     if (this.touchGuard.running || !this.loaded || !this.catalog?.touchReactions.has(part)) return;
@@ -414,19 +438,12 @@ export class CharacterStageMachine extends ChangeNotifier {
       return;
     }
     const catalog = this.catalog;
-    this.endGuide();
-    this.sleepPose = false;
-    this.swayCount = 0;
-    this.dozeSoundPlayed = false;
-    this.stopSound();
-    this.motion = null;
-    this.sleepTimer.cancel();
-    this.touchedPart = part;
-    this.talkClip = null;
+    this.guide.end();
     const reach = catalog.extraAnimations.get('reach');
-    this.reactionClip =
+    const clip =
       part === 'left_hand' && reach && this.random() < 0.5 ? reach : (catalog.touchReactions.get(part) ?? null);
-    this.bubbleLine = partLine(part);
+    this.interrupt(new ReactionPhase(part, clip));
+    this.sleepTimer.cancel();
     this.changed();
   }
 
@@ -434,24 +451,16 @@ export class CharacterStageMachine extends ChangeNotifier {
   wake(): void {
     const { talking, listening } = this.inputs;
     if (!this.visible || talking || listening || this.motion !== 'doze') return;
-    this.motion = 'wake';
-    this.swayCount = 0;
-    this.dozeSoundPlayed = false;
-    this.stopSound();
-    this.touchedPart = null;
+    this.interrupt(new MotionPhase('wake'));
     this.sleepTimer.cancel();
-    this.endGuide();
-    this.bubbleLine = WOKE_LINE;
-    this.resting = false;
+    this.guide.end();
     this.changed();
   }
 
   /** A pointer down on the body outside the parts during the sleepy phase. */
   sleepyTouch(): void {
     if (!this.sleepyLayer || !this.visible) return;
-    this.motion = null;
-    this.swayCount = 0;
-    this.stopSound();
+    this.interrupt();
     this.changed();
   }
 
@@ -459,12 +468,12 @@ export class CharacterStageMachine extends ChangeNotifier {
     if (this.removed) return;
     this.removed = true;
     this.stopSound();
-    for (const timer of [this.sleepTimer, this.guideTimer, this.touchGuard, this.videoTimer]) timer.cancel();
+    for (const timer of [this.sleepTimer, this.touchGuard]) timer.cancel();
+    this.guide.cancel();
     this.deps.lifecycle?.removeListener(this.onLifecycle);
     this.deps.reduceMotion?.removeListener(this.onReduceMotion);
-    this.video?.removeListener(this.onVideo);
-    this.video?.dispose();
-    this.video = null;
+    this.idleVideo?.dispose();
+    this.idleVideo = null;
     super.dispose();
   }
 
@@ -495,7 +504,7 @@ export class CharacterStageMachine extends ChangeNotifier {
       this.failedParts.add(part);
       this.bubbleLine = NOT_READY_LINE;
     }
-    this.touchedPart = null;
+    this.enter(atRest);
     this.resting = true;
     this.scheduleSleep();
     this.changed();
@@ -505,10 +514,10 @@ export class CharacterStageMachine extends ChangeNotifier {
     if (this.removed || clip !== this.talkClip) return;
     const { talking, listening } = this.inputs;
     if (!failed && clip !== 'talk_outro' && talking && !listening) {
-      this.talkClip = 'talk';
+      this.enter(new TalkPhase('talk'));
       this.replayToken += 1;
     } else {
-      this.talkClip = null;
+      this.enter(atRest);
       this.resting = true;
     }
     if (this.talkClip === null) this.scheduleSleep();
@@ -524,28 +533,30 @@ export class CharacterStageMachine extends ChangeNotifier {
       this.changed();
       return;
     }
+    const motion = (name: StageMotion | null) => this.enter(name ? new MotionPhase(name) : atRest);
     if (ended === 'welcome') {
-      this.motion = null;
+      motion(null);
       this.resting = true;
     } else if (catalog.continuousIdle && catalog.sequencedIdle && ended === null) {
-      this.motion = 'sleepy_sway';
+      motion('sleepy_sway');
     } else if (!catalog.sequencedIdle || ended === null) {
-      this.sleepPose = false;
+      // The idle clip or the sleep clip ended; a motion that started meanwhile goes on.
+      if (this.phase.sleepPose) this.enter(atRest);
       this.resting = true;
     } else if (ended === 'sleepy_sway') {
       this.swayCount += 1;
-      this.motion = this.swayCount >= 3 ? 'drowsy' : null;
+      motion(this.swayCount >= 3 ? 'drowsy' : null);
     } else if (ended === 'sway') {
       this.swayCount += 1;
-      if (this.swayCount < 2) this.motion = catalog.extraAnimations.has('blink') ? 'blink' : null;
-      else this.motion = 'drowsy';
+      if (this.swayCount < 2) motion(catalog.extraAnimations.has('blink') ? 'blink' : null);
+      else motion('drowsy');
       this.resting = this.motion === null;
     } else if (ended === 'drowsy') {
-      this.motion = 'doze';
+      motion('doze');
     } else if (ended === 'doze') {
       this.replayToken += 1;
     } else {
-      this.motion = null;
+      motion(null);
       this.resting = true;
     }
     if (this.motion === null) this.scheduleSleep();
@@ -556,8 +567,7 @@ export class CharacterStageMachine extends ChangeNotifier {
     if (this.removed) return;
     this.stopSound();
     if (failed === this.motion) {
-      this.motion = null;
-      this.sleepPose = false;
+      this.enter(atRest);
       this.resting = true;
       this.scheduleSleep();
     }
@@ -569,16 +579,14 @@ export class CharacterStageMachine extends ChangeNotifier {
   private talkInputsChanged(previous: StageInputs): void {
     const { talking, listening, active } = this.inputs;
     const extra = this.catalog?.extraAnimations;
-    if (listening || !active) this.talkClip = null;
-    else if (talking && (!previous.talking || this.talkClip === null)) {
-      this.talkClip = extra?.has('talk_intro') ? 'talk_intro' : 'talk';
-    } else if (!talking && previous.talking) this.talkClip = extra?.has('talk_outro') ? 'talk_outro' : null;
-    this.sleepPose = false;
-    this.swayCount = 0;
-    this.dozeSoundPlayed = false;
-    this.stopSound();
-    this.motion = null;
-    if (talking || listening) this.touchedPart = null;
+    let talk = this.talkClip;
+    if (listening || !active) talk = null;
+    else if (talking && (!previous.talking || talk === null)) {
+      talk = extra?.has('talk_intro') ? 'talk_intro' : 'talk';
+    } else if (!talking && previous.talking) talk = extra?.has('talk_outro') ? 'talk_outro' : null;
+    // A reaction goes on through a change of the page's state, but not into a conversation.
+    const reaction = this.phase instanceof ReactionPhase && !talking && !listening ? this.phase : null;
+    this.interrupt(talk ? new TalkPhase(talk) : (reaction ?? atRest));
     this.resting = true;
     this.scheduleSleep();
   }
@@ -601,43 +609,16 @@ export class CharacterStageMachine extends ChangeNotifier {
       this.scheduleSleep();
       return;
     }
-    this.motion = catalog.sequencedIdle ? 'sway' : null;
-    this.sleepPose = this.motion === null && catalog.extraAnimations.has('sleep') && this.random() < 0.5;
+    if (catalog.sequencedIdle) this.enter(new MotionPhase('sway'));
+    else this.enter(catalog.extraAnimations.has('sleep') && this.random() < 0.5 ? sleepPoseShown : atRest);
     this.resting = false;
     this.replayToken += 1;
     this.changed();
   }
 
-  private startGuide(): void {
-    this.guideTimer.cancel();
-    const count = this.guideParts.length;
-    this.guideIndex = count > 0 ? Math.min(count - 1, Math.floor(this.random() * count)) : 0;
-    this.guideRun += 1;
-    this.syncGuide();
-  }
-
-  private endGuide(): void {
-    this.guideTimer.cancel();
-    this.guideIndex = this.guideParts.length;
-  }
-
-  private syncGuide(): void {
-    if (this.removed) return;
-    if (this.guideMayShow && this.guideIndex < this.guideParts.length) {
-      if (!this.guideTimer.running) {
-        this.guideTimer.start(GUIDE_MS, () => {
-          this.guideIndex = this.guideParts.length;
-          this.changed();
-        });
-      }
-    } else {
-      this.guideTimer.cancel();
-    }
-  }
-
   private changed(): void {
     if (this.removed) return;
-    this.syncGuide();
+    this.guide.sync();
     this.notifyListeners();
   }
 
@@ -652,61 +633,5 @@ export class CharacterStageMachine extends ChangeNotifier {
     } catch {
       // Sound failures never reach the cat.
     }
-  }
-
-  // ---- video mode
-
-  private syncVideo(): void {
-    const video = this.video;
-    if (!video?.value.initialized) return;
-    const value = video.value;
-    if (this.visible && value.error === null) {
-      if (value.position < value.duration || value.duration < 0.001) {
-        video.play().catch(() => undefined);
-      } else {
-        this.videoEnded();
-      }
-    } else if (!this.visible) {
-      this.videoTimer.cancel();
-      try {
-        video.pause();
-      } catch {
-        // A pause that fails leaves the video as it is.
-      }
-    }
-  }
-
-  private videoChanged(): void {
-    const video = this.video;
-    if (this.removed || !video) return;
-    if (video.value.error !== null) {
-      this.videoTimer.cancel();
-      this.changed();
-      return;
-    }
-    this.videoEnded();
-  }
-
-  private videoEnded(): void {
-    const video = this.video;
-    if (!video) return;
-    const value = video.value;
-    const atEnd = value.duration > 0 && value.position >= value.duration;
-    if (!this.visible || this.videoReplaying || value.playing || !atEnd || this.videoTimer.running) return;
-    this.videoTimer.start(VIDEO_REPLAY_MS, () => {
-      const current = this.video;
-      if (!current || current !== video || !this.visible || this.videoReplaying) return;
-      const now = current.value;
-      if (!now.initialized || now.error !== null || now.playing) return;
-      this.videoReplaying = true;
-      try {
-        current.seekTo(0);
-        if (this.visible && this.video === current) current.play().catch(() => undefined);
-      } catch {
-        // Replay failures leave the still frame of the video.
-      } finally {
-        this.videoReplaying = false;
-      }
-    });
   }
 }

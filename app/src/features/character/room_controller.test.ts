@@ -1,7 +1,7 @@
+import { pickerStart } from '@pompi/contract/scenes';
 import { describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { type AsyncPreferences, MemoryPreferences, PreferencesNotSaved } from '../../platform/preferences';
-import { pickerStart } from './pompi_scene';
 import { RoomController } from './room_controller';
 import {
   ROOM_PREFERENCES_KEY,

@@ -3,8 +3,9 @@
  * change at a time, and tells its listeners whenever the room's look may have changed (settings,
  * the hour, the works store).
  */
+
+import type { PompiScene } from '@pompi/contract/scenes';
 import { ChangeNotifier, type Listenable } from '../../core/change_notifier';
-import type { PompiScene } from './pompi_scene';
 import { RoomPreferences, type RoomStore } from './room_preferences';
 
 export type Clock = () => Date;

@@ -3,8 +3,9 @@
  * their one small record in the preference store. A record that does not validate is never
  * half-used: it reads as the defaults and stays until the next save overwrites it.
  */
+
+import { type PompiScene, sceneNamed } from '@pompi/contract/scenes';
 import type { AsyncPreferences } from '../../platform/preferences';
-import { type PompiScene, sceneNamed } from './pompi_scene';
 
 export const ROOM_PREFERENCES_KEY = 'pompi_room_v1';
 

@@ -1,8 +1,9 @@
 // The scene's backdrop, covering its area and centred; the old picture stays while a new one loads.
 // At night the room dims to a deep evening blue, so the window's sky reads as night.
+
+import { type PompiScene, SCENES } from '@pompi/contract/scenes';
 import { MediaImage } from '../../core/media_image';
 import { palette } from '../../core/theme';
-import { type PompiScene, SCENES } from './pompi_scene';
 
 export function SceneBackdrop({ scene, night = false }: { scene: PompiScene; night?: boolean }) {
   const info = SCENES[scene];

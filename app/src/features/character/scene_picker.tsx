@@ -7,13 +7,13 @@ import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import LandscapeOutlined from '@mui/icons-material/LandscapeOutlined';
 import LocalFloristOutlined from '@mui/icons-material/LocalFloristOutlined';
 import { Box, Button, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import { PICKER_SCENES, type PompiScene, pickerStart, SCENES, type SceneIcon } from '@pompi/contract/scenes';
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useListenable } from '../../core/change_notifier';
 import { useReduceMotion } from '../../core/lifecycle';
 import { MediaImage } from '../../core/media_image';
 import { palette } from '../../core/theme';
 import { HomeSheet } from './home_sheet';
-import { PICKER_SCENES, type PompiScene, pickerStart, SCENES, type SceneIcon } from './pompi_scene';
 import type { RoomController } from './room_controller';
 
 export const SCENE_SAVE_FAILED = '暂时没能记住选择，请再试一次。';

@@ -2,11 +2,13 @@ import { afterAll, afterEach, beforeEach, expect, it } from 'vitest';
 import { page, server, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { buildSettings } from '../../core/build_settings';
+import { DeviceServicesProvider } from '../../core/device_services';
 import { MediaBundleProvider } from '../../core/media_image';
 import { PublishedMediaBundle } from '../../core/published_media';
 import { resetChannels } from '../../platform/channel';
 import { FakeNativeSide } from '../../platform/testing/fake_native_side';
 import { OpfsFileSystem } from '../../platform/web/files';
+import { browserDeviceServices } from '../../startup/app_services';
 import { clearPreloads } from './alpha_idle_player';
 import { CHARACTER_AUDIO_CHANNEL } from './character_sound';
 import StagePreview from './stage_preview';
@@ -47,11 +49,13 @@ it('shows the real cat from the verified media bundle and plays a reaction from 
   );
 
   await render(
-    <MediaBundleProvider bundle={bundle}>
-      <div style={{ width: 390, height: 800 }}>
-        <StagePreview />
-      </div>
-    </MediaBundleProvider>,
+    <DeviceServicesProvider services={browserDeviceServices}>
+      <MediaBundleProvider bundle={bundle}>
+        <div style={{ width: 390, height: 800 }}>
+          <StagePreview />
+        </div>
+      </MediaBundleProvider>
+    </DeviceServicesProvider>,
   );
   await expect.poll(() => document.querySelector('[data-testid="touch_head"]'), { timeout: 20_000 }).not.toBeNull();
   await userEvent.click(page.getByTestId('touch_head'));

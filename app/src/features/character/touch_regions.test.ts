@@ -1,14 +1,7 @@
+import { BODY_PARTS, type BodyPart } from '@pompi/contract/stage_catalog';
+import { PART_RECTS, partRect } from '@pompi/contract/touch_geometry';
 import { describe, expect, it } from 'vitest';
-import { BODY_PARTS, type BodyPart } from './character_stage_config';
-import {
-  fingerPose,
-  guidePlacement,
-  PART_RECTS,
-  PompiPartClipper,
-  PompiTouchRegions,
-  partAt,
-  partRect,
-} from './touch_regions';
+import { fingerPose, guidePlacement, PompiPartClipper, PompiTouchRegions, partAt } from './touch_regions';
 
 const all = new Set<BodyPart>(BODY_PARTS);
 

@@ -1,21 +1,19 @@
 // The touch layers over the cat square and the guide finger. Each part's layer is clipped to the
 // part's outline, so a touch beside an ear's outline falls through to whatever lies below.
+
+import type { BodyPart } from '@pompi/contract/stage_catalog';
+import { BODY_RECT, PART_RECTS, type Point, type UnitRect } from '@pompi/contract/touch_geometry';
 import { useEffect, useRef, useState } from 'react';
 import { useReduceMotion } from '../../core/lifecycle';
 import { palette } from '../../core/theme';
-import type { BodyPart } from './character_stage_config';
 import {
-  BODY_RECT,
   FINGER_RUN_MS,
   FINGER_SIZE,
   fingerPose,
   guidePlacement,
   PART_HINTS,
-  PART_RECTS,
-  type Point,
   PompiPartClipper,
   PompiTouchRegions,
-  type UnitRect,
   WAKE_HINT,
 } from './touch_regions';
 

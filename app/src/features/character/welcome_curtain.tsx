@@ -4,6 +4,7 @@ import PetsRounded from '@mui/icons-material/PetsRounded';
 import { Button } from '@mui/material';
 import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import { type AppLifecycle, appLifecycle, type ReduceMotion, reduceMotion } from '../../core/lifecycle';
+import { useMediaBundleIfAny } from '../../core/media_image';
 import { MayAnimateScope } from '../../core/navigator';
 import { mediaVideo } from '../../core/published_media_video';
 import { palette } from '../../core/theme';
@@ -22,13 +23,19 @@ export type WelcomeCurtainProps = {
 
 export function WelcomeCurtain({ children, onDone, makePlayer, lifecycle, motion }: WelcomeCurtainProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const bundle = useMediaBundleIfAny();
   const doneRef = useRef(onDone);
   doneRef.current = onDone;
   const [run] = useState(() => {
     const life = lifecycle ?? appLifecycle();
     const reduce = motion ?? reduceMotion();
     return new CurtainRun({
-      makePlayer: makePlayer ?? (() => mediaVideo(OPENING_VIDEO)),
+      makePlayer:
+        makePlayer ??
+        (() => {
+          if (!bundle) throw new Error('no media bundle for the opening');
+          return mediaVideo(OPENING_VIDEO, { store: bundle });
+        }),
       reduceMotion: () => reduce.value,
       onComplete: () => doneRef.current(),
       onChange: redraw,

@@ -32,17 +32,10 @@ export interface WatchedJob {
   readonly created: string;
 }
 
-/** What the job client needs of the bridge. */
-export interface JobReminders {
-  watch(job: WatchedJob): Promise<void>;
-  complete(id: string, success: boolean): Promise<void>;
-  cancel(id: string): Promise<void>;
-}
-
-export class GenerationReminders implements JobReminders {
+export class GenerationReminders {
   private static shared: GenerationReminders | null = null;
 
-  /** The one bridge of the process. */
+  /** The one bridge of the process; start-up hands it to every part that posts or reads notifications. */
   static get instance(): GenerationReminders {
     GenerationReminders.shared ??= new GenerationReminders();
     return GenerationReminders.shared;

@@ -1,10 +1,10 @@
 // Explains the "group photo ready" notifications and leads to the phone's notification settings.
-import ArrowBackIosNewRounded from '@mui/icons-material/ArrowBackIosNewRounded';
 import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveRounded';
-import { AppBar, Box, Button, CircularProgress, IconButton, Snackbar, Stack, Toolbar, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Snackbar, Stack, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { useReduceMotion } from '../../core/lifecycle';
-import { GenerationReminders, type ReminderStatus } from './generation_reminders';
+import { TitleBar } from '../../core/title_bar';
+import type { GenerationReminders, ReminderStatus } from './generation_reminders';
 
 export const noticeTexts = {
   title: '合照完成提醒',
@@ -15,12 +15,12 @@ export const noticeTexts = {
 } as const;
 
 export type PhotoNoticePageProps = {
-  reminders?: Pick<GenerationReminders, 'status' | 'settings'>;
+  reminders: Pick<GenerationReminders, 'status' | 'settings'>;
   /** Shows a back control when given. */
   onClose?: () => void;
 };
 
-export function PhotoNoticePage({ reminders = GenerationReminders.instance, onClose }: PhotoNoticePageProps) {
+export function PhotoNoticePage({ reminders, onClose }: PhotoNoticePageProps) {
   const [status, setStatus] = useState<ReminderStatus | null>(null);
   const [failed, setFailed] = useState(false);
   const still = useReduceMotion();
@@ -45,18 +45,7 @@ export function PhotoNoticePage({ reminders = GenerationReminders.instance, onCl
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar>
-          {onClose && (
-            <IconButton edge="start" aria-label="返回" onClick={onClose}>
-              <ArrowBackIosNewRounded fontSize="small" />
-            </IconButton>
-          )}
-          <Typography component="h1" variant="h6" sx={{ fontWeight: 700 }}>
-            {noticeTexts.title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title={noticeTexts.title} onClose={onClose} />
       <Stack spacing={3} sx={{ p: 3, alignItems: 'center', textAlign: 'center' }}>
         <NotificationsActiveRounded color="primary" sx={{ fontSize: 56 }} aria-hidden />
         <Typography sx={{ lineHeight: 1.8 }}>{noticeTexts.body}</Typography>

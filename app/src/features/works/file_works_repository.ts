@@ -6,8 +6,8 @@ import { aiModelByName } from '../../core/ai_model';
 import { AppFailure } from '../../core/app_failure';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { idPattern, randomHex } from '../../core/ids';
+import type { LocalWork, WorkDraft, WorksRepository, WorksSnapshot } from '../../core/works_repository';
 import { type FileSystem, joinPath } from '../../platform/files';
-import type { LocalWork, WorkDraft, WorksRepository, WorksSnapshot } from './works_repository';
 
 export const WORKS_FOLDER = 'works_v1';
 export const IMAGE_FILE = 'result.image';

@@ -1,18 +1,19 @@
 // A VideoController for tests of screens and controllers that play video: it records what it was
 // asked to do, and the test moves it along (`advance`, `finish`, `failWith`) instead of real media.
+import { ChangeNotifier } from '../change_notifier';
 import { initialVideoValue, type VideoController, VideoPlaybackError, type VideoValue } from '../video_player';
 
-export class FakeVideoController implements VideoController {
+export class FakeVideoController extends ChangeNotifier implements VideoController {
   readonly actions: string[] = [];
   private current: VideoValue = initialVideoValue;
-  private readonly listeners = new Set<() => void>();
   private initFailure: string | null = null;
-  disposed = false;
 
   constructor(
     readonly source: string,
     private readonly durationMs = 1000,
-  ) {}
+  ) {
+    super();
+  }
 
   get value(): VideoValue {
     return this.current;
@@ -26,7 +27,7 @@ export class FakeVideoController implements VideoController {
   private set(change: Partial<VideoValue>): void {
     if (this.disposed) return;
     this.current = { ...this.current, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.notifyListeners();
   }
 
   async initialize(): Promise<void> {
@@ -83,17 +84,8 @@ export class FakeVideoController implements VideoController {
     this.set({ error: description, playing: false });
   }
 
-  addListener(listener: () => void): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
-  }
-
-  dispose(): void {
+  override dispose(): void {
     this.actions.push('dispose');
-    this.disposed = true;
-    this.listeners.clear();
+    super.dispose();
   }
 }

@@ -1,20 +1,15 @@
 // Raw PCM helpers shared by synthesis, live replies and recognition uploads.
 
-/**
- * Sample rate of the PCM in live reply `audio` lines: 16-bit little-endian signed, mono, 22,050 samples
- * per second. The app's PCM player is built for exactly this value; every synthesiser's output is
- * brought to it before it leaves the service.
- */
-export const LIVE_PCM_SAMPLE_RATE = 22_050;
+import { wavFromPcm as wavBytes } from '@pompi/contract/wav';
 
-/** Speech uploads: 16 kHz mono 16-bit, 0.3 s to 60 s. */
-export const LISTEN_PCM_SAMPLE_RATE = 16_000;
-export const LISTEN_MIN_BYTES = 9_600;
-export const LISTEN_MAX_BYTES = 1_920_000;
-
-export function listenLengthOk(bytes: number): boolean {
-  return bytes >= LISTEN_MIN_BYTES && bytes <= LISTEN_MAX_BYTES && bytes % 2 === 0;
-}
+// The wire format is agreed with the app in the contract package.
+export {
+  LISTEN_MAX_BYTES,
+  LISTEN_MIN_BYTES,
+  LISTEN_PCM_SAMPLE_RATE,
+  LIVE_PCM_SAMPLE_RATE,
+  listenLengthOk,
+} from '@pompi/contract/live_pcm';
 
 export interface Pcm {
   sampleRate: number;
@@ -54,20 +49,8 @@ export function parseWav(buf: Buffer): Pcm {
 }
 
 export function wavFromPcm(pcm: Buffer, sampleRate: number): Buffer {
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + pcm.length, 4);
-  header.write('WAVEfmt ', 8, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(sampleRate, 24);
-  header.writeUInt32LE(sampleRate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(pcm.length, 40);
-  return Buffer.concat([header, pcm]);
+  const wav = wavBytes(pcm, sampleRate);
+  return Buffer.from(wav.buffer, wav.byteOffset, wav.byteLength);
 }
 
 /** Linear resampling; good enough for speech and keeps every synthesiser on the one live rate. */

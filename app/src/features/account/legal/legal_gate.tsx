@@ -3,7 +3,6 @@ import { ThemeProvider } from '@mui/material/styles';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { pompiTheme } from '../../../core/theme';
 import type { SyncPreferences } from '../../../platform/preferences';
-import { appPreferences } from '../preference_store';
 import { LegalCheck, useCompactWelcome } from './legal_check';
 import { consentVersion, legalVersions } from './legal_texts';
 import { LegalTypography } from './legal_typography';
@@ -91,7 +90,7 @@ function StartedApp({ start }: { start: () => Promise<ReactNode> }) {
 export type LegalGateProps = {
   keyPrefix: string;
   start: () => Promise<ReactNode>;
-  preferences?: SyncPreferences;
+  preferences: SyncPreferences;
   /** Leaves the app; false when the page could not be closed. */
   leave?: () => boolean;
 };
@@ -105,7 +104,7 @@ export function LegalGate({ keyPrefix, start, preferences, leave = leaveApp }: L
   const [requiredVersion, setRequiredVersion] = useState<string | null>(null);
   const [started, setStarted] = useState(false);
   const [left, setLeft] = useState(false);
-  const store = preferences ?? appPreferences();
+  const store = preferences;
 
   useEffect(() => {
     let live = true;

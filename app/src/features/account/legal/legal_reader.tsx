@@ -1,7 +1,7 @@
-import ArrowBackIosNewRounded from '@mui/icons-material/ArrowBackIosNewRounded';
-import { AppBar, Box, Button, CircularProgress, Dialog, IconButton, Stack, Toolbar, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Dialog, Stack, Typography } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useBackLayer } from '../../../core/back_layers';
+import { TitleBar } from '../../../core/title_bar';
 import { readerLines, renderParagraph } from './legal_markdown';
 import { LEGAL_TITLES, type LegalKind, readLegalText } from './legal_texts';
 import { LegalTypography } from './legal_typography';
@@ -63,16 +63,7 @@ export function LegalReader({
   return (
     <LegalTypography>
       <Stack sx={{ height: '100%', bgcolor: 'background.default' }}>
-        <AppBar position="static" color="inherit" elevation={0} sx={{ bgcolor: 'background.paper' }}>
-          <Toolbar>
-            <IconButton edge="start" aria-label="返回" onClick={onClose}>
-              <ArrowBackIosNewRounded fontSize="small" />
-            </IconButton>
-            <Typography component="h1" variant="h6" sx={{ fontWeight: 700 }}>
-              {LEGAL_TITLES[kind]}
-            </Typography>
-          </Toolbar>
-        </AppBar>
+        <TitleBar title={LEGAL_TITLES[kind]} onClose={onClose} surface="paper" />
         {loaded.state === 'loading' && (
           <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
             <CircularProgress aria-label="正在读取" />

@@ -17,7 +17,6 @@ import type { SyncPreferences } from '../../../platform/preferences';
 import { LegalCheck, useCompactWelcome } from '../legal/legal_check';
 import { legalVersions } from '../legal/legal_texts';
 import { LegalTypography } from '../legal/legal_typography';
-import { appPreferences } from '../preference_store';
 import { read, save, type WatermarkRecord } from './watermark_preference';
 
 async function watermarkVersion(): Promise<string> {
@@ -91,7 +90,7 @@ export type WatermarkChoiceProps = {
   onReady?: (ready: boolean) => void;
   padding?: number | string;
   enabled: boolean;
-  preferences?: SyncPreferences;
+  preferences: SyncPreferences;
 };
 
 /** The switch that turns the visible AI watermark off for one owner, behind its agreement. */
@@ -104,7 +103,7 @@ export function WatermarkChoice({
   enabled,
   preferences,
 }: WatermarkChoiceProps) {
-  const store = preferences ?? appPreferences();
+  const store = preferences;
   const [loaded, setLoaded] = useState(false);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);

@@ -3,7 +3,6 @@
 
 import type { SyncPreferences } from '../../../platform/preferences';
 import { legalVersions } from '../legal/legal_texts';
-import { appPreferences } from '../preference_store';
 
 export const FIRST_LOGIN_PENDING = 'first-login-pending';
 export const GUEST_OWNER = 'guest';
@@ -20,7 +19,7 @@ export function key(owner: string): string {
 }
 
 /** The owner's record, or an empty one; text that is not a JSON object is raised. */
-export async function read(owner: string, store: SyncPreferences = appPreferences()): Promise<WatermarkRecord> {
+export async function read(owner: string, store: SyncPreferences): Promise<WatermarkRecord> {
   const text = store.getString(key(owner));
   if (text === null) return {};
   const decoded: unknown = JSON.parse(text);
@@ -30,11 +29,7 @@ export async function read(owner: string, store: SyncPreferences = appPreference
   return decoded as WatermarkRecord;
 }
 
-export async function save(
-  owner: string,
-  record: WatermarkRecord,
-  store: SyncPreferences = appPreferences(),
-): Promise<void> {
+export async function save(owner: string, record: WatermarkRecord, store: SyncPreferences): Promise<void> {
   try {
     store.setString(key(owner), JSON.stringify(record));
   } catch {
@@ -43,10 +38,7 @@ export async function save(
 }
 
 /** The version to send with a generation request, or null (the watermark stays). Never fails. */
-export async function activeAgreement(
-  owner: string,
-  store: SyncPreferences = appPreferences(),
-): Promise<string | null> {
+export async function activeAgreement(owner: string, store: SyncPreferences): Promise<string | null> {
   try {
     const version = (await legalVersions()).watermark;
     if (typeof version !== 'string') return null;
@@ -58,7 +50,7 @@ export async function activeAgreement(
 }
 
 /** Hands a choice made before the first sign-in over to the account that signs in first. */
-export async function claimFirstLogin(userId: string, store: SyncPreferences = appPreferences()): Promise<void> {
+export async function claimFirstLogin(userId: string, store: SyncPreferences): Promise<void> {
   if (store.getString(key(FIRST_LOGIN_PENDING)) === null) return;
   const pending = await read(FIRST_LOGIN_PENDING, store);
   if (pending.owner !== undefined && pending.owner !== userId) return;

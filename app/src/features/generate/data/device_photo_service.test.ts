@@ -4,7 +4,6 @@ import { describe, expect, it } from 'vitest';
 import { AppFailure } from '../../../core/app_failure';
 import { PlatformError } from '../../../platform/channel';
 import { nodeImageCodec } from '../../../platform/node/image_codec';
-import { MemoryPreferences } from '../../../platform/preferences';
 import {
   GalleryError,
   type GallerySaver,
@@ -12,7 +11,8 @@ import {
   type LostData,
   type PickedFile,
   type PickOptions,
-} from '../../../platform/web/photo_picker';
+} from '../../../platform/photo_picker';
+import { MemoryPreferences } from '../../../platform/preferences';
 import { DevicePhotoService, galleryTexts, pickerTexts } from './device_photo_service';
 
 const fixture = async (name: string) =>

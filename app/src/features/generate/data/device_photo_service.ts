@@ -4,8 +4,8 @@ import { AppFailure } from '../../../core/app_failure';
 import { type SelectedPhoto, selectedPhoto } from '../../../core/generation_service';
 import { PlatformError } from '../../../platform/channel';
 import type { ImageCodec } from '../../../platform/image_codec';
+import { GalleryError, type GallerySaver, type ImagePicker, type PickedFile } from '../../../platform/photo_picker';
 import { getBool, PreferencesNotSaved, type SyncPreferences, setBool } from '../../../platform/preferences';
-import { GalleryError, type GallerySaver, type ImagePicker, type PickedFile } from '../../../platform/web/photo_picker';
 import { MAX_PHOTO_BYTES, validatePhoto } from './photo_validation';
 
 export const PICKER_ENABLED_KEY = 'android_photo_picker_enabled';

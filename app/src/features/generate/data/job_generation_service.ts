@@ -21,9 +21,16 @@ import {
 } from '../../../core/request';
 import { watermarkHeaders } from '../../../core/watermark_headers';
 import type { ImageCodec } from '../../../platform/image_codec';
-import type { JobReminders } from '../../notifications/generation_reminders';
 import { decodeGenerationImage } from './generation_image';
 import { DamagedPendingJob, type PendingJobRecord, type PendingJobStore } from './pending_job_store';
+
+/** What the job client needs of the phone's "your photo is ready" notifications (the app wires the bridge). */
+export interface JobReminders {
+  /** Watches a job until it finishes; `created` is its ISO-8601 creation time. */
+  watch(job: { readonly id: string; readonly url: string; readonly created: string }): Promise<void>;
+  complete(id: string, success: boolean): Promise<void>;
+  cancel(id: string): Promise<void>;
+}
 
 export const POLL_PAUSE_MS = 3_000;
 export const WAIT_LIMIT_MS = 360_000;

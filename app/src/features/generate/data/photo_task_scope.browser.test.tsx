@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render } from 'vitest-browser-react';
 import { selectedPhoto } from '../../../core/generation_service';
-import type { WorksRepository } from '../../works/works_repository';
+import type { WorksRepository } from '../../../core/works_repository';
 import { PhotoTaskScope, usePhotoTasks } from './photo_task_scope';
 import { PhotoTasks } from './photo_tasks';
 

@@ -5,7 +5,7 @@ import { AiModel } from '../../../core/ai_model';
 import { AppFailure } from '../../../core/app_failure';
 import { ChangeNotifier } from '../../../core/change_notifier';
 import type { GenerationResult, GenerationService, SelectedPhoto } from '../../../core/generation_service';
-import { WorkDraft, type WorksRepository } from '../../works/works_repository';
+import { WorkDraft, type WorksRepository } from '../../../core/works_repository';
 import { JobGenerationService } from './job_generation_service';
 
 export const taskTexts = {

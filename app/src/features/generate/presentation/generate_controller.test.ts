@@ -4,7 +4,7 @@ import { AppFailure, MissingPhotoJob } from '../../../core/app_failure';
 import { ChangeNotifier } from '../../../core/change_notifier';
 import { type GenerationResult, type SelectedPhoto, selectedPhoto } from '../../../core/generation_service';
 import { shareTexts } from '../../../core/work_share';
-import type { WorkDraft } from '../../works/works_repository';
+import type { WorkDraft } from '../../../core/works_repository';
 import { PhotoTasks } from '../data/photo_tasks';
 import { PoseTemplate } from '../domain/pose_template';
 import {

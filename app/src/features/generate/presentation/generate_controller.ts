@@ -5,7 +5,7 @@ import { AppFailure, MissingPhotoJob } from '../../../core/app_failure';
 import { ChangeNotifier, type Listenable } from '../../../core/change_notifier';
 import { type GenerationResult, type SelectedPhoto, withWatermark } from '../../../core/generation_service';
 import type { WorkShareService } from '../../../core/work_share';
-import type { WorkDraft } from '../../works/works_repository';
+import type { WorkDraft } from '../../../core/works_repository';
 import type { PhotoService } from '../data/device_photo_service';
 import type { PoseTemplate } from '../domain/pose_template';
 

@@ -4,7 +4,7 @@
 import type { ReactNode } from 'react';
 import type { GenerationService, SelectedPhoto } from '../../../core/generation_service';
 import type { WorkShareService } from '../../../core/work_share';
-import type { WorksRepository } from '../../works/works_repository';
+import type { WorksRepository } from '../../../core/works_repository';
 import type { PhotoService } from '../data/device_photo_service';
 import { JobGenerationService } from '../data/job_generation_service';
 import { PhotoTaskScope } from '../data/photo_task_scope';

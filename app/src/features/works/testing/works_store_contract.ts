@@ -3,9 +3,9 @@
 import { describe, expect, it } from 'vitest';
 import { AiModel } from '../../../core/ai_model';
 import { AppFailure } from '../../../core/app_failure';
+import { type LocalWork, WorkDraft } from '../../../core/works_repository';
 import { type FileSystem, joinPath, writeText } from '../../../platform/files';
 import { FileWorksRepository, MAX_IMAGE_BYTES } from '../file_works_repository';
-import { type LocalWork, WorkDraft } from '../works_repository';
 
 export type WorksFixture = { fs: FileSystem; dispose?: () => Promise<void> };
 

@@ -1,8 +1,8 @@
 // Finished group photos as the album and the task runner see them.
-import { AiModel } from '../../core/ai_model';
-import type { Listenable } from '../../core/change_notifier';
-import type { GenerationResult } from '../../core/generation_service';
-import { newId } from '../../core/ids';
+import { AiModel } from './ai_model';
+import type { Listenable } from './change_notifier';
+import type { GenerationResult } from './generation_service';
+import { newId } from './ids';
 
 /** One stored work. `id` is also its folder name. */
 export interface LocalWork {

@@ -1,24 +1,30 @@
 // What start-up plugs in for group photos in the browser: the session's generation client over
 // the per-account pending-job record, the photo service over the file input and downloads, and
 // the notification bridge with its native side.
-import { connectedGenerationService, type GenerationService } from '../../../core/generation_service';
-import type { FileSystem } from '../../../platform/files';
-import { openOpfsFileSystem } from '../../../platform/web/files';
-import { webImageCodec } from '../../../platform/web/image_codec';
-import { registerNotificationsSide } from '../../../platform/web/notifications';
-import { WebGallerySaver, WebImagePicker } from '../../../platform/web/photo_picker';
-import { browserAsyncPreferences, browserSyncPreferences } from '../../../platform/web/preferences';
-import type { AccountDataScope } from '../../account/account_data_scope';
-import { GenerationReminders } from '../../notifications/generation_reminders';
-import { FileWorksRepository } from '../../works/file_works_repository';
-import { DevicePhotoService } from './device_photo_service';
-import { JobGenerationService } from './job_generation_service';
-import { DevicePendingJobStore } from './pending_job_store';
-import { PhotoTasks } from './photo_tasks';
+import type { GenerationService } from '../core/generation_service';
+import type { AccountDataScope } from '../features/account/account_data_scope';
+import { connectedGenerationService } from '../features/generate/data/connected_generation_service';
+import { DevicePhotoService } from '../features/generate/data/device_photo_service';
+import { JobGenerationService } from '../features/generate/data/job_generation_service';
+import { DevicePendingJobStore } from '../features/generate/data/pending_job_store';
+import { PhotoTasks } from '../features/generate/data/photo_tasks';
+import { GenerationReminders } from '../features/notifications/generation_reminders';
+import { FileWorksRepository } from '../features/works/file_works_repository';
+import type { FileSystem } from '../platform/files';
+import { openOpfsFileSystem } from '../platform/web/files';
+import { webImageCodec } from '../platform/web/image_codec';
+import { registerNotificationsSide } from '../platform/web/notifications';
+import { WebGallerySaver, WebImagePicker } from '../platform/web/photo_picker';
+import { browserAsyncPreferences, browserSyncPreferences } from '../platform/web/preferences';
 
 /** The generation client of one session. */
 export function sessionGenerationService(accessToken: string, accountId: string | null): GenerationService {
-  return connectedGenerationService(accessToken, new DevicePendingJobStore(browserAsyncPreferences(), accountId));
+  return connectedGenerationService(
+    accessToken,
+    new DevicePendingJobStore(browserAsyncPreferences(), accountId),
+    webImageCodec,
+    GenerationReminders.instance,
+  );
 }
 
 export function browserPhotoService(): DevicePhotoService {

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setBuildSettingsForTesting } from '../../../core/build_settings';
-import { joinPath } from '../../../platform/files';
-import { OpfsFileSystem } from '../../../platform/web/files';
-import { AccountDataScope } from '../../account/account_data_scope';
-import { JobGenerationService } from './job_generation_service';
+import { setBuildSettingsForTesting } from '../core/build_settings';
+import { AccountDataScope } from '../features/account/account_data_scope';
+import { JobGenerationService } from '../features/generate/data/job_generation_service';
+import { joinPath } from '../platform/files';
+import { OpfsFileSystem } from '../platform/web/files';
 import { photoRootServices, sessionGenerationService } from './photo_startup';
 
 afterEach(() => setBuildSettingsForTesting(null));

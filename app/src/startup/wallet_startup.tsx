@@ -1,13 +1,13 @@
 // The wallet as start-up wires it: the page over the signed-in account, and the browser's payment
 // side bound to the service's sandbox cashier in development builds only.
 import type { ReactNode } from 'react';
-import { buildSettings } from './core/build_settings';
-import { appLifecycle } from './core/lifecycle';
-import type { AccountController } from './features/account/account_controller';
-import { useAccountController } from './features/account/account_scope';
-import { alipayChannel } from './features/wallet/alipay_channel';
-import { PublicFoodPage } from './features/wallet/public_food_page';
-import { registerWebAlipaySide } from './platform/web/alipay';
+import { buildSettings } from '../core/build_settings';
+import { appLifecycle } from '../core/lifecycle';
+import type { AccountController } from '../features/account/account_controller';
+import { useAccountController } from '../features/account/account_scope';
+import { alipayChannel } from '../features/wallet/alipay_channel';
+import { PublicFoodPage } from '../features/wallet/public_food_page';
+import { registerWebAlipaySide } from '../platform/web/alipay';
 
 const payments = alipayChannel();
 

@@ -1,10 +1,11 @@
 // What start-up plugs in for videos in the browser: the app's private file system, videos played
 // from it by blob URL, and saving as a download.
-import { FileVideoController } from '../../platform/web/file_video';
-import { openOpfsFileSystem } from '../../platform/web/files';
-import { WebVideoGallery } from '../../platform/web/video_gallery';
-import type { VideoDevice } from './video_detail_controller';
-import { videoScreen } from './video_screen';
+
+import type { VideoDevice } from '../features/video/video_detail_controller';
+import { videoScreen } from '../features/video/video_screen';
+import { FileVideoController } from '../platform/web/file_video';
+import { openOpfsFileSystem } from '../platform/web/files';
+import { WebVideoGallery } from '../platform/web/video_gallery';
 
 export function browserVideoDevice(files = openOpfsFileSystem()): VideoDevice {
   return { player: (file) => new FileVideoController(files, file), gallery: new WebVideoGallery(files) };

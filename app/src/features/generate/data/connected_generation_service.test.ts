@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ApiGenerationService } from '../features/generate/data/api_generation_service';
-import { JobGenerationService, jobTexts } from '../features/generate/data/job_generation_service';
-import { DevicePendingJobStore, pendingJobText } from '../features/generate/data/pending_job_store';
-import { nodeImageCodec } from '../platform/node/image_codec';
-import { MemoryPreferences } from '../platform/preferences';
-import { setBuildSettingsForTesting } from './build_settings';
-import { connectedGenerationService } from './generation_service';
+import { setBuildSettingsForTesting } from '../../../core/build_settings';
+import { nodeImageCodec } from '../../../platform/node/image_codec';
+import { MemoryPreferences } from '../../../platform/preferences';
+import { GenerationReminders } from '../../notifications/generation_reminders';
+import { ApiGenerationService } from './api_generation_service';
+import { connectedGenerationService } from './connected_generation_service';
+import { JobGenerationService, jobTexts } from './job_generation_service';
+import { DevicePendingJobStore, pendingJobText } from './pending_job_store';
 
 afterEach(() => setBuildSettingsForTesting(null));
 
@@ -14,9 +15,11 @@ describe('the session generation client', () => {
     setBuildSettingsForTesting({ serviceOrigin: 'https://api.pompi.example', development: false });
     const prefs = new MemoryPreferences();
     const store = new DevicePendingJobStore(prefs.async, 'u1');
-    const jobs = connectedGenerationService('tok', store, nodeImageCodec);
+    const jobs = connectedGenerationService('tok', store, nodeImageCodec, new GenerationReminders());
     expect(jobs).toBeInstanceOf(JobGenerationService);
-    expect(connectedGenerationService('', store, nodeImageCodec)).toBeInstanceOf(ApiGenerationService);
+    expect(connectedGenerationService('', store, nodeImageCodec, new GenerationReminders())).toBeInstanceOf(
+      ApiGenerationService,
+    );
     // The job client compares a record's server with the built-in origin before anything is sent.
     const created = new Date().toISOString();
     prefs.setString(

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CharacterStageConfig, StageCatalogError } from './character_stage_config';
+import { CharacterStageConfig, StageCatalogError } from './stage_catalog';
 
 const clip = (name: string) => `assets/images/stage/${name}.webp`;
 const sequence = { drowsy: clip('d'), doze: clip('z'), wake: clip('w') };
@@ -18,7 +18,7 @@ describe('CharacterStageConfig.parse', () => {
 
   it('parses the packaged catalog and keeps its key order', () => {
     const text = readFileSync(
-      resolve(import.meta.dirname, '../../../public/assets/catalog/character_stage.json'),
+      resolve(import.meta.dirname, '../../app/public/assets/catalog/character_stage.json'),
       'utf8',
     );
     const config = CharacterStageConfig.parse(text);

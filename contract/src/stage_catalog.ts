@@ -39,11 +39,28 @@ export type ClipName = (typeof CLIP_NAMES)[number];
 
 export const CHARACTER_STAGE_ASSET = 'assets/catalog/character_stage.json';
 
-const ANIMATION = /^assets\/images\/stage\/[a-z0-9_]+\.webp$/;
-const VIDEO = /^assets\/videos\/[a-z0-9_]+\.mp4$/;
-const COVER = /^assets\/images\/stage\/[a-z0-9_]+\.(png|jpg|webp)$/;
-const POSTER = /^assets\/images\/stage\/[a-z0-9_]+\.png$/;
-const SOUND = /^assets\/audio\/[a-z0-9_]+\.mp3$/;
+/** The shapes of the keys a catalog may name, by role. */
+export const STAGE_KEY_PATTERNS = Object.freeze({
+  animation: /^assets\/images\/stage\/[a-z0-9_]+\.webp$/,
+  video: /^assets\/videos\/[a-z0-9_]+\.mp4$/,
+  cover: /^assets\/images\/stage\/[a-z0-9_]+\.(png|jpg|webp)$/,
+  poster: /^assets\/images\/stage\/[a-z0-9_]+\.png$/,
+  sound: /^assets\/audio\/[a-z0-9_]+\.mp3$/,
+});
+const { animation: ANIMATION, video: VIDEO, cover: COVER, poster: POSTER, sound: SOUND } = STAGE_KEY_PATTERNS;
+
+/** The catalog as the media build writes it (every field the parser reads, all optional there). */
+export interface StageCatalogJson {
+  idleVideo?: string | null;
+  coverImage?: string | null;
+  idleAnimation?: string | null;
+  touchReactions?: Partial<Record<BodyPart, string>>;
+  extraAnimations?: Partial<Record<ClipName, string>>;
+  posters?: Record<string, string>;
+  sounds?: Record<string, string>;
+  sequencedIdle?: boolean;
+  continuousIdle?: boolean;
+}
 
 /** A catalog that breaks one of the rules; the message names the first rule broken. */
 export class StageCatalogError extends Error {

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { resetChannels } from '../../platform/channel';
-import { MemoryPreferences } from '../../platform/preferences';
-import { FakeNativeSide } from '../../platform/testing/fake_native_side';
-import { PICKER_ENABLED_KEY, phonePermissions } from './first_use';
+import { PICKER_ENABLED_KEY } from '../features/generate/data/device_photo_service';
+import { GenerationReminders } from '../features/notifications/generation_reminders';
+import { resetChannels } from '../platform/channel';
+import { MemoryPreferences } from '../platform/preferences';
+import { FakeNativeSide } from '../platform/testing/fake_native_side';
+import { phonePermissions } from './first_use_permissions';
 
 afterEach(() => resetChannels());
 
@@ -10,7 +12,7 @@ describe('the first-use permission requests', () => {
   it('grants the microphone only on a literal true and notifications only when permitted', async () => {
     const voice = FakeNativeSide.bind('com.pompi/livevoice');
     const notices = FakeNativeSide.bind('com.pompi/notifications');
-    const phone = phonePermissions(new MemoryPreferences());
+    const phone = phonePermissions(new MemoryPreferences(), new GenerationReminders());
     voice.answerOnce('permission', true).answerOnce('permission', 'yes');
     expect([await phone.microphone(), await phone.microphone()]).toEqual([true, false]);
     notices.answerOnce('enable', { supported: true, enabled: true, permitted: true });
@@ -23,7 +25,7 @@ describe('the first-use permission requests', () => {
 
   it('stores the picker switch where the photo service reads it, and fails when it is not saved', async () => {
     const prefs = new MemoryPreferences();
-    const phone = phonePermissions(prefs);
+    const phone = phonePermissions(prefs, new GenerationReminders());
     await phone.setPickerEnabled(false);
     expect(prefs.getString(PICKER_ENABLED_KEY)).toBe('false');
     prefs.refuseWrites = true;

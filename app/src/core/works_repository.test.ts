@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AiModel } from '../../core/ai_model';
+import { AiModel } from './ai_model';
 import { dateLabel, WorkDraft } from './works_repository';
 
 describe('work drafts and labels', () => {

@@ -1,0 +1,22 @@
+// The phone facilities that screens reach through React. main.tsx provides the platform's
+// implementations once; tests provide their own.
+import { createContext, type ReactNode, useContext } from 'react';
+import type { DrawFrame, ImageCodec } from '../platform/image_codec';
+
+export interface DeviceServices {
+  readonly imageCodec: ImageCodec;
+  /** Paints a frame of `imageCodec` on a canvas. */
+  readonly drawFrame: DrawFrame;
+}
+
+const DeviceServicesContext = createContext<DeviceServices | null>(null);
+
+export function DeviceServicesProvider({ services, children }: { services: DeviceServices; children: ReactNode }) {
+  return <DeviceServicesContext.Provider value={services}>{children}</DeviceServicesContext.Provider>;
+}
+
+export function useDeviceServices(): DeviceServices {
+  const services = useContext(DeviceServicesContext);
+  if (!services) throw new Error('no DeviceServicesProvider above this screen');
+  return services;
+}

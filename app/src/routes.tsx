@@ -1,0 +1,94 @@
+// The route table of the app root: which page each route name shows. Names are matched exactly;
+// a screen that is not built yet shows the "not built" page.
+import PetsRounded from '@mui/icons-material/PetsRounded';
+import { Box, Button, Stack, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import type { PompiRoot } from './app_root';
+import { CharacterRoute } from './core/character_route';
+import type { SelectedPhoto } from './core/generation_service';
+import { PageRoute, type RouteSettings, useNavigator } from './core/navigator';
+import { STAGE_PREVIEW_ROUTE, stagePreviewPage } from './features/character/stage_preview_route';
+
+export const CHARACTER_ROUTE = '/m/pompi';
+
+export function appRoute(root: PompiRoot, settings: RouteSettings): PageRoute {
+  const name = settings.name ?? '/';
+  const actions = root.actions();
+  const scoped = (page: ReactNode) => (root.screens.pageScope ? root.screens.pageScope(page) : page);
+  if (stagePreviewPage && name === STAGE_PREVIEW_ROUTE) return stagePreviewPage(name);
+  if (name === '/album' || name === '/video-history') {
+    return PageRoute.page(() => scoped(root.screens.collection?.(actions) ?? <NotBuiltPage route={name} />));
+  }
+  if (name === '/create-video') {
+    root.services.companion?.stopLiveVoice();
+    const photo = isSelectedPhoto(settings.arguments) ? settings.arguments : null;
+    return PageRoute.page(
+      () => scoped(root.screens.video?.(photo, actions, root.inputs) ?? <NotBuiltPage route={name} />),
+      {
+        name,
+        arguments: settings.arguments,
+      },
+    );
+  }
+  if (name === '/generate') {
+    const initial = root.photoForGenerate;
+    root.photoForGenerate = null;
+    const back = () => {
+      if (initial) root.navigator?.pop();
+      else root.openRoom();
+    };
+    const route = PageRoute.page(
+      () => scoped(root.screens.generate?.(initial, back, actions) ?? <NotBuiltPage route={name} />),
+      { name },
+    );
+    root.generateRoute = route;
+    return route;
+  }
+  if (CharacterRoute.resolve(name) !== null) {
+    return PageRoute.page(
+      () => scoped(root.screens.characterShell?.(actions) ?? <NotBuiltPage route={CHARACTER_ROUTE} />),
+      {
+        name,
+      },
+    );
+  }
+  return PageRoute.page(() => scoped(<NotFoundPage home={() => root.route({ name: CHARACTER_ROUTE })} />), { name });
+}
+
+function isSelectedPhoto(value: unknown): value is SelectedPhoto {
+  return typeof value === 'object' && value !== null && (value as SelectedPhoto).bytes instanceof Uint8Array;
+}
+
+/** A page for a screen that is not built yet; it says so and offers nothing else. */
+export function NotBuiltPage({ route }: { route: string }) {
+  return (
+    <Box sx={{ height: '100%', display: 'grid', placeItems: 'center', p: 3, bgcolor: 'background.default' }}>
+      <Stack spacing={1} sx={{ alignItems: 'center', textAlign: 'center' }}>
+        <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
+          即将开放
+        </Typography>
+        <Typography data-testid="notBuiltRoute" sx={{ opacity: 0.7 }}>
+          {route}
+        </Typography>
+      </Stack>
+    </Box>
+  );
+}
+
+export function NotFoundPage({ home }: { home: () => PageRoute }) {
+  const navigator = useNavigator();
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <Typography component="h1" variant="h6" sx={{ fontWeight: 700, p: 2 }}>
+        还没有找到这位小伙伴
+      </Typography>
+      <Stack spacing={3} sx={{ flex: 1, alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' }}>
+        <PetsRounded color="primary" sx={{ fontSize: 56 }} />
+        <Typography>链接无效、角色暂未上线，或需要更新应用。</Typography>
+        <Button variant="contained" onClick={() => void navigator.pushReplacement(home())}>
+          去见Pompi
+        </Button>
+      </Stack>
+    </Box>
+  );
+}

@@ -1,0 +1,16 @@
+// What the first-use screen asks of the phone, over the browser's channels and preference store.
+import type { FirstUsePermissions } from '../features/account/first_use';
+import { PICKER_ENABLED_KEY } from '../features/generate/data/device_photo_service';
+import type { GenerationReminders } from '../features/notifications/generation_reminders';
+import { MethodChannel } from '../platform/channel';
+import type { SyncPreferences } from '../platform/preferences';
+
+/** The microphone through live voice, the completion reminders, and the photo service's picker switch. */
+export function phonePermissions(preferences: SyncPreferences, reminders: GenerationReminders): FirstUsePermissions {
+  return {
+    microphone: async () =>
+      (await new MethodChannel('com.pompi/livevoice').invokeMethod<unknown>('permission')) === true,
+    notifications: async () => (await reminders.setEnabled(true)).permitted,
+    setPickerEnabled: async (enabled) => preferences.setString(PICKER_ENABLED_KEY, enabled ? 'true' : 'false'),
+  };
+}
