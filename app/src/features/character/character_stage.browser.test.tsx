@@ -130,20 +130,22 @@ describe('CharacterStage with the real cat', () => {
     const reduceMotion = new ValueNotifier(true);
     const media = new PublishedFolderMedia(root);
     const stage = (greeting: string) => (
-      <div style={{ width: 390, height: 640 }}>
-        <CharacterStage
-          fallback={<span>Pompi</span>}
-          active
-          talking={false}
-          listening={false}
-          lamp={false}
-          greeting={greeting}
-          onBubble={() => {}}
-          media={media}
-          loadCatalog={packagedStageCatalog}
-          deps={{ lifecycle, reduceMotion }}
-        />
-      </div>
+      <DeviceServicesProvider services={browserDeviceServices}>
+        <div style={{ width: 390, height: 640 }}>
+          <CharacterStage
+            fallback={<span>Pompi</span>}
+            active
+            talking={false}
+            listening={false}
+            lamp={false}
+            greeting={greeting}
+            onBubble={() => {}}
+            media={media}
+            loadCatalog={packagedStageCatalog}
+            deps={{ lifecycle, reduceMotion }}
+          />
+        </div>
+      </DeviceServicesProvider>
     );
     const screen = await render(stage('今天'));
     await expect.poll(bubble).toBe('今天');
@@ -165,19 +167,21 @@ describe('CharacterStage with the real cat', () => {
   ])('at %i × %i the bubble starts below the pull hint (top 6, 60 high)', async (width, height) => {
     // The room area of the home page: the full height less the 92 px of the input bar.
     const screen = await render(
-      <div style={{ width, height: Math.max(height, 480) - 92 }}>
-        <CharacterStage
-          fallback={<span>Pompi</span>}
-          active={false}
-          talking={false}
-          listening={false}
-          lamp={false}
-          greeting="你回来啦"
-          onBubble={() => {}}
-          media={new PublishedFolderMedia(root)}
-          loadCatalog={packagedStageCatalog}
-        />
-      </div>,
+      <DeviceServicesProvider services={browserDeviceServices}>
+        <div style={{ width, height: Math.max(height, 480) - 92 }}>
+          <CharacterStage
+            fallback={<span>Pompi</span>}
+            active={false}
+            talking={false}
+            listening={false}
+            lamp={false}
+            greeting="你回来啦"
+            onBubble={() => {}}
+            media={new PublishedFolderMedia(root)}
+            loadCatalog={packagedStageCatalog}
+          />
+        </div>
+      </DeviceServicesProvider>,
     );
     const bubbleBox = screen.getByTestId('characterChat');
     await expect.element(bubbleBox).toBeVisible();
