@@ -1,11 +1,7 @@
 // Raw PCM helpers shared by synthesis, live replies and recognition uploads.
 
-/**
- * Sample rate of the PCM in live reply `audio` lines: 16-bit little-endian signed, mono, 22,050 samples
- * per second. The app's PCM player is built for exactly this value; every synthesiser's output is
- * brought to it before it leaves the service.
- */
-export const LIVE_PCM_SAMPLE_RATE = 22_050;
+// Every synthesiser's output is brought to the live rate before it leaves the service.
+export { LIVE_PCM_SAMPLE_RATE } from './live_pcm_format';
 
 /** Speech uploads: 16 kHz mono 16-bit, 0.3 s to 60 s. */
 export const LISTEN_PCM_SAMPLE_RATE = 16_000;
