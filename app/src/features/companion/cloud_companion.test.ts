@@ -229,9 +229,23 @@ describe('live replies', () => {
     ['an error event', [{ type: 'text', text: '半句' }, { type: 'error' }], '这次回应中断了，没有自动重试。'],
     ['a blank line', [{ type: 'text', text: '半句' }, '\n'], null],
     ['a line that is no object', [{ type: 'text', text: '半句' }, '[1]\n'], null],
-    ['bad Base64', [{ type: 'text', text: '半句' }, { type: 'audio', data: 'AAA' }], null],
+    [
+      'bad Base64',
+      [
+        { type: 'text', text: '半句' },
+        { type: 'audio', data: 'AAA' },
+      ],
+      null,
+    ],
     ['an over-long line', [{ type: 'text', text: '半句' }, `"${'x'.repeat(100_001)}"\n`], '语音数据异常。'],
-    ['too much text', [{ type: 'text', text: '半句' }, { type: 'text', text: '长'.repeat(999) }], '回复过长。'],
+    [
+      'too much text',
+      [
+        { type: 'text', text: '半句' },
+        { type: 'text', text: '长'.repeat(999) },
+      ],
+      '回复过长。',
+    ],
   ])('a stream with %s fails, the text so far already handed on', async (_name, events, message) => {
     const { url } = await serve(liveStream(events as object[]));
     const seen: string[] = [];

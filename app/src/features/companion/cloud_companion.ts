@@ -513,7 +513,8 @@ export class CloudCompanion {
         bytes: pcm,
         signal: client.signal,
       });
-      if (answer.status === 401 || answer.status === 403) throw new CompanionFailure('语音连接需要检查，请到设置查看喵。');
+      if (answer.status === 401 || answer.status === 403)
+        throw new CompanionFailure('语音连接需要检查，请到设置查看喵。');
       if (answer.status === 429) throw new CompanionFailure('语音服务暂时繁忙，请稍后再说喵。');
       if (answer.status !== 200) throw new CompanionFailure('这次语音没有识别成功，请稍后再说喵。');
       const text = decodeJsonObject(answer).text;
