@@ -14,6 +14,7 @@ import { type AppLifecycle, appLifecycle } from './core/lifecycle';
 import { Navigator, NavigatorController, PageRoute, type RouteSettings, useNavigator } from './core/navigator';
 import { pompiTheme } from './core/theme';
 import type { AccountDataScope } from './features/account/account_data_scope';
+import type { HomeCompanion } from './features/character/companion_controller_interface';
 import { STAGE_PREVIEW_ROUTE, stagePreviewPage } from './features/character/stage_preview_route';
 
 export const APP_TITLE = 'Venwick';
@@ -46,6 +47,8 @@ export interface ShellCompanionController {
 /** The long-lived services one root makes when it starts. Any of them may not exist yet. */
 export interface RootServices {
   companion: ShellCompanionController | null;
+  /** The same conversation as the home page sees it. */
+  homeCompanion?: HomeCompanion | null;
   device: ShellCompanionDevice | null;
   reminders: ShellGenerationReminders | null;
   /** The background photo runner; `recover` resumes a pending job. */
@@ -86,7 +89,7 @@ export type ShellScreens = {
   collection?: (actions: ShellActions) => ReactNode;
   video?: (photo: SelectedPhoto | null, actions: ShellActions, inputs: PompiAppInputs) => ReactNode;
   generate?: (initialPhoto: SelectedPhoto | null, back: () => void, actions: ShellActions) => ReactNode;
-  characterShell?: (actions: ShellActions) => ReactNode;
+  characterShell?: (actions: ShellActions, services: RootServices) => ReactNode;
   /** The photo flow: pick a photo and choose image or video; null when nothing was picked. */
   choosePhoto?: (
     actions: ShellActions & {
@@ -234,7 +237,7 @@ export class PompiRoot {
     }
     if (CharacterRoute.resolve(name) !== null) {
       return PageRoute.page(
-        () => scoped(this.screens.characterShell?.(actions) ?? <NotBuiltPage route={CHARACTER_ROUTE} />),
+        () => scoped(this.screens.characterShell?.(actions, this.services) ?? <NotBuiltPage route={CHARACTER_ROUTE} />),
         {
           name,
         },

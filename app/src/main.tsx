@@ -30,8 +30,10 @@ import {
   GUEST_OWNER,
 } from './features/account/watermark/watermark_preference';
 import { characterShellScreen } from './features/character/character_shell_screen';
+import { CharacterSound, homeMuteFlag } from './features/character/character_sound';
 import { registerBrowserCharacterAudio } from './features/character/character_sound_side';
 import { WelcomeCurtain } from './features/character/welcome_curtain';
+import { companionRootServices, registerCompanionSides } from './features/companion/companion_startup';
 import { DevicePhotoService } from './features/generate/data/device_photo_service';
 import {
   browserPhotoService,
@@ -84,8 +86,28 @@ export function buildApp(controller: AccountController, scope: AccountDataScope,
       }}
       initialRoute={`${location.pathname}${location.search}`}
       services={(inputs) => {
-        photo = photoRootServices(inputs.generationService, inputs.dataScope);
-        return { ...noRootServices(inputs), ...photo };
+        const photos = photoRootServices(inputs.generationService, inputs.dataScope);
+        photo = photos;
+        const talk = companionRootServices({
+          settings: () => inputs.settings,
+          historyKey: inputs.dataScope.historyKey,
+          sound: {
+            play: (asset) => CharacterSound.play(asset, 'reply'),
+            stop: () => CharacterSound.stop('reply'),
+            isPlaying: () => CharacterSound.isPlaying(),
+          },
+          muted: () => homeMuteFlag.value,
+        });
+        return {
+          ...noRootServices(inputs),
+          ...photos,
+          companion: talk.shell,
+          homeCompanion: talk.controller,
+          close: () => {
+            talk.close();
+            photos.close();
+          },
+        };
       }}
     />
   );
@@ -133,6 +155,7 @@ function main(): void {
   registerAccountSessionSide();
   registerBrowserCharacterAudio();
   registerShareSide();
+  registerCompanionSides();
   shellScreens.characterShell = characterShellScreen({
     notBuilt: (name) => <NotBuiltPage route={name} />,
     muteSetting: {

@@ -9,10 +9,10 @@ import { MemoryPreferences } from '../../platform/preferences';
 import { CharacterPage, type CharacterPageProps } from './character_page';
 import { CharacterShell } from './character_shell';
 import { homeMuteFlag } from './character_sound';
-import { ScriptedCompanion } from './companion_controller_interface';
 import { StillStage } from './home_still_stage';
 import { RoomController } from './room_controller';
 import { ROOM_PREFERENCES_KEY, RoomStore } from './room_preferences';
+import { ScriptedCompanion } from './testing/scripted_companion';
 
 const root = (server.config as { root: string }).root;
 

@@ -7,6 +7,8 @@ import Close from '@mui/icons-material/Close';
 import GridViewRounded from '@mui/icons-material/GridViewRounded';
 import Keyboard from '@mui/icons-material/Keyboard';
 import Mic from '@mui/icons-material/Mic';
+import ReplayRounded from '@mui/icons-material/ReplayRounded';
+import StopRounded from '@mui/icons-material/StopRounded';
 import VolumeOff from '@mui/icons-material/VolumeOff';
 import VolumeUp from '@mui/icons-material/VolumeUp';
 import { Box, Button, ButtonBase, IconButton, InputBase, Snackbar, Tooltip, Typography } from '@mui/material';
@@ -244,6 +246,9 @@ export function CharacterPage(props: CharacterPageProps) {
     !view.thinking &&
     (companion.sending || companion.playingVoiceId !== null || !!companion.chatError || !!companion.voiceError);
   const trimmed = home.text.trim();
+  // The latest reply's voice can be heard again once it has finished arriving.
+  const replayId = companion?.play && !companion.sending ? (companion.lastReply?.voiceId ?? null) : null;
+  const replaying = replayId !== null && companion?.playingVoiceId === replayId;
   const inVoice = home.voiceMode && companion !== null;
 
   return (
@@ -302,6 +307,19 @@ export function CharacterPage(props: CharacterPageProps) {
           {home.muted ? <VolumeOff /> : <VolumeUp />}
         </IconButton>
       </Tooltip>
+
+      {replayId !== null && companion?.play && (
+        <Tooltip title={replaying ? '停止播放' : '再听一遍'}>
+          <IconButton
+            data-testid="homeReplay"
+            aria-label={replaying ? '停止播放' : '再听一遍'}
+            onClick={() => void companion.play?.(replayId)}
+            sx={{ position: 'absolute', top: 70, right: 12, bgcolor: 'rgba(255,250,242,0.8)', color: palette.cocoa }}
+          >
+            {replaying ? <StopRounded /> : <ReplayRounded />}
+          </IconButton>
+        </Tooltip>
+      )}
 
       {home.hintShown && (
         <TheaterPullHint

@@ -5,6 +5,7 @@ import type { AsyncPreferences, SyncPreferences } from '../../platform/preferenc
 import { browserAsyncPreferences } from '../../platform/web/preferences';
 import { appPreferences } from '../account/preference_store';
 import { CharacterShell, type CharacterShellProps } from './character_shell';
+import type { HomeCompanion } from './companion_controller_interface';
 import type { MuteSetting } from './home_controller';
 
 export type CharacterShellScreenOptions = {
@@ -17,17 +18,20 @@ export type CharacterShellScreenOptions = {
 };
 
 export function characterShellScreen(options: CharacterShellScreenOptions) {
-  return (actions: {
-    choosePhoto: () => void;
-    roomOpenCount: number;
-    roomOpened: (listener: () => void) => () => void;
-  }): ReactNode => (
+  return (
+    actions: {
+      choosePhoto: () => void;
+      roomOpenCount: number;
+      roomOpened: (listener: () => void) => () => void;
+    },
+    services?: { homeCompanion?: HomeCompanion | null },
+  ): ReactNode => (
     <CharacterShell
       choosePhoto={actions.choosePhoto}
       roomOpenCount={actions.roomOpenCount}
       roomOpened={actions.roomOpened}
       works={null}
-      companion={null}
+      companion={services?.homeCompanion ?? null}
       muteSetting={options.muteSetting}
       preferences={(options.preferences ?? appPreferences)()}
       roomPreferences={(options.roomPreferences ?? browserAsyncPreferences)()}

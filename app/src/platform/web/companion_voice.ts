@@ -50,9 +50,13 @@ export class WebCompanionVoice implements NativeSide {
         else resolve();
       };
       audio.addEventListener('ended', () => finish(), { once: true });
-      audio.addEventListener('error', () => finish(new PlatformError('playback_failed', 'the voice cannot be decoded')), {
-        once: true,
-      });
+      audio.addEventListener(
+        'error',
+        () => finish(new PlatformError('playback_failed', 'the voice cannot be decoded')),
+        {
+          once: true,
+        },
+      );
       audio.src = url;
       audio.play().catch((error: unknown) => {
         if (this.current !== entry) return;

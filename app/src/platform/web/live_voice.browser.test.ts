@@ -14,7 +14,7 @@ function signal(count: number): Int16Array {
 function bytesOf(samples: Int16Array): Uint8Array {
   const bytes = new Uint8Array(samples.length * 2);
   const view = new DataView(bytes.buffer);
-  samples.forEach((s, i) => view.setInt16(i * 2, s, true));
+  for (let i = 0; i < samples.length; i++) view.setInt16(i * 2, samples[i], true);
   return bytes;
 }
 
@@ -31,7 +31,11 @@ function pieces(bytes: Uint8Array): Uint8Array[] {
 }
 
 function offline(seconds: number) {
-  const context = new OfflineAudioContext({ numberOfChannels: 1, length: Math.round(rate * seconds), sampleRate: rate });
+  const context = new OfflineAudioContext({
+    numberOfChannels: 1,
+    length: Math.round(rate * seconds),
+    sampleRate: rate,
+  });
   const side = new WebLiveVoice({ context: () => context, gestureTarget: null, prebufferSeconds: 0.05 });
   return { context, side };
 }

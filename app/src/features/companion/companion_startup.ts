@@ -1,0 +1,58 @@
+// What start-up plugs in for talking with the cat: the browser sides of the reply audio and the
+// weather position, and per app root the companion client, the chat archive under the account's
+// history key, the weather position and the conversation controller built from them.
+import type { ConnectionSettings } from '../../core/connection';
+import type { AsyncPreferences } from '../../platform/preferences';
+import { registerCompanionVoiceSide } from '../../platform/web/companion_voice';
+import { registerLiveVoiceSide } from '../../platform/web/live_voice';
+import { browserAsyncPreferences } from '../../platform/web/preferences';
+import { registerWeatherLocationSide } from '../../platform/web/weather_location';
+import { LocalChatArchive } from './chat_archive';
+import { CloudCompanion, type ReplySoundPlayer } from './cloud_companion';
+import { CompanionController } from './companion_controller';
+import { PhoneWeatherLocation } from './weather_location';
+
+/** Binds the native sides once per process. */
+export function registerCompanionSides(): void {
+  registerLiveVoiceSide();
+  registerCompanionVoiceSide();
+  registerWeatherLocationSide();
+}
+
+export type CompanionRootInputs = {
+  settings: () => ConnectionSettings;
+  historyKey: string;
+  sound: ReplySoundPlayer;
+  muted: () => boolean;
+  preferences?: AsyncPreferences;
+};
+
+/** The conversation services one app root owns; `close` ends the client after the controller. */
+export function companionRootServices(inputs: CompanionRootInputs) {
+  const preferences = inputs.preferences ?? browserAsyncPreferences();
+  const cloud = new CloudCompanion({
+    settings: inputs.settings,
+    preferences,
+    sound: inputs.sound,
+    muted: inputs.muted,
+  });
+  const controller = new CompanionController({
+    archive: new LocalChatArchive(preferences, inputs.historyKey),
+    chat: cloud,
+    voice: cloud,
+    weather: new PhoneWeatherLocation(),
+  });
+  return {
+    controller,
+    /** What the shell drives: reloading (the history, once), stopping the voice, disposal. */
+    shell: {
+      get savingCalendar() {
+        return controller.savingCalendar;
+      },
+      load: () => controller.loadHistory(),
+      stopLiveVoice: () => controller.stopVoice(),
+      dispose: () => controller.dispose(),
+    },
+    close: () => cloud.close(),
+  };
+}
