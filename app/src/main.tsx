@@ -155,7 +155,7 @@ function main(): void {
   registerAccountSessionSide();
   registerBrowserCharacterAudio();
   registerShareSide();
-  registerCompanionSides();
+  registerCompanionSides(buildSettings().development);
   shellScreens.characterShell = characterShellScreen({
     notBuilt: (name) => <NotBuiltPage route={name} />,
     muteSetting: {

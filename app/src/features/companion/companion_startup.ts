@@ -12,11 +12,17 @@ import { CloudCompanion, type ReplySoundPlayer } from './cloud_companion';
 import { CompanionController } from './companion_controller';
 import { PhoneWeatherLocation } from './weather_location';
 
-/** Binds the native sides once per process. */
-export function registerCompanionSides(): void {
-  registerLiveVoiceSide();
-  registerCompanionVoiceSide();
+/** Binds the native sides once per process; development builds let the journeys listen in. */
+export function registerCompanionSides(development = false): void {
+  const live = registerLiveVoiceSide();
+  const voice = registerCompanionVoiceSide();
   registerWeatherLocationSide();
+  if (development) {
+    (window as { pompiDevVoice?: object }).pompiDevVoice = {
+      livePlaying: () => live.sounding,
+      voicePlaying: () => voice.sounding,
+    };
+  }
 }
 
 export type CompanionRootInputs = {

@@ -19,6 +19,12 @@ export class WebCompanionVoice implements NativeSide {
     this.stop();
   }
 
+  /** A reply voice is sounding now. */
+  get sounding(): boolean {
+    const audio = this.current?.audio;
+    return audio !== undefined && !audio.paused && !audio.ended;
+  }
+
   async handle(method: string, args: ChannelValue | undefined): Promise<unknown> {
     switch (method) {
       case 'play':
@@ -28,10 +34,8 @@ export class WebCompanionVoice implements NativeSide {
       case 'stop':
         this.stop();
         return null;
-      case 'isPlaying': {
-        const audio = this.current?.audio;
-        return audio !== undefined && !audio.paused && !audio.ended;
-      }
+      case 'isPlaying':
+        return this.sounding;
       default:
         return notImplemented;
     }

@@ -112,9 +112,16 @@ export class WebLiveVoice implements NativeSide {
   underrunFrames = 0;
   /** Context time at which the latest session started sounding. */
   startedAt: number | null = null;
+  /** Page clock (performance.now) when the latest session was reported sounding. */
+  soundingSince: number | null = null;
   private readonly unlock = () => void this.resume();
 
   constructor(private readonly options: LiveVoiceOptions = {}) {}
+
+  /** Samples are going out now. */
+  get sounding(): boolean {
+    return this.playing;
+  }
 
   attach(): void {
     const target = this.options.gestureTarget === undefined ? globalThis.document : this.options.gestureTarget;
@@ -175,6 +182,7 @@ export class WebLiveVoice implements NativeSide {
     if (message.type === 'playing') {
       this.playing = true;
       this.startedAt = message.at ?? null;
+      this.soundingSince = performance.now();
     } else if (message.type === 'idle') {
       this.playing = false;
     } else if (message.type === 'drained') {
@@ -204,6 +212,7 @@ export class WebLiveVoice implements NativeSide {
         const session = ++this.session;
         this.carry = null;
         this.startedAt = null;
+        this.soundingSince = null;
         await this.resume();
         (await this.worklet()).port.postMessage({ type: 'start', session });
         return null;
