@@ -89,10 +89,10 @@ test('a spoken reply, mute mid-reply, replay, a weather question and the history
   await page.getByTestId('homeMute').tap();
   await page.getByTestId('homeReplay').tap();
   await expect.poll(() => livePlaying(page), { timeout: 10_000, intervals: [20] }).toBe(true);
-  await expect(page.getByRole('button', { name: '停止播放' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '停止回应' })).toBeVisible();
   await shot(page, 'replaying');
   await expect.poll(() => livePlaying(page), { timeout: 30_000, intervals: [50] }).toBe(false);
-  await expect(page.getByRole('button', { name: '再听一遍' })).toBeVisible();
+  await expect(page.getByTestId('homeReplay')).toBeVisible();
 
   // A weather question: the phone's position goes to the service, which has no forecast source
   // here and says so for that place.

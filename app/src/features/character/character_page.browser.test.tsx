@@ -125,6 +125,18 @@ describe('home page', () => {
     expect(companion?.calls).toContain('dismissErrors');
   });
 
+  it('offers the latest reply voice again once the reply is over, and not while it is answered', async () => {
+    const companion = new ScriptedCompanion({ lastReply: { text: '喵呜', voiceId: 'v7' } });
+    const { screen } = await showPage({ companion });
+    await screen.getByTestId('homeReplay').click();
+    expect(companion.calls).toContain('play v7');
+    companion.set({ sending: true });
+    await expect.element(screen.getByTestId('homeReplay')).not.toBeInTheDocument();
+    companion.set({ sending: false, lastReply: { text: '只有字' } });
+    await expect.element(screen.getByText('只有字')).toBeVisible();
+    expect(screen.getByTestId('homeReplay').query()).toBeNull();
+  });
+
   it('moves the cat to the moonlit bedroom through the scene picker', async () => {
     const { screen, room, prefs } = await showPage();
     await screen.getByTestId('homeTools').click();

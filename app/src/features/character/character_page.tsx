@@ -8,7 +8,6 @@ import GridViewRounded from '@mui/icons-material/GridViewRounded';
 import Keyboard from '@mui/icons-material/Keyboard';
 import Mic from '@mui/icons-material/Mic';
 import ReplayRounded from '@mui/icons-material/ReplayRounded';
-import StopRounded from '@mui/icons-material/StopRounded';
 import VolumeOff from '@mui/icons-material/VolumeOff';
 import VolumeUp from '@mui/icons-material/VolumeUp';
 import { Box, Button, ButtonBase, IconButton, InputBase, Snackbar, Tooltip, Typography } from '@mui/material';
@@ -247,8 +246,7 @@ export function CharacterPage(props: CharacterPageProps) {
     (companion.sending || companion.playingVoiceId !== null || !!companion.chatError || !!companion.voiceError);
   const trimmed = home.text.trim();
   // The latest reply's voice can be heard again once it has finished arriving.
-  const replayId = companion?.play && !companion.sending ? (companion.lastReply?.voiceId ?? null) : null;
-  const replaying = replayId !== null && companion?.playingVoiceId === replayId;
+  const replayId = companion?.play && !stripShown && !view.thinking ? (companion.lastReply?.voiceId ?? null) : null;
   const inVoice = home.voiceMode && companion !== null;
 
   return (
@@ -308,19 +306,6 @@ export function CharacterPage(props: CharacterPageProps) {
         </IconButton>
       </Tooltip>
 
-      {replayId !== null && companion?.play && (
-        <Tooltip title={replaying ? '停止播放' : '再听一遍'}>
-          <IconButton
-            data-testid="homeReplay"
-            aria-label={replaying ? '停止播放' : '再听一遍'}
-            onClick={() => void companion.play?.(replayId)}
-            sx={{ position: 'absolute', top: 70, right: 12, bgcolor: 'rgba(255,250,242,0.8)', color: palette.cocoa }}
-          >
-            {replaying ? <StopRounded /> : <ReplayRounded />}
-          </IconButton>
-        </Tooltip>
-      )}
-
       {home.hintShown && (
         <TheaterPullHint
           mayAnimate={mayAnimate && inFront}
@@ -343,6 +328,20 @@ export function CharacterPage(props: CharacterPageProps) {
         <RoundAction testId="homeTools" label="功能" icon={<GridViewRounded />} onClick={openTools} />
         <RoundAction testId="openPhotos" label="拍照" icon={<CameraAltRounded />} onClick={props.onPhoto} warm />
       </Box>
+
+      {replayId !== null && companion?.play && (
+        <Box sx={{ position: 'absolute', left: 76, right: 76, bottom: 112, display: 'flex', justifyContent: 'center' }}>
+          <Button
+            data-testid="homeReplay"
+            size="small"
+            startIcon={<ReplayRounded />}
+            onClick={() => void companion.play?.(replayId)}
+            sx={{ minHeight: 44, px: 2, borderRadius: 4, bgcolor: 'rgba(255,250,242,0.94)', color: palette.cocoa }}
+          >
+            再听一遍
+          </Button>
+        </Box>
+      )}
 
       {stripShown && companion && (
         <Box
