@@ -11,6 +11,7 @@ import type { GenerationService, SelectedPhoto } from './core/generation_service
 import type { AppLifecycle } from './core/lifecycle';
 import { type NavigatorController, PageRoute, type RouteSettings } from './core/navigator';
 import type { AccountDataScope } from './features/account/account_data_scope';
+import type { HomeCompanion } from './features/character/companion_controller_interface';
 import { appRoute, CHARACTER_ROUTE } from './routes';
 
 /** What the shell relies on of the generation-complete notifications. */
@@ -40,6 +41,8 @@ export interface ShellCompanionController {
 /** The long-lived services one root makes when it starts. Any of them may not exist yet. */
 export interface RootServices {
   companion: ShellCompanionController | null;
+  /** The same conversation as the home page sees it. */
+  homeCompanion?: HomeCompanion | null;
   device: ShellCompanionDevice | null;
   reminders: ShellGenerationReminders | null;
   /** The background photo runner; `recover` resumes a pending job. */
@@ -84,7 +87,7 @@ export type ShellScreens = {
   collection?: (actions: ShellActions) => ReactNode;
   video?: (photo: SelectedPhoto | null, actions: ShellActions, inputs: PompiAppInputs) => ReactNode;
   generate?: (initialPhoto: SelectedPhoto | null, back: () => void, actions: ShellActions) => ReactNode;
-  characterShell?: (actions: ShellActions) => ReactNode;
+  characterShell?: (actions: ShellActions, services: RootServices) => ReactNode;
   /** The photo flow: pick a photo and choose image or video; null when nothing was picked. */
   choosePhoto?: (
     actions: ShellActions & {

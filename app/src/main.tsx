@@ -29,6 +29,7 @@ import {
   GUEST_OWNER,
 } from './features/account/watermark/watermark_preference';
 import { characterShellScreen } from './features/character/character_shell_screen';
+import { CharacterSound, homeMuteFlag } from './features/character/character_sound';
 import { WelcomeCurtain } from './features/character/welcome_curtain';
 import { photoShellScreens } from './features/generate/presentation/generate_screens';
 import { PoseTemplatesPage } from './features/generate/presentation/pose_templates_page';
@@ -39,6 +40,7 @@ import { registerShareSide } from './platform/web/share';
 import { NotBuiltPage } from './routes';
 import { type AppServices, browserAppServices } from './startup/app_services';
 import { registerBrowserCharacterAudio } from './startup/character_audio_startup';
+import { companionRootServices, registerCompanionSides } from './startup/companion_startup';
 import { phonePermissions } from './startup/first_use_permissions';
 import { pendingJobInPreferences } from './startup/pending_job_check';
 import {
@@ -104,8 +106,29 @@ export function buildApp(startup: Startup, controller: AccountController, scope:
         screens={rootScreens}
         links={links}
         services={(inputs) => {
-          photo = photoRootServices(inputs.generationService, inputs.dataScope);
-          return { ...noRootServices(inputs), ...photo };
+          const photos = photoRootServices(inputs.generationService, inputs.dataScope);
+          photo = photos;
+          const talk = companionRootServices({
+            settings: () => inputs.settings,
+            historyKey: inputs.dataScope.historyKey,
+            preferences: services.asyncPreferences,
+            sound: {
+              play: (asset) => CharacterSound.play(asset, 'reply'),
+              stop: () => CharacterSound.stop('reply'),
+              isPlaying: () => CharacterSound.isPlaying(),
+            },
+            muted: () => homeMuteFlag.value,
+          });
+          return {
+            ...noRootServices(inputs),
+            ...photos,
+            companion: talk.shell,
+            homeCompanion: talk.controller,
+            close: () => {
+              talk.close();
+              photos.close();
+            },
+          };
         }}
       />
     </MediaPreparation>
@@ -157,6 +180,7 @@ function main(): void {
   registerAccountSessionSide();
   registerBrowserCharacterAudio(services.media);
   registerShareSide();
+  registerCompanionSides(buildSettings().development);
   const values: ProcessValues = { homeMuted: false, welcomeShown: false };
   const videoPage = browserVideoScreen((owner) => activeAgreement(owner, services.preferences));
   const screens: ShellScreens = {

@@ -46,7 +46,7 @@ export function appRoute(root: PompiRoot, settings: RouteSettings): PageRoute {
   }
   if (CharacterRoute.resolve(name) !== null) {
     return PageRoute.page(
-      () => scoped(root.screens.characterShell?.(actions) ?? <NotBuiltPage route={CHARACTER_ROUTE} />),
+      () => scoped(root.screens.characterShell?.(actions, root.services) ?? <NotBuiltPage route={CHARACTER_ROUTE} />),
       {
         name,
       },

@@ -97,6 +97,11 @@ export interface ServiceConfig {
   transcriptionApiBase: string;
   transcriptionApiKey: string;
   transcriptionApiModel: string;
+  /** Hosted OpenAI-compatible speech synthesis for reply voices; empty base = espeak-ng. Key is a secret. */
+  speechApiBase: string;
+  speechApiKey: string;
+  speechApiModel: string;
+  speechApiVoice: string;
   /** espeak-ng binary and voice (Debian's build reads Chinese characters only with the pinyin voice). */
   espeakBinary: string;
   espeakVoice: string;
@@ -228,6 +233,10 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     transcriptionApiBase: env.POMPI_STT_API_BASE ?? '',
     transcriptionApiKey: env.POMPI_STT_API_KEY ?? '',
     transcriptionApiModel: env.POMPI_STT_MODEL || 'whisper-1',
+    speechApiBase: env.POMPI_TTS_API_BASE ?? '',
+    speechApiKey: env.POMPI_TTS_API_KEY ?? '',
+    speechApiModel: env.POMPI_TTS_MODEL || 'gpt-4o-mini-tts',
+    speechApiVoice: env.POMPI_TTS_VOICE || 'nova',
     espeakBinary: env.POMPI_ESPEAK || 'espeak-ng',
     espeakVoice: env.POMPI_ESPEAK_VOICE || 'cmn-latn-pinyin',
     weatherApiBase: env.POMPI_WEATHER_API_BASE ?? '',

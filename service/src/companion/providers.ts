@@ -5,6 +5,7 @@ import { offlineCompanion } from '../providers/replies/offline_companion';
 import { openAiChat } from '../providers/replies/openai_chat';
 import type { ReplyProvider } from '../providers/replies/reply_provider';
 import { espeakSynthesizer } from '../providers/speech/espeak';
+import { openAiSpeech } from '../providers/speech/openai_speech';
 import { noRecognizer, openAiTranscription, type SpeechRecognizer } from '../providers/speech/recognition';
 import { type SpeechSynthesizer, silentSynthesizer } from '../providers/speech/synthesis';
 import { noWeather, openMeteoWeather, type WeatherProvider } from '../providers/weather/weather_provider';
@@ -30,9 +31,17 @@ export function companionProviders(config: ServiceConfig, overrides: ServerOverr
       : offlineCompanion());
   const synthesizer =
     overrides.synthesizer ??
-    (config.voiceEnabled
-      ? espeakSynthesizer({ binary: config.espeakBinary, voice: config.espeakVoice })
-      : silentSynthesizer);
+    (!config.voiceEnabled
+      ? silentSynthesizer
+      : config.speechApiBase
+        ? openAiSpeech({
+            baseUrl: config.speechApiBase,
+            apiKey: config.speechApiKey,
+            model: config.speechApiModel,
+            voice: config.speechApiVoice,
+            timeoutMs: 20_000,
+          })
+        : espeakSynthesizer({ binary: config.espeakBinary, voice: config.espeakVoice }));
   const recognizer =
     overrides.recognizer ??
     (config.transcriptionApiBase

@@ -14,10 +14,10 @@ import { CharacterPage, type CharacterPageProps } from './character_page';
 import { CharacterShell } from './character_shell';
 import { characterShellScreen } from './character_shell_screen';
 import { homeMuteFlag } from './character_sound';
-import { ScriptedCompanion } from './companion_controller_interface';
 import { StillStage } from './home_still_stage';
 import { RoomController } from './room_controller';
 import { ROOM_PREFERENCES_KEY, RoomStore } from './room_preferences';
+import { ScriptedCompanion } from './testing/scripted_companion';
 
 const root = (server.config as { root: string }).root;
 
@@ -130,6 +130,18 @@ describe('home page', () => {
     await expect.element(screen.getByText('网络有点慢，稍后再试。')).toBeVisible();
     await screen.getByRole('button', { name: '关闭提示' }).click();
     expect(companion?.calls).toContain('dismissErrors');
+  });
+
+  it('offers the latest reply voice again once the reply is over, and not while it is answered', async () => {
+    const companion = new ScriptedCompanion({ lastReply: { text: '喵呜', voiceId: 'v7' } });
+    const { screen } = await showPage({ companion });
+    await screen.getByTestId('homeReplay').click();
+    expect(companion.calls).toContain('play v7');
+    companion.set({ sending: true });
+    await expect.element(screen.getByTestId('homeReplay')).not.toBeInTheDocument();
+    companion.set({ sending: false, lastReply: { text: '只有字' } });
+    await expect.element(screen.getByText('只有字')).toBeVisible();
+    expect(screen.getByTestId('homeReplay').query()).toBeNull();
   });
 
   it('moves the cat to the moonlit bedroom through the scene picker', async () => {

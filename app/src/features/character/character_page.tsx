@@ -7,6 +7,7 @@ import Close from '@mui/icons-material/Close';
 import GridViewRounded from '@mui/icons-material/GridViewRounded';
 import Keyboard from '@mui/icons-material/Keyboard';
 import Mic from '@mui/icons-material/Mic';
+import ReplayRounded from '@mui/icons-material/ReplayRounded';
 import VolumeOff from '@mui/icons-material/VolumeOff';
 import VolumeUp from '@mui/icons-material/VolumeUp';
 import { Box, Button, ButtonBase, IconButton, InputBase, Snackbar, Tooltip, Typography } from '@mui/material';
@@ -245,6 +246,8 @@ export function CharacterPage(props: CharacterPageProps) {
     !view.thinking &&
     (companion.sending || companion.playingVoiceId !== null || !!companion.chatError || !!companion.voiceError);
   const trimmed = home.text.trim();
+  // The latest reply's voice can be heard again once it has finished arriving.
+  const replayId = companion?.play && !stripShown && !view.thinking ? (companion.lastReply?.voiceId ?? null) : null;
   const inVoice = home.voiceMode && companion !== null;
 
   return (
@@ -327,6 +330,20 @@ export function CharacterPage(props: CharacterPageProps) {
         <RoundAction testId="homeTools" label="功能" icon={<GridViewRounded />} onClick={openTools} />
         <RoundAction testId="openPhotos" label="拍照" icon={<CameraAltRounded />} onClick={props.onPhoto} warm />
       </Box>
+
+      {replayId !== null && companion?.play && (
+        <Box sx={{ position: 'absolute', left: 76, right: 76, bottom: 112, display: 'flex', justifyContent: 'center' }}>
+          <Button
+            data-testid="homeReplay"
+            size="small"
+            startIcon={<ReplayRounded />}
+            onClick={() => void companion.play?.(replayId)}
+            sx={{ minHeight: 44, px: 2, borderRadius: 4, bgcolor: 'rgba(255,250,242,0.94)', color: palette.cocoa }}
+          >
+            再听一遍
+          </Button>
+        </Box>
+      )}
 
       {stripShown && companion && (
         <Box

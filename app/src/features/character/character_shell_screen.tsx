@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import type { Listenable } from '../../core/change_notifier';
 import type { AsyncPreferences, SyncPreferences } from '../../platform/preferences';
 import { CharacterShell, type CharacterShellProps } from './character_shell';
+import type { HomeCompanion } from './companion_controller_interface';
 import type { MuteSetting } from './home_controller';
 
 export type CharacterShellScreenOptions = {
@@ -16,19 +17,22 @@ export type CharacterShellScreenOptions = {
 };
 
 export function characterShellScreen(options: CharacterShellScreenOptions) {
-  return (actions: {
-    choosePhoto: () => void;
-    roomOpenCount: number;
-    roomOpened: (listener: () => void) => () => void;
-    /** The works store; the room refreshes when a work is added or deleted. */
-    works: Listenable | null;
-  }): ReactNode => (
+  return (
+    actions: {
+      choosePhoto: () => void;
+      roomOpenCount: number;
+      roomOpened: (listener: () => void) => () => void;
+      /** The works store; the room refreshes when a work is added or deleted. */
+      works: Listenable | null;
+    },
+    services?: { homeCompanion?: HomeCompanion | null },
+  ): ReactNode => (
     <CharacterShell
       choosePhoto={actions.choosePhoto}
       roomOpenCount={actions.roomOpenCount}
       roomOpened={actions.roomOpened}
       works={actions.works}
-      companion={null}
+      companion={services?.homeCompanion ?? null}
       muteSetting={options.muteSetting}
       preferences={options.preferences}
       roomPreferences={options.roomPreferences}

@@ -1,11 +1,13 @@
 /**
- * What the home page needs of the companion conversation. The conversation controller implements
- * it; `ScriptedCompanion` plays it in tests of the home page and the shell.
+ * What the home page needs of the companion conversation. The app hands in the conversation
+ * controller; tests of the home page and the shell use `ScriptedCompanion` (testing/).
  */
-import { ChangeNotifier, type Listenable } from '../../core/change_notifier';
+import type { Listenable } from '../../core/change_notifier';
 
 export interface HomeCompanionLine {
   readonly text: string;
+  /** The reply whose voice can be played again, when it has one. */
+  readonly voiceId?: string;
 }
 
 export type SendOptions = {
@@ -32,89 +34,6 @@ export interface HomeCompanion extends Listenable {
   send(text: string, options: SendOptions): Promise<void>;
   /** Silences the reply now playing without ending the conversation turn, where the service can. */
   silenceCurrentReply?(): void;
-}
-
-type ScriptedState = {
-  sending: boolean;
-  audible: boolean;
-  playingVoiceId: string | null;
-  lastReply: HomeCompanionLine | null;
-  chatError: string | null;
-  voiceError: string | null;
-};
-
-/** A companion whose state the test sets; it records every call it gets. */
-export class ScriptedCompanion extends ChangeNotifier implements HomeCompanion {
-  private state: ScriptedState = {
-    sending: false,
-    audible: false,
-    playingVoiceId: null,
-    lastReply: null,
-    chatError: null,
-    voiceError: null,
-  };
-  private visible = false;
-  readonly calls: string[] = [];
-  readonly sent: { text: string; options: SendOptions }[] = [];
-  readonly visibility: boolean[] = [];
-  /** What `send` does after recording the call (default: resolves at once). */
-  onSend: (text: string, options: SendOptions) => Promise<void> = async () => {};
-
-  constructor(
-    initial: Partial<ScriptedState> = {},
-    readonly canSilence = false,
-  ) {
-    super();
-    this.state = { ...this.state, ...initial };
-    if (canSilence) this.silenceCurrentReply = () => this.calls.push('silenceCurrentReply');
-  }
-
-  set(change: Partial<ScriptedState>): void {
-    this.state = { ...this.state, ...change };
-    this.notifyListeners();
-  }
-
-  get sending() {
-    return this.state.sending;
-  }
-  get audible() {
-    return this.state.audible;
-  }
-  get playingVoiceId() {
-    return this.state.playingVoiceId;
-  }
-  get lastReply() {
-    return this.state.lastReply;
-  }
-  get chatError() {
-    return this.state.chatError;
-  }
-  get voiceError() {
-    return this.state.voiceError;
-  }
-
-  get stageVisible(): boolean {
-    return this.visible;
-  }
-  set stageVisible(value: boolean) {
-    this.visible = value;
-    this.visibility.push(value);
-  }
-
-  silenceCurrentReply?: () => void;
-
-  dismissErrors(): void {
-    this.calls.push('dismissErrors');
-    this.set({ chatError: null, voiceError: null });
-  }
-
-  stopVoice(): void {
-    this.calls.push('stopVoice');
-  }
-
-  send(text: string, options: SendOptions): Promise<void> {
-    this.calls.push(`send ${text}`);
-    this.sent.push({ text, options });
-    return this.onSend(text, options);
-  }
+  /** Plays a reply's voice again, or stops it when it is the one playing. */
+  play?(voiceId: string): Promise<void>;
 }

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../../platform/preferences';
 import { FakeNativeSide } from '../../platform/testing/fake_native_side';
 import { CHARACTER_AUDIO_CHANNEL, CharacterSound, homeMuteFlag } from './character_sound';
-import { ScriptedCompanion } from './companion_controller_interface';
 import {
   HOME_MUTED_KEY,
   HomeController,
@@ -17,6 +16,7 @@ import {
 } from './home_controller';
 import { RoomController } from './room_controller';
 import { RoomStore } from './room_preferences';
+import { ScriptedCompanion } from './testing/scripted_companion';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;

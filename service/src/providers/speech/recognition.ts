@@ -42,7 +42,11 @@ export function openAiTranscription(options: OpenAiTranscriptionOptions): Speech
     name: `openai-transcription:${options.model}`,
     async recognize(pcm, signal) {
       const form = new FormData();
-      form.append('file', new Blob([wavFromPcm(pcm, LISTEN_PCM_SAMPLE_RATE)], { type: 'audio/wav' }), 'speech.wav');
+      form.append(
+        'file',
+        new Blob([new Uint8Array(wavFromPcm(pcm, LISTEN_PCM_SAMPLE_RATE))], { type: 'audio/wav' }),
+        'speech.wav',
+      );
       form.append('model', options.model);
       form.append('language', options.language);
       form.append('response_format', 'json');
