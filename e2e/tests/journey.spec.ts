@@ -176,13 +176,14 @@ test('consent, registration, media, opening, and a first visit with the cat', as
   await page.getByTestId('pageBack').tap();
   await expect(page.getByTestId('characterPage')).toBeVisible();
 
-  // The story by the window, closed with the back button; a back from the home page stays.
+  // With the conversation running, the bubble opens the notes; the back button closes them and a
+  // back from the home page stays.
   await page.clock.runFor(400);
   await page.getByTestId('characterChat').tap();
-  await expect(page.getByText('窗边的小约定')).toBeVisible();
+  await expect(page.getByTestId('characterPage')).toBeHidden();
   await page.clock.runFor(500);
   await back(page);
-  await expect(page.getByText('窗边的小约定')).toHaveCount(0);
+  await expect(page.getByTestId('characterPage')).toBeVisible();
   await back(page);
   await expect(page.getByTestId('characterPage')).toBeVisible();
 });

@@ -73,7 +73,8 @@ export function parseRange(header: string | undefined, size: number): Range {
 /** The app's pages: no framing by other sites, scripts only from this origin, no type guessing. */
 export const pagePolicy = [
   "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
+  // Audio worklets are modules the app builds from its own code, as blob URLs.
+  "script-src 'self' 'wasm-unsafe-eval' blob:",
   "style-src 'self' 'unsafe-inline'",
   // Photos, results and media may come from the configured service and media hosts.
   'img-src * data: blob:',
