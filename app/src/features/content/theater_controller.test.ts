@@ -20,6 +20,7 @@ class ScriptedPlayer extends FakeVideoController {
     readonly viewType: MediaViewType,
     private readonly journal: string[],
     readonly manual: boolean,
+    private readonly slowRelease: boolean,
   ) {
     super(key, 1000);
     journal.push(`create ${this.name}`);
@@ -45,9 +46,17 @@ class ScriptedPlayer extends FakeVideoController {
     this.journal.push(`pause ${this.name}`);
     super.pause();
   }
-  override dispose(): void {
+  releaseGate: (() => void) | null = null;
+  override dispose(): void | Promise<void> {
     this.journal.push(`dispose ${this.name}`);
     super.dispose();
+    if (!this.slowRelease) return;
+    return new Promise<void>((resolve) => {
+      this.releaseGate = () => {
+        this.journal.push(`released ${this.name}`);
+        resolve();
+      };
+    });
   }
 }
 
@@ -59,7 +68,7 @@ class ScriptedLifecycle extends ValueNotifier<LifecycleState> {
 
 type Harness = ReturnType<typeof harness>;
 
-function harness(options: { manual?: boolean; platformView?: Promise<boolean>; failTexture?: boolean } = {}) {
+function harness(options: { manual?: boolean; slowRelease?: boolean; platformView?: Promise<boolean>; failTexture?: boolean } = {}) {
   const journal: string[] = [];
   const players: ScriptedPlayer[] = [];
   const remembered: boolean[] = [];
@@ -68,7 +77,7 @@ function harness(options: { manual?: boolean; platformView?: Promise<boolean>; f
   const lifecycle = new ScriptedLifecycle('resumed');
   const controller = new TheaterController({
     createPlayer: (key, viewType) => {
-      const player = new ScriptedPlayer(key, viewType, journal, options.manual ?? false);
+      const player = new ScriptedPlayer(key, viewType, journal, options.manual ?? false, options.slowRelease ?? false);
       if (options.failTexture && viewType === 'texture') player.failNextInitialize('texture refused');
       players.push(player);
       return player;
@@ -112,11 +121,14 @@ async function started(options?: Parameters<typeof harness>[0]): Promise<Harness
 
 describe('loading stories', () => {
   it('a swipe during the first initialisation leaves only the second story, made after the first is released', async () => {
-    const h = await started({ manual: true });
+    const h = await started({ manual: true, slowRelease: true });
     const first = h.last();
     h.controller.pageChanged(1);
     await settle();
     first.open();
+    await settle();
+    expect(h.players).toHaveLength(1);
+    first.releaseGate?.();
     await settle();
     const second = h.last();
     second.open();
@@ -126,6 +138,7 @@ describe('loading stories', () => {
       'create strawberry/texture',
       'pause strawberry/texture',
       'dispose strawberry/texture',
+      'released strawberry/texture',
       'create soda/texture',
     ]);
     expect(first.actions).not.toContain('play');
@@ -312,10 +325,11 @@ describe('auto-advance', () => {
 
 describe('closing', () => {
   it('releases the player and ignores a late initialisation', async () => {
-    const h = await started({ manual: true });
+    const h = await started({ manual: true, slowRelease: true });
     h.controller.close();
     await settle();
-    expect(h.journal).toEqual(['create strawberry/texture', 'pause strawberry/texture', 'dispose strawberry/texture']);
+    h.players[0].releaseGate?.();
+    expect(h.journal).toEqual(['create strawberry/texture', 'pause strawberry/texture', 'dispose strawberry/texture', 'released strawberry/texture']);
     h.players[0].open();
     await settle();
     expect(h.players[0].actions).not.toContain('play');

@@ -237,14 +237,15 @@ export class TheaterController extends ChangeNotifier {
   // ---- steps
 
   private release(player: VideoController): void {
-    this.releaseChain = this.releaseChain.then(() => {
+    this.releaseChain = this.releaseChain.then(async () => {
       try {
         player.pause();
       } catch {
         // Released all the same.
       }
       try {
-        player.dispose();
+        // A native player may finish its release later; the next one waits for it.
+        await (player.dispose() as void | Promise<void>);
       } catch {
         // Nothing more to free.
       }
