@@ -109,7 +109,7 @@ function harness(options: { manual?: boolean; slowRelease?: boolean; platformVie
 }
 
 async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+  for (let i = 0; i < 50; i += 1) await Promise.resolve();
 }
 
 async function started(options?: Parameters<typeof harness>[0]): Promise<Harness> {
