@@ -68,7 +68,9 @@ class ScriptedLifecycle extends ValueNotifier<LifecycleState> {
 
 type Harness = ReturnType<typeof harness>;
 
-function harness(options: { manual?: boolean; slowRelease?: boolean; platformView?: Promise<boolean>; failTexture?: boolean } = {}) {
+function harness(
+  options: { manual?: boolean; slowRelease?: boolean; platformView?: Promise<boolean>; failTexture?: boolean } = {},
+) {
   const journal: string[] = [];
   const players: ScriptedPlayer[] = [];
   const remembered: boolean[] = [];
@@ -329,7 +331,12 @@ describe('closing', () => {
     h.controller.close();
     await settle();
     h.players[0].releaseGate?.();
-    expect(h.journal).toEqual(['create strawberry/texture', 'pause strawberry/texture', 'dispose strawberry/texture', 'released strawberry/texture']);
+    expect(h.journal).toEqual([
+      'create strawberry/texture',
+      'pause strawberry/texture',
+      'dispose strawberry/texture',
+      'released strawberry/texture',
+    ]);
     h.players[0].open();
     await settle();
     expect(h.players[0].actions).not.toContain('play');
