@@ -32,6 +32,9 @@ import {
 import { characterShellScreen } from './features/character/character_shell_screen';
 import { registerBrowserCharacterAudio } from './features/character/character_sound_side';
 import { WelcomeCurtain } from './features/character/welcome_curtain';
+import { contentShellPages } from './features/content/content_pages';
+import { ChannelImageShare } from './features/content/image_share';
+import { DeviceWallpaperService } from './features/content/wallpaper_service';
 import { DevicePhotoService } from './features/generate/data/device_photo_service';
 import {
   browserPhotoService,
@@ -44,6 +47,7 @@ import { PoseTemplatesPage } from './features/generate/presentation/pose_templat
 import { browserVideoScreen } from './features/video/video_startup';
 import { getBool } from './platform/preferences';
 import { registerAccountSessionSide } from './platform/web/account_session';
+import { registerAppInfoSide } from './platform/web/app_info';
 import { openOpfsFileSystem } from './platform/web/files';
 import { browserAsyncPreferences } from './platform/web/preferences';
 import { registerShareSide } from './platform/web/share';
@@ -132,7 +136,13 @@ function main(): void {
   startGenerationReminders();
   registerAccountSessionSide();
   registerBrowserCharacterAudio();
+  registerAppInfoSide();
   registerShareSide();
+  const contentPages = contentShellPages({
+    photoService: browserPhotoService(),
+    share: new ChannelImageShare(),
+    wallpaperService: new DeviceWallpaperService(),
+  });
   shellScreens.characterShell = characterShellScreen({
     notBuilt: (name) => <NotBuiltPage route={name} />,
     muteSetting: {
@@ -142,7 +152,7 @@ function main(): void {
       },
     },
     // The pose library sits in the tools sheet until the treasures hub holds it.
-    extra: () => ({ pages: { poses: (close) => <PoseTemplatesPage back={close} /> } }),
+    extra: () => ({ pages: { ...contentPages, poses: (close) => <PoseTemplatesPage back={close} /> } }),
   });
   const videoPage = browserVideoScreen((owner) => activeAgreement(owner));
   shellScreens.video = (photo, _actions, inputs) =>

@@ -357,7 +357,7 @@ export class TheaterController extends ChangeNotifier {
     if (foreground === this.foreground) return;
     this.foreground = foreground;
     const player = this.listening;
-    if (!player || !player.value.initialized || player.value.error !== null || this.failureText !== null) return;
+    if (!player?.value.initialized || player.value.error !== null || this.failureText !== null) return;
     if (!foreground) {
       player.pause();
       return;

@@ -155,7 +155,11 @@ export function TheaterPage({ video, onClose, viewChoice, lifecycle, onControlle
       dragged.current = true;
       if (animation.current !== null) cancelAnimationFrame(animation.current);
       animation.current = null;
-      feed.current?.setPointerCapture(event.pointerId);
+      try {
+        feed.current?.setPointerCapture(event.pointerId);
+      } catch {
+        // A pointer that is already gone cannot be captured; the drag goes on without it.
+      }
       controller.scrollStarted();
     }
     const dt = Math.max(1, event.timeStamp - d.lastTime);
@@ -198,7 +202,6 @@ export function TheaterPage({ video, onClose, viewChoice, lifecycle, onControlle
   };
 
   const wheelAt = useRef(0);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: reads the latest step through the closure of each render
   useEffect(() => {
     const element = feed.current;
     if (!element) return;
