@@ -5,7 +5,7 @@ import { ValueNotifier } from '../../core/change_notifier';
 import type { LifecycleState } from '../../core/lifecycle';
 import { MediaBundleProvider } from '../../core/media_image';
 import type { PublishedMediaBundle } from '../../core/published_media';
-import { type MediaViewType, MediaVideoController, mediaVideo } from '../../core/published_media_video';
+import { MediaVideoController, type MediaViewType, mediaVideo } from '../../core/published_media_video';
 import { POMPI_STORIES } from './pompi_story';
 import { realMediaBundle } from './testing/real_media';
 import { FAILED_TEXT, type TheaterController } from './theater_controller';
@@ -116,7 +116,9 @@ describe('TheaterPage', () => {
     await expect.element(t.screen.getByRole('button', { name: '打开声音' })).toBeInTheDocument();
 
     const rail = t.screen.getByTestId('storyProgress').element().getBoundingClientRect();
-    await userEvent.click(t.screen.getByTestId('storyProgress'), { position: { x: rail.width / 2, y: rail.height / 2 } });
+    await userEvent.click(t.screen.getByTestId('storyProgress'), {
+      position: { x: rail.width / 2, y: rail.height / 2 },
+    });
     await vi.waitFor(() => expect(Math.abs(player.value.position - player.value.duration / 2)).toBeLessThan(800));
 
     await t.screen.getByTestId('storyToggle').click();
