@@ -121,6 +121,7 @@ describe('saving and sharing', () => {
       </MediaBundleProvider>,
     );
     await expect.element(s.getByText('见面先挥挥小爪子。')).toBeVisible();
+    await expect.element(s.getByRole('img', { name: '你好呀' })).toBeVisible();
     await s.getByRole('button', { name: '保存表情' }).click();
     await expect.element(s.getByText('小礼物已保存到相册。')).toBeVisible();
     expect(saved[0].subarray(1, 4)).toEqual(new TextEncoder().encode('PNG'));

@@ -443,7 +443,7 @@ function StoryPage({
             transform: 'translate(-50%, -50%)',
             width: 'min(300px, calc(100% - 48px))',
             p: 2.5,
-            borderRadius: 4,
+            borderRadius: '16px',
             bgcolor: 'rgba(255, 250, 240, 0.96)',
             color: '#4a3426',
             textAlign: 'center',
