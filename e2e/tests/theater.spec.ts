@@ -67,6 +67,14 @@ test('the theater plays, swipes, mutes and advances; stickers and wallpapers sav
   await expect.poll(() => storyTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
   await expect(page.getByRole('button', { name: '暂停故事' })).toBeVisible();
   await shot(page, 'theater-first');
+  for (const [width, height] of [
+    [360, 640],
+    [430, 932],
+  ]) {
+    await page.setViewportSize({ width, height });
+    await shot(page, `theater-${width}`);
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
 
   // At the top a drag down says so.
   await swipe(page, 'down');
@@ -115,11 +123,11 @@ test('the theater plays, swipes, mutes and advances; stickers and wallpapers sav
   await page.getByTestId('tool-stickers').tap();
   await expect(page.getByRole('heading', { name: '喵的表情' })).toBeVisible();
   await expect(page.getByTestId('stickerGrid')).toBeVisible();
-  await expect(page.getByRole('img', { name: '你好呀' })).toBeVisible();
+  await expect(page.locator('[data-testid=stickerGrid] img[alt="你好呀"]')).toBeVisible();
   await shot(page, 'stickers');
   await page.getByTestId('sticker_hello').tap();
   await expect(page.getByRole('heading', { name: '你好呀' })).toBeVisible();
-  await expect(page.getByRole('img', { name: '你好呀' })).toBeVisible();
+  await expect(page.locator('[data-testid=treasurePicture] img[alt="你好呀"]')).toBeVisible();
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: '保存表情' }).tap();
   expect((await download).suggestedFilename()).toMatch(/^pompi_\d+\.png$/);
@@ -137,7 +145,7 @@ test('the theater plays, swipes, mutes and advances; stickers and wallpapers sav
   await page.getByTestId('tool-gifts').tap();
   await expect(page.getByRole('heading', { name: '喵的壁纸' })).toBeVisible();
   await expect(page.getByTestId(/^wallpaper-/)).toHaveCount(11);
-  await expect(page.getByRole('img', { name: '银杏秋日' })).toBeVisible();
+  await expect(page.locator('[data-testid=wallpaperGallery] img[alt="银杏秋日"]')).toBeVisible();
   await shot(page, 'wallpapers');
   await page.getByTestId('wallpaper-moon').tap();
   await expect(page.getByRole('heading', { name: '星河月下' })).toBeVisible();
@@ -147,8 +155,16 @@ test('the theater plays, swipes, mutes and advances; stickers and wallpapers sav
   await page.getByTestId('saveWallpaper').tap();
   await wallpaperDownload;
   await expect(page.getByTestId('wallpaperMessage')).toHaveText('已保存到手机相册。');
-  await expect(page.getByRole('img', { name: '星河月下' })).toBeVisible();
+  await expect(page.locator('[data-testid=wallpaperFrame] img[alt="星河月下"]')).toBeVisible();
   await shot(page, 'wallpaper-detail');
+  for (const [width, height] of [
+    [360, 640],
+    [430, 932],
+  ]) {
+    await page.setViewportSize({ width, height });
+    await shot(page, `wallpaper-detail-${width}`);
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
   await page.goBack();
   await page.goBack();
   await expect(page.getByTestId('characterPage')).toBeVisible();

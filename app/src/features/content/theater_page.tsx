@@ -347,7 +347,8 @@ export function TheaterPage({ video, onClose, viewChoice, lifecycle, onControlle
             transform: 'translateX(-50%)',
             ...(controller.edgeNotice === 'top'
               ? { top: 'calc(64px + env(safe-area-inset-top))' }
-              : { bottom: 'calc(114px + env(safe-area-inset-bottom))' }),
+              : // Above the title, the line and the progress bar rather than over them.
+                { bottom: 'calc(176px + env(safe-area-inset-bottom))' }),
             px: 2.5,
             py: 1.25,
             borderRadius: 999,
