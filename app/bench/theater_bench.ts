@@ -10,8 +10,9 @@ import { createServer } from 'vite';
 const appRoot = resolve(import.meta.dirname, '..');
 type Bench = {
   swipeTimes(prepared: boolean, passes: number, viewType: 'texture' | 'platformView'): Promise<number[]>;
+  swipeMore(passes: number): Promise<number[]>;
   bareTimes(prepared: boolean): Promise<number[]>;
-  players(): { created: number; disposed: number; videosInPage: number };
+  players(): { created: number; disposed: number; videosInPage: number; attached: number };
   close(): void;
 };
 declare const pompiTheaterBench: Bench;
@@ -67,13 +68,15 @@ try {
     return { heapMb: usedSize / 1e6, nodes: counters.nodes, listeners: counters.jsEventListeners };
   };
 
-  console.log('\nSwipe to the next story: time to its first frame on screen (7 swipes each, after one warm-up pass)');
+  console.log(
+    '\nSwipe to the next story: time to its first frame on screen (12 swipes each, after a warm-up pass of 12)',
+  );
   console.log('source                 way            median      p90   bare <video> median   p90');
   for (const prepared of [true, false]) {
     const bare = await page.evaluate((p) => pompiTheaterBench.bareTimes(p), prepared);
     for (const way of ['texture', 'platformView'] as const) {
       const times = await page.evaluate(([p, w]) => pompiTheaterBench.swipeTimes(p, 2, w), [prepared, way] as const);
-      const measured = times.slice(7);
+      const measured = times.slice(12);
       console.log(
         `${(prepared ? 'verified local file' : 'media host (ranges)').padEnd(23)}${way.padEnd(13)}${ms(median(measured))}${ms(
           p90(measured),
@@ -84,22 +87,27 @@ try {
 
   // Memory: one pass to warm up, then the same again; released players leave nothing behind.
   await page.evaluate(() => pompiTheaterBench.close());
-  const start = await page.evaluate(() => pompiTheaterBench.swipeTimes(true, 1, 'texture'));
-  void start;
+  await page.evaluate(() => pompiTheaterBench.swipeTimes(true, 1, 'texture'));
   const afterFirst = await heapAfterGc();
   const firstPlayers = await page.evaluate(() => pompiTheaterBench.players());
-  await page.evaluate(() => pompiTheaterBench.swipeTimes(true, 2, 'texture'));
+  await page.evaluate(() => pompiTheaterBench.swipeMore(2));
   const afterSecond = await heapAfterGc();
   const players = await page.evaluate(() => pompiTheaterBench.players());
+  await page.evaluate(() => pompiTheaterBench.swipeMore(2));
+  const afterThird = await heapAfterGc();
+  const third = await page.evaluate(() => pompiTheaterBench.players());
   console.log('\nMemory after swiping through all seven (JS heap after GC, DOM nodes, listeners)');
   console.log(
-    `after the first pass: ${afterFirst.heapMb.toFixed(1)} MB, ${afterFirst.nodes} nodes, ${afterFirst.listeners} listeners; players made ${firstPlayers.created}, released ${firstPlayers.disposed}, <video> in page ${firstPlayers.videosInPage}`,
+    `after the first pass: ${afterFirst.heapMb.toFixed(1)} MB, ${afterFirst.nodes} nodes, ${afterFirst.listeners} listeners; players made ${firstPlayers.created}, released ${firstPlayers.disposed}, <video> in page ${firstPlayers.videosInPage}, elements in the page ${firstPlayers.attached}`,
   );
   console.log(
-    `after two more passes: ${afterSecond.heapMb.toFixed(1)} MB, ${afterSecond.nodes} nodes, ${afterSecond.listeners} listeners; players made ${players.created}, released ${players.disposed}, <video> in page ${players.videosInPage}`,
+    `after two more passes: ${afterSecond.heapMb.toFixed(1)} MB, ${afterSecond.nodes} nodes, ${afterSecond.listeners} listeners; players made ${players.created}, released ${players.disposed}, <video> in page ${players.videosInPage}, elements in the page ${players.attached}`,
   );
   console.log(
-    `growth: ${(afterSecond.heapMb - afterFirst.heapMb).toFixed(2)} MB (goal: none beyond noise); live players: ${players.created - players.disposed} (goal 1)`,
+    `after two passes more: ${afterThird.heapMb.toFixed(1)} MB, ${afterThird.nodes} nodes, ${afterThird.listeners} listeners; elements in the page ${third.attached}`,
+  );
+  console.log(
+    `growth: ${(afterSecond.heapMb - afterFirst.heapMb).toFixed(2)} MB, then ${(afterThird.heapMb - afterSecond.heapMb).toFixed(2)} MB (goal: none beyond noise); live players: ${players.created - players.disposed} (goal 1)`,
   );
 } finally {
   await browser.close();

@@ -48,13 +48,13 @@ function firstFrame(video: HTMLVideoElement): Promise<number> {
 let root: Root | null = null;
 let players = { created: 0, disposed: 0 };
 
-/** Swipes through all seven stories `passes` times; the time of each swipe to its first frame. */
+/** Swipes down through all seven stories and back up `passes` times; each swipe's time to its first frame. */
 async function swipeTimes(prepared: boolean, passes: number, viewType: 'texture' | 'platformView'): Promise<number[]> {
   const store = await bundle(prepared);
-  players = { created: 0, disposed: 0 };
   let controller: TheaterController | null = null;
   const element = document.getElementById('root')!;
   root?.unmount();
+  players = { created: 0, disposed: 0 };
   root = createRoot(element);
   root.render(
     <MediaBundleProvider bundle={store}>
@@ -78,21 +78,39 @@ async function swipeTimes(prepared: boolean, passes: number, viewType: 'texture'
       />
     </MediaBundleProvider>,
   );
-  const theater = await until(() => controller);
+  const theater = await until(() => controller, 'the theater');
+  mounted = { theater, viewType };
   await until(() => ((theater.player?.value.position ?? 0) > 0 ? true : null));
+  return swipe(theater, viewType, passes);
+}
+
+let mounted: { theater: TheaterController; viewType: 'texture' | 'platformView' } | null = null;
+
+async function swipe(
+  theater: TheaterController,
+  viewType: 'texture' | 'platformView',
+  passes: number,
+): Promise<number[]> {
   const times: number[] = [];
+  const feed = document.querySelector<HTMLElement>('[data-testid=storyFeed]')!;
   for (let pass = 0; pass < passes; pass += 1) {
-    for (let i = 0; i < POMPI_STORIES.length; i += 1) {
-      const next = (theater.index + 1) % POMPI_STORIES.length;
+    // Down through all seven and back up, as a finger would swipe.
+    for (const key of [...Array(6).fill('ArrowDown'), ...Array(6).fill('ArrowUp')] as string[]) {
+      const next = theater.index + (key === 'ArrowDown' ? 1 : -1);
       const started = performance.now();
-      theater.pageChanged(next);
-      const player = await until(() => (theater.player as MediaVideoController | null) ?? null);
+      feed.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+      const player = await until(
+        () => (theater.index === next ? ((theater.player as MediaVideoController | null) ?? null) : null),
+        `player ${next}`,
+      );
       // On screen: the texture's first painted frame, or the platform view's first presented one.
       const shown =
         viewType === 'texture'
-          ? await until(() => (player.texturePainted > 0 ? performance.now() : null))
-          : await firstFrame(player.element);
+          ? await until(() => (player.texturePainted > 0 ? performance.now() : null), `texture ${next}`)
+          : await firstFrameWithin(player.element, `story ${next}`);
       times.push(shown - started);
+      // Let the slide settle before the next swipe.
+      await new Promise((resolve) => setTimeout(resolve, 320));
     }
   }
   return times;
@@ -116,7 +134,7 @@ async function bareTimes(prepared: boolean): Promise<number[]> {
     Object.assign(video.style, { position: 'absolute', inset: '0', width: '100%', height: '100%' });
     document.body.append(video);
     video.src = url;
-    const shown = firstFrame(video);
+    const shown = firstFrameWithin(video, `bare ${story.id}`);
     await video.play();
     times.push((await shown) - started);
     video.pause();
@@ -128,18 +146,33 @@ async function bareTimes(prepared: boolean): Promise<number[]> {
   return times;
 }
 
-async function until<T>(read: () => T | null): Promise<T> {
+async function until<T>(read: () => T | null, label = 'condition'): Promise<T> {
+  const started = performance.now();
   for (;;) {
     const value = read();
     if (value !== null) return value;
+    if (performance.now() - started > 20_000) throw new Error(`timed out waiting for ${label}`);
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
+}
+
+function firstFrameWithin(video: HTMLVideoElement, label: string): Promise<number> {
+  return Promise.race([
+    firstFrame(video),
+    new Promise<number>((_, reject) => setTimeout(() => reject(new Error(`no frame: ${label}`)), 20_000)),
+  ]);
 }
 
 const bench = {
   swipeTimes,
   bareTimes,
-  players: () => ({ ...players, videosInPage: document.querySelectorAll('video').length }),
+  /** More passes on the theater that is already open. */
+  swipeMore: (passes: number) => swipe(mounted!.theater, mounted!.viewType, passes),
+  players: () => ({
+    ...players,
+    videosInPage: document.querySelectorAll('video').length,
+    attached: document.getElementsByTagName('*').length,
+  }),
   close: () => {
     root?.unmount();
     root = null;

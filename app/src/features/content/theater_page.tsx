@@ -404,7 +404,9 @@ function StoryPage({
     <Box
       aria-hidden={current ? undefined : true}
       data-story={story.id}
-      sx={{ position: 'absolute', left: 0, right: 0, height: '100%', top: `${offset * 100}%` }}
+      sx={{ position: 'absolute', left: 0, right: 0, height: '100%' }}
+      // The offset changes every frame of a slide: an inline style, not a new style rule each time.
+      style={{ top: `${offset * 100}%` }}
     >
       <MediaImage
         mediaKey={story.poster}
