@@ -33,7 +33,6 @@ import { characterShellScreen } from './features/character/character_shell_scree
 import { registerBrowserCharacterAudio } from './features/character/character_sound_side';
 import { WelcomeCurtain } from './features/character/welcome_curtain';
 import { contentShellPages } from './features/content/content_pages';
-import { ChannelImageShare } from './features/content/image_share';
 import { DeviceWallpaperService } from './features/content/wallpaper_service';
 import { DevicePhotoService } from './features/generate/data/device_photo_service';
 import {
@@ -140,8 +139,9 @@ function main(): void {
   registerShareSide();
   const contentPages = contentShellPages({
     photoService: browserPhotoService(),
-    share: new ChannelImageShare(),
+    share: new DeviceWorkShareService(),
     wallpaperService: new DeviceWallpaperService(),
+    posesPage: (back) => <PoseTemplatesPage back={back} />,
   });
   shellScreens.characterShell = characterShellScreen({
     notBuilt: (name) => <NotBuiltPage route={name} />,

@@ -137,6 +137,11 @@ test('the theater plays, swipes, mutes and advances; stickers and wallpapers sav
   await shot(page, 'sticker-detail');
   await page.goBack();
   await expect(page.getByTestId('stickerGrid')).toBeVisible();
+  // The pose library is one step from the hub.
+  await page.getByTestId('openPoses').tap();
+  await expect(page.getByText('合照动作库').first()).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('stickerGrid')).toBeVisible();
   await page.getByTestId('giftsBack').tap();
   await expect(page.getByTestId('characterPage')).toBeVisible();
 

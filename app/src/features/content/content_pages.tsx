@@ -3,8 +3,8 @@ import type { ReactNode } from 'react';
 import { PageRoute, useNavigator } from '../../core/navigator';
 import { mediaStore } from '../../core/published_media';
 import { mediaVideo } from '../../core/published_media_video';
+import type { WorkShareService } from '../../core/work_share';
 import { type GiftKind, GiftsPage, type PictureSaver, TreasureDetail } from './gifts_pages';
-import type { ImageShare } from './image_share';
 import { TheaterPage } from './theater_page';
 import { type ContentItem, ContentLibrary, type TreasureItem } from './treasure_catalog';
 import { WallpaperDetailPage } from './wallpaper_pages';
@@ -12,11 +12,11 @@ import type { WallpaperService } from './wallpaper_service';
 
 export type ContentServices = {
   photoService: PictureSaver;
-  share: ImageShare;
+  share: WorkShareService;
   wallpaperService: WallpaperService;
   library?: ContentLibrary;
-  /** Opens the pose library from the hub, once that page exists. */
-  openPoses?: () => void;
+  /** The pose library, reached from the hub; without it the hub offers no entry. */
+  posesPage?: (back: () => void) => ReactNode;
 };
 
 export type ContentShellPages = {
@@ -44,6 +44,7 @@ function GiftsRoute({
   library: ContentLibrary;
 }) {
   const navigator = useNavigator();
+  const posesPage = services.posesPage;
   const pushPage = (build: (back: () => void) => ReactNode) => {
     const route: PageRoute<void> = PageRoute.page<void>(() =>
       build(() => {
@@ -73,7 +74,7 @@ function GiftsRoute({
       onBack={close}
       openTreasure={openTreasure}
       openWallpaper={openWallpaper}
-      openPoses={services.openPoses}
+      openPoses={posesPage ? () => pushPage(posesPage) : undefined}
     />
   );
 }

@@ -4,11 +4,11 @@ import { cleanup, render } from 'vitest-browser-react';
 import { AppFailure } from '../../core/app_failure';
 import { MediaBundleProvider } from '../../core/media_image';
 import type { PublishedMediaBundle } from '../../core/published_media';
+import { DeviceWorkShareService } from '../../core/work_share';
 import { resetChannels } from '../../platform/channel';
 import { FakeNativeSide } from '../../platform/testing/fake_native_side';
 import { registerShareSide } from '../../platform/web/share';
 import { GiftsPage, TreasureDetail } from './gifts_pages';
-import { ChannelImageShare } from './image_share';
 import { realMediaBundle } from './testing/real_media';
 import { BUILT_IN_WALLPAPERS, ContentLibrary, TreasureCatalog } from './treasure_catalog';
 import { WallpaperDetailPage } from './wallpaper_pages';
@@ -115,7 +115,7 @@ describe('saving and sharing', () => {
         <TreasureDetail
           item={item}
           photoService={{ save: async (bytes) => void saved.push(bytes) }}
-          share={new ChannelImageShare()}
+          share={new DeviceWorkShareService()}
           onBack={() => {}}
         />
       </MediaBundleProvider>,
@@ -138,7 +138,7 @@ describe('saving and sharing', () => {
         <TreasureDetail
           item={item}
           photoService={{ save: async () => {} }}
-          share={new ChannelImageShare()}
+          share={new DeviceWorkShareService()}
           onBack={() => {}}
         />
       </MediaBundleProvider>,
@@ -157,7 +157,7 @@ describe('saving and sharing', () => {
             item={moon}
             library={library}
             photoService={{ save }}
-            share={new ChannelImageShare()}
+            share={new DeviceWorkShareService()}
             wallpaperService={new DeviceWallpaperService()}
             onBack={() => {}}
           />

@@ -12,7 +12,7 @@ import { type GiftKind, type PictureSaver, TitleBar, useWidth } from './gift_par
 
 export type { GiftKind, PictureSaver } from './gift_parts';
 
-import type { ImageShare } from './image_share';
+import type { WorkShareService } from '../../core/work_share';
 import { type ContentItem, TreasureCatalog, type TreasureItem } from './treasure_catalog';
 import { WallpaperGallery } from './wallpaper_pages';
 
@@ -261,7 +261,7 @@ function StickerGrid({ items, open }: { items: readonly TreasureItem[]; open: (i
 export type TreasureDetailProps = {
   item: TreasureItem;
   photoService: PictureSaver;
-  share: ImageShare;
+  share: WorkShareService;
   onBack: () => void;
 };
 

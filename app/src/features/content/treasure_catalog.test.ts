@@ -3,7 +3,6 @@ import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { resetChannels } from '../../platform/channel';
 import { FakeNativeSide } from '../../platform/testing/fake_native_side';
-import { ChannelImageShare } from './image_share';
 import { BUILT_IN_WALLPAPERS, TreasureCatalog, TreasureFormatError } from './treasure_catalog';
 import { AndroidWallpaperService, DeviceWallpaperService, WALLPAPER_CHANNEL } from './wallpaper_service';
 
@@ -78,7 +77,7 @@ describe('TreasureCatalog', () => {
   });
 });
 
-describe('phone channels of the gifts', () => {
+describe('setting the wallpaper over its channel', () => {
   it.each([
     [null, '当前版本不支持直接设置，请保存后在相册中设置壁纸。'],
     ['permission_denied', '系统未允许设置壁纸，请保存后在系统设置中操作。'],
@@ -97,16 +96,5 @@ describe('phone channels of the gifts', () => {
     const native = FakeNativeSide.bind(WALLPAPER_CHANNEL).answer('setHomeWallpaper', null);
     await new AndroidWallpaperService().setHomeWallpaper(new Uint8Array([7, 8]));
     expect(native.calls).toEqual([{ method: 'setHomeWallpaper', args: new Uint8Array([7, 8]) }]);
-  });
-
-  it.each([
-    [null, '请更新应用，或先保存到相册再分享。'],
-    ['unavailable', '没有可用的分享应用，请先保存到相册。'],
-    ['busy', '正在准备分享，请稍等。'],
-    ['other', '暂时无法打开分享，请重试或先保存到相册。'],
-  ])('sharing refused with %s says so', async (code, text) => {
-    resetChannels();
-    if (code) FakeNativeSide.bind('com.pompi/share').fail('shareImage', code);
-    await expect(new ChannelImageShare().share(new Uint8Array([1]))).rejects.toThrow(text);
   });
 });

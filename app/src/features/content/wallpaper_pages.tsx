@@ -8,8 +8,8 @@ import { useEffect, useRef, useState } from 'react';
 import { asAppFailure } from '../../core/app_failure';
 import { MediaImage } from '../../core/media_image';
 import { palette } from '../../core/theme';
+import type { WorkShareService } from '../../core/work_share';
 import { type PictureSaver, TitleBar, useWidth } from './gift_parts';
-import type { ImageShare } from './image_share';
 import { BUILT_IN_WALLPAPERS, type ContentItem, type ContentLibrary } from './treasure_catalog';
 import type { WallpaperService } from './wallpaper_service';
 
@@ -114,7 +114,7 @@ export type WallpaperDetailProps = {
   item: ContentItem;
   library: ContentLibrary;
   photoService: PictureSaver;
-  share: ImageShare;
+  share: WorkShareService;
   wallpaperService: WallpaperService;
   onBack: () => void;
 };
