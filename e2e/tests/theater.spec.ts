@@ -139,7 +139,7 @@ test('the theater plays, swipes, mutes and advances; stickers and wallpapers sav
   await expect(page.getByTestId('stickerGrid')).toBeVisible();
   // The pose library is one step from the hub.
   await page.getByTestId('openPoses').tap();
-  await expect(page.getByText('合照动作库').first()).toBeVisible();
+  await expect(page.getByRole('heading', { name: '合照动作库' })).toBeVisible();
   await page.goBack();
   await expect(page.getByTestId('stickerGrid')).toBeVisible();
   await page.getByTestId('giftsBack').tap();
