@@ -31,10 +31,13 @@ import {
 import { characterShellScreen } from './features/character/character_shell_screen';
 import { CharacterSound, homeMuteFlag } from './features/character/character_sound';
 import { WelcomeCurtain } from './features/character/welcome_curtain';
+import { contentShellPages } from './features/content/content_pages';
+import { DeviceWallpaperService } from './features/content/wallpaper_service';
 import { photoShellScreens } from './features/generate/presentation/generate_screens';
 import { PoseTemplatesPage } from './features/generate/presentation/pose_templates_page';
 import { getBool } from './platform/preferences';
 import { registerAccountSessionSide } from './platform/web/account_session';
+import { registerAppInfoSide } from './platform/web/app_info';
 import { openOpfsFileSystem } from './platform/web/files';
 import { registerShareSide } from './platform/web/share';
 import { NotBuiltPage } from './routes';
@@ -179,7 +182,15 @@ function main(): void {
   startGenerationReminders();
   registerAccountSessionSide();
   registerBrowserCharacterAudio(services.media);
+  registerAppInfoSide();
   registerShareSide();
+  const contentPages = contentShellPages({
+    media: services.media,
+    photoService: browserPhotoService(),
+    share: new DeviceWorkShareService(),
+    wallpaperService: new DeviceWallpaperService(),
+    posesPage: (back) => <PoseTemplatesPage back={back} />,
+  });
   registerCompanionSides(buildSettings().development);
   const values: ProcessValues = { homeMuted: false, welcomeShown: false };
   const videoPage = browserVideoScreen((owner) => activeAgreement(owner, services.preferences));
@@ -195,7 +206,9 @@ function main(): void {
       preferences: services.preferences,
       roomPreferences: services.asyncPreferences,
       // The pose library sits in the tools sheet until the treasures hub holds it.
-      extra: () => ({ pages: { poses: (close) => <PoseTemplatesPage back={close} />, wallet: walletPage } }),
+      extra: () => ({
+        pages: { ...contentPages, poses: (close) => <PoseTemplatesPage back={close} />, wallet: walletPage },
+      }),
     }),
     video: (photo, _actions, inputs) =>
       videoPage(photo, {

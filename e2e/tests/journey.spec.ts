@@ -170,10 +170,10 @@ test('consent, registration, media, opening, and a first visit with the cat', as
   await page.mouse.down();
   for (let y = 60; y <= 200; y += 20) await page.mouse.move(area.x + area.width / 2, area.y + y);
   await page.mouse.up();
-  await expect(page.getByTestId('notBuiltRoute')).toHaveText('/theater');
+  await expect(page.getByTestId('storyTitle')).toHaveText('甜甜的草莓');
   await page.clock.runFor(400);
   await shot(page, 'theater');
-  await page.getByTestId('pageBack').tap();
+  await page.getByRole('button', { name: '返回小房间' }).tap();
   await expect(page.getByTestId('characterPage')).toBeVisible();
 
   // With the conversation running, the bubble opens the notes; the back button closes them and a

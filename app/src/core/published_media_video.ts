@@ -12,9 +12,13 @@ import {
   type VideoController,
   type VideoValue,
 } from '../platform/video_player';
+import { VideoTexture } from '../platform/video_texture';
 import { checkMediaKey, type PublishedMediaBundle } from './published_media';
 
-/** Texture rendering (the default) or a native platform view; the web build draws both in `<video>`. */
+/**
+ * Texture rendering (the default: frames painted into a canvas) or a platform view (the `<video>`
+ * element itself). `attachView` puts the chosen one into the page.
+ */
 export type MediaViewType = 'texture' | 'platformView';
 
 export type MediaVideoSource = { kind: 'file'; file: string } | { kind: 'network'; url: string };
@@ -34,6 +38,7 @@ export class MediaVideoController implements VideoController {
   private initializing: Promise<void> | null = null;
   private objectUrl: string | null = null;
   private disposed = false;
+  private texture: VideoTexture | null = null;
   private readonly listeners = new Set<() => void>();
   private readonly forward = () => {
     for (const listener of [...this.listeners]) listener();
@@ -56,6 +61,7 @@ export class MediaVideoController implements VideoController {
 
   initialize(): Promise<void> {
     this.initializing ??= (async () => {
+      if (this.viewType === 'texture') this.texture = new VideoTexture(this.element);
       let url: string;
       if (this.source.kind === 'file') {
         const bytes = await this.store.readFile(this.source.file);
@@ -77,6 +83,45 @@ export class MediaVideoController implements VideoController {
 
   async play(): Promise<void> {
     await this.inner?.play();
+  }
+
+  /**
+   * Shows the picture inside `box` (fitted inside or covering it): the element itself as a
+   * platform view, or once initialised as a texture, a canvas painted with its frames (the element
+   * stays in the page, hidden, so that it keeps decoding). Returns the detach.
+   */
+  attachView(box: HTMLElement, fit: 'contain' | 'cover' = 'contain'): () => void {
+    const video = this.element;
+    const shown = { width: '100%', height: '100%', objectFit: fit, display: 'block' };
+    video.setAttribute('aria-hidden', 'true');
+    const texture = this.texture;
+    if (!texture) {
+      Object.assign(video.style, shown);
+      box.appendChild(video);
+      return () => video.remove();
+    }
+    Object.assign(video.style, {
+      position: 'absolute',
+      width: '1px',
+      height: '1px',
+      opacity: '0',
+      pointerEvents: 'none',
+    });
+    Object.assign(texture.canvas.style, shown);
+    texture.canvas.setAttribute('aria-hidden', 'true');
+    texture.canvas.dataset.videoTexture = '';
+    box.append(video, texture.canvas);
+    texture.start();
+    return () => {
+      texture.stop();
+      texture.canvas.remove();
+      video.remove();
+    };
+  }
+
+  /** Frames painted into the texture (0 for a platform view). */
+  get texturePainted(): number {
+    return this.texture?.painted ?? 0;
   }
 
   pause(): void {
@@ -109,6 +154,9 @@ export class MediaVideoController implements VideoController {
     if (this.disposed) return;
     this.disposed = true;
     this.listeners.clear();
+    this.texture?.stop();
+    this.texture?.canvas.remove();
+    this.texture = null;
     if (this.inner) this.inner.dispose();
     else this.element.remove();
     if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);

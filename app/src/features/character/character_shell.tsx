@@ -62,10 +62,13 @@ function PushedPage({
   build,
   pop,
   slide,
+  ownBack = false,
 }: {
   build: (close: () => void) => ReactNode;
   pop: () => void;
   slide: boolean;
+  /** The page draws its own way back. */
+  ownBack?: boolean;
 }) {
   const reduceMotion = useReduceMotion();
   const [leaving, setLeaving] = useState(false);
@@ -90,16 +93,18 @@ function PushedPage({
       }}
     >
       {build(close)}
-      <Tooltip title="返回">
-        <IconButton
-          aria-label="返回"
-          data-testid="pageBack"
-          onClick={close}
-          sx={{ position: 'absolute', top: 'max(8px, env(safe-area-inset-top))', left: 8 }}
-        >
-          <ChevronLeft />
-        </IconButton>
-      </Tooltip>
+      {!ownBack && (
+        <Tooltip title="返回">
+          <IconButton
+            aria-label="返回"
+            data-testid="pageBack"
+            onClick={close}
+            sx={{ position: 'absolute', top: 'max(8px, env(safe-area-inset-top))', left: 8 }}
+          >
+            <ChevronLeft />
+          </IconButton>
+        </Tooltip>
+      )}
     </Box>
   );
 }
@@ -154,12 +159,13 @@ export function CharacterShell(props: CharacterShellProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: showHome reads the current tab through its ref
   useEffect(() => roomOpened?.(() => showHome()), [roomOpened]);
 
-  const push = (build: (close: () => void) => ReactNode, name: string, slide = false) => {
+  const push = (build: (close: () => void) => ReactNode, name: string, slide = false, ownBack = false) => {
     const route = PageRoute.page<void>(
       () => (
         <PushedPage
           build={build}
           slide={slide}
+          ownBack={ownBack}
           pop={() => {
             if (route.isCurrent) navigator.pop();
           }}
@@ -187,9 +193,9 @@ export function CharacterShell(props: CharacterShellProps) {
         return navigator.push(route).then(() => undefined);
       }
       case 'theater':
-        return push(pageOf('theater', '/theater'), '/theater');
+        return push(pageOf('theater', '/theater'), '/theater', false, !!pages.theater);
       case 'theaterPull':
-        return push(pageOf('theater', '/theater'), '/theater', true);
+        return push(pageOf('theater', '/theater'), '/theater', true, !!pages.theater);
       case 'notes':
         return push(pageOf('notes', '/notes'), '/notes');
       case 'reminders':
@@ -209,6 +215,8 @@ export function CharacterShell(props: CharacterShellProps) {
       (close) =>
         pages.gallery ? pages.gallery(kind, close) : props.notBuilt(kind === 'sticker' ? '/stickers' : '/wallpapers'),
       kind,
+      false,
+      !!pages.gallery,
     );
 
   return (
