@@ -10,6 +10,8 @@ import { AccountDataScope } from './features/account/account_data_scope';
 import { AccountHost } from './features/account/account_host';
 import { AccountSession } from './features/account/account_session';
 import { ACCOUNT_SESSION_CHANNEL } from './features/account/secure_session_vault';
+import { GenerationReminders } from './features/notifications/generation_reminders';
+import { PhotoNoticePage } from './features/notifications/photo_notice_page';
 import { resetChannels } from './platform/channel';
 import { MemoryPreferences } from './platform/preferences';
 import { FakeNativeSide } from './platform/testing/fake_native_side';
@@ -54,6 +56,33 @@ describe('PompiApp', () => {
     await expect.element(screen.getByRole('heading', { name: '即将开放' })).toBeVisible();
     await expect.element(screen.getByTestId('notBuiltRoute')).toHaveTextContent('/m/pompi');
     // Replaced, not pushed: a reload opens Pompi, and back does not return to the bad link.
+    expect(location.pathname).toBe('/m/pompi');
+  });
+
+  it('opens the notice page from its link, and its back gives way to Pompi', async () => {
+    const before = `${location.pathname}${location.search}`;
+    history.replaceState(history.state, '', '/photo-notice');
+    onTestFinished(() => history.replaceState(history.state, '', before));
+    const screen = await render(
+      <div style={{ height: 600 }}>
+        <PompiApp
+          settings={new ConnectionSettings('https://api.example')}
+          generationService={null}
+          photoService={null}
+          dataScope={new AccountDataScope(null, null)}
+          welcomeShown
+          onWelcomeShown={() => {}}
+          initialRoute="/photo-notice"
+          screens={{
+            photoNotice: (close) => <PhotoNoticePage reminders={new GenerationReminders()} onClose={close} />,
+          }}
+          lifecycle={null}
+        />
+      </div>,
+    );
+    await expect.element(screen.getByRole('heading', { name: '合照完成提醒' })).toBeVisible();
+    await screen.getByRole('button', { name: '返回' }).click();
+    await expect.element(screen.getByTestId('notBuiltRoute')).toHaveTextContent('/m/pompi');
     expect(location.pathname).toBe('/m/pompi');
   });
 

@@ -100,6 +100,8 @@ export type ShellScreens = {
   overlay?: () => ReactNode;
   /** Wraps every page (the photo task scope). */
   pageScope?: (page: ReactNode) => ReactNode;
+  /** The page about "group photo ready" notifications. */
+  photoNotice?: (close: () => void) => ReactNode;
   /** Plays the opening over the pages and calls `done` when it has finished. */
   welcomeCurtain?: (pages: ReactNode, done: () => void) => ReactNode;
 };

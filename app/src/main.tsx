@@ -22,6 +22,7 @@ import { AccountGate } from './features/account/account_gate';
 import { AccountHost } from './features/account/account_host';
 import { FirstUse } from './features/account/first_use';
 import { LegalGate } from './features/account/legal/legal_gate';
+import type { LicenceEntry } from './features/account/settings/about_page';
 import {
   activeAgreement,
   claimFirstLogin,
@@ -37,7 +38,6 @@ import { photoShellScreens } from './features/generate/presentation/generate_scr
 import { PoseTemplatesPage } from './features/generate/presentation/pose_templates_page';
 import { getBool } from './platform/preferences';
 import { registerAccountSessionSide } from './platform/web/account_session';
-import { registerAppInfoSide } from './platform/web/app_info';
 import { openOpfsFileSystem } from './platform/web/files';
 import { registerShareSide } from './platform/web/share';
 import { NotBuiltPage } from './routes';
@@ -52,13 +52,12 @@ import {
   sessionGenerationService,
   startGenerationReminders,
 } from './startup/photo_startup';
+import { registerAppInfo, settingsPage, settingsServices, supportPage } from './startup/settings_startup';
 import { browserVideoScreen } from './startup/video_startup';
 import { registerWalletPayments, walletPage } from './startup/wallet_startup';
 
-/** Font licences shown on the licence page. */
-export const licenceEntries: readonly { family: string; asset: string }[] = [
-  { family: 'Xiaolai', asset: 'assets/fonts/Xiaolai-OFL.txt' },
-];
+/** Font licences shown from the about page. */
+export const licenceEntries: readonly LicenceEntry[] = [{ family: 'Xiaolai', asset: 'assets/fonts/Xiaolai-OFL.txt' }];
 
 /** What start-up keeps for the whole process, beside the services. */
 type ProcessValues = {
@@ -70,6 +69,8 @@ type ProcessValues = {
 
 type Startup = {
   services: AppServices;
+  /** The customer-service page of the sign-in screen. */
+  supportPage: (close: () => void) => ReactNode;
   screens: ShellScreens;
   links: DeepLinkRegistry;
   values: ProcessValues;
@@ -152,12 +153,6 @@ export async function initializeApplication(startup: Startup): Promise<ReactNode
   });
   await controller.restore();
   registerWalletPayments(controller, settings.url);
-  if (buildSettings().development) {
-    // Development builds only: lets the end-to-end journeys sign out before the settings page exists.
-    (window as { pompiDevAccount?: { logout: () => Promise<void> } }).pompiDevAccount = {
-      logout: () => controller.logout(),
-    };
-  }
   const session = controller.session;
   if (session) await claimFirstLogin(session.id, preferences).catch(() => undefined);
   values.welcomeShown = false;
@@ -170,7 +165,11 @@ export async function initializeApplication(startup: Startup): Promise<ReactNode
       <AccountHost
         controller={controller}
         builder={(scope) => (
-          <AccountGate controller={controller} buildApp={() => buildApp(startup, controller, scope, settings.url)} />
+          <AccountGate
+            controller={controller}
+            buildApp={() => buildApp(startup, controller, scope, settings.url)}
+            signIn={{ supportPage: startup.supportPage }}
+          />
         )}
       />
     </FirstUse>
@@ -182,7 +181,6 @@ function main(): void {
   startGenerationReminders();
   registerAccountSessionSide();
   registerBrowserCharacterAudio(services.media);
-  registerAppInfoSide();
   registerShareSide();
   const contentPages = contentShellPages({
     media: services.media,
@@ -192,6 +190,15 @@ function main(): void {
     posesPage: (back) => <PoseTemplatesPage back={back} />,
   });
   registerCompanionSides(buildSettings().development);
+  registerAppInfo(services.preferences);
+  const photos = browserPhotoService();
+  const settings = settingsServices({
+    photos,
+    reminders: services.reminders,
+    preferences: services.preferences,
+    asyncPreferences: services.asyncPreferences,
+    licences: licenceEntries,
+  });
   const values: ProcessValues = { homeMuted: false, welcomeShown: false };
   const videoPage = browserVideoScreen((owner) => activeAgreement(owner, services.preferences));
   const screens: ShellScreens = {
@@ -207,7 +214,12 @@ function main(): void {
       roomPreferences: services.asyncPreferences,
       // The pose library sits in the tools sheet until the treasures hub holds it.
       extra: () => ({
-        pages: { ...contentPages, poses: (close) => <PoseTemplatesPage back={close} />, wallet: walletPage },
+        pages: {
+          ...contentPages,
+          poses: (close) => <PoseTemplatesPage back={close} />,
+          wallet: walletPage,
+          settings: settingsPage(settings),
+        },
       }),
     }),
     video: (photo, _actions, inputs) =>
@@ -217,10 +229,11 @@ function main(): void {
         accountId: inputs.dataScope.accountId,
         photoService: inputs.photoService,
       }),
+    photoNotice: settings.photoNotice,
     welcomeCurtain: (pages, done) => <WelcomeCurtain onDone={done}>{pages}</WelcomeCurtain>,
   };
   const links = new DeepLinkRegistry();
-  const startup: Startup = { services, screens, links, values };
+  const startup: Startup = { services, supportPage: supportPage(photos), screens, links, values };
   // Links the phone hands over while the app runs arrive as navigations the navigator did not make.
   (window as { pompiDeepLink?: (uri: string) => boolean }).pompiDeepLink = links.deliver;
   const element = document.getElementById('root');

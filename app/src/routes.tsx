@@ -10,6 +10,16 @@ import { PageRoute, type RouteSettings, useNavigator } from './core/navigator';
 import { STAGE_PREVIEW_ROUTE, stagePreviewPage } from './features/character/stage_preview_route';
 
 export const CHARACTER_ROUTE = '/m/pompi';
+/** The page about "group photo ready" notifications (also opened from the settings page). */
+export const PHOTO_NOTICE_ROUTE = '/photo-notice';
+
+/** Closes a page; one opened by a link as the only page gives way to the character. */
+function leave(root: PompiRoot, route: PageRoute): void {
+  const nav = root.navigator;
+  if (!nav || !route.isCurrent) return;
+  if (route.isFirst) nav.replace(route, root.route({ name: CHARACTER_ROUTE }));
+  else nav.pop();
+}
 
 export function appRoute(root: PompiRoot, settings: RouteSettings): PageRoute {
   const name = settings.name ?? '/';
@@ -42,6 +52,13 @@ export function appRoute(root: PompiRoot, settings: RouteSettings): PageRoute {
       { name },
     );
     root.generateRoute = route;
+    return route;
+  }
+  if (name === PHOTO_NOTICE_ROUTE) {
+    const route: PageRoute = PageRoute.page(
+      () => scoped(root.screens.photoNotice?.(() => leave(root, route)) ?? <NotBuiltPage route={name} />),
+      { name },
+    );
     return route;
   }
   if (CharacterRoute.resolve(name) !== null) {

@@ -64,9 +64,11 @@ test('consent, first use, registration, restore, sign-out and password sign-in',
   await page.reload();
   await intoApp(page);
 
-  await page.evaluate(() =>
-    (window as unknown as { pompiDevAccount: { logout: () => Promise<void> } }).pompiDevAccount.logout(),
-  );
+  // Signing out from the settings page.
+  await page.getByTestId('homeTools').click();
+  await page.getByTestId('tool-settings').click();
+  await page.getByTestId('logout').click();
+  await page.getByTestId('logoutConfirm').click();
   await expect(page.getByRole('heading', { name: '欢迎回来' })).toBeVisible();
 
   await page.getByLabel('手机号').fill(phone);

@@ -11,7 +11,13 @@ export interface BuildSettings {
   readonly tagHost: string;
   /** The development build also accepts plain http for loopback hosts. */
   readonly development: boolean;
+  /** The version this app was built as; empty or absent when the build did not say. */
+  readonly appVersion?: string;
+  /** The company's registered name, shown on the about page. */
+  readonly companyName?: string;
 }
+
+const DEFAULT_COMPANY_NAME = 'Venwick 科技有限公司';
 
 /** Where published media live on the media host, followed by the media key. */
 export const mediaPath = '/app/0.2.102/';
@@ -33,6 +39,8 @@ function fromEnv(env: Env): BuildSettings {
     mediaHost: text(env, 'VITE_MEDIA_HOST'),
     tagHost: text(env, 'VITE_TAG_HOST'),
     development: text(env, 'VITE_DEVELOPMENT') === '1',
+    appVersion: text(env, 'VITE_APP_VERSION'),
+    companyName: text(env, 'VITE_COMPANY_NAME').trim() || DEFAULT_COMPANY_NAME,
   });
 }
 
@@ -44,6 +52,8 @@ function fromBuild(): BuildSettings {
       VITE_MEDIA_HOST: import.meta.env.VITE_MEDIA_HOST,
       VITE_TAG_HOST: import.meta.env.VITE_TAG_HOST,
       VITE_DEVELOPMENT: import.meta.env.VITE_DEVELOPMENT,
+      VITE_APP_VERSION: import.meta.env.VITE_APP_VERSION,
+      VITE_COMPANY_NAME: import.meta.env.VITE_COMPANY_NAME,
     });
   }
   return fromEnv(processEnv());

@@ -78,6 +78,21 @@ describe('one origin: app, media host and download page', () => {
     expect((await rawGet(server.url, '/m/pompi', { accept: 'text/html' })).body.toString()).not.toContain('download');
   });
 
+  it('lists another package version once a loopback caller sets one, and refuses a malformed one', async () => {
+    const put = (version: unknown) =>
+      fetch(`${server.url}/dev/app-package-version`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ version }),
+      });
+    for (const bad of ['0.3', '0.3.2-beta', '../0.3.2', 3]) expect([bad, (await put(bad)).status]).toEqual([bad, 400]);
+    expect((await rawGet(server.url, '/nfc')).body.toString()).toContain('venwick-0.3.1.apk');
+    expect((await put('0.10.0')).status).toBe(200);
+    const html = (await rawGet(server.url, '/nfc')).body.toString();
+    expect([html.includes('venwick-0.10.0.apk'), html.includes('venwick-0.3.1.apk')]).toEqual([true, false]);
+    expect((await put('0.3.1')).status).toBe(200);
+  });
+
   it('serves media keys with type, immutable caching and byte ranges', async () => {
     const base = '/app/0.2.102/';
     const whole = await rawGet(server.url, `${base}assets/videos/intro.mp4`);

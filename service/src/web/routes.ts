@@ -14,6 +14,10 @@ export function validMediaKey(key: string): boolean {
   return mediaKey.test(key) && key.split('/').every((piece) => piece !== '' && piece !== '.' && piece !== '..');
 }
 
+function isLoopback(ip: string): boolean {
+  return ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1';
+}
+
 /** `relative` inside `root`, or undefined when it would leave it. */
 function inside(root: string, relative: string): string | undefined {
   const full = resolve(root, relative);
@@ -82,8 +86,23 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       .send(page.includes(extra) ? page : page + extra);
   };
 
+  // The listed package starts as configured; in local mode a loopback caller may list another one,
+  // so that an update can be tried out end to end without restarting the service.
+  let listedVersion = config.appPackageVersion;
+  if (config.local) {
+    app.put('/dev/app-package-version', async (request, reply) => {
+      if (!isLoopback(request.ip)) return reply.callNotFound();
+      const version = (request.body as { version?: unknown } | null)?.version;
+      if (typeof version !== 'string' || !packageVersion.test(version)) {
+        return sendError(reply, 400, 'invalid_version', '版本号需要是三段数字。');
+      }
+      listedVersion = version;
+      return { version };
+    });
+  }
+
   // The update check reads this page for its package links, also when the app itself is served elsewhere.
-  app.get('/nfc', async (_request, reply) => sendPage(reply, downloadLinks(config.appPackageVersion), downloadPage));
+  app.get('/nfc', async (_request, reply) => sendPage(reply, downloadLinks(listedVersion), downloadPage));
 
   app.get('/*', async (request, reply) => {
     let path: string;

@@ -23,7 +23,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useBackLayer } from '../../core/back_layers';
 import { useNotifier } from '../../core/change_notifier';
 import { TitleBar } from '../../core/title_bar';
@@ -47,18 +47,21 @@ export type AccountPageProps = {
   controller: AccountController;
   /** Present when the page was opened over another screen and may be closed. */
   onClose?: () => void;
-  /** Opens the customer-service page. */
+  /** Opens the customer-service page over the navigator. */
   onSupport?: () => void;
+  /** Where no navigator stands (the sign-in screen): the customer-service page, shown full screen. */
+  supportPage?: (close: () => void) => ReactNode;
 };
 
 /** Sign-in, registration and password reset when signed out; account management when signed in. */
-export function AccountPage({ controller, onClose, onSupport }: AccountPageProps) {
+export function AccountPage({ controller, onClose, onSupport, supportPage }: AccountPageProps) {
   useNotifier(controller);
   const [form] = useState(() => new AccountFormController(controller));
   useNotifier(form);
   const [closing, setClosing] = useState<{ password: string } | null>(null);
   const [supportShown, setSupportShown] = useState(false);
   const support = () => (onSupport ? onSupport() : setSupportShown(true));
+  useBackLayer(supportShown && !!supportPage, () => setSupportShown(false));
   const closeAnswer = useRef<((answer: { yes: boolean; password: string }) => void) | null>(null);
 
   useEffect(
@@ -364,14 +367,14 @@ export function AccountPage({ controller, onClose, onSupport }: AccountPageProps
     >
       {signedIn ? <TitleBar title="我的账号" onClose={onClose} /> : onClose && <TitleBar onClose={onClose} />}
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>{card}</Box>
-      <Dialog open={supportShown} onClose={() => setSupportShown(false)} aria-labelledby="support-title">
-        <DialogTitle id="support-title">联系客服</DialogTitle>
-        <DialogContent>
-          <Typography>即将开放</Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setSupportShown(false)}>知道了</Button>
-        </DialogActions>
+      <Dialog
+        fullScreen
+        open={supportShown && !!supportPage}
+        onClose={() => setSupportShown(false)}
+        slotProps={{ paper: { sx: { borderRadius: 0 } } }}
+        aria-label="联系客服"
+      >
+        {supportShown && supportPage?.(() => setSupportShown(false))}
       </Dialog>
       <Snackbar open={s.snack !== null} autoHideDuration={4000} onClose={() => form.dismissSnack()} message={s.snack} />
     </Box>

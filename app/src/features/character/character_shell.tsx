@@ -203,7 +203,8 @@ export function CharacterShell(props: CharacterShellProps) {
       case 'wallet':
         return push(pageOf('wallet', '/wallet'), '/wallet');
       case 'settings':
-        return push(pageOf('settings', '/settings'), '/settings');
+        // The settings page has its own title bar with a close button.
+        return push(pageOf('settings', '/settings'), '/settings', false, !!pages.settings);
       case 'poses':
         return push(pageOf('poses', '/poses'), '/poses');
     }

@@ -76,7 +76,7 @@ export interface JobGenerationOptions {
  * A stored record, or DamagedPendingJob when a field is missing or of the wrong type: a guessed
  * value could send a query to the wrong server or for the wrong job.
  */
-function recordOf(value: JsonObject): PendingJobRecord {
+export function pendingJobRecordOf(value: JsonObject): PendingJobRecord {
   const { id, url, model, created, saved } = value;
   if (typeof id !== 'string' || typeof url !== 'string' || typeof model !== 'string' || typeof created !== 'string') {
     throw new DamagedPendingJob('a text field is missing or not text');
@@ -248,7 +248,7 @@ export class JobGenerationService implements GenerationService {
     try {
       const stored = await this.store.read();
       if (!stored) return null;
-      const record = recordOf(stored);
+      const record = pendingJobRecordOf(stored);
       if (record.url !== this.origin) throw new AppFailure(jobTexts.otherServer);
       if (record.saved) {
         await this.acknowledge(record.id);
@@ -274,7 +274,7 @@ export class JobGenerationService implements GenerationService {
     try {
       const stored = await this.store.read();
       if (!stored) return;
-      record = recordOf(stored);
+      record = pendingJobRecordOf(stored);
     } catch (error) {
       // A damaged record is not this job's: it stays for the user to dismiss.
       if (error instanceof DamagedPendingJob) return;
@@ -296,7 +296,7 @@ export class JobGenerationService implements GenerationService {
     let id: string | null = null;
     try {
       const stored = await this.store.read();
-      if (stored) id = recordOf(stored).id;
+      if (stored) id = pendingJobRecordOf(stored).id;
     } catch {
       // An unreadable record is exactly what dismissing is for.
     }

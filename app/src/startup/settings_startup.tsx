@@ -1,0 +1,61 @@
+// The settings page as start-up wires it: the update check over the download page and
+// "com.pompi/app-info", the completion reminders, the pending photo job of the account, the
+// photo service, the browser's PNG encoder and the font licences; and the browser's side of
+// "com.pompi/app-info".
+import type { ReactNode } from 'react';
+import { buildSettings } from '../core/build_settings';
+import type { LicenceEntry } from '../features/account/settings/about_page';
+import { ContactSupportPage, type GallerySave } from '../features/account/settings/contact_support_page';
+import { PompiSettingsPage, type SettingsServices } from '../features/account/settings/settings_page';
+import { domHtmlParser, downloadPageUrl, PlatformUpdateSource } from '../features/account/settings/update_check';
+import type { DevicePhotoService } from '../features/generate/data/device_photo_service';
+import { pendingJobRecordOf } from '../features/generate/data/job_generation_service';
+import { DevicePendingJobStore } from '../features/generate/data/pending_job_store';
+import type { GenerationReminders } from '../features/notifications/generation_reminders';
+import { PhotoNoticePage } from '../features/notifications/photo_notice_page';
+import type { AsyncPreferences, SyncPreferences } from '../platform/preferences';
+import { browserOpen, registerAppInfoSide } from '../platform/web/app_info';
+import { webPictureEncoder } from '../platform/web/picture_encoder';
+
+/** Binds the browser's side of "com.pompi/app-info": the build's version, the download page and the theater's view choice. */
+export function registerAppInfo(preferences: SyncPreferences): () => void {
+  const version = buildSettings().appVersion ?? '';
+  const downloadPage = downloadPageUrl()?.href ?? '';
+  return registerAppInfoSide(preferences, { version, downloadPage, open: browserOpen });
+}
+
+export function settingsServices(options: {
+  photos: DevicePhotoService;
+  reminders: GenerationReminders;
+  preferences: SyncPreferences;
+  asyncPreferences: AsyncPreferences;
+  licences: readonly LicenceEntry[];
+}): SettingsServices {
+  const { reminders } = options;
+  return {
+    updates: new PlatformUpdateSource(),
+    parseHtml: domHtmlParser,
+    reminders,
+    watchPendingJob: async (accountId) => {
+      const stored = await new DevicePendingJobStore(options.asyncPreferences, accountId).read();
+      if (!stored) return;
+      const record = pendingJobRecordOf(stored);
+      if (!record.saved) await reminders.watch(record);
+    },
+    preferences: options.preferences,
+    photos: options.photos,
+    pictures: webPictureEncoder,
+    licences: options.licences,
+    photoNotice: (close) => <PhotoNoticePage reminders={reminders} onClose={close} />,
+  };
+}
+
+/** The tools sheet's settings page. The calendar row stays hidden until a calendar bridge is handed in. */
+export function settingsPage(services: SettingsServices) {
+  return (close: () => void): ReactNode => <PompiSettingsPage services={services} companion={null} onClose={close} />;
+}
+
+/** The customer-service page where no navigator stands (the sign-in screen). */
+export function supportPage(gallery: GallerySave) {
+  return (close: () => void): ReactNode => <ContactSupportPage onClose={close} gallery={gallery} />;
+}
