@@ -61,6 +61,9 @@ export default defineConfig({
         // Pre-bundle every dependency the browser tests reach before the first test runs; a
         // dependency discovered mid-run makes Vite reload the page and fail the files in flight.
         optimizeDeps: {
+          // A fresh scan every run: a cached set from before new imports landed makes Vite
+          // re-bundle mid-run and reload the page under a running test.
+          force: true,
           entries: ['src/**/*.browser.test.{ts,tsx}', 'src/main.tsx'],
           include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-dev-runtime', '@mui/material', 'hash-wasm'],
         },
