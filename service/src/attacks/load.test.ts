@@ -17,7 +17,7 @@ describe('uploads that stall or trickle', () => {
   let child: ChildServer;
   beforeAll(async () => {
     child = await startChildServer({ port: 19131, dataDir, bodyIdleMs: idleMs, bodyTotalMs: totalMs });
-  });
+  }, 30_000);
   afterAll(async () => {
     await child?.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });

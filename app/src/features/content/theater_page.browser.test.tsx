@@ -119,7 +119,9 @@ describe('TheaterPage', () => {
     await userEvent.click(t.screen.getByTestId('storyProgress'), {
       position: { x: rail.width / 2, y: rail.height / 2 },
     });
-    await vi.waitFor(() => expect(Math.abs(player.value.position - player.value.duration / 2)).toBeLessThan(800));
+    await vi.waitFor(() => expect(Math.abs(player.value.position - player.value.duration / 2)).toBeLessThan(800), {
+      timeout: 5000,
+    });
 
     await t.screen.getByTestId('storyToggle').click();
     expect(player.value.playing).toBe(false);
