@@ -258,7 +258,11 @@ describe('a take', () => {
 
 describe('failures', () => {
   it.each([
-    ['a companion failure', new CompanionFailure('这次语音没有接通，请稍后再说喵。'), '这次语音没有接通，请稍后再说喵。'],
+    [
+      'a companion failure',
+      new CompanionFailure('这次语音没有接通，请稍后再说喵。'),
+      '这次语音没有接通，请稍后再说喵。',
+    ],
     ['any other failure', new TypeError('recognition without text'), voiceTexts.notHeard],
   ])('%s of the streamed recognition shows its text', async (_name, failure, message) => {
     recognizer.answer = () => Promise.reject(failure);
