@@ -27,7 +27,12 @@ export type VoiceInputProps = {
   /** False while the host is not ready: the control waits and ignores presses. */
   enabled: boolean;
   lifecycle?: AppLifecycle;
+  /** Where the error row floats, relative to the control; hosts with other layouts move it. */
+  errorPlacement?: { left: number; right: number; above: number };
 };
+
+// Over the home page's chat bar the row sits between the two round buttons above it.
+const homePlacement = { left: 50, right: 50, above: 40 };
 
 export function VoiceInput(props: VoiceInputProps) {
   const [control] = useState(
@@ -52,6 +57,7 @@ export function VoiceInput(props: VoiceInputProps) {
   }, [control, props.lifecycle]);
 
   const active = control.pressed || control.recording;
+  const placement = props.errorPlacement ?? homePlacement;
   return (
     <Box sx={{ position: 'relative', width: '100%' }}>
       {control.error !== null && (
@@ -59,9 +65,10 @@ export function VoiceInput(props: VoiceInputProps) {
           role="alert"
           sx={{
             position: 'absolute',
-            left: 0,
-            right: 0,
-            bottom: 'calc(100% + 14px)',
+            left: placement.left,
+            right: placement.right,
+            bottom: `calc(100% + ${placement.above}px)`,
+            zIndex: 1,
             display: 'flex',
             alignItems: 'center',
             gap: 0.5,
