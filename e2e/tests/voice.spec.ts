@@ -91,7 +91,9 @@ test('hold to talk: the sentence is recognised and sent; slid up or too short se
   await expect(control).toHaveText(/按住/, { timeout: 30_000 });
   await expect(bubble).not.toHaveText('Pompi思考中。。。', { timeout: 30_000 });
   await expect(bubble).not.toHaveText(/你回来啦/);
-  await expect.poll(async () => (await storedHistory(page)).filter((l) => l.mine).map((l) => l.text)).toEqual([SENTENCE]);
+  await expect
+    .poll(async () => (await storedHistory(page)).filter((l) => l.mine).map((l) => l.text))
+    .toEqual([SENTENCE]);
   await expect(page.getByTestId('replyStrip')).toHaveCount(0, { timeout: 30_000 });
   await shot(page, 'sent');
   for (const [width, height] of [

@@ -58,14 +58,20 @@ function pearson(a: number[], b: number[]): number {
 }
 
 /** How well the heard samples follow the reference, at the best offset (the reference may loop). */
-export function resemblance(heard: Int16Array, heardRate: number, reference: Int16Array, referenceRate: number): number {
+export function resemblance(
+  heard: Int16Array,
+  heardRate: number,
+  reference: Int16Array,
+  referenceRate: number,
+): number {
   const h = envelope(heard, heardRate);
   const r = envelope(reference, referenceRate);
   const looped = [...r, ...r, ...r];
   // Compare the loud part of the take only: silence before the sentence says nothing.
   let best = 0;
   const span = Math.min(h.length, r.length);
-  for (let lag = 0; lag < r.length; lag++) best = Math.max(best, pearson(h.slice(0, span), looped.slice(lag, lag + span)));
+  for (let lag = 0; lag < r.length; lag++)
+    best = Math.max(best, pearson(h.slice(0, span), looped.slice(lag, lag + span)));
   return best;
 }
 

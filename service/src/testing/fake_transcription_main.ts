@@ -11,4 +11,5 @@ const fake = await startFakeTranscription({
   delayMs: Number(process.env.FAKE_STT_DELAY_MS ?? 0),
 });
 writeFileSync(out, fake.url);
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void fake.close().then(() => process.exit(0)));
+for (const signal of ['SIGINT', 'SIGTERM'] as const)
+  process.on(signal, () => void fake.close().then(() => process.exit(0)));
