@@ -102,7 +102,12 @@ export function VoiceInput(props: VoiceInputProps) {
         aria-pressed={active}
         onPointerDown={(event) => {
           if (event.button !== 0) return;
-          event.currentTarget.setPointerCapture?.(event.pointerId);
+          try {
+            // Moves and the lift keep coming here when the finger leaves the panel.
+            event.currentTarget.setPointerCapture(event.pointerId);
+          } catch {
+            // a pointer the browser no longer tracks
+          }
           control.pointerDown(event.clientY);
         }}
         onPointerMove={(event) => control.pointerMove(event.clientY)}
