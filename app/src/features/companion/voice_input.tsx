@@ -31,8 +31,9 @@ export type VoiceInputProps = {
   errorPlacement?: { left: number; right: number; above: number };
 };
 
-// Over the home page's chat bar the row sits between the two round buttons above it.
-const homePlacement = { left: 50, right: 50, above: 40 };
+// Over the home page's chat bar the row sits between the two round buttons above it (the bar's
+// mode button is right of the control, so the right edge already lines up with the photo button).
+const homePlacement = { left: 50, right: 0, above: 34 };
 
 export function VoiceInput(props: VoiceInputProps) {
   const [control] = useState(
@@ -76,11 +77,11 @@ export function VoiceInput(props: VoiceInputProps) {
             pr: 0.5,
             py: 0.5,
             borderRadius: 3,
-            bgcolor: 'rgba(255,250,242,0.97)',
+            bgcolor: '#fffaf2',
             boxShadow: '0 4px 14px rgba(107,74,53,0.16)',
           }}
         >
-          <Typography sx={{ flex: 1, fontSize: 14, color: 'error.main' }}>{control.error}</Typography>
+          <Typography sx={{ flex: 1, fontSize: 13.5, color: 'error.main' }}>{control.error}</Typography>
           <Tooltip title="关闭提示">
             <IconButton
               size="small"
