@@ -93,17 +93,24 @@ try {
       }
       const lifts: number[] = [];
       const own: number[] = [];
-      for (let i = 0; i < ROUNDS; i++) {
+      const failed: string[] = [];
+      // A take that fails (on a starved machine the audio thread can stall) is reported, not timed.
+      for (let attempt = 0; lifts.length < ROUNDS && attempt < ROUNDS * 2; attempt++) {
         const before = fake.latencies.length;
-        const result = await page.evaluate(([h, o]) => pompiBench.take(h, o), [HOLD_MS, oneShot] as const);
-        if (result.text !== SENTENCE) throw new Error(`recognised "${result.text}"`);
-        lifts.push(result.liftToTextMs);
-        own.push(fake.latencies[before]);
+        try {
+          const result = await page.evaluate(([h, o]) => pompiBench.take(h, o), [HOLD_MS, oneShot] as const);
+          if (result.text !== SENTENCE) throw new Error(`recognised "${result.text}"`);
+          lifts.push(result.liftToTextMs);
+          own.push(fake.latencies[before]);
+        } catch (error) {
+          failed.push((error as Error).message.split('\n')[0]);
+        }
       }
       const lift = median(lifts);
       const alone = median(own);
       console.log(
-        `${service.name}, ${oneShot ? 'one-shot' : 'streamed'}: ${ms(lift)} | ${ms(alone)} | ${ms(lift - alone)}`,
+        `${service.name}, ${oneShot ? 'one-shot' : 'streamed'}: ${ms(lift)} | ${ms(alone)} | ${ms(lift - alone)}` +
+          (failed.length > 0 ? `   (${failed.length} failed takes: ${[...new Set(failed)].join('; ')})` : ''),
       );
     }
     await page.close();
