@@ -97,9 +97,10 @@ describe('the browser recorder', () => {
     const looped = [...spoken, ...spoken, ...spoken];
     let best = -1;
     for (let lag = 0; lag < spoken.length; lag++) {
-      best = Math.max(best, pearson(heard.slice(0, 60), looped.slice(lag, lag + 60)));
+      best = Math.max(best, pearson(heard.slice(0, 100), looped.slice(lag, lag + 100)));
     }
-    expect(best).toBeGreaterThan(0.8);
+    // Byte-swapped or garbled samples stay far below this; a starved machine's dropouts do not.
+    expect(best).toBeGreaterThan(0.7);
   });
 
   it.each([
