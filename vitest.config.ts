@@ -1,12 +1,10 @@
 // One Vitest run for the whole tree: node projects for domain, data, service and media code, and a
 // browser project that runs seams and screens in real headless Chromium.
 import { execSync } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import { pcmFromFloats, wavFromPcm } from './contract/src/wav.ts';
 
 const root = import.meta.dirname;
 const chromium =
@@ -14,14 +12,9 @@ const chromium =
   execSync('command -v chromium || command -v chromium-browser || true', { shell: '/bin/sh' }).toString().trim();
 const isRoot = process.getuid?.() === 0;
 
-// The fake microphone reads this file, so it must exist before Chromium starts.
-const fakeWav = resolve(root, 'app/test/fixtures/tone440.wav');
-if (!existsSync(fakeWav)) {
-  mkdirSync(dirname(fakeWav), { recursive: true });
-  const rate = 16000;
-  const tone = Array.from({ length: rate * 2 }, (_, i) => (Math.sin((2 * Math.PI * 440 * i) / rate) * 8000) / 32767);
-  writeFileSync(fakeWav, wavFromPcm(pcmFromFloats(tone), rate));
-}
+// The fake microphone plays this file (it must exist before Chromium starts): espeak-ng saying
+// "明天早上8点提醒我喝水" at 22,050 Hz (`espeak-ng -v cmn-latn-pinyin -w …`). The e2e suite uses it too.
+const fakeWav = resolve(root, 'app/test/fixtures/remind_water.wav');
 
 const browserBuild = {
   // Build settings the app reads from import.meta.env; tests use loopback and the development rule.

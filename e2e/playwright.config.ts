@@ -1,5 +1,6 @@
 // Journeys in a phone viewport in Debian Chromium against the real service in local mode.
 import { execSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from '@playwright/test';
 
 const chromium =
@@ -22,6 +23,10 @@ export default defineConfig({
         '--disable-background-networking',
         '--disable-component-update',
         '--autoplay-policy=no-user-gesture-required',
+        // The microphone speaks "明天早上8点提醒我喝水" (espeak-ng), over and over.
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-audio-capture=${fileURLToPath(new URL('../app/test/fixtures/remind_water.wav', import.meta.url))}`,
       ],
     },
     viewport: { width: 390, height: 844 },

@@ -11,6 +11,7 @@ import type { GenerationService, SelectedPhoto } from './core/generation_service
 import type { AppLifecycle } from './core/lifecycle';
 import { type NavigatorController, PageRoute, type RouteSettings } from './core/navigator';
 import type { AccountDataScope } from './features/account/account_data_scope';
+import type { VoiceControlProps } from './features/character/character_page';
 import type { HomeCompanion } from './features/character/companion_controller_interface';
 import { appRoute, CHARACTER_ROUTE } from './routes';
 
@@ -43,6 +44,8 @@ export interface RootServices {
   companion: ShellCompanionController | null;
   /** The same conversation as the home page sees it. */
   homeCompanion?: HomeCompanion | null;
+  /** The hold-to-talk control of the home page's voice mode. */
+  voiceControl?: (props: VoiceControlProps) => ReactNode;
   device: ShellCompanionDevice | null;
   reminders: ShellGenerationReminders | null;
   /** The background photo runner; `recover` resumes a pending job. */

@@ -32,6 +32,7 @@ import {
 import { characterShellScreen } from './features/character/character_shell_screen';
 import { CharacterSound, homeMuteFlag } from './features/character/character_sound';
 import { WelcomeCurtain } from './features/character/welcome_curtain';
+import { VoiceInput } from './features/companion/voice_input';
 import { contentShellPages } from './features/content/content_pages';
 import { DeviceWallpaperService } from './features/content/wallpaper_service';
 import { photoShellScreens } from './features/generate/presentation/generate_screens';
@@ -128,6 +129,16 @@ export function buildApp(startup: Startup, controller: AccountController, scope:
             ...photos,
             companion: talk.shell,
             homeCompanion: talk.controller,
+            voiceControl: (voice) => (
+              <VoiceInput
+                conversation={talk.controller}
+                recognizer={talk.recognizer}
+                onText={voice.onText}
+                enabled={voice.enabled}
+                onListening={voice.onListening}
+                onRecognizing={voice.onRecognizing}
+              />
+            ),
             close: () => {
               talk.close();
               photos.close();

@@ -14,6 +14,9 @@ export interface ServiceConfig {
   // --- server (skeleton) ---
   port: number;
   host: string;
+  /** PEM certificate and key files; with both the server speaks HTTP/2 over TLS (HTTP/1.1 too). */
+  tlsCertFile: string;
+  tlsKeyFile: string;
   dataDir: string;
   local: boolean;
   mediaDir: string;
@@ -175,6 +178,8 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
   return {
     port: int(env, 'PORT', 8787),
     host: '127.0.0.1',
+    tlsCertFile: env.POMPI_TLS_CERT ?? '',
+    tlsKeyFile: env.POMPI_TLS_KEY ?? '',
     dataDir: resolve(env.POMPI_DATA || resolve(repoRoot, '.data')),
     local,
     mediaDir: resolve(env.POMPI_MEDIA_DIR || resolve(repoRoot, 'media/dist/published')),

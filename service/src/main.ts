@@ -5,7 +5,7 @@ import { buildServer } from './server';
 const config = loadConfig(process.env);
 const app = await buildServer(config);
 await app.listen({ host: config.host, port: config.port });
-console.log(`Pompi: http://${config.host}:${config.port}/`);
+console.log(`Pompi: ${config.tlsCertFile ? 'https' : 'http'}://${config.host}:${config.port}/`);
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

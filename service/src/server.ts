@@ -1,4 +1,5 @@
 // Builds the one Fastify server of the service; main.ts makes it listen.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -47,8 +48,19 @@ function requestSerializer(request: FastifyRequest) {
   return { method: request.method, path: request.url.split('?')[0], remoteAddress: request.ip };
 }
 
+/** HTTP/2 over TLS when a certificate and key are set (browsers stream request bodies only there). */
+function transport(config: ServiceConfig): object {
+  if (!config.tlsCertFile && !config.tlsKeyFile) return {};
+  if (!config.tlsCertFile || !config.tlsKeyFile) throw new Error('POMPI_TLS_CERT and POMPI_TLS_KEY go together');
+  return {
+    http2: true,
+    https: { cert: readFileSync(config.tlsCertFile), key: readFileSync(config.tlsKeyFile), allowHTTP1: true },
+  };
+}
+
 export async function buildServer(config: ServiceConfig, overrides: ServerOverrides = {}): Promise<FastifyInstance> {
   const app = Fastify({
+    ...transport(config),
     logger: {
       level: config.logLevel,
       ...(overrides.logStream ? { stream: overrides.logStream } : {}),

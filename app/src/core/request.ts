@@ -588,3 +588,35 @@ export function supportsStreamedRequestBody(): boolean {
   }
   return streamingSupport;
 }
+
+const streamProbes = new Map<string, Promise<boolean>>();
+
+/**
+ * Whether a streamed request body reaches this origin from here: one empty streamed POST to its
+ * "/health", asked once per origin. Browsers refuse such bodies over HTTP/1.1 at once (HTTP/2 is
+ * needed), so the answer tells the protocol as well as the API; any answer at all counts as yes.
+ */
+export function streamsTo(origin: URL, timeLimitMs = 5_000): Promise<boolean> {
+  if (!supportsStreamedRequestBody()) return Promise.resolve(false);
+  const known = streamProbes.get(origin.origin);
+  if (known) return known;
+  const probe = (async () => {
+    try {
+      const answer = await fetch(new URL('/health', origin), {
+        method: 'POST',
+        body: new ReadableStream<Uint8Array>({ start: (controller) => controller.close() }),
+        duplex: 'half',
+        redirect: 'manual',
+        cache: 'no-store',
+        credentials: 'omit',
+        signal: AbortSignal.timeout(timeLimitMs),
+      } as RequestInit);
+      await answer.body?.cancel().catch(() => undefined);
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+  streamProbes.set(origin.origin, probe);
+  return probe;
+}

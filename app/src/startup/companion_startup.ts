@@ -49,6 +49,8 @@ export function companionRootServices(inputs: CompanionRootInputs) {
   });
   return {
     controller,
+    /** Speech recognition for the hold-to-talk control. */
+    recognizer: cloud,
     /** What the shell drives: reloading (the history, once), stopping the voice, disposal. */
     shell: {
       get savingCalendar() {

@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import type { Listenable } from '../../core/change_notifier';
 import type { AsyncPreferences, SyncPreferences } from '../../platform/preferences';
+import type { VoiceControlProps } from './character_page';
 import { CharacterShell, type CharacterShellProps } from './character_shell';
 import type { HomeCompanion } from './companion_controller_interface';
 import type { MuteSetting } from './home_controller';
@@ -25,7 +26,7 @@ export function characterShellScreen(options: CharacterShellScreenOptions) {
       /** The works store; the room refreshes when a work is added or deleted. */
       works: Listenable | null;
     },
-    services?: { homeCompanion?: HomeCompanion | null },
+    services?: { homeCompanion?: HomeCompanion | null; voiceControl?: (props: VoiceControlProps) => ReactNode },
   ): ReactNode => (
     <CharacterShell
       choosePhoto={actions.choosePhoto}
@@ -37,6 +38,7 @@ export function characterShellScreen(options: CharacterShellScreenOptions) {
       preferences={options.preferences}
       roomPreferences={options.roomPreferences}
       notBuilt={options.notBuilt}
+      voiceControl={services?.voiceControl}
       {...options.extra?.()}
     />
   );

@@ -15,6 +15,7 @@ import {
   NO_VOICE,
   REPLY_MEOW,
 } from './cloud_companion';
+import { ChunkStream } from './voice_input_controller';
 
 type Seen = { method: string; path: string; headers: IncomingMessage['headers']; body: Buffer };
 type Handler = (req: Seen, res: ServerResponse) => void | Promise<void>;
@@ -422,5 +423,83 @@ describe('recognition and assist', () => {
     });
     expect(first.now).toMatch(/^2026-12-20T09:05:07\.042[+-]\d\d:\d\d$/);
     expect(second.weather_request_id).toBe('c'.repeat(32));
+  });
+});
+
+describe('streamed recognition', () => {
+  async function uploadServer(answer: (res: ServerResponse) => void) {
+    const arrived: number[] = [];
+    const requests: IncomingMessage[] = [];
+    let ended = false;
+    const server = createServer(async (req, res) => {
+      requests.push(req);
+      try {
+        for await (const part of req) arrived.push((part as Buffer).length);
+        if (req.url?.includes('listen-stream')) ended = true;
+        answer(res);
+      } catch {
+        // the client went away
+      }
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    closers.push(
+      () =>
+        new Promise<void>((ok) => {
+          server.closeAllConnections();
+          server.close(() => ok());
+        }),
+    );
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    return { url, arrived, requests, isEnded: () => ended };
+  }
+
+  const until = async (check: () => boolean) => {
+    for (let i = 0; i < 200 && !check(); i++) await sleep(10);
+    expect(check()).toBe(true);
+  };
+
+  it('uploads each chunk while the recording goes on and returns the text', async () => {
+    const server = await uploadServer((res) => json(res, 200, { text: '明天早上8点提醒我喝水' }));
+    const chunks = new ChunkStream();
+    const companion = client(server.url);
+    expect(await companion.streamsSpeech()).toBe(true);
+    const result = companion.recognizeStream(chunks);
+    chunks.push(new Uint8Array(3_200));
+    await until(() => server.arrived.length >= 1);
+    expect(server.isEnded()).toBe(false);
+    chunks.push(new Uint8Array(3_200));
+    chunks.close();
+    await expect(result).resolves.toBe('明天早上8点提醒我喝水');
+    expect(server.arrived.reduce((a, b) => a + b, 0)).toBe(6_400);
+    const request = server.requests.at(-1);
+    expect(request?.url).toMatch(/^\/api\/companion\/listen-stream\/[a-f0-9]{32}$/);
+    expect(request?.headers['content-type']).toBe('application/octet-stream');
+    expect(request?.headers['content-length']).toBeUndefined();
+  });
+
+  it.each([401, 429, 503])('a refusal with status %i says the voice did not get through', async (status) => {
+    const server = await uploadServer((res) => json(res, status, { error: { code: 'x' } }));
+    const chunks = new ChunkStream();
+    const result = client(server.url).recognizeStream(chunks);
+    chunks.push(new Uint8Array(10_000));
+    chunks.close();
+    await expect(result).rejects.toThrow(new CompanionFailure('这次语音没有接通，请稍后再说喵。'));
+  });
+
+  it('cancelRecognition ends the upload in progress; a new stream cancels the one before', async () => {
+    const server = await uploadServer((res) => json(res, 200, { text: '好' }));
+    const companion = client(server.url);
+    const first = new ChunkStream();
+    const firstResult = companion.recognizeStream(first).catch((e: unknown) => e);
+    first.push(new Uint8Array(100));
+    await until(() => server.arrived.length >= 1);
+    const second = new ChunkStream();
+    const secondResult = companion.recognizeStream(second).catch((e: unknown) => e);
+    expect(await firstResult).toBeInstanceOf(Error);
+    second.push(new Uint8Array(100));
+    await until(() => server.arrived.length >= 2);
+    companion.cancelRecognition();
+    expect(await secondResult).toBeInstanceOf(Error);
+    expect(server.isEnded()).toBe(false);
   });
 });

@@ -18,6 +18,7 @@ import {
   type JsonObject,
   open,
   send,
+  streamsTo,
 } from '../../core/request';
 import { MethodChannel } from '../../platform/channel';
 import type { AsyncPreferences } from '../../platform/preferences';
@@ -552,6 +553,11 @@ export class CloudCompanion {
       if (this.listeningClient === client) this.listeningClient = null;
       client.abort();
     }
+  }
+
+  /** Whether speech can be streamed to the service from here (browsers need HTTP/2 for it). */
+  async streamsSpeech(): Promise<boolean> {
+    return streamsTo(this.checked().origin);
   }
 
   cancelRecognition(): void {

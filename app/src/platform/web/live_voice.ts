@@ -1,5 +1,5 @@
 /**
- * The browser's native side of the playback methods of "com.pompi/livevoice": the cat's live
+ * The browser's native side of "com.pompi/livevoice". Playback of the cat's live
  * reply as 16-bit little-endian mono PCM at the live rate the service speaks, through one
  * AudioContext at that same rate (nothing is resampled) and an AudioWorklet that plays queued
  * pieces back to back.
@@ -7,10 +7,12 @@
  * "pcmStart" opens a session, "pcmWrite" queues bytes in order (an odd trailing byte waits for the
  * next piece), "pcmFinish" completes once the queued audio has sounded, "stop" silences at once and
  * "isPlaying" is true while samples are going out. The context is resumed on the user's first
- * touch or key, as browsers allow audio only after a gesture.
+ * touch or key, as browsers allow audio only after a gesture. The recording methods are answered
+ * by `WebVoiceRecorder`.
  */
 import { LIVE_PCM_SAMPLE_RATE } from '@pompi/contract/live_pcm';
 import { type ChannelValue, type NativeSide, notImplemented, PlatformError, registerNativeSide } from '../channel';
+import { type RecorderOptions, WebVoiceRecorder } from './voice_recorder';
 
 export const LIVE_VOICE_CHANNEL = 'com.pompi/livevoice';
 /** Audio held back before output starts, so that pieces arriving a little late do not gap. */
@@ -97,6 +99,7 @@ export type LiveVoiceOptions = {
   prebufferSeconds?: number;
   /** Where the user's first gesture is awaited; none in tests. */
   gestureTarget?: EventTarget | null;
+  recorder?: RecorderOptions;
 };
 
 export class WebLiveVoice implements NativeSide {
@@ -116,7 +119,12 @@ export class WebLiveVoice implements NativeSide {
   soundingSince: number | null = null;
   private readonly unlock = () => void this.resume();
 
-  constructor(private readonly options: LiveVoiceOptions = {}) {}
+  /** The recording methods' side. */
+  readonly recorder: WebVoiceRecorder;
+
+  constructor(private readonly options: LiveVoiceOptions = {}) {
+    this.recorder = new WebVoiceRecorder(options.recorder);
+  }
 
   /** Samples are going out now. */
   get sounding(): boolean {
@@ -132,6 +140,7 @@ export class WebLiveVoice implements NativeSide {
     const target = this.options.gestureTarget === undefined ? globalThis.document : this.options.gestureTarget;
     for (const type of ['pointerdown', 'keydown', 'touchend']) target?.removeEventListener(type, this.unlock, true);
     this.stop();
+    void this.recorder.handle('recordCancel', undefined);
   }
 
   private ensureContext(): Context {
@@ -243,8 +252,13 @@ export class WebLiveVoice implements NativeSide {
         return null;
       case 'isPlaying':
         return this.playing;
+      case 'permission':
+      case 'recordStart':
+      case 'recordRead':
+      case 'recordStop':
+      case 'recordCancel':
+        return this.recorder.handle(method, args);
       default:
-        // Recording methods belong to the voice control's side.
         return notImplemented;
     }
   }

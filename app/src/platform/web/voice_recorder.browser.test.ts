@@ -1,0 +1,151 @@
+import { describe, expect, it } from 'vitest';
+import wavUrl from '../../../test/fixtures/remind_water.wav?url';
+import { PlatformError } from '../channel';
+import { WebVoiceRecorder } from './voice_recorder';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function samplesOf(bytes: Uint8Array): Float32Array {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const out = new Float32Array(bytes.byteLength >> 1);
+  for (let i = 0; i < out.length; i++) out[i] = view.getInt16(i * 2, true) / 32768;
+  return out;
+}
+
+function rms(samples: Float32Array, from = 0, to = samples.length): number {
+  let sum = 0;
+  for (let i = from; i < to; i++) sum += samples[i] * samples[i];
+  return Math.sqrt(sum / Math.max(1, to - from));
+}
+
+/** Loudness every 20 ms. */
+function envelope(samples: Float32Array, rate: number): number[] {
+  const frame = Math.round(rate * 0.02);
+  const out: number[] = [];
+  for (let at = 0; at + frame <= samples.length; at += frame) out.push(rms(samples, at, at + frame));
+  return out;
+}
+
+function pearson(a: number[], b: number[]): number {
+  const n = Math.min(a.length, b.length);
+  let ma = 0;
+  let mb = 0;
+  for (let i = 0; i < n; i++) {
+    ma += a[i] / n;
+    mb += b[i] / n;
+  }
+  let ab = 0;
+  let aa = 0;
+  let bb = 0;
+  for (let i = 0; i < n; i++) {
+    ab += (a[i] - ma) * (b[i] - mb);
+    aa += (a[i] - ma) ** 2;
+    bb += (b[i] - mb) ** 2;
+  }
+  return ab / Math.sqrt(aa * bb);
+}
+
+async function sourceSpeech(): Promise<{ samples: Float32Array; rate: number }> {
+  const wav = new Uint8Array(await (await fetch(wavUrl)).arrayBuffer());
+  const view = new DataView(wav.buffer);
+  const rate = view.getUint32(24, true);
+  return { samples: samplesOf(wav.subarray(44)), rate };
+}
+
+describe('the browser recorder', () => {
+  it('records the microphone as 16 kHz 16-bit PCM that follows the speech, and ends the track', async () => {
+    const recorder = new WebVoiceRecorder();
+    expect(await recorder.handle('permission', undefined)).toBe(true);
+    await recorder.handle('recordStart', { stream: true });
+    const parts: Uint8Array[] = [];
+    let counted = 0;
+    let first: { at: number; bytes: number } | null = null;
+    const started = performance.now();
+    while (performance.now() - started < 2_400) {
+      await sleep(100);
+      const piece = (await recorder.handle('recordRead', undefined)) as Uint8Array;
+      parts.push(piece);
+      counted += piece.byteLength;
+      if (!first && piece.byteLength > 0) first = { at: performance.now(), bytes: counted };
+    }
+    const stoppedAt = performance.now();
+    const rest = (await recorder.handle('recordStop', undefined)) as Uint8Array;
+    parts.push(rest);
+    counted += rest.byteLength;
+    expect(recorder.lastTrack?.readyState).toBe('ended');
+    expect(recorder.recording).toBe(false);
+
+    // 32,000 bytes for every second of recording.
+    if (!first) throw new Error('nothing was recorded');
+    const perSecond = ((counted - rest.byteLength - first.bytes) / (stoppedAt - first.at)) * 1000;
+    expect(perSecond).toBeGreaterThan(32_000 * 0.98);
+    expect(perSecond).toBeLessThan(32_000 * 1.02);
+    expect(counted % 2).toBe(0);
+
+    // It is the sentence: its loudness over time matches the source file's at some offset.
+    const all = new Uint8Array(counted);
+    let at = 0;
+    for (const part of parts) {
+      all.set(part, at);
+      at += part.byteLength;
+    }
+    const recorded = samplesOf(all);
+    expect(rms(recorded)).toBeGreaterThan(0.01);
+    const source = await sourceSpeech();
+    const heard = envelope(recorded, 16_000);
+    const spoken = envelope(source.samples, source.rate);
+    const looped = [...spoken, ...spoken, ...spoken];
+    let best = -1;
+    for (let lag = 0; lag < spoken.length; lag++) {
+      best = Math.max(best, pearson(heard.slice(0, 100), looped.slice(lag, lag + 100)));
+    }
+    // Byte-swapped or garbled samples stay far below this; a starved machine's dropouts do not.
+    expect(best).toBeGreaterThan(0.7);
+  });
+
+  it.each([
+    [1_000, 'passes', 0.9, 1.1],
+    [6_000, 'passes', 0.85, 1.1],
+    [10_000, 'stops', 0, 0.01],
+    [15_000, 'stops', 0, 0.01],
+  ])('a %i Hz tone %s the low-pass before decimation', async (frequency, _word, low, high) => {
+    const recorder = new WebVoiceRecorder({
+      openInput: async (context) => {
+        const tone = new OscillatorNode(context, { frequency });
+        const gain = new GainNode(context, { gain: 0.5 });
+        tone.connect(gain);
+        tone.start();
+        return { node: gain, stop: () => tone.stop() };
+      },
+    });
+    await recorder.handle('recordStart', { stream: true });
+    await sleep(600);
+    const samples = samplesOf((await recorder.handle('recordStop', undefined)) as Uint8Array);
+    expect(samples.length).toBeGreaterThan(16_000 * 0.4);
+    // Past the filter's start-up, compared with the tone's own level.
+    const ratio = rms(samples, 1_600) / (0.5 / Math.SQRT2);
+    expect(ratio).toBeGreaterThanOrEqual(low);
+    expect(ratio).toBeLessThanOrEqual(high);
+  });
+
+  it('a cancel that overtakes the start leaves no microphone open and nothing recorded', async () => {
+    const recorder = new WebVoiceRecorder();
+    const start = recorder.handle('recordStart', { stream: true });
+    await recorder.handle('recordCancel', undefined);
+    const failure = await start.then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(PlatformError);
+    expect((failure as PlatformError).code).toBe('cancelled');
+    expect(recorder.lastTrack?.readyState).toBe('ended');
+    expect(recorder.recording).toBe(false);
+    expect(((await recorder.handle('recordRead', undefined)) as Uint8Array).byteLength).toBe(0);
+    await expect(recorder.handle('recordStop', undefined)).rejects.toMatchObject({ code: 'not_recording' });
+    // The next take records again.
+    await recorder.handle('recordStart', { stream: true });
+    await sleep(300);
+    expect(((await recorder.handle('recordStop', undefined)) as Uint8Array).byteLength).toBeGreaterThan(3_200);
+    expect(recorder.lastTrack?.readyState).toBe('ended');
+  });
+});
