@@ -24,6 +24,8 @@ for _ in $(seq 1 100); do
 done
 [ -s "$stt_file" ] || { echo "the stand-in transcription service did not start" >&2; exit 1; }
 
+# Every journey signs up from this one address; the per-address code limit has its own service tests.
+export POMPI_RATE_SMS="${POMPI_RATE_SMS:-1000}"
 export PORT="$port" POMPI_LOCAL=1 POMPI_DATA="$data" POMPI_E2E=1
 export POMPI_STT_API_BASE="$(cat "$stt_file")" POMPI_STT_API_KEY=e2e-stand-in
 node --import tsx service/src/main.ts &
