@@ -57,7 +57,7 @@ export function WorkDetailPage(props: WorkDetailPageProps) {
   const [page] = useState(() => new WorkDetailController(props.work, props.works, props.photos, props.share));
   useNotifier(page);
   const [confirming, setConfirming] = useState(false);
-  const [undecodable, setUndecodable] = useState(false);
+  const [undecodableUrl, setUndecodableUrl] = useState<string | null>(null);
   const url = useImageUrl(page.bytes);
   const release = useBackBlock(page.busy);
   const closeConfirm = useBackLayer(confirming, () => setConfirming(false));
@@ -66,8 +66,6 @@ export function WorkDetailPage(props: WorkDetailPageProps) {
     void page.read().catch(() => undefined);
     return () => page.close();
   }, [page]);
-
-  useEffect(() => setUndecodable(false), [url]);
 
   const busy = page.busy;
   const work = props.work;
@@ -109,7 +107,7 @@ export function WorkDetailPage(props: WorkDetailPageProps) {
         </Button>
       </Stack>
     );
-  } else if (undecodable) {
+  } else if (url !== null && undecodableUrl === url) {
     picture = (
       <Typography color="text.secondary" data-testid="workUndecodable" sx={{ p: 3, textAlign: 'center' }}>
         {detailTexts.broken}
@@ -127,7 +125,7 @@ export function WorkDetailPage(props: WorkDetailPageProps) {
             src={url}
             alt={`${title}（大图）`}
             data-testid="workImage"
-            onError={() => setUndecodable(true)}
+            onError={() => setUndecodableUrl(url)}
             sx={{ width: '100%', height: '100%', objectFit: 'contain' }}
           />
         </TransformComponent>
