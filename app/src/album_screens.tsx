@@ -52,6 +52,8 @@ function Album(props: {
   choosePhoto: () => void;
   /** None on the named routes: the ordinary back. */
   back: (() => void) | null;
+  /** False while the album is kept but not on screen (the shell's other tab). */
+  shown?: boolean;
 }) {
   const { options } = props;
   const navigator = useNavigator();
@@ -85,6 +87,7 @@ function Album(props: {
       codec={options.codec}
       choosePhoto={props.choosePhoto}
       back={back}
+      shown={props.shown}
       openWork={(work) =>
         push((close) => (
           <WorkDetailPage
@@ -106,7 +109,7 @@ function Album(props: {
 
 /** The album builder the route table, `openWorks` and the character shell's album tab share. */
 export function albumScreen(options: AlbumScreenOptions) {
-  return (actions: { choosePhoto: () => void }, back: (() => void) | null): ReactNode => (
-    <Album options={options} choosePhoto={actions.choosePhoto} back={back} />
+  return (actions: { choosePhoto: () => void }, back: (() => void) | null, shown = true): ReactNode => (
+    <Album options={options} choosePhoto={actions.choosePhoto} back={back} shown={shown} />
   );
 }

@@ -161,7 +161,10 @@ describe('the works album', () => {
 
     // Thumbnails are decoded at 400 px wide, or at their own width when smaller.
     const canvasOf = (digit: string) =>
-      screen.getByTestId(`work-${id(digit)}`).element().querySelector('canvas') as HTMLCanvasElement;
+      screen
+        .getByTestId(`work-${id(digit)}`)
+        .element()
+        .querySelector('canvas') as HTMLCanvasElement;
     await expect.poll(() => canvasOf('1').width).toBe(400);
     expect(canvasOf('1').height).toBe(533);
     await expect.poll(() => canvasOf('2').width).toBe(300);

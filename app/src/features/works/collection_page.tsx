@@ -41,6 +41,8 @@ export type WorksPageProps<J extends AlbumVideoJob> = {
   openWork: (work: LocalWork) => void;
   openVideo: (job: J) => void;
   lifecycle?: AppLifecycle | null;
+  /** False while the page is kept but not on screen; coming back on screen asks for the videos again. */
+  shown?: boolean;
 };
 
 export type CollectionPageProps<J extends AlbumVideoJob> = WorksPageProps<J> & {
@@ -143,6 +145,13 @@ export function WorksPage<J extends AlbumVideoJob>(props: WorksPageProps<J>) {
       page.close();
     };
   }, [page]);
+
+  const shown = props.shown ?? true;
+  const wasShown = useRef(shown);
+  useEffect(() => {
+    if (shown && !wasShown.current) void page.loadVideos();
+    wasShown.current = shown;
+  }, [page, shown]);
 
   const note = (
     <Typography variant="body2" color="text.secondary" sx={{ mb: 1.5 }}>
