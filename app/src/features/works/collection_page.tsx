@@ -4,7 +4,7 @@ import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import MovieOutlined from '@mui/icons-material/MovieOutlined';
 import PlayCircleFilledRounded from '@mui/icons-material/PlayCircleFilledRounded';
 import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
-import { Box, Button, ButtonBase, CircularProgress, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { type Listenable, useNotifier } from '../../core/change_notifier';
 import { type AppLifecycle, appLifecycle } from '../../core/lifecycle';
@@ -62,11 +62,9 @@ export function CollectionPage<J extends AlbumVideoJob>(props: CollectionPagePro
         direction="row"
         sx={{ alignItems: 'center', px: 1, pb: 1, pt: 'max(8px, env(safe-area-inset-top))', gap: 0.5 }}
       >
-        <Tooltip title="返回">
-          <IconButton data-testid="albumBack" aria-label="返回" onClick={back}>
-            <ChevronLeft />
-          </IconButton>
-        </Tooltip>
+        <IconButton data-testid="albumBack" aria-label="返回" onClick={back}>
+          <ChevronLeft />
+        </IconButton>
         <Typography component="h1" variant="h6" sx={{ fontWeight: 700 }}>
           {albumTexts.title}
         </Typography>
@@ -82,7 +80,7 @@ export function CollectionPage<J extends AlbumVideoJob>(props: CollectionPagePro
                 gap: 1.5,
                 p: 1.5,
                 mb: 1.5,
-                borderRadius: 3,
+                borderRadius: '14px',
                 bgcolor: palette.paper,
                 border: `1px solid ${palette.line}`,
               }}
@@ -171,7 +169,7 @@ export function WorksPage<J extends AlbumVideoJob>(props: WorksPageProps<J>) {
         <Stack
           spacing={1.5}
           data-testid="albumFailure"
-          sx={{ p: 2.5, borderRadius: 4, bgcolor: palette.paper, border: `1px solid ${palette.line}` }}
+          sx={{ p: 2.5, borderRadius: '16px', bgcolor: palette.paper, border: `1px solid ${palette.line}` }}
         >
           <Typography sx={{ fontWeight: 700 }}>{albumTexts.panelTitle}</Typography>
           <Typography color="text.secondary">{page.worksFailure}</Typography>
@@ -246,7 +244,7 @@ const cardSx = {
   flexDirection: 'column',
   alignItems: 'stretch',
   justifyContent: 'flex-start',
-  borderRadius: 3,
+  borderRadius: '14px',
   overflow: 'hidden',
   bgcolor: palette.paper,
   border: `1px solid ${palette.line}`,

@@ -94,7 +94,7 @@ export function WorkDetailPage(props: WorkDetailPageProps) {
         sx={{
           m: 2,
           p: 2.5,
-          borderRadius: 4,
+          borderRadius: '16px',
           bgcolor: palette.paper,
           border: `1px solid ${palette.line}`,
           alignItems: 'flex-start',
@@ -169,7 +169,7 @@ export function WorkDetailPage(props: WorkDetailPageProps) {
           minHeight: 200,
           m: 2,
           mb: 1,
-          borderRadius: 4,
+          borderRadius: '16px',
           overflow: 'hidden',
           bgcolor: palette.creamDeep,
           display: 'grid',

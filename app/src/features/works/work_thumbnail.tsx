@@ -7,7 +7,7 @@ import { Box } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { palette } from '../../core/theme';
 import type { ImageCodec } from '../../platform/image_codec';
-import { drawFrameImage } from '../../platform/web/image_codec';
+import { WebFrameImage } from '../../platform/web/image_codec';
 import type { LocalWork, WorksRepository } from './works_repository';
 
 export const THUMBNAIL_WIDTH = 400;
@@ -53,11 +53,13 @@ export function WorkThumbnail(props: { work: LocalWork; works: Pick<WorksReposit
         try {
           const target = canvas.current;
           if (!current || !target) return;
+          if (!(frame.image instanceof WebFrameImage)) throw new TypeError('not a browser frame');
+          // The canvas takes the decoded bitmap over instead of copying it into a backing of its own.
+          const context = target.getContext('bitmaprenderer');
+          if (!context) throw new Error('no canvas');
           target.width = frame.image.width;
           target.height = frame.image.height;
-          const context = target.getContext('2d');
-          if (!context) throw new Error('no canvas');
-          drawFrameImage(context, frame.image, 0, 0);
+          context.transferFromImageBitmap(frame.image.bitmap);
           setState('ready');
         } finally {
           frame.image.release();

@@ -66,7 +66,10 @@ function asDecodeError(error: unknown): ImageDecodeError {
   return new ImageDecodeError(unsupported ? 'unsupported' : 'corrupt', message, error);
 }
 
-async function openImageDecoder(bytes: ImageSource): Promise<{ decoder: ImageDecoder; width: number; height: number }> {
+async function openImageDecoder(
+  bytes: ImageSource,
+  targetWidth?: number,
+): Promise<{ decoder: ImageDecoder; width: number; height: number }> {
   const mime = sniffImageMime(bytes);
   if (!mime) throw new ImageDecodeError('unsupported', 'not a PNG, JPEG, WebP or GIF image');
   const header = readImageHeader(bytes);
@@ -76,7 +79,11 @@ async function openImageDecoder(bytes: ImageSource): Promise<{ decoder: ImageDec
   }
   let decoder: ImageDecoder | null = null;
   try {
-    decoder = new ImageDecoder({ data: bytes, type: mime });
+    // A JPEG can be decoded at a reduced scale straight away, which is far cheaper than decoding it
+    // whole and scaling down; other formats ignore the hint and are scaled after decoding.
+    const size = scaledSize(header.width, header.height, targetWidth);
+    const scaled = size.width < header.width ? { desiredWidth: size.width, desiredHeight: size.height } : {};
+    decoder = new ImageDecoder({ data: bytes, type: mime, ...scaled });
     await decoder.tracks.ready;
     return { decoder, width: header.width, height: header.height };
   } catch (error) {
@@ -136,7 +143,7 @@ export const webImageCodec: ImageCodec = {
   },
 
   async openDecoder(bytes, options = {}) {
-    const { decoder, width, height } = await openImageDecoder(bytes);
+    const { decoder, width, height } = await openImageDecoder(bytes, options.targetWidth);
     const size = scaledSize(width, height, options.targetWidth);
     return new WebFrameDecoder(
       decoder,
