@@ -302,4 +302,44 @@ describe('the work detail', () => {
     await expect.element(screen.getByTestId('workError')).toHaveTextContent('删除失败，作品仍可能保留在本机，请重试。');
     await expect.element(screen.getByTestId('shareWork')).toBeEnabled();
   });
+
+  it('while an action runs the system back stays on the page; afterwards it leaves', async () => {
+    const { store } = await opfsStore();
+    await store.save(new WorkDraft(work('1', 1), await png(20, 20)));
+    let finish = () => {};
+    const nav = new NavigatorController(
+      (settings) =>
+        settings.name === '/detail'
+          ? PageRoute.page(
+              () => (
+                <WorkDetailPage
+                  work={work('1', 1)}
+                  works={store}
+                  photos={{ save: () => new Promise<void>((resolve) => (finish = resolve)) }}
+                  share={{ share: async () => {} }}
+                  close={() => nav.pop()}
+                />
+              ),
+              { name: '/detail' },
+            )
+          : PageRoute.page(() => <p>album</p>, { name: '/album' }),
+      { initialRoute: '/album' },
+    );
+    const screen = await render(
+      <div style={{ height: 700, width: 390, position: 'relative' }}>
+        <Navigator controller={nav} />
+      </div>,
+    );
+    void nav.pushNamed('/detail');
+    await screen.getByTestId('saveWork').click();
+    await expect.element(screen.getByTestId('shareWork')).toHaveTextContent(detailTexts.busy);
+    history.back();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(nav.routes).toHaveLength(2);
+    finish();
+    await expect.element(screen.getByText(detailTexts.saved)).toBeVisible();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    history.back();
+    await expect.poll(() => nav.routes.length).toBe(1);
+  });
 });
