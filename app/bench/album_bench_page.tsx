@@ -3,12 +3,13 @@
 // URLs of the same files.
 import { createRoot } from 'react-dom/client';
 import { AiModel } from '../src/core/ai_model';
+import { DeviceServicesProvider } from '../src/core/device_services';
+import { WorkDraft } from '../src/core/works_repository';
 import { WorksPage } from '../src/features/works/collection_page';
 import { FileWorksRepository } from '../src/features/works/file_works_repository';
-import { WorkDraft } from '../src/features/works/works_repository';
 import { joinPath } from '../src/platform/files';
 import { OpfsFileSystem } from '../src/platform/web/files';
-import { webImageCodec } from '../src/platform/web/image_codec';
+import { browserDeviceServices } from '../src/startup/app_services';
 
 const fsReady = OpfsFileSystem.open({ base: 'album-bench' });
 const store = new FileWorksRepository(fsReady, async () => {
@@ -115,17 +116,18 @@ function Scroller({ children }: { children: React.ReactNode }) {
 async function openAlbum(): Promise<number> {
   const started = performance.now();
   root.render(
-    <Scroller>
-      <WorksPage
-        works={store}
-        videos={null}
-        codec={webImageCodec}
-        lifecycle={null}
-        choosePhoto={() => {}}
-        openWork={() => {}}
-        openVideo={() => {}}
-      />
-    </Scroller>,
+    <DeviceServicesProvider services={browserDeviceServices}>
+      <Scroller>
+        <WorksPage
+          works={store}
+          videos={null}
+          lifecycle={null}
+          choosePhoto={() => {}}
+          openWork={() => {}}
+          openVideo={() => {}}
+        />
+      </Scroller>
+    </DeviceServicesProvider>,
   );
   await until(() => document.querySelectorAll('[data-testid^="work-"]').length > 0);
   for (const card of document.querySelectorAll<HTMLElement>('[data-testid^="work-"]')) card.dataset.benchCard = '';

@@ -41,6 +41,7 @@ import { registerAppInfoSide } from './platform/web/app_info';
 import { openOpfsFileSystem } from './platform/web/files';
 import { registerShareSide } from './platform/web/share';
 import { NotBuiltPage } from './routes';
+import { albumScreen } from './startup/album_startup';
 import { type AppServices, browserAppServices } from './startup/app_services';
 import { registerBrowserCharacterAudio } from './startup/character_audio_startup';
 import { companionRootServices, registerCompanionSides } from './startup/companion_startup';
@@ -52,7 +53,7 @@ import {
   sessionGenerationService,
   startGenerationReminders,
 } from './startup/photo_startup';
-import { browserVideoScreen } from './startup/video_startup';
+import { browserVideoDevice, browserVideoScreen } from './startup/video_startup';
 import { registerWalletPayments, walletPage } from './startup/wallet_startup';
 
 /** Font licences shown on the licence page. */
@@ -71,26 +72,40 @@ type ProcessValues = {
 type Startup = {
   services: AppServices;
   screens: ShellScreens;
+  shellScreen: (album: ReturnType<typeof albumScreen>) => NonNullable<ShellScreens['characterShell']>;
   links: DeepLinkRegistry;
   values: ProcessValues;
 };
 
 /** The media preparation step, and the app root for one verified session. */
 export function buildApp(startup: Startup, controller: AccountController, scope: AccountDataScope, origin: string) {
-  const { services, screens, links, values } = startup;
+  const { services, screens, shellScreen, links, values } = startup;
   const token = controller.session?.accessToken ?? '';
   const settings = new ConnectionSettings(origin, token);
   const generationService = sessionGenerationService(token, scope.accountId);
   const photoService = browserPhotoService();
   // The root makes its photo services once; its screens read them from here.
   let photo: ReturnType<typeof photoRootServices> | null = null;
+  const share = new DeviceWorkShareService();
+  const album = albumScreen({
+    services: () => photo,
+    session: { settings, directory: () => scope.directory() },
+    photos: photoService,
+    share,
+    open: () => {
+      const files = openOpfsFileSystem();
+      return { files, device: browserVideoDevice(files) };
+    },
+  });
   const rootScreens: ShellScreens = {
     ...screens,
+    collection: album,
+    characterShell: shellScreen(album),
     ...photoShellScreens({
       generationService,
       photoService,
       services: () => photo,
-      share: new DeviceWorkShareService(),
+      share,
       agreement: () => activeAgreement(scope.accountId ?? GUEST_OWNER, services.preferences),
     }),
   };
@@ -194,8 +209,9 @@ function main(): void {
   registerCompanionSides(buildSettings().development);
   const values: ProcessValues = { homeMuted: false, welcomeShown: false };
   const videoPage = browserVideoScreen((owner) => activeAgreement(owner, services.preferences));
-  const screens: ShellScreens = {
-    characterShell: characterShellScreen({
+  // The shell's album tab is the root's album, so the shell is made per root.
+  const shellScreen = (album: ReturnType<typeof albumScreen>) =>
+    characterShellScreen({
       notBuilt: (name) => <NotBuiltPage route={name} />,
       muteSetting: {
         get: () => values.homeMuted,
@@ -205,11 +221,17 @@ function main(): void {
       },
       preferences: services.preferences,
       roomPreferences: services.asyncPreferences,
-      // The pose library sits in the tools sheet until the treasures hub holds it.
-      extra: () => ({
-        pages: { ...contentPages, poses: (close) => <PoseTemplatesPage back={close} />, wallet: walletPage },
+      extra: (actions) => ({
+        pages: {
+          ...contentPages,
+          // The pose library sits in the tools sheet until the treasures hub holds it.
+          poses: (close) => <PoseTemplatesPage back={close} />,
+          wallet: walletPage,
+          collection: (back, shown) => album(actions, back, shown),
+        },
       }),
-    }),
+    });
+  const screens: ShellScreens = {
     video: (photo, _actions, inputs) =>
       videoPage(photo, {
         settings: inputs.settings,
@@ -220,7 +242,7 @@ function main(): void {
     welcomeCurtain: (pages, done) => <WelcomeCurtain onDone={done}>{pages}</WelcomeCurtain>,
   };
   const links = new DeepLinkRegistry();
-  const startup: Startup = { services, screens, links, values };
+  const startup: Startup = { services, screens, shellScreen, links, values };
   // Links the phone hands over while the app runs arrive as navigations the navigator did not make.
   (window as { pompiDeepLink?: (uri: string) => boolean }).pompiDeepLink = links.deliver;
   const element = document.getElementById('root');

@@ -27,7 +27,11 @@ async function intoApp(page: Page) {
 /** The video page on top, past the opening. */
 async function onVideoPage(page: Page) {
   await expect(page.getByRole('heading', { name: '和Pompi拍视频' })).toBeVisible();
-  // The opening plays over the first page once per start; it is not what this journey looks at.
+  await skipOpening(page);
+}
+
+/** The opening plays over the first page once per start; it is not what this journey looks at. */
+async function skipOpening(page: Page) {
   await expect
     .poll(
       async () => {
@@ -79,6 +83,7 @@ test('a video from a photo: cost, progress, playback, saving, one charge; a relo
   await expect.poll(() => token).not.toBe('');
 
   // From "拍照": a photo from the gallery, then "生成视频" on the creation choice.
+  await skipOpening(page);
   await page.getByTestId('openPhotos').click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('source-gallery').click();

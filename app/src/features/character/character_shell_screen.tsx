@@ -13,20 +13,19 @@ export type CharacterShellScreenOptions = {
   preferences: SyncPreferences;
   roomPreferences: AsyncPreferences;
   /** The rest of the shell's inputs, as the features that make them land. */
-  extra?: () => Partial<CharacterShellProps>;
+  extra?: (actions: ShellScreenActions) => Partial<CharacterShellProps>;
+};
+
+export type ShellScreenActions = {
+  choosePhoto: () => void;
+  roomOpenCount: number;
+  roomOpened: (listener: () => void) => () => void;
+  /** The works store; the room refreshes when a work is added or deleted. */
+  works: Listenable | null;
 };
 
 export function characterShellScreen(options: CharacterShellScreenOptions) {
-  return (
-    actions: {
-      choosePhoto: () => void;
-      roomOpenCount: number;
-      roomOpened: (listener: () => void) => () => void;
-      /** The works store; the room refreshes when a work is added or deleted. */
-      works: Listenable | null;
-    },
-    services?: { homeCompanion?: HomeCompanion | null },
-  ): ReactNode => (
+  return (actions: ShellScreenActions, services?: { homeCompanion?: HomeCompanion | null }): ReactNode => (
     <CharacterShell
       choosePhoto={actions.choosePhoto}
       roomOpenCount={actions.roomOpenCount}
@@ -37,7 +36,7 @@ export function characterShellScreen(options: CharacterShellScreenOptions) {
       preferences={options.preferences}
       roomPreferences={options.roomPreferences}
       notBuilt={options.notBuilt}
-      {...options.extra?.()}
+      {...options.extra?.(actions)}
     />
   );
 }

@@ -3,13 +3,17 @@ import { cleanup, render } from 'vitest-browser-react';
 import { AiModel } from '../../core/ai_model';
 import { AppFailure } from '../../core/app_failure';
 import { ChangeNotifier } from '../../core/change_notifier';
+import { DeviceServicesProvider } from '../../core/device_services';
+import { MediaBundleProvider } from '../../core/media_image';
 import { Navigator, NavigatorController, PageRoute } from '../../core/navigator';
+import { PublishedMediaBundle } from '../../core/published_media';
 import { DeviceWorkShareService } from '../../core/work_share';
+import { type LocalWork, WorkDraft } from '../../core/works_repository';
 import { resetChannels } from '../../platform/channel';
 import { joinPath } from '../../platform/files';
-import { OpfsFileSystem } from '../../platform/web/files';
-import { webImageCodec } from '../../platform/web/image_codec';
+import { OpfsFileSystem, openOpfsFileSystem } from '../../platform/web/files';
 import { registerShareSide } from '../../platform/web/share';
+import { browserDeviceServices } from '../../startup/app_services';
 import { job, ScriptedVideoService } from '../video/testing/scripted_video_service';
 import type { VideoJob } from '../video/video_api';
 import { CollectionPage } from './collection_page';
@@ -17,7 +21,6 @@ import { FileWorksRepository } from './file_works_repository';
 import { detailTexts } from './work_detail_controller';
 import { WorkDetailPage } from './work_detail_page';
 import { albumTexts } from './works_page_controller';
-import { type LocalWork, WorkDraft } from './works_repository';
 
 const bases: string[] = [];
 
@@ -34,6 +37,18 @@ async function png(width: number, height: number): Promise<Uint8Array> {
   context.fillStyle = '#c98a4b';
   context.fillRect(0, 0, width, height);
   return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+}
+
+/** The media bundle with one picture for every key (the empty album's artwork). */
+class PictureBundle extends PublishedMediaBundle {
+  readonly keys: string[] = [];
+  constructor() {
+    super({ fileSystem: openOpfsFileSystem });
+  }
+  override async load(key: string): Promise<Uint8Array> {
+    this.keys.push(key);
+    return png(1000, 1200);
+  }
 }
 
 const id = (digit: string) => digit.repeat(32);
@@ -84,7 +99,6 @@ async function mount(options: {
           works={options.store}
           videos={options.videos ?? null}
           tasks={options.tasks ?? null}
-          codec={webImageCodec}
           lifecycle={null}
           choosePhoto={() => chosen.push('choose')}
           back={() => chosen.push('back')}
@@ -106,19 +120,25 @@ async function mount(options: {
       { name: '/album' },
     ),
   );
+  const media = new PictureBundle();
   const screen = await render(
-    <div style={{ height: 780, width: 390, position: 'relative' }}>
-      <Navigator controller={nav} useHistory={false} />
-    </div>,
+    <DeviceServicesProvider services={browserDeviceServices}>
+      <MediaBundleProvider bundle={media}>
+        <div style={{ height: 780, width: 390, position: 'relative' }}>
+          <Navigator controller={nav} useHistory={false} />
+        </div>
+      </MediaBundleProvider>
+    </DeviceServicesProvider>,
   );
-  return { screen, nav, chosen, openedVideos };
+  return { screen, nav, chosen, openedVideos, media };
 }
 
 describe('the works album', () => {
   it('with nothing made yet shows the empty view, whose button starts the photo flow', async () => {
     const { store } = await opfsStore();
-    const { screen, chosen } = await mount({ store });
+    const { screen, chosen, media } = await mount({ store });
     await expect.element(screen.getByText(albumTexts.emptyHeading)).toBeVisible();
+    await expect.poll(() => media.keys).toEqual(['assets/ui/album-reference-v057.png']);
     await expect.element(screen.getByText(albumTexts.note)).toBeVisible();
     const art = screen.getByTestId('albumEmpty').element().querySelector('[aria-hidden="true"]');
     expect(art).not.toBeNull();

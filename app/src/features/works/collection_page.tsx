@@ -10,7 +10,7 @@ import { type Listenable, useNotifier } from '../../core/change_notifier';
 import { type AppLifecycle, appLifecycle } from '../../core/lifecycle';
 import { ReferenceArt, regionFromEdges } from '../../core/reference_art';
 import { palette } from '../../core/theme';
-import type { ImageCodec } from '../../platform/image_codec';
+import { dateLabel, type LocalWork, type WorksRepository } from '../../core/works_repository';
 import { WorkThumbnail } from './work_thumbnail';
 import {
   type AlbumVideoClient,
@@ -19,7 +19,6 @@ import {
   videoTitle,
   WorksPageController,
 } from './works_page_controller';
-import { dateLabel, type LocalWork, type WorksRepository } from './works_repository';
 
 /** What the album shows of the photo task runner. */
 export interface AlbumTaskRunner extends Listenable {
@@ -36,7 +35,6 @@ const GAP = 12;
 export type WorksPageProps<J extends AlbumVideoJob> = {
   works: WorksRepository;
   videos: AlbumVideoClient<J> | null;
-  codec: ImageCodec;
   choosePhoto: () => void;
   openWork: (work: LocalWork) => void;
   openVideo: (job: J) => void;
@@ -222,7 +220,6 @@ export function WorksPage<J extends AlbumVideoJob>(props: WorksPageProps<J>) {
                 key={`w${item.work.id}`}
                 work={item.work}
                 works={props.works}
-                codec={props.codec}
                 open={() => props.openWork(item.work)}
               />
             ) : (
@@ -275,14 +272,14 @@ function CardText({ title, line, lines = 1 }: { title: string; line: string; lin
   );
 }
 
-function PhotoCard(props: { work: LocalWork; works: WorksRepository; codec: ImageCodec; open: () => void }) {
+function PhotoCard(props: { work: LocalWork; works: WorksRepository; open: () => void }) {
   const { work } = props;
   const title = work.isMock ? albumTexts.mock : albumTexts.photo;
   const label = dateLabel(work);
   return (
     <ButtonBase data-testid={`work-${work.id}`} aria-label={`${title} ${label}`} onClick={props.open} sx={cardSx}>
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        <WorkThumbnail work={work} works={props.works} codec={props.codec} />
+        <WorkThumbnail work={work} works={props.works} />
       </Box>
       <CardText title={title} line={label} />
     </ButtonBase>

@@ -2,8 +2,8 @@
 // actions on it. One action at a time; every failure is shown on the page and leaves it usable.
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { WorkShareService } from '../../core/work_share';
+import type { LocalWork, WorksRepository } from '../../core/works_repository';
 import { failureText } from './works_page_controller';
-import type { LocalWork, WorksRepository } from './works_repository';
 
 export const detailTexts = {
   title: '作品预览',

@@ -19,15 +19,14 @@ import {
 } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
-import { useBackLayer } from '../../core/back_layer';
+import { useBackLayer } from '../../core/back_layers';
 import { useNotifier } from '../../core/change_notifier';
 import { palette } from '../../core/theme';
 import type { WorkShareService } from '../../core/work_share';
+import { dateLabel, type LocalWork, type WorksRepository } from '../../core/works_repository';
 import { sniffImageMime } from '../../platform/image_codec';
-import { useBackBlock } from './back_block';
 import { detailTexts, WorkDetailController, type WorkGallery } from './work_detail_controller';
 import { albumTexts } from './works_page_controller';
-import { dateLabel, type LocalWork, type WorksRepository } from './works_repository';
 
 export type WorkDetailPageProps = {
   work: LocalWork;
@@ -59,7 +58,8 @@ export function WorkDetailPage(props: WorkDetailPageProps) {
   const [confirming, setConfirming] = useState(false);
   const [undecodableUrl, setUndecodableUrl] = useState<string | null>(null);
   const url = useImageUrl(page.bytes);
-  const release = useBackBlock(page.busy);
+  // While an action runs the back is refused; after a delete the page leaves once history has settled.
+  const release = useBackLayer(page.busy, () => false);
   const closeConfirm = useBackLayer(confirming, () => setConfirming(false));
 
   useEffect(() => {

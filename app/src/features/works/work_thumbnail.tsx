@@ -5,17 +5,17 @@ import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import { Box } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
+import { useDeviceServices } from '../../core/device_services';
 import { palette } from '../../core/theme';
-import type { ImageCodec } from '../../platform/image_codec';
-import { WebFrameImage } from '../../platform/web/image_codec';
-import type { LocalWork, WorksRepository } from './works_repository';
+import type { LocalWork, WorksRepository } from '../../core/works_repository';
 
 export const THUMBNAIL_WIDTH = 400;
 
 type ThumbState = 'waiting' | 'reading' | 'ready' | 'broken';
 
-export function WorkThumbnail(props: { work: LocalWork; works: Pick<WorksRepository, 'read'>; codec: ImageCodec }) {
-  const { work, works, codec } = props;
+export function WorkThumbnail(props: { work: LocalWork; works: Pick<WorksRepository, 'read'> }) {
+  const { work, works } = props;
+  const { imageCodec: codec, drawFrame, showFrame } = useDeviceServices();
   const holder = useRef<HTMLDivElement | null>(null);
   const canvas = useRef<HTMLCanvasElement | null>(null);
   const [state, setState] = useState<ThumbState>('waiting');
@@ -53,13 +53,14 @@ export function WorkThumbnail(props: { work: LocalWork; works: Pick<WorksReposit
         try {
           const target = canvas.current;
           if (!current || !target) return;
-          if (!(frame.image instanceof WebFrameImage)) throw new TypeError('not a browser frame');
-          // The canvas takes the decoded bitmap over instead of copying it into a backing of its own.
-          const context = target.getContext('bitmaprenderer');
-          if (!context) throw new Error('no canvas');
-          target.width = frame.image.width;
-          target.height = frame.image.height;
-          context.transferFromImageBitmap(frame.image.bitmap);
+          if (showFrame) showFrame(target, frame.image);
+          else {
+            target.width = frame.image.width;
+            target.height = frame.image.height;
+            const context = target.getContext('2d');
+            if (!context) throw new Error('no canvas');
+            drawFrame(context, frame.image, 0, 0);
+          }
           setState('ready');
         } finally {
           frame.image.release();

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppFailure } from '../../core/app_failure';
+import type { WorksRepository } from '../../core/works_repository';
 import { joinPath } from '../../platform/files';
 import { NodeFileSystem } from '../../platform/node/files';
 import { job, ScriptedVideoService } from '../video/testing/scripted_video_service';
@@ -10,7 +11,6 @@ import type { VideoJob } from '../video/video_api';
 import { FileWorksRepository } from './file_works_repository';
 import { draft, workId } from './testing/works_store_contract';
 import { VIDEO_RELOAD_MS, videoTitle, WorksPageController } from './works_page_controller';
-import type { WorksRepository } from './works_repository';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {

@@ -4,7 +4,7 @@
 import { AppFailure } from '../../core/app_failure';
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { LifecycleState } from '../../core/lifecycle';
-import type { LocalWork, WorksRepository, WorksSnapshot } from './works_repository';
+import type { LocalWork, WorksRepository, WorksSnapshot } from '../../core/works_repository';
 
 export const albumTexts = {
   title: '喵的相册',

@@ -9,6 +9,7 @@ import {
   ImageDecodeError,
   type ImageProbe,
   type ImageSource,
+  type ShowFrame,
   scaledSize,
   sniffImageMime,
 } from '../image_codec';
@@ -58,6 +59,16 @@ export function drawFrameImage(
   if (!(image instanceof WebFrameImage)) throw new TypeError('not a browser frame');
   ctx.drawImage(image.bitmap, dx, dy, dw, dh);
 }
+
+/** The canvas takes the frame's bitmap over instead of copying it into a backing of its own. */
+export const showFrameImage: ShowFrame = (canvas, image) => {
+  if (!(image instanceof WebFrameImage)) throw new TypeError('not a browser frame');
+  const context = canvas.getContext('bitmaprenderer');
+  if (!context) throw new Error('no bitmap canvas');
+  canvas.width = image.width;
+  canvas.height = image.height;
+  context.transferFromImageBitmap(image.bitmap);
+};
 
 function asDecodeError(error: unknown): ImageDecodeError {
   if (error instanceof ImageDecodeError) return error;

@@ -1,21 +1,20 @@
-// The works album as the app wires it: the root's works store and task runner, the session's video
+// The works album as start-up wires it: the root's works store and task runner, the session's video
 // client (none without a token), photos opening the work detail and finished videos the video
 // detail, each as a page of its own.
 import { type ReactNode, useState } from 'react';
-import { CHARACTER_ROUTE } from './app';
-import { PageRoute, useNavigator } from './core/navigator';
-import type { WorkShareService } from './core/work_share';
-import type { PhotoTasks } from './features/generate/data/photo_tasks';
-import type { VideoJob } from './features/video/video_api';
-import { VideoApi } from './features/video/video_api';
-import type { VideoDevice } from './features/video/video_detail_controller';
-import { VideoDetailPage } from './features/video/video_detail_page';
-import { CollectionPage } from './features/works/collection_page';
-import type { WorkGallery } from './features/works/work_detail_controller';
-import { WorkDetailPage } from './features/works/work_detail_page';
-import type { WorksRepository } from './features/works/works_repository';
-import type { FileSystem } from './platform/files';
-import type { ImageCodec } from './platform/image_codec';
+import { PageRoute, useNavigator } from '../core/navigator';
+import type { WorkShareService } from '../core/work_share';
+import type { WorksRepository } from '../core/works_repository';
+import type { PhotoTasks } from '../features/generate/data/photo_tasks';
+import type { VideoJob } from '../features/video/video_api';
+import { VideoApi } from '../features/video/video_api';
+import type { VideoDevice } from '../features/video/video_detail_controller';
+import { VideoDetailPage } from '../features/video/video_detail_page';
+import { CollectionPage } from '../features/works/collection_page';
+import type { WorkGallery } from '../features/works/work_detail_controller';
+import { WorkDetailPage } from '../features/works/work_detail_page';
+import type { FileSystem } from '../platform/files';
+import { CHARACTER_ROUTE } from '../routes';
 
 /** What the album needs of the session it is opened in. */
 export type AlbumSession = {
@@ -30,7 +29,6 @@ export type AlbumScreenOptions = {
   session: AlbumSession;
   photos: WorkGallery | null;
   share: WorkShareService;
-  codec: ImageCodec;
   /** The file system and phone facilities for the videos of one opening. */
   open: () => { files: FileSystem | Promise<FileSystem>; device: VideoDevice };
 };
@@ -84,7 +82,6 @@ function Album(props: {
       works={works}
       videos={videos}
       tasks={photoTasks}
-      codec={options.codec}
       choosePhoto={props.choosePhoto}
       back={back}
       shown={props.shown}
