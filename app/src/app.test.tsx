@@ -165,6 +165,23 @@ describe('start-up reactions', () => {
     expect(fakes.log).not.toContain('calendarTakeOpen');
   });
 
+  it('the album from openWorks goes back to the room; the named album routes use the ordinary back', () => {
+    const backs: ((() => void) | null)[] = [];
+    const collection = vi.fn((_actions: unknown, back: (() => void) | null) => {
+      backs.push(back);
+      return null;
+    });
+    const { root: shell, nav } = root({}, { collection });
+    void nav.pushNamed('/video-history');
+    nav.current.build(nav.current);
+    shell.openWorks();
+    nav.current.build(nav.current);
+    expect(backs[0]).toBeNull();
+    backs[1]?.();
+    expect(names(nav)).toEqual(['/m/pompi']);
+    expect(shell.roomOpenCount).toBe(1);
+  });
+
   it('opened from a reminder: back to the room, then the calendar', async () => {
     const { root: shell, fakes } = root({ calendarOpen: true });
     await shell.afterFirstFrame();

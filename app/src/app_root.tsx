@@ -13,7 +13,7 @@ import { type NavigatorController, PageRoute, type RouteSettings } from './core/
 import type { AccountDataScope } from './features/account/account_data_scope';
 import type { VoiceControlProps } from './features/character/character_page';
 import type { HomeCompanion } from './features/character/companion_controller_interface';
-import { appRoute, CHARACTER_ROUTE } from './routes';
+import { appRoute, CHARACTER_ROUTE, NotBuiltPage } from './routes';
 
 /** What the shell relies on of the generation-complete notifications. */
 export interface ShellGenerationReminders {
@@ -87,7 +87,8 @@ export type ShellActions = {
 
 /** Builders of the screens the route table shows; a missing one shows the "not built" page. */
 export type ShellScreens = {
-  collection?: (actions: ShellActions) => ReactNode;
+  /** The works album; `back` is none on the named routes (the ordinary back). */
+  collection?: (actions: ShellActions, back: (() => void) | null) => ReactNode;
   video?: (photo: SelectedPhoto | null, actions: ShellActions, inputs: PompiAppInputs) => ReactNode;
   generate?: (initialPhoto: SelectedPhoto | null, back: () => void, actions: ShellActions) => ReactNode;
   characterShell?: (actions: ShellActions, services: RootServices) => ReactNode;
@@ -171,8 +172,14 @@ export class PompiRoot {
     else nav.pushNamed('/generate');
   }
 
+  /** The album as a route of its own whose back returns to the room. */
   openWorks(): void {
-    this.navigator?.pushNamed('/album');
+    const nav = this.navigator;
+    if (!nav) return;
+    const actions = this.actions();
+    const scope = this.screens.pageScope;
+    const page = () => this.screens.collection?.(actions, () => this.openRoom()) ?? <NotBuiltPage route="/album" />;
+    void nav.push(PageRoute.page(() => (scope ? scope(page()) : page())));
   }
 
   openRoom(): void {

@@ -42,6 +42,7 @@ import { registerAccountSessionSide } from './platform/web/account_session';
 import { openOpfsFileSystem } from './platform/web/files';
 import { registerShareSide } from './platform/web/share';
 import { NotBuiltPage } from './routes';
+import { albumScreen } from './startup/album_startup';
 import { type AppServices, browserAppServices } from './startup/app_services';
 import { registerBrowserCharacterAudio } from './startup/character_audio_startup';
 import { companionRootServices, registerCompanionSides } from './startup/companion_startup';
@@ -54,7 +55,7 @@ import {
   startGenerationReminders,
 } from './startup/photo_startup';
 import { registerAppInfo, settingsPage, settingsServices, supportPage } from './startup/settings_startup';
-import { browserVideoScreen } from './startup/video_startup';
+import { browserVideoDevice, browserVideoScreen } from './startup/video_startup';
 import { registerWalletPayments, walletPage } from './startup/wallet_startup';
 
 /** Font licences shown from the about page. */
@@ -73,26 +74,40 @@ type Startup = {
   /** The customer-service page of the sign-in screen. */
   supportPage: (close: () => void) => ReactNode;
   screens: ShellScreens;
+  shellScreen: (album: ReturnType<typeof albumScreen>) => NonNullable<ShellScreens['characterShell']>;
   links: DeepLinkRegistry;
   values: ProcessValues;
 };
 
 /** The media preparation step, and the app root for one verified session. */
 export function buildApp(startup: Startup, controller: AccountController, scope: AccountDataScope, origin: string) {
-  const { services, screens, links, values } = startup;
+  const { services, screens, shellScreen, links, values } = startup;
   const token = controller.session?.accessToken ?? '';
   const settings = new ConnectionSettings(origin, token);
   const generationService = sessionGenerationService(token, scope.accountId);
   const photoService = browserPhotoService();
   // The root makes its photo services once; its screens read them from here.
   let photo: ReturnType<typeof photoRootServices> | null = null;
+  const share = new DeviceWorkShareService();
+  const album = albumScreen({
+    services: () => photo,
+    session: { settings, directory: () => scope.directory() },
+    photos: photoService,
+    share,
+    open: () => {
+      const files = openOpfsFileSystem();
+      return { files, device: browserVideoDevice(files) };
+    },
+  });
   const rootScreens: ShellScreens = {
     ...screens,
+    collection: album,
+    characterShell: shellScreen(album),
     ...photoShellScreens({
       generationService,
       photoService,
       services: () => photo,
-      share: new DeviceWorkShareService(),
+      share,
       agreement: () => activeAgreement(scope.accountId ?? GUEST_OWNER, services.preferences),
     }),
   };
@@ -212,8 +227,9 @@ function main(): void {
   });
   const values: ProcessValues = { homeMuted: false, welcomeShown: false };
   const videoPage = browserVideoScreen((owner) => activeAgreement(owner, services.preferences));
-  const screens: ShellScreens = {
-    characterShell: characterShellScreen({
+  // The shell's album tab is the root's album, so the shell is made per root.
+  const shellScreen = (album: ReturnType<typeof albumScreen>) =>
+    characterShellScreen({
       notBuilt: (name) => <NotBuiltPage route={name} />,
       muteSetting: {
         get: () => values.homeMuted,
@@ -223,16 +239,18 @@ function main(): void {
       },
       preferences: services.preferences,
       roomPreferences: services.asyncPreferences,
-      // The pose library sits in the tools sheet until the treasures hub holds it.
-      extra: () => ({
+      extra: (actions) => ({
         pages: {
           ...contentPages,
+          // The pose library sits in the tools sheet until the treasures hub holds it.
           poses: (close) => <PoseTemplatesPage back={close} />,
           wallet: walletPage,
+          collection: (back, shown) => album(actions, back, shown),
           settings: settingsPage(settings),
         },
       }),
-    }),
+    });
+  const screens: ShellScreens = {
     video: (photo, _actions, inputs) =>
       videoPage(photo, {
         settings: inputs.settings,
@@ -244,7 +262,7 @@ function main(): void {
     welcomeCurtain: (pages, done) => <WelcomeCurtain onDone={done}>{pages}</WelcomeCurtain>,
   };
   const links = new DeepLinkRegistry();
-  const startup: Startup = { services, supportPage: supportPage(photos), screens, links, values };
+  const startup: Startup = { services, supportPage: supportPage(photos), screens, shellScreen, links, values };
   // Links the phone hands over while the app runs arrive as navigations the navigator did not make.
   (window as { pompiDeepLink?: (uri: string) => boolean }).pompiDeepLink = links.deliver;
   const element = document.getElementById('root');

@@ -27,7 +27,7 @@ export function appRoute(root: PompiRoot, settings: RouteSettings): PageRoute {
   const scoped = (page: ReactNode) => (root.screens.pageScope ? root.screens.pageScope(page) : page);
   if (stagePreviewPage && name === STAGE_PREVIEW_ROUTE) return stagePreviewPage(name);
   if (name === '/album' || name === '/video-history') {
-    return PageRoute.page(() => scoped(root.screens.collection?.(actions) ?? <NotBuiltPage route={name} />));
+    return PageRoute.page(() => scoped(root.screens.collection?.(actions, null) ?? <NotBuiltPage route={name} />));
   }
   if (name === '/create-video') {
     root.services.companion?.stopLiveVoice();

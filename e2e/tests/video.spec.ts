@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { expect, type Page, test } from '@playwright/test';
 import { fillRegistration, freshPhone, requestCode, shot as screenshot } from './support/onboarding';
 
-// A video with the cat from a photo, against the real service and its offline renderer: the cost
+// A video with the cat from a photo ("拍照" → "生成视频"), against the real service and its offline renderer: the cost
 // is confirmed, the job is followed until its video plays inline, it is saved, and the wallet
 // moves by the price once. Then a lost answer: the page is reloaded right after confirming and
 // follows the same job instead of starting a second one.
@@ -24,18 +24,14 @@ async function intoApp(page: Page) {
   await expect(page.locator('[data-route]').first()).toBeAttached();
 }
 
-/** The route the creation choice opens, reached the way the phone hands over a link. */
-async function openVideoPage(page: Page) {
-  await page.evaluate(() =>
-    (window as unknown as { pompiDeepLink: (uri: string) => boolean }).pompiDeepLink('/create-video'),
-  );
-  await onVideoPage(page);
-}
-
 /** The video page on top, past the opening. */
 async function onVideoPage(page: Page) {
   await expect(page.getByRole('heading', { name: '和Pompi拍视频' })).toBeVisible();
-  // The opening plays over the first page once per start; it is not what this journey looks at.
+  await skipOpening(page);
+}
+
+/** The opening plays over the first page once per start; it is not what this journey looks at. */
+async function skipOpening(page: Page) {
   await expect
     .poll(
       async () => {
@@ -86,21 +82,22 @@ test('a video from a photo: cost, progress, playback, saving, one charge; a relo
   await intoApp(page);
   await expect.poll(() => token).not.toBe('');
 
-  await openVideoPage(page);
+  // From "拍照": a photo from the gallery, then "生成视频" on the creation choice.
+  await skipOpening(page);
+  await page.getByTestId('openPhotos').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('source-gallery').click();
+  await (await chooser).setFiles(photo.pathname);
+  await page.getByTestId('create-video').click();
+  await onVideoPage(page);
   const button = page.getByTestId('generateVideo');
   await expect(button).toHaveText('生成我们的互动视频');
-  await expect(button).toBeDisabled(); // no photo yet
-  await shot(page, 'video-page');
-  const start = await balance();
-  const { food_cost: price } = await api('/api/video/status');
-  expect(price).toBe(1);
-
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '从相册选择' }).click();
-  await (await chooser).setFiles(photo.pathname);
   await expect(page.getByRole('img', { name: '已选照片' })).toBeVisible();
   await expect(button).toBeEnabled();
   await shot(page, 'photo-chosen');
+  const start = await balance();
+  const { food_cost: price } = await api('/api/video/status');
+  expect(price).toBe(1);
 
   await button.click();
   const dialog = page.getByRole('dialog', { name: '让这一刻动起来' });

@@ -8,6 +8,12 @@ class FakeHistory {
   left = false;
   private readonly listeners = new Set<(event: PopStateEvent) => void>();
   private readonly travels: number[] = [];
+  private readonly tasks: (() => void)[] = [];
+
+  /** A task for after the current event has reached every listener. */
+  later(task: () => void) {
+    this.tasks.push(task);
+  }
 
   get state() {
     return this.entries[this.at];
@@ -35,6 +41,7 @@ class FakeHistory {
       }
       this.at = Math.min(this.entries.length - 1, this.at + step);
       for (const listener of this.listeners) listener({ state: this.state } as PopStateEvent);
+      for (const task of this.tasks.splice(0)) task();
     }
   }
   addEventListener(_type: string, listener: (event: PopStateEvent) => void) {
@@ -55,6 +62,7 @@ function setup() {
       removeEventListener: history.removeEventListener.bind(history),
     } as never,
     () => now,
+    (task) => history.later(task),
   );
   return { history, layers, advance: (ms: number) => (now += ms) };
 }
@@ -111,5 +119,18 @@ describe('back layers', () => {
     history.back();
     history.settle();
     expect([next, history.at]).toEqual([['next'], 0]);
+  });
+
+  it('what waits for a close runs after every listener has seen the step back', () => {
+    const { history, layers } = setup();
+    const seen: string[] = [];
+    // A listener registered after the layers, as the navigator's is.
+    history.addEventListener('popstate', () => seen.push('listener'));
+    layers.open(() => true);
+    const close = layers.open(() => true);
+    close();
+    layers.whenSettled(() => seen.push('after'));
+    history.settle();
+    expect(seen).toEqual(['listener', 'after']);
   });
 });

@@ -41,6 +41,8 @@ export class BackLayers {
   constructor(
     private readonly win: HistoryWindow,
     private readonly now: () => number = Date.now,
+    /** Runs a task once the event being dispatched has reached every listener. */
+    private readonly later: (task: () => void) => void = (task) => void setTimeout(task, 0),
   ) {
     win.addEventListener('popstate', this.onPopState as EventListener);
   }
@@ -64,7 +66,7 @@ export class BackLayers {
     const layer: Layer = { id: this.nextId++, close };
     const enter = () => this.enter(layer);
     // While our own back is still travelling, a new entry would be the one it steps off.
-    if (this.ownBacks > 0) this.waiting.push(enter);
+    if (this.settling) this.waiting.push(enter);
     else enter();
     return () => {
       const queued = this.waiting.indexOf(enter);
@@ -84,8 +86,16 @@ export class BackLayers {
 
   /** Runs `after` once our own steps back have landed, so a push that follows a close never races them. */
   whenSettled(after: () => void): void {
-    if (this.ownBacks > 0) this.waiting.push(after);
+    if (this.settling) this.waiting.push(after);
     else after();
+  }
+
+  private get settling(): boolean {
+    return this.ownBacks > 0 || this.waiting.length > 0;
+  }
+
+  private flush(): void {
+    while (this.ownBacks === 0 && this.waiting.length > 0) this.waiting.shift()!();
   }
 
   dispose(): void {
@@ -101,7 +111,9 @@ export class BackLayers {
   private popped(state: unknown): void {
     if (this.ownBacks > 0) {
       this.ownBacks -= 1;
-      if (this.ownBacks === 0) for (const enter of this.waiting.splice(0)) enter();
+      // What waited runs once every listener has seen this step: a page popped from inside this
+      // event would otherwise be stepped back twice, once by the pop and once by the navigator.
+      if (this.ownBacks === 0) this.later(() => this.flush());
       return;
     }
     if (isBackGuard(state)) {

@@ -1,12 +1,14 @@
 // The phone facilities that screens reach through React. main.tsx provides the platform's
 // implementations once; tests provide their own.
 import { createContext, type ReactNode, useContext } from 'react';
-import type { DrawFrame, ImageCodec } from '../platform/image_codec';
+import type { DrawFrame, ImageCodec, ShowFrame } from '../platform/image_codec';
 
 export interface DeviceServices {
   readonly imageCodec: ImageCodec;
   /** Paints a frame of `imageCodec` on a canvas. */
   readonly drawFrame: DrawFrame;
+  /** Shows a frame on a canvas of its own without copying it; without it, screens paint with `drawFrame`. */
+  readonly showFrame?: ShowFrame;
 }
 
 const DeviceServicesContext = createContext<DeviceServices | null>(null);

@@ -90,6 +90,12 @@ export function sniffImageMime(bytes: Uint8Array): string | null {
 }
 
 /** Paints a frame of the platform's own codec on a 2D canvas, scaled to the given box. */
+/**
+ * Hands a decoded frame over to a canvas to show at the frame's own size, without a copy where the
+ * platform allows it. The frame is used up; releasing it afterwards is harmless.
+ */
+export type ShowFrame = (canvas: HTMLCanvasElement, image: FrameImage) => void;
+
 export type DrawFrame = (
   ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
   image: FrameImage,

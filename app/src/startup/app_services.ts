@@ -5,7 +5,7 @@ import { PublishedMediaBundle } from '../core/published_media';
 import { GenerationReminders } from '../features/notifications/generation_reminders';
 import { type AsyncPreferences, MemoryPreferences, type SyncPreferences } from '../platform/preferences';
 import { openOpfsFileSystem } from '../platform/web/files';
-import { drawFrameImage, webImageCodec } from '../platform/web/image_codec';
+import { drawFrameImage, showFrameImage, webImageCodec } from '../platform/web/image_codec';
 import { browserAsyncPreferences, browserSyncPreferences } from '../platform/web/preferences';
 
 export interface AppServices {
@@ -23,6 +23,7 @@ export interface AppServices {
 export const browserDeviceServices: DeviceServices = Object.freeze({
   imageCodec: webImageCodec,
   drawFrame: drawFrameImage,
+  showFrame: showFrameImage,
 });
 
 export function browserAppServices(): AppServices {

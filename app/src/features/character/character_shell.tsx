@@ -6,7 +6,7 @@ import { keyframes } from '@mui/material/styles';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { Listenable } from '../../core/change_notifier';
 import { useReduceMotion } from '../../core/lifecycle';
-import { PageRoute, useNavigator } from '../../core/navigator';
+import { PageRoute, useNavigator, useRoute } from '../../core/navigator';
 import type { AsyncPreferences, SyncPreferences } from '../../platform/preferences';
 import { CharacterPage, type HomePageOpener, type VoiceControlProps } from './character_page';
 import { CharacterPicker } from './character_picker';
@@ -21,8 +21,8 @@ export type ShellPages = Partial<
   Record<'theater' | 'notes' | 'reminders' | 'wallet' | 'settings' | 'poses', (close: () => void) => ReactNode>
 > & {
   gallery?: (kind: 'sticker' | 'wallpaper', close: () => void) => ReactNode;
-  /** The works album as the shell's second tab. */
-  collection?: (back: () => void) => ReactNode;
+  /** The works album as the shell's second tab; `shown` while that tab is the one on screen. */
+  collection?: (back: () => void, shown: boolean) => ReactNode;
 };
 
 export type CharacterShellProps = {
@@ -111,6 +111,7 @@ function PushedPage({
 
 export function CharacterShell(props: CharacterShellProps) {
   const navigator = useNavigator();
+  const ownRoute = useRoute();
   const [room] = useState(() => new RoomController(new RoomStore(props.roomPreferences), props.works));
   const [tab, setTab] = useState(HOME);
   const [albumVisited, setAlbumVisited] = useState(false);
@@ -125,13 +126,15 @@ export function CharacterShell(props: CharacterShellProps) {
   // On the album tab the system back returns home: the album gets a history entry of its own,
   // a copy of the page's entry marked with the tab, so the navigator sees no change of depth.
   useEffect(() => {
+    // Steps between the entries of pages pushed over the album (their sheets, dialogs) are theirs.
     const onPop = (event: PopStateEvent) => {
+      if (!ownRoute.isCurrent) return;
       const marked = !!(event.state && typeof event.state === 'object' && TAB_MARK in event.state);
       if (tabRef.current === ALBUM && !marked) setTab(HOME);
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
-  }, []);
+  }, [ownRoute]);
 
   const showAlbum = () => {
     if (tabRef.current === ALBUM) return;
@@ -247,7 +250,7 @@ export function CharacterShell(props: CharacterShellProps) {
           inert={tab !== ALBUM}
         >
           {pages.collection ? (
-            pages.collection(showHome)
+            pages.collection(showHome, tab === ALBUM)
           ) : (
             <PushedPage build={() => props.notBuilt('/album')} pop={showHome} slide={false} />
           )}

@@ -14,18 +14,20 @@ export type CharacterShellScreenOptions = {
   preferences: SyncPreferences;
   roomPreferences: AsyncPreferences;
   /** The rest of the shell's inputs, as the features that make them land. */
-  extra?: () => Partial<CharacterShellProps>;
+  extra?: (actions: ShellScreenActions) => Partial<CharacterShellProps>;
+};
+
+export type ShellScreenActions = {
+  choosePhoto: () => void;
+  roomOpenCount: number;
+  roomOpened: (listener: () => void) => () => void;
+  /** The works store; the room refreshes when a work is added or deleted. */
+  works: Listenable | null;
 };
 
 export function characterShellScreen(options: CharacterShellScreenOptions) {
   return (
-    actions: {
-      choosePhoto: () => void;
-      roomOpenCount: number;
-      roomOpened: (listener: () => void) => () => void;
-      /** The works store; the room refreshes when a work is added or deleted. */
-      works: Listenable | null;
-    },
+    actions: ShellScreenActions,
     services?: { homeCompanion?: HomeCompanion | null; voiceControl?: (props: VoiceControlProps) => ReactNode },
   ): ReactNode => (
     <CharacterShell
@@ -39,7 +41,7 @@ export function characterShellScreen(options: CharacterShellScreenOptions) {
       roomPreferences={options.roomPreferences}
       notBuilt={options.notBuilt}
       voiceControl={services?.voiceControl}
-      {...options.extra?.()}
+      {...options.extra?.(actions)}
     />
   );
 }

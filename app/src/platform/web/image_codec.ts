@@ -9,6 +9,7 @@ import {
   ImageDecodeError,
   type ImageProbe,
   type ImageSource,
+  type ShowFrame,
   scaledSize,
   sniffImageMime,
 } from '../image_codec';
@@ -59,6 +60,16 @@ export function drawFrameImage(
   ctx.drawImage(image.bitmap, dx, dy, dw, dh);
 }
 
+/** The canvas takes the frame's bitmap over instead of copying it into a backing of its own. */
+export const showFrameImage: ShowFrame = (canvas, image) => {
+  if (!(image instanceof WebFrameImage)) throw new TypeError('not a browser frame');
+  const context = canvas.getContext('bitmaprenderer');
+  if (!context) throw new Error('no bitmap canvas');
+  canvas.width = image.width;
+  canvas.height = image.height;
+  context.transferFromImageBitmap(image.bitmap);
+};
+
 function asDecodeError(error: unknown): ImageDecodeError {
   if (error instanceof ImageDecodeError) return error;
   const message = error instanceof Error ? error.message : String(error);
@@ -66,7 +77,10 @@ function asDecodeError(error: unknown): ImageDecodeError {
   return new ImageDecodeError(unsupported ? 'unsupported' : 'corrupt', message, error);
 }
 
-async function openImageDecoder(bytes: ImageSource): Promise<{ decoder: ImageDecoder; width: number; height: number }> {
+async function openImageDecoder(
+  bytes: ImageSource,
+  targetWidth?: number,
+): Promise<{ decoder: ImageDecoder; width: number; height: number }> {
   const mime = sniffImageMime(bytes);
   if (!mime) throw new ImageDecodeError('unsupported', 'not a PNG, JPEG, WebP or GIF image');
   const header = readImageHeader(bytes);
@@ -76,7 +90,11 @@ async function openImageDecoder(bytes: ImageSource): Promise<{ decoder: ImageDec
   }
   let decoder: ImageDecoder | null = null;
   try {
-    decoder = new ImageDecoder({ data: bytes, type: mime });
+    // A JPEG can be decoded at a reduced scale straight away, which is far cheaper than decoding it
+    // whole and scaling down; other formats ignore the hint and are scaled after decoding.
+    const size = scaledSize(header.width, header.height, targetWidth);
+    const scaled = size.width < header.width ? { desiredWidth: size.width, desiredHeight: size.height } : {};
+    decoder = new ImageDecoder({ data: bytes, type: mime, ...scaled });
     await decoder.tracks.ready;
     return { decoder, width: header.width, height: header.height };
   } catch (error) {
@@ -136,7 +154,7 @@ export const webImageCodec: ImageCodec = {
   },
 
   async openDecoder(bytes, options = {}) {
-    const { decoder, width, height } = await openImageDecoder(bytes);
+    const { decoder, width, height } = await openImageDecoder(bytes, options.targetWidth);
     const size = scaledSize(width, height, options.targetWidth);
     return new WebFrameDecoder(
       decoder,
