@@ -151,7 +151,7 @@ export const FIGURE_POSES: Record<FigurePoseName, FigurePose> = {
     pivots: ['shoulders', 'hips'],
     pose: (phase = 0) => ({
       ...STANDING,
-      ...pawsAt(null, [478, 246]),
+      ...pawsAt(null, [466, 282]),
       pawR: 16 + Math.sin(phase * TAU) * 22,
       armL: -22,
       headTilt: -6,

@@ -70,8 +70,8 @@ function thoughtBubble(): string {
 }
 
 function tear(): string {
-  const [x, y] = at(212, 318);
-  return `<path d="M${x} ${y} q-12 18 0 26 q12 -8 0 -26 Z" fill="#9fd0f5" stroke="#5b9bd0" stroke-width="2.5"/>${translate(360, 58, `${cloud(120, rng(4), '#d7e2f2')}`)}${[380, 410, 440].map((x2, i) => `<path d="M${x2} ${112 + i * 6} l-6 16" stroke="#7fa6d8" stroke-width="5" stroke-linecap="round"/>`).join('')}`;
+  const [x, y] = at(196, 336);
+  return `<path d="M${x} ${y} q-14 22 0 32 q14 -10 0 -32 Z" fill="#9fd0f5" stroke="#5b9bd0" stroke-width="2.5"/>${translate(360, 58, `${cloud(120, rng(4), '#d7e2f2')}`)}${[380, 410, 440].map((x2, i) => `<path d="M${x2} ${112 + i * 6} l-6 16" stroke="#7fa6d8" stroke-width="5" stroke-linecap="round"/>`).join('')}`;
 }
 
 function kiss(): string {
@@ -82,6 +82,17 @@ function kiss(): string {
   ]
     .map(([x, y, size, r]) => translate(x, y, heart(size, PALETTE.rose), 1, r))
     .join('');
+}
+
+function dustPuffs(): string {
+  return [
+    [84, 380, 16],
+    [50, 364, 11],
+    [26, 388, 8],
+  ]
+    .map(([x, y, r]) => circle(x, y, r, '#ffffff', INK_LINE))
+    .join('')
+    .concat('<path d="M24 250 h56 M36 280 h44 M28 310 h52" stroke="#4fa59a" stroke-width="7" stroke-linecap="round" opacity="0.5"/>');
 }
 
 function checkBubble(): string {
@@ -207,7 +218,7 @@ export const STICKERS: StickerDef[] = [
       mouthWide: 0.2,
     }),
     color: '#7f9fc8',
-    under: tear,
+    over: tear,
   },
   {
     id: 'love',
@@ -345,6 +356,7 @@ export const STICKERS: StickerDef[] = [
     figure: 'walk (mid-stride, off to do it)',
     pose: P('walk', 0.25, { eyeHappy: 1, mouthOpen: 0.3, x: -40 }),
     color: '#4fa59a',
+    under: dustPuffs,
     over: checkBubble,
   },
   {

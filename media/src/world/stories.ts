@@ -1,6 +1,6 @@
 // The seven little stories of the theater and the brand opening, scripted as functions of time.
 import { figurePose, pawsAt } from '../cat/figure_poses';
-import { type CatPose, heldPoint } from '../cat/rig';
+import { type CatPose, heldPoint, REST_POSE } from '../cat/rig';
 import { mood, placeCat } from './art';
 import {
   blobPath,
@@ -83,8 +83,8 @@ function blend(a: Partial<CatPose>, b: Partial<CatPose>, k: number): Partial<Cat
     const va = (a as Record<string, unknown>)[n];
     const vb = (b as Record<string, unknown>)[n];
     if (typeof va === 'number' || typeof vb === 'number') {
-      const rest =
-        n === 'squash' || n === 'tuftStretch' || n === 'bowScale' || n === 'eyeOpen' ? 1 : n === 'mouthWide' ? 0.5 : 0;
+      const r = (REST_POSE as unknown as Record<string, unknown>)[n];
+      const rest = typeof r === 'number' ? r : 0;
       out[n] = lerp(typeof va === 'number' ? va : rest, typeof vb === 'number' ? vb : rest, k);
     } else out[n] = k < 0.5 ? (va ?? vb) : (vb ?? va);
   }
@@ -456,7 +456,7 @@ function sodaFilm(): Film {
       const p = alive(pose, t);
       const paws = inPaws(p, dx, 0, CAT_S, hop);
       const gx = holding ? paws.x : t < 3 ? 560 : 600;
-      const gy = holding ? paws.y + 70 : 990;
+      const gy = holding ? paws.y + 96 : 990;
       const level = 0.85 - between(t, 3.4, 4.1) * 0.3;
       const r = rng(seedOf('bubbles'));
       let bubbles = '';
@@ -487,7 +487,7 @@ function sodaFilm(): Film {
           );
         }
       }
-      const glass = `${translate(gx, gy, glassOf('#d6f0dc', level, 110, 180))}<path d="M${f(gx + 20)} ${f(gy - 170)}L${f(gx + 50)} ${f(gy - 260)}" stroke="#f6a8b8" stroke-width="12" stroke-linecap="round"/>${bubbles}`;
+      const glass = `${translate(gx, gy, glassOf('#d6f0dc', level, 96, 140))}<path d="M${f(gx + 16)} ${f(gy - 130)}L${f(gx + 40)} ${f(gy - 200)}" stroke="#f6a8b8" stroke-width="12" stroke-linecap="round"/>${bubbles}`;
       return layer(`${cat(p, dx, 0, CAT_S, hop)}${glass}${burst}`);
     },
     sound: () => {
@@ -761,7 +761,7 @@ function milkFilm(): Film {
       const paws = inPaws(p, dx);
       const level = 0.9 - between(t, 2.9, 4.6) * 0.7;
       const gx = holding ? paws.x : t < 2.2 ? 160 : 190;
-      const gy = holding ? paws.y + 70 : 990;
+      const gy = holding ? paws.y + 96 : 990;
       const k = CAT_S / 600;
       const mustache = between(t, 4.6, 4.9) * (1 - between(t, 6.0, 6.6));
       const mark =
@@ -775,7 +775,7 @@ function milkFilm(): Film {
               `stroke="${INK}" stroke-opacity="0.25" stroke-width="2"`,
             )
           : '';
-      const glass = `${translate(gx, gy, glassOf('#ffffff', level, 110, 180))}<path d="M${f(gx + 20)} ${f(gy - 170)}L${f(gx + 50)} ${f(gy - 260)}" stroke="#8fcf8b" stroke-width="12" stroke-linecap="round"/>`;
+      const glass = `${translate(gx, gy, glassOf('#ffffff', level, 96, 140))}<path d="M${f(gx + 16)} ${f(gy - 130)}L${f(gx + 40)} ${f(gy - 200)}" stroke="#8fcf8b" stroke-width="12" stroke-linecap="round"/>`;
       return layer(`${cat(p, dx)}${mark}${glass}`);
     },
     sound: () => {
