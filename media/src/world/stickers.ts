@@ -92,7 +92,9 @@ function dustPuffs(): string {
   ]
     .map(([x, y, r]) => circle(x, y, r, '#ffffff', INK_LINE))
     .join('')
-    .concat('<path d="M24 250 h56 M36 280 h44 M28 310 h52" stroke="#4fa59a" stroke-width="7" stroke-linecap="round" opacity="0.5"/>');
+    .concat(
+      '<path d="M24 250 h56 M36 280 h44 M28 310 h52" stroke="#4fa59a" stroke-width="7" stroke-linecap="round" opacity="0.5"/>',
+    );
 }
 
 function checkBubble(): string {
