@@ -71,7 +71,7 @@ function thoughtBubble(): string {
 
 function tear(): string {
   const [x, y] = at(196, 336);
-  return `<path d="M${x} ${y} q-14 22 0 32 q14 -10 0 -32 Z" fill="#9fd0f5" stroke="#5b9bd0" stroke-width="2.5"/>${translate(360, 58, `${cloud(120, rng(4), '#d7e2f2')}`)}${[380, 410, 440].map((x2, i) => `<path d="M${x2} ${112 + i * 6} l-6 16" stroke="#7fa6d8" stroke-width="5" stroke-linecap="round"/>`).join('')}`;
+  return `<path d="M${x} ${y} q-14 22 0 32 q14 -10 0 -32 Z" fill="#9fd0f5" stroke="#5b9bd0" stroke-width="2.5"/>${translate(326, 64, `${cloud(120, rng(4), '#d7e2f2')}`)}${[350, 380, 410].map((x2, i) => `<path d="M${x2} ${118 + i * 6} l-6 16" stroke="#7fa6d8" stroke-width="5" stroke-linecap="round"/>`).join('')}`;
 }
 
 function kiss(): string {
@@ -270,7 +270,7 @@ export const STICKERS: StickerDef[] = [
     pose: P('hold', 0, {
       ...pawsAt([252, 396], [348, 396]),
       prop: 'fishUp',
-      x: -66,
+      x: -36,
       lean: -4,
       eyeHappy: 1,
       mouthOpen: 0.5,
