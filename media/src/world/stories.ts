@@ -54,8 +54,10 @@ export interface StoryDef {
   id: string;
   title: string;
   film(): Film;
-  /** The moment shown on the poster. */
+  /** The moment shown on the poster: a key frame of the story. */
   posterAt: number;
+  /** What happens, beat by beat (for the review notes). */
+  beats: string[];
 }
 
 const CAT_X = 150;
@@ -446,7 +448,16 @@ function sodaFilm(): Film {
             3.4,
             figurePose('hold', 0, { prop: 'none', ...pawsAt([250, 400], [350, 400]), eyeHappy: 1, mouthOpen: 0.2 }),
           ],
-          [4.2, figurePose('jump', 0, { tuftStretch: 1.35, eyeHappy: 0, eyeOpen: 1.15, brows: 1 })],
+          [
+            4.2,
+            figurePose('jump', 0, {
+              ...pawsAt([250, 440], [350, 440]),
+              tuftStretch: 1.35,
+              eyeHappy: 0,
+              eyeOpen: 1.15,
+              brows: 1,
+            }),
+          ],
           [5.0, figurePose('hold', 0, { prop: 'none', ...pawsAt([250, 420], [350, 420]), eyeHappy: 1, blush: 0.6 })],
           [6.4, figurePose('dance', 0.25, { sparkle: 0.6 })],
         ],
@@ -873,13 +884,90 @@ function cloudFilm(): Film {
 }
 
 export const STORIES: StoryDef[] = [
-  { id: 'strawberry', title: '甜甜的草莓', film: strawberryFilm, posterAt: 3.4 },
-  { id: 'soda', title: '一口气泡水', film: sodaFilm, posterAt: 4.5 },
-  { id: 'ice-cream', title: '冰淇淋时间', film: iceCreamFilm, posterAt: 6.3 },
-  { id: 'first-sea', title: '第一次去海边', film: seaFilm, posterAt: 5.9 },
-  { id: 'snail-bridge', title: '给小蜗牛修一座桥', film: snailFilm, posterAt: 8.6 },
-  { id: 'milk', title: '喝牛奶啦', film: milkFilm, posterAt: 5.0 },
-  { id: 'cloud-delivery', title: '云朵快递', film: cloudFilm, posterAt: 5.4 },
+  {
+    id: 'strawberry',
+    title: '甜甜的草莓',
+    film: strawberryFilm,
+    posterAt: 4.9,
+    beats: [
+      'a strawberry rolls in; the cat notices it',
+      'walks over and picks it up in both paws',
+      'eats it bite by bite',
+      'jumps for joy, hearts',
+    ],
+  },
+  {
+    id: 'soda',
+    title: '一口气泡水',
+    film: sodaFilm,
+    posterAt: 4.35,
+    beats: [
+      'wonders at the bubbles (thinking)',
+      'walks to the glass and lifts it in both paws',
+      'sips; the fizz bursts and it jumps',
+      'holds the glass, pleased, then dances',
+    ],
+  },
+  {
+    id: 'ice-cream',
+    title: '冰淇淋时间',
+    film: iceCreamFilm,
+    posterAt: 3.3,
+    beats: [
+      'walks in and spots the cone',
+      'takes it in its paws and licks three times',
+      'a drip lands on its nose',
+      'waves, blushing, and walks on with the cone',
+    ],
+  },
+  {
+    id: 'first-sea',
+    title: '第一次去海边',
+    film: seaFilm,
+    posterAt: 3.25,
+    beats: [
+      'walks down to the water',
+      'a wave rolls in: it jumps and runs back',
+      'walks back and picks up the shell the wave left',
+      'dances with the shell',
+    ],
+  },
+  {
+    id: 'snail-bridge',
+    title: '给小蜗牛修一座桥',
+    film: snailFilm,
+    posterAt: 7.3,
+    beats: [
+      'notices the snail stuck at the water (thinking)',
+      'walks to the bush and fetches a leaf',
+      'carries it over and lays it across',
+      'the snail crosses; the cat jumps and waves',
+    ],
+  },
+  {
+    id: 'milk',
+    title: '喝牛奶啦',
+    film: milkFilm,
+    posterAt: 5.3,
+    beats: [
+      'walks up to the glass',
+      'lifts it in both paws and drinks through the straw',
+      'a milk moustache: surprised',
+      'hugs itself happily and walks on',
+    ],
+  },
+  {
+    id: 'cloud-delivery',
+    title: '云朵快递',
+    film: cloudFilm,
+    posterAt: 5.6,
+    beats: [
+      'a cloud courier floats in',
+      'the parcel drops; the cat walks over and catches it',
+      'opens it: hearts burst and it hugs one',
+      'waves the cloud goodbye and walks off',
+    ],
+  },
 ];
 
 export function storyVideoKey(id: string): string {
