@@ -22,7 +22,7 @@ function spectrogram(file: string, png: string): void {
     '-i',
     file,
     '-lavfi',
-    'showspectrumpic=s=640x200:legend=1:color=intensity:scale=log:fscale=lin',
+    'showspectrumpic=s=640x200:legend=1:color=intensity:scale=log:fscale=lin:gain=4',
     '-frames:v',
     '1',
     png,
@@ -41,7 +41,9 @@ async function voiceSamples(): Promise<{ line: string; before: string; after: st
       ['after', after],
     ] as const) {
       const pcm = await voice.synthesize(line);
-      writeFileSync(join(OUT, `voice_${i}_${name}.wav`), wavFromPcm(pcm, LIVE_PCM_SAMPLE_RATE));
+      const wav = join(OUT, `voice_${i}_${name}.wav`);
+      writeFileSync(wav, wavFromPcm(pcm, LIVE_PCM_SAMPLE_RATE));
+      spectrogram(wav, `${wav}.png`);
     }
     out.push({ line, before: `voice_${i}_before.wav`, after: `voice_${i}_after.wav` });
   }
@@ -86,7 +88,15 @@ ${rows.join('\n')}
 </table>
 <h1>Offline reply voice</h1>
 <p>Before: espeak-ng cmn-latn-pinyin, speed 165, pitch 72. After: variant f4, speed 150, pitch 78, softened top end.</p>
-<table>${voices.map((v) => `<tr><td>${esc(v.line)}</td><td>before <audio controls src="${v.before}"></audio></td><td>after <audio controls src="${v.after}"></audio></td></tr>`).join('\n')}</table>
+<table>${voices
+    .map((v) => {
+      const cell = (label: string, f: string) => {
+        const l = ebur128(join(OUT, f));
+        return `<td>${label}: ${l.integrated.toFixed(1)} LUFS, peak ${l.truePeak.toFixed(1)} dBFS<br><audio controls src="${f}"></audio><br><img src="${f}.png" width="400"></td>`;
+      };
+      return `<tr><td>${esc(v.line)}</td>${cell('before', v.before)}${cell('after', v.after)}</tr>`;
+    })
+    .join('\n')}</table>
 </html>
 `;
   const page = join(OUT, 'index.html');

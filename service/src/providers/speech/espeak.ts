@@ -47,9 +47,9 @@ export function speakableText(text: string): string {
 
 /**
  * A light post-filter for a softer, warmer voice: part of the signal through a one-pole low-pass near
- * 4 kHz (the formant synthesiser's buzz lives above it), the rest dry, so words stay clear.
+ * 3.5 kHz (the formant synthesiser's buzz lives above it), the rest dry, so words stay clear.
  */
-export function softened(samples: Int16Array, rate: number, cutoff = 4000, wet = 0.6): Int16Array {
+export function softened(samples: Int16Array, rate: number, cutoff = 3500, wet = 0.8): Int16Array {
   const a = 1 - Math.exp((-2 * Math.PI * cutoff) / rate);
   const out = new Int16Array(samples.length);
   let lp = 0;
