@@ -115,6 +115,8 @@ export interface FilmLayers {
   /** The background rendered MAX_ZOOM times larger, for a camera to crop from. */
   bigBg?: Rgba;
   caption?: Rgba;
+  /** The last camera window's scaled background, reused while the camera holds still. */
+  seen?: { key: string; bg: Buffer };
 }
 
 /** The window a camera sees, snapped to whole pixels of the large background; both layers use it. */
@@ -151,16 +153,49 @@ export function actorOnly(svg: string): string {
   return `${open}${defs}${parts.join('')}</svg>`;
 }
 
+/** The camera's window of the large background, scaled to the frame (bilinear; the picture is opaque). */
+function cropScaled(big: Rgba, w: { left: number; top: number; width: number; height: number }): Buffer {
+  const out = Buffer.alloc(VIDEO_W * VIDEO_H * 4);
+  const src = big.data;
+  const stride = big.width * 4;
+  const sx = w.width / VIDEO_W;
+  const sy = w.height / VIDEO_H;
+  const x0 = new Int32Array(VIDEO_W);
+  const fx = new Float32Array(VIDEO_W);
+  for (let x = 0; x < VIDEO_W; x++) {
+    const u = Math.min(w.width - 1.001, Math.max(0, (x + 0.5) * sx - 0.5));
+    x0[x] = (w.left + Math.floor(u)) * 4;
+    fx[x] = u - Math.floor(u);
+  }
+  for (let y = 0; y < VIDEO_H; y++) {
+    const v = Math.min(w.height - 1.001, Math.max(0, (y + 0.5) * sy - 0.5));
+    const r0 = (w.top + Math.floor(v)) * stride;
+    const r1 = r0 + stride;
+    const fy = v - Math.floor(v);
+    let o = y * VIDEO_W * 4;
+    for (let x = 0; x < VIDEO_W; x++) {
+      const a = r0 + x0[x];
+      const b = r1 + x0[x];
+      const kx = fx[x];
+      for (let c = 0; c < 4; c++) {
+        const top = src[a + c] + (src[a + 4 + c] - src[a + c]) * kx;
+        const bottom = src[b + c] + (src[b + 4 + c] - src[b + c]) * kx;
+        out[o++] = (top + (bottom - top) * fy + 0.5) | 0;
+      }
+    }
+  }
+  return out;
+}
+
 export async function renderFrame(film: Film, t: number, layers: FilmLayers): Promise<Rgba> {
   let out: Buffer;
   if (film.camera && layers.bigBg) {
     const big = layers.bigBg;
     const w = cameraWindow(film.camera(t), big.width);
-    out = await sharp(big.data, { raw: { width: big.width, height: big.height, channels: 4 } })
-      .extract({ left: w.left, top: w.top, width: w.width, height: w.height })
-      .resize(VIDEO_W, VIDEO_H, { fit: 'fill' })
-      .raw()
-      .toBuffer();
+    // The camera holds still for most of a film: scale the background only when the window moves.
+    const key = `${w.left} ${w.top} ${w.width} ${w.height}`;
+    if (layers.seen?.key !== key) layers.seen = { key, bg: cropScaled(big, w) };
+    out = Buffer.from(layers.seen.bg);
   } else out = Buffer.from(layers.bg.data);
   const bigWidth = layers.bigBg?.width ?? VIDEO_W;
   const moving = renderSvg(throughCamera(film.frame(t), film, t, bigWidth), VIDEO_W);
