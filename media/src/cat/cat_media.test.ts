@@ -31,9 +31,12 @@ import {
   staleJobs,
 } from '../pipeline/runner';
 import { allJobs, type Job } from '../registry';
+import { ebur128 } from '../review/ebur128';
 import { CLIPS } from './clips';
 import { catItems, catPackaged } from './index';
 import { COVER_KEY, clipKey, FALLBACK_KEY, STAGE_CATALOG_PATH, soundKey, THUMBNAIL_KEY } from './keys';
+import { TARGET_LUFS } from './loudness';
+import { SOUNDS } from './sounds';
 
 const { animation: ANIMATION, cover: COVER, poster: POSTER, sound: SOUND } = STAGE_KEY_PATTERNS;
 const PARTS = BODY_PARTS;
@@ -384,6 +387,16 @@ describe('sounds', () => {
       expect(peak, key).toBeLessThan(0.4);
       expect(peak, key).toBeGreaterThan(0.1);
     }
+  });
+
+  it.skipIf(!ffmpeg)('are levelled to one loudness within ±1 LU on the ebur128 meter, with headroom', () => {
+    const off: string[] = [];
+    for (const name of Object.keys(SOUNDS)) {
+      const l = ebur128(join(PUBLISHED_DIR, soundKey(name)));
+      if (Math.abs(l.integrated - TARGET_LUFS) > 1 || l.truePeak > -3)
+        off.push(`${name}: ${l.integrated} LUFS, ${l.truePeak} dBTP`);
+    }
+    expect(off).toEqual([]);
   });
 });
 

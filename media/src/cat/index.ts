@@ -1,13 +1,17 @@
 // The cat's media: clips, their posters, the stills, the sounds, and the stage catalog that names them.
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { contractSource, recipeOf, sourceFingerprint } from '../pipeline/fingerprint';
 import type { MediaItem, PackagedItem } from '../pipeline/item';
 import { contactSheet, encodeAnimatedWebp, encodeMp3, encodePng, type Rgba, renderSvg } from '../pipeline/render';
+import { ebur128 } from '../review/ebur128';
 import { CLIPS, type ClipDef, clipByName, clipTime, frameDelays, withinStage } from './clips';
 import { COVER_KEY, clipKey, FALLBACK_KEY, posterKey, STAGE_CATALOG_PATH, soundKey, THUMBNAIL_KEY } from './keys';
+import { encodeAtTarget } from './loudness';
 import { catSvg } from './rig';
-import { SOUNDS, soundSamples } from './sounds';
+import { RATE, SOUNDS, soundSamples } from './sounds';
 import { stageCatalog } from './stage_catalog';
 
 export const CLIP_SIZE = 600;
@@ -56,13 +60,25 @@ function stillItem(key: string, clip: string, size: number): MediaItem {
   };
 }
 
+/** Integrated loudness of an encoded sound, read by ffmpeg's meter from a file of its own. */
+function meterMp3(mp3: Buffer): number {
+  const dir = mkdtempSync(join(tmpdir(), 'pompi-sound-'));
+  try {
+    const file = join(dir, 'sound.mp3');
+    writeFileSync(file, mp3);
+    return ebur128(file).integrated;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 function soundItem(name: string): MediaItem {
   return {
     key: soundKey(name),
     recipe: recipeOf(source(), { sound: name }),
     cost: 3,
     async build() {
-      return encodeMp3(soundSamples(name));
+      return encodeAtTarget(soundSamples(name), RATE, (s) => encodeMp3(s), meterMp3);
     },
   };
 }

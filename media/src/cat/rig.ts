@@ -91,8 +91,25 @@ export interface CatPose {
   sparkle: number;
   hearts: number;
   notes: number;
-  prop: 'none' | 'book' | 'fish';
+  prop: CatProp;
+  // Whole-body posing (all neutral at rest, so the seated stage clips draw exactly as before).
+  /** 0 seated; 1 standing on short legs (everything above the feet lifts by LEG_LENGTH). */
+  stand: number;
+  /** Leg swings in degrees about the hips (positive swings the foot outward). */
+  legL: number;
+  legR: number;
+  /** Arm length factors (1 at rest), so a paw can reach the face or the chin. */
+  reachL: number;
+  reachR: number;
+  /** Whole-cat roll in degrees about the middle of the body (lying down is about −90). */
+  roll: number;
+  /** Whole-cat scale about the feet (room for a jump or a standing pose inside the square). */
+  zoom: number;
 }
+
+/** What the cat can hold: the first two rest on the lap, the others sit in the paws (see `heldProp`). */
+export type CatProp =
+  'none' | 'book' | 'fish' | 'heart' | 'gift' | 'flag' | 'pen' | 'leaf' | 'fishUp' | 'openBook' | 'cup';
 
 export const REST_POSE: CatPose = {
   x: 0,
@@ -134,6 +151,13 @@ export const REST_POSE: CatPose = {
   hearts: 0,
   notes: 0,
   prop: 'none',
+  stand: 0,
+  legL: 0,
+  legR: 0,
+  reachL: 1,
+  reachR: 1,
+  roll: 0,
+  zoom: 1,
 };
 
 /** Ready-made expressions for pictures that place the cat in a scene. */
@@ -170,6 +194,12 @@ const BOW = { x: 296, y: 142 };
 const SHOULDER_L = { x: 200, y: 398 };
 const SHOULDER_R = { x: 400, y: 398 };
 const TAIL = { x: 398, y: 536 };
+/** Hips (leg pivots) sit straight above the feet; the roll turns about the middle of the body. */
+export const HIP_L = { x: 247, y: 546 };
+export const HIP_R = { x: 353, y: 546 };
+export const BODY_MIDDLE = { x: 300, y: 470 };
+export const LEG_LENGTH = 56;
+export { SHOULDER_L, SHOULDER_R };
 
 function defs(): string {
   return `<defs>
@@ -244,13 +274,30 @@ function body(p: CatPose): string {
 </g>`;
 }
 
-function foot(cx: number, lift: number): string {
-  const y = 546 - lift;
+function foot(cx: number, lift: number, y0 = 546): string {
+  const y = y0 - lift;
   return `<g>
 <ellipse cx="${f(cx)}" cy="${f(y)}" rx="42" ry="27" fill="url(#gLimb)" ${OUT}/>
 <path d="M${f(cx - 12)} ${f(y + 8)} v-9 M${f(cx + 12)} ${f(y + 8)} v-9" stroke="${C.furDeep}" stroke-width="3" stroke-linecap="round"/>
 <ellipse cx="${f(cx)}" cy="${f(y + 10)}" rx="11" ry="6" fill="${C.blush}" opacity="0.45"/>
 </g>`;
+}
+
+/**
+ * A leg and its foot. Standing, the hip rises LEG_LENGTH × stand above the foot and the leg swings about
+ * it; seated (stand 0) this is just the foot, drawn exactly as the stage clips always drew it.
+ */
+function leg(hip: { x: number; y: number }, p: CatPose, swing: number, lift: number): string {
+  const len = LEG_LENGTH * clamp(p.stand, 0, 1.5);
+  if (len <= 0) return foot(hip.x, lift);
+  const a = (swing * Math.PI) / 180;
+  const fx = hip.x + Math.sin(a) * len;
+  const fy = hip.y + Math.cos(a) * len - len;
+  const top = hip.y - len - 10;
+  const d = `M${f(hip.x)} ${f(top)} L${f(fx)} ${f(fy - lift - 6)}`;
+  return `<path d="${d}" stroke="${C.outline}" stroke-width="52" stroke-linecap="round"/>
+<path d="${d}" stroke="${C.fur}" stroke-width="44" stroke-linecap="round"/>
+${foot(fx, lift, fy)}`;
 }
 
 function strap(): string {
@@ -291,21 +338,45 @@ function easeOut(t: number): number {
   return 1 - (1 - t) ** 3;
 }
 
-function arm(side: 'L' | 'R', raise: number, bend: number): string {
+const ARM_REST = { L: { x: 144, y: 444 }, R: { x: 446, y: 438 } };
+
+/** Where a paw ends up for an arm raise (degrees) and length factor, in stage pixels. */
+export function pawPoint(side: 'L' | 'R', raise: number, reach = 1): { x: number; y: number } {
   const sh = side === 'L' ? SHOULDER_L : SHOULDER_R;
   // Positive raise lifts each paw outward and up: clockwise on the picture's left, counter-clockwise on
   // its right. The elbow folds as the paw passes the side, so it stays close to the body.
   const sign = side === 'L' ? 1 : -1;
-  const rest = side === 'L' ? { x: 144, y: 444 } : { x: 446, y: 438 };
-  const w = side === 'L' ? 33 : 34;
+  const rest = ARM_REST[side];
   const a = (sign * raise * Math.PI) / 180;
   const fold = 1 - 0.45 * Math.max(0, Math.sin((Math.min(Math.max(raise, 0), 180) * Math.PI) / 180));
   const rx = rest.x - sh.x;
   const ry = rest.y - sh.y;
-  const paw = {
-    x: sh.x + (rx * Math.cos(a) - ry * Math.sin(a)) * fold,
-    y: sh.y + (rx * Math.sin(a) + ry * Math.cos(a)) * fold,
+  return {
+    x: sh.x + (rx * Math.cos(a) - ry * Math.sin(a)) * fold * reach,
+    y: sh.y + (rx * Math.sin(a) + ry * Math.cos(a)) * fold * reach,
   };
+}
+
+/** The raise and reach that put a paw at a stage point (the inverse of `pawPoint`). */
+export function armTo(side: 'L' | 'R', x: number, y: number): { raise: number; reach: number } {
+  const sh = side === 'L' ? SHOULDER_L : SHOULDER_R;
+  const sign = side === 'L' ? 1 : -1;
+  const rest = ARM_REST[side];
+  const want = Math.atan2(y - sh.y, x - sh.x);
+  const from = Math.atan2(rest.y - sh.y, rest.x - sh.x);
+  let raise = (((want - from) * 180) / Math.PI) * sign;
+  while (raise > 180) raise -= 360;
+  while (raise <= -180) raise += 360;
+  const unit = pawPoint(side, raise, 1);
+  const reach = Math.hypot(x - sh.x, y - sh.y) / Math.hypot(unit.x - sh.x, unit.y - sh.y);
+  return { raise, reach };
+}
+
+function arm(side: 'L' | 'R', raise: number, bend: number, reach = 1): string {
+  const sh = side === 'L' ? SHOULDER_L : SHOULDER_R;
+  const sign = side === 'L' ? 1 : -1;
+  const w = side === 'L' ? 33 : 34;
+  const paw = pawPoint(side, raise, reach);
   const dx = paw.x - sh.x;
   const dy = paw.y - sh.y;
   const len = Math.hypot(dx, dy);
@@ -574,6 +645,91 @@ function prop(p: CatPose): string {
 }
 
 /**
+ * Where the paws meet, in stage pixels after every whole-body move (offset, lean, zoom, roll, standing),
+ * so a scene can hand the cat a prop of its own drawing and keep it in the paws.
+ */
+export function heldPoint(pose: Partial<CatPose>): { x: number; y: number } {
+  const p: CatPose = { ...REST_POSE, ...pose };
+  const l = pawPoint('L', p.armL, p.reachL);
+  const r = pawPoint('R', p.armR, p.reachR);
+  let x = (l.x + r.x) / 2;
+  let y = (l.y + r.y) / 2 + (FEET.y - SHOULDER_L.y) * (1 - 1 / p.squash) - LEG_LENGTH * clamp(p.stand, 0, 1.5);
+  const turn = (deg: number, c: { x: number; y: number }) => {
+    const a = (deg * Math.PI) / 180;
+    const dx = x - c.x;
+    const dy = y - c.y;
+    x = c.x + dx * Math.cos(a) - dy * Math.sin(a);
+    y = c.y + dx * Math.sin(a) + dy * Math.cos(a);
+  };
+  turn(p.roll, BODY_MIDDLE);
+  x = FEET.x + (x - FEET.x) * p.zoom;
+  y = FEET.y + (y - FEET.y) * p.zoom;
+  turn(p.lean, FEET);
+  return { x: x + p.x, y: y + p.y };
+}
+
+/** A prop held in the paws: between both paws, or in the right paw for the flag and the pen. */
+function heldProp(p: CatPose): string {
+  if (p.prop === 'none' || p.prop === 'book' || p.prop === 'fish') return '';
+  const l = pawPoint('L', p.armL, p.reachL);
+  const r = pawPoint('R', p.armR, p.reachR);
+  const m = { x: (l.x + r.x) / 2, y: (l.y + r.y) / 2 };
+  const at = (q: { x: number; y: number }, deg: number, body: string) =>
+    `<g transform="translate(${f(q.x)} ${f(q.y)}) rotate(${f(deg)})">${body}</g>`;
+  switch (p.prop) {
+    case 'heart':
+      return at(
+        { x: m.x, y: m.y - 8 },
+        0,
+        `<path d="${heartPath(0, 0, 6.2)}" fill="${C.heart}" ${OUT}/><path d="M-38 -40 q10 -14 26 -12" stroke="#ffffff" stroke-width="7" fill="none" stroke-linecap="round" opacity="0.8"/>`,
+      );
+    case 'gift':
+      return at(
+        { x: m.x, y: m.y - 34 },
+        -3,
+        `<rect x="-62" y="-50" width="124" height="96" rx="10" fill="#8fc7e8" ${OUT}/><rect x="-12" y="-50" width="24" height="96" fill="${C.bowLight}"/><rect x="-62" y="-14" width="124" height="22" fill="${C.bowLight}"/><path d="M0 -50 C-30 -86 -56 -60 -20 -50 M0 -50 C30 -86 56 -60 20 -50" fill="${C.bow}" ${outline(3)}/>`,
+      );
+    case 'flag':
+      return at(
+        r,
+        -10,
+        `<path d="M0 20 V-150" stroke="${C.bagDeep}" stroke-width="8" stroke-linecap="round"/><path d="M2 -148 L92 -122 L2 -92 Z" fill="${C.bow}" ${outline(3)}/><path d="${heartPath(34, -120, 0.9)}" fill="#ffffff"/>`,
+      );
+    case 'pen':
+      return at(
+        r,
+        30,
+        `<rect x="-8" y="-70" width="16" height="88" rx="6" fill="${C.sparkle}" ${outline(3)}/><path d="M-8 18 L0 38 L8 18 Z" fill="${C.caramel}" ${outline(3)}/>`,
+      );
+    case 'leaf':
+      return at(
+        { x: m.x, y: m.y - 20 },
+        -20,
+        `<path d="M-130 0 Q0 -70 130 0 Q0 70 -130 0 Z" fill="#8fcf8b" ${OUT}/><path d="M-120 0 L120 0 M-40 0 L-10 -26 M30 0 L60 -24 M-40 0 L-10 24 M30 0 L60 22" stroke="#ffffff" stroke-width="4" stroke-linecap="round" opacity="0.6"/>`,
+      );
+    case 'fishUp':
+      return at(
+        { x: m.x, y: m.y - 18 },
+        -14,
+        `<path d="M-56 0 C-40 -26 10 -28 34 0 C10 28 -40 26 -56 0 Z" fill="${C.caramel}" ${OUT}/><path d="M34 0 L60 -22 L58 22 Z" fill="${C.caramel}" ${OUT}/><circle cx="-38" cy="-5" r="4.5" fill="${C.eye}"/><path d="M-16 -10 q7 10 0 20 M2 -10 q7 10 0 20" stroke="${C.caramelDeep}" stroke-width="3" fill="none"/>`,
+      );
+    case 'openBook':
+      return at(
+        { x: m.x, y: m.y - 30 },
+        0,
+        `<path d="M-92 -40 L0 -26 L92 -40 L92 44 L0 58 L-92 44 Z" fill="#6fae7a" ${OUT}/><path d="M-82 -32 L-4 -20 L-4 50 L-82 38 Z M4 -20 L82 -32 L82 38 L4 50 Z" fill="#ffffff"/><path d="M-70 -10 L-16 -2 M-70 6 L-16 14 M-70 22 L-30 28 M16 -2 L70 -10 M16 14 L70 6 M16 30 L56 24" stroke="#c9d6e3" stroke-width="4" stroke-linecap="round"/>`,
+      );
+    case 'cup':
+      return at(
+        { x: m.x, y: m.y - 24 },
+        0,
+        `<path d="M-44 -46 L44 -46 L38 34 Q0 48 -38 34 Z" fill="#ffffff" ${OUT}/><ellipse cx="0" cy="-46" rx="44" ry="10" fill="#fffdf6" ${outline(3)}/><path d="${heartPath(0, -2, 1.6)}" fill="${C.bowLight}"/>`,
+      );
+  }
+  return '';
+}
+
+/**
  * The whole cat as an SVG document (transparent background), `size` pixels square (600 by default).
  * With `stage`, nothing is drawn outside the stage's body area and part areas, so the room shows
  * through there whatever the pose.
@@ -585,29 +741,35 @@ export function catSvg(pose: Partial<CatPose> = {}, opts: { size?: number; stage
   // Only the body squashes (about the feet); the head and arms ride on top of it unscaled.
   const bodySquash = `translate(${FEET.x} ${FEET.y}) scale(${f(Math.sqrt(sq))} ${f(1 / sq)}) translate(${-FEET.x} ${-FEET.y})`;
   const ride = (y: number) => `translate(0 ${f((FEET.y - y) * (1 - 1 / sq))})`;
-  const whole = `translate(${f(p.x)} ${f(p.y)}) ${rot(p.lean, FEET)}`;
-  const arms = `${arm('L', p.armL, p.pawL)}\n${arm('R', p.armR, p.pawR)}`;
+  // Whole-body turns are written only when used, so a seated pose keeps its exact old drawing.
+  const zoom =
+    p.zoom !== 1 ? ` translate(${FEET.x} ${FEET.y}) scale(${f(p.zoom)}) translate(${-FEET.x} ${-FEET.y})` : '';
+  const roll = p.roll !== 0 ? ` ${rot(p.roll, BODY_MIDDLE)}` : '';
+  const whole = `translate(${f(p.x)} ${f(p.y)}) ${rot(p.lean, FEET)}${zoom}${roll}`;
+  const lift = LEG_LENGTH * clamp(p.stand, 0, 1.5);
+  const upper = (inner: string) => (lift > 0 ? `<g transform="translate(0 ${f(-lift)})">\n${inner}\n</g>` : inner);
+  const arms = `${arm('L', p.armL, p.pawL, p.reachL)}\n${arm('R', p.armR, p.pawR, p.reachR)}`;
+  const legs = `${leg(HIP_L, p, -p.legL, p.footL)}\n${leg(HIP_R, p, p.legR, p.footR)}`;
+  const held = heldProp(p);
   const guard = opts.stage ? ' clip-path="url(#cStage)"' : '';
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 600 600">
 ${defs()}
 ${opts.stage ? stageClip() : ''}
 <g${guard}>
 <g transform="${whole}">
-<g transform="${bodySquash}">
+${lift > 0 ? `${legs}\n` : ''}${upper(`<g transform="${bodySquash}">
 ${tail(p)}
 ${body(p)}
 ${strap()}
 ${bag(p)}
-</g>
-${foot(247, p.footL)}
-${foot(353, p.footR)}
-<g transform="${ride(NECK.y)}">
+</g>`)}
+${lift > 0 ? '' : `${legs}\n`}${upper(`<g transform="${ride(NECK.y)}">
 ${head(p)}
 </g>
 <g transform="${ride(SHOULDER_L.y)}">
 ${prop(p)}
-${arms}
-</g>
+${held ? `${held}\n` : ''}${arms}
+</g>`)}
 ${p.heart > 0 ? bagHeart(p.heart) : ''}
 ${p.zzz > 0 ? zzzMarks(p.zzz) : ''}
 ${p.sparkle > 0 ? sparkles(p.sparkle) : ''}

@@ -2,6 +2,8 @@
 // pitch, weighted by vowel resonances), giggles as strings of short syllables, a spring for the boing,
 // filtered noise for breath and sneeze, bells for the little chimes. Seeded noise, so same bytes each time.
 
+import { levelled } from './loudness';
+
 export const RATE = 44100;
 /** Peak level of every sound: soft and quiet next to speech (about −12 dBFS). */
 export const PEAK = 0.25;
@@ -401,5 +403,6 @@ export const SOUNDS: Record<string, () => Float32Array> = {
 export function soundSamples(name: string): Float32Array {
   const make = SOUNDS[name];
   if (!make) throw new Error(`no sound ${name}`);
-  return normalise(make());
+  // Edges faded first, then the whole set is brought to one loudness.
+  return levelled(normalise(make()), RATE);
 }

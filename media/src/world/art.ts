@@ -15,6 +15,7 @@ export function worldSource(...modules: string[]): string {
     join(SRC, 'world/props.ts'),
     join(SRC, 'world/art.ts'),
     join(SRC, 'cat/rig.ts'),
+    join(SRC, 'cat/figure_poses.ts'),
     contractSource('touch_geometry'),
     contractSource('scenes'),
     join(SRC, 'pipeline/render.ts'),

@@ -127,8 +127,7 @@ function storyItems(): MediaItem[] {
     cost: 1,
     build: async (ctx) => {
       const film = posterFilm(s);
-      const { bg, caption } = staticLayers(film);
-      const img = renderFrame(film, s.posterAt, bg, caption);
+      const img = await renderFrame(film, s.posterAt, staticLayers(film));
       await reviewThumb(ctx, `images/story_posters/${s.id}`, img);
       return encode(img, 'jpg', 86);
     },

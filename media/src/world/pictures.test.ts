@@ -121,6 +121,29 @@ describe('stickers and silhouette', () => {
     );
     expect(new Set(words).size).toBe(STICKERS.length);
   });
+
+  it('no two stickers share a silhouette: the cut-outs above the word overlap by less than 88 %', async () => {
+    // The word band is left out: it differs anyway, and would hide two identical bodies.
+    const masks = await Promise.all(
+      STICKERS.map(async (s) => {
+        const p = await pixels(stickerKey(s.id));
+        const rows = Math.round(p.height * 0.82);
+        return Uint8Array.from({ length: p.width * rows }, (_, i) => (p.data[i * 4 + 3] > 128 ? 1 : 0));
+      }),
+    );
+    const close: string[] = [];
+    for (let a = 0; a < masks.length; a++)
+      for (let b = a + 1; b < masks.length; b++) {
+        let both = 0;
+        let either = 0;
+        for (let i = 0; i < masks[a].length; i++) {
+          both += masks[a][i] & masks[b][i];
+          either += masks[a][i] | masks[b][i];
+        }
+        if (both / either >= 0.88) close.push(`${STICKERS[a].id}/${STICKERS[b].id} ${(both / either).toFixed(2)}`);
+      }
+    expect(close).toEqual([]);
+  });
 });
 
 describe('reference regions', () => {

@@ -1,10 +1,12 @@
 // Contact sheets of the world's pictures for people to look at: one sheet per group, made from the
 // review thumbnails every picture leaves under media/dist/review/world/ when it is built (videos leave
 // a frame strip each). Run after a build: `node --import tsx media/src/world/review.ts`.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import sharp from 'sharp';
 import { REVIEW_DIR } from '../pipeline/runner';
+import { STICKERS } from './stickers';
+import { STORIES } from './stories';
 
 const WORLD = join(REVIEW_DIR, 'world');
 
@@ -52,9 +54,26 @@ function groups(dir: string): Map<string, string[]> {
   return out;
 }
 
+/** Which pose went to which sticker and what happens in each story, next to the sheets. */
+function writeNotes(): string {
+  const lines = [
+    '# Poses and beats',
+    '',
+    '## Stickers',
+    ...STICKERS.map((s) => `- ${s.id} (${s.word}): ${s.figure}`),
+    '',
+    '## Stories',
+    ...STORIES.flatMap((s) => [`- ${s.id} (${s.title}):`, ...s.beats.map((b, i) => `  ${i + 1}. ${b}`)]),
+    '',
+  ];
+  const out = join(REVIEW_DIR, 'poses_and_beats.md');
+  writeFileSync(out, lines.join('\n'));
+  return out;
+}
+
 export async function writeContactSheets(): Promise<string[]> {
   if (!existsSync(WORLD)) return [];
-  const written: string[] = [];
+  const written: string[] = [writeNotes()];
   for (const [group, files] of groups(WORLD)) {
     const out = join(REVIEW_DIR, `world-${group}.png`);
     await sheet(files, out, group === 'videos' ? 320 : 360);

@@ -98,21 +98,118 @@ export interface Film {
   frame(t: number): string;
   /** Optional extra per-frame layer above the caption (rarely needed). */
   sound(): Float32Array;
+  /** The camera: zoom (1 shows the whole picture, at most MAX_ZOOM) about a centre in picture pixels. */
+  camera?(t: number): Camera;
 }
 
-export function renderFrame(film: Film, t: number, bg: Rgba, caption?: Rgba): Rgba {
-  const out = Buffer.from(bg.data);
-  const moving = renderSvg(film.frame(t), VIDEO_W);
+export interface Camera {
+  zoom: number;
+  cx: number;
+  cy: number;
+}
+
+export const MAX_ZOOM = 1.25;
+
+export interface FilmLayers {
+  bg: Rgba;
+  /** The background rendered MAX_ZOOM times larger, for a camera to crop from. */
+  bigBg?: Rgba;
+  caption?: Rgba;
+  /** The last camera window's scaled background, reused while the camera holds still. */
+  seen?: { key: string; bg: Buffer };
+}
+
+/** The window a camera sees, snapped to whole pixels of the large background; both layers use it. */
+export function cameraWindow(
+  cam: Camera,
+  bigWidth: number,
+): { left: number; top: number; width: number; height: number; zoom: number; ox: number; oy: number } {
+  const k = bigWidth / VIDEO_W;
+  const zoom = Math.max(1, Math.min(MAX_ZOOM, cam.zoom));
+  const width = Math.round((VIDEO_W * k) / zoom);
+  const height = Math.round((VIDEO_H * k) / zoom);
+  const bigH = Math.round(VIDEO_H * k);
+  const left = Math.max(0, Math.min(bigWidth - width, Math.round((cam.cx - VIDEO_W / (2 * zoom)) * k)));
+  const top = Math.max(0, Math.min(bigH - height, Math.round((cam.cy - VIDEO_H / (2 * zoom)) * k)));
+  return { left, top, width, height, zoom: (VIDEO_W * k) / width, ox: left / k, oy: top / k };
+}
+
+/** The moving layer as the camera sees it. */
+export function throughCamera(svg: string, film: Film, t: number, bigWidth: number): string {
+  if (!film.camera) return svg;
+  const w = cameraWindow(film.camera(t), bigWidth);
+  return svg.replace(
+    /^(<svg\b[^>]*>)([\s\S]*)(<\/svg>)\s*$/,
+    (_m, open: string, body: string, close: string) =>
+      `${open}<g transform="scale(${w.zoom.toFixed(5)}) translate(${(-w.ox).toFixed(3)} ${(-w.oy).toFixed(3)})">${body}</g>${close}`,
+  );
+}
+
+/** Only the cat of a frame (what a story marks as its actor), for measuring where it is. */
+export function actorOnly(svg: string): string {
+  const open = svg.match(/^<svg\b[^>]*>/)?.[0] ?? '';
+  const defs = svg.match(/<defs>[\s\S]*?<\/defs>/)?.[0] ?? '';
+  const parts = [...svg.matchAll(/<!--actor-->([\s\S]*?)<!--\/actor-->/g)].map((m) => m[1]);
+  return `${open}${defs}${parts.join('')}</svg>`;
+}
+
+/** The camera's window of the large background, scaled to the frame (bilinear; the picture is opaque). */
+function cropScaled(big: Rgba, w: { left: number; top: number; width: number; height: number }): Buffer {
+  const out = Buffer.alloc(VIDEO_W * VIDEO_H * 4);
+  const src = big.data;
+  const stride = big.width * 4;
+  const sx = w.width / VIDEO_W;
+  const sy = w.height / VIDEO_H;
+  const x0 = new Int32Array(VIDEO_W);
+  const fx = new Float32Array(VIDEO_W);
+  for (let x = 0; x < VIDEO_W; x++) {
+    const u = Math.min(w.width - 1.001, Math.max(0, (x + 0.5) * sx - 0.5));
+    x0[x] = (w.left + Math.floor(u)) * 4;
+    fx[x] = u - Math.floor(u);
+  }
+  for (let y = 0; y < VIDEO_H; y++) {
+    const v = Math.min(w.height - 1.001, Math.max(0, (y + 0.5) * sy - 0.5));
+    const r0 = (w.top + Math.floor(v)) * stride;
+    const r1 = r0 + stride;
+    const fy = v - Math.floor(v);
+    let o = y * VIDEO_W * 4;
+    for (let x = 0; x < VIDEO_W; x++) {
+      const a = r0 + x0[x];
+      const b = r1 + x0[x];
+      const kx = fx[x];
+      for (let c = 0; c < 4; c++) {
+        const top = src[a + c] + (src[a + 4 + c] - src[a + c]) * kx;
+        const bottom = src[b + c] + (src[b + 4 + c] - src[b + c]) * kx;
+        out[o++] = (top + (bottom - top) * fy + 0.5) | 0;
+      }
+    }
+  }
+  return out;
+}
+
+export async function renderFrame(film: Film, t: number, layers: FilmLayers): Promise<Rgba> {
+  let out: Buffer;
+  if (film.camera && layers.bigBg) {
+    const big = layers.bigBg;
+    const w = cameraWindow(film.camera(t), big.width);
+    // The camera holds still for most of a film: scale the background only when the window moves.
+    const key = `${w.left} ${w.top} ${w.width} ${w.height}`;
+    if (layers.seen?.key !== key) layers.seen = { key, bg: cropScaled(big, w) };
+    out = Buffer.from(layers.seen.bg);
+  } else out = Buffer.from(layers.bg.data);
+  const bigWidth = layers.bigBg?.width ?? VIDEO_W;
+  const moving = renderSvg(throughCamera(film.frame(t), film, t, bigWidth), VIDEO_W);
   over(out, moving.data);
-  if (caption && film.caption) over(out, caption.data, clamp01(film.caption.opacity(t)));
+  if (layers.caption && film.caption) over(out, layers.caption.data, clamp01(film.caption.opacity(t)));
   return { width: VIDEO_W, height: VIDEO_H, data: out };
 }
 
-export function staticLayers(film: Film): { bg: Rgba; caption?: Rgba } {
+export function staticLayers(film: Film): FilmLayers {
   const bg = renderSvg(film.background, VIDEO_W);
   if (bg.height !== VIDEO_H) throw new Error(`background is ${bg.width}×${bg.height}`);
+  const bigBg = film.camera ? renderSvg(film.background, Math.round(VIDEO_W * MAX_ZOOM)) : undefined;
   const caption = film.caption ? renderSvg(film.caption.svg, VIDEO_W, { withFonts: true }) : undefined;
-  return { bg, caption };
+  return { bg, bigBg, caption };
 }
 
 /** Renders every frame, encodes H.264 + AAC, and leaves a frame strip for review. */
@@ -123,7 +220,7 @@ export async function encodeFilm(film: Film, ctx: BuildContext, reviewName: stri
     const audio = join(dir, 'sound.wav');
     const out = join(dir, 'film.mp4');
     writeFileSync(audio, wavFromPcm(pcmFromFloats(film.sound()), RATE));
-    const { bg, caption } = staticLayers(film);
+    const layers = staticLayers(film);
     const args = [
       '-hide_banner',
       '-loglevel',
@@ -191,9 +288,12 @@ export async function encodeFilm(film: Film, ctx: BuildContext, reviewName: stri
       proc.on('close', (code) => resolve(code ?? -1));
     });
     const strip: Rgba[] = [];
-    const stripAt = new Set(Array.from({ length: 8 }, (_, i) => Math.round(((i + 0.5) / 8) * (frames - 1))));
+    // One frame a second, from the middle of each second, for the contact sheet.
+    const stripAt = new Set(
+      Array.from({ length: Math.ceil(film.seconds) }, (_, i) => Math.min(frames - 1, Math.round((i + 0.5) * FPS))),
+    );
     for (let i = 0; i < frames; i++) {
-      const img = renderFrame(film, i / FPS, bg, caption);
+      const img = await renderFrame(film, i / FPS, layers);
       if (stripAt.has(i)) strip.push(img);
       if (!proc.stdin.write(img.data)) await new Promise<void>((r) => proc.stdin.once('drain', () => r()));
     }
@@ -207,7 +307,7 @@ export async function encodeFilm(film: Film, ctx: BuildContext, reviewName: stri
   }
 }
 
-/** Eight frames side by side, small. */
+/** Frames side by side, small. */
 export async function frameStrip(frames: Rgba[]): Promise<Buffer> {
   const w = 180;
   const h = 320;

@@ -3,12 +3,13 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { renderSvg } from '../pipeline/render';
 import { buildJob } from '../pipeline/runner';
 import { allJobs } from '../registry';
 import { OPENING_KEY, SUPPORT_QR_KEY } from './index';
 import { STORIES, storyVideoKey } from './stories';
 import { ensureBuilt, mediaCatalog, mp4Info, published } from './test_support';
-import { over } from './video';
+import { actorOnly, cameraWindow, MAX_ZOOM, over, throughCamera, VIDEO_H, VIDEO_W } from './video';
 
 beforeAll(() => ensureBuilt(), 600_000);
 
@@ -26,6 +27,52 @@ describe('videos', () => {
 
   it('the reader refuses a file that is not an MP4', () => {
     expect(() => mp4Info(Buffer.from('\0\0\0\x18RIFFWEBPVP8 '))).toThrow(/ftyp/);
+  });
+
+  it('in every story the cat crosses at least a third of the frame, and the camera makes one move', () => {
+    const bigWidth = Math.round(VIDEO_W * MAX_ZOOM);
+    for (const story of STORIES) {
+      const film = story.film();
+      expect(film.camera, story.id).toBeDefined();
+      const centres: number[] = [];
+      const views = new Set<string>();
+      for (let t = 0; t < film.seconds; t += 0.25) {
+        const cam = film.camera!(t);
+        views.add(`${cam.zoom.toFixed(3)} ${cam.cx.toFixed(1)} ${cam.cy.toFixed(1)}`);
+        // Only the cat, as the camera sees it, at a quarter of the size.
+        const img = renderSvg(throughCamera(actorOnly(film.frame(t)), film, t, bigWidth), VIDEO_W / 4);
+        let left = img.width;
+        let right = -1;
+        for (let y = 0; y < img.height; y++)
+          for (let x = 0; x < img.width; x++)
+            if (img.data[(y * img.width + x) * 4 + 3] > 128) {
+              left = Math.min(left, x);
+              right = Math.max(right, x);
+            }
+        expect(right, `${story.id}: no cat at ${t} s`).toBeGreaterThan(left);
+        centres.push(((left + right) / 2) * 4);
+      }
+      expect(Math.max(...centres) - Math.min(...centres), story.id).toBeGreaterThanOrEqual(VIDEO_W / 3);
+      expect(views.size, `${story.id} camera`).toBeGreaterThan(2);
+    }
+  }, 120_000);
+
+  it('the camera frames a window inside the picture and both layers see the same window', () => {
+    const bigWidth = Math.round(VIDEO_W * MAX_ZOOM);
+    for (const cam of [
+      { zoom: 1, cx: 360, cy: 640 },
+      { zoom: 1.25, cx: 0, cy: 0 },
+      { zoom: 3, cx: 9999, cy: 9999 },
+    ]) {
+      const w = cameraWindow(cam, bigWidth);
+      expect(w.left).toBeGreaterThanOrEqual(0);
+      expect(w.top).toBeGreaterThanOrEqual(0);
+      expect(w.left + w.width).toBeLessThanOrEqual(bigWidth);
+      expect(w.top + w.height).toBeLessThanOrEqual(Math.round(VIDEO_H * MAX_ZOOM));
+      // the moving layer's origin and scale land on the same pixels of the large background
+      expect(w.ox * (bigWidth / VIDEO_W)).toBeCloseTo(w.left, 6);
+      expect(VIDEO_W / w.zoom).toBeCloseTo(w.width / (bigWidth / VIDEO_W), 6);
+    }
   });
 
   it('stories differ from one another', () => {

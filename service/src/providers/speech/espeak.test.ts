@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { espeakDefaults, espeakSynthesizer, speakableText } from './espeak';
+import { espeakDefaults, espeakSynthesizer, softened, speakableText } from './espeak';
 import { LIVE_PCM_SAMPLE_RATE, samplesFromBytes } from './pcm';
 import { SynthesisError } from './synthesis';
 
@@ -69,5 +69,24 @@ describe('espeak-ng provider without the program', () => {
     expect(speakableText('好耶🎉～\u0007真好')).toBe('好耶 ， 真好');
     expect(speakableText('🐱')).toBe('');
     expect(speakableText('明天 08:00提醒你，工作日 19:30也行')).toBe('明天 8点提醒你，工作日 19点30分也行');
+  });
+});
+
+describe('softening post-filter', () => {
+  const tone = (hz: number, amp = 12000) =>
+    Int16Array.from({ length: LIVE_PCM_SAMPLE_RATE / 2 }, (_, i) =>
+      Math.round(amp * Math.sin((2 * Math.PI * hz * i) / LIVE_PCM_SAMPLE_RATE)),
+    );
+  const level = (s: Int16Array) => rms(Buffer.from(s.buffer, s.byteOffset, s.byteLength));
+
+  it('keeps the voice band, takes the edge off the top, and never wraps around at full scale', () => {
+    const low = tone(300);
+    const high = tone(8000);
+    expect(level(softened(low, LIVE_PCM_SAMPLE_RATE)) / level(low)).toBeGreaterThan(0.95);
+    expect(level(softened(high, LIVE_PCM_SAMPLE_RATE)) / level(high)).toBeLessThan(0.75);
+    const loud = softened(tone(200, 32767), LIVE_PCM_SAMPLE_RATE);
+    let flips = 0;
+    for (let i = 1; i < loud.length; i++) if (Math.abs(loud[i] - loud[i - 1]) > 30000) flips++;
+    expect(flips).toBe(0);
   });
 });

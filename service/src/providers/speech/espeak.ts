@@ -7,6 +7,8 @@ import { type SpeechSynthesizer, SynthesisError } from './synthesis';
 export interface EspeakOptions {
   binary: string;
   voice: string;
+  /** Voice variant added to a voice that names none: a lighter, breathier timbre than the default man's. */
+  variant: string;
   /** Words per minute; a touch slower than the default suits a small cat. */
   speed: number;
   /** 0-99; higher than the default for a small cat. */
@@ -19,8 +21,9 @@ export interface EspeakOptions {
 export const espeakDefaults: EspeakOptions = {
   binary: 'espeak-ng',
   voice: 'cmn-latn-pinyin',
-  speed: 165,
-  pitch: 72,
+  variant: 'f4',
+  speed: 150,
+  pitch: 78,
   concurrency: 4,
   timeoutMs: 15_000,
 };
@@ -40,6 +43,22 @@ export function speakableText(text: string): string {
       .replace(/\s+/g, ' ')
       .trim()
   );
+}
+
+/**
+ * A light post-filter for a softer, warmer voice: part of the signal through a one-pole low-pass near
+ * 3.5 kHz (the formant synthesiser's buzz lives above it), the rest dry, so words stay clear.
+ */
+export function softened(samples: Int16Array, rate: number, cutoff = 3500, wet = 0.8): Int16Array {
+  const a = 1 - Math.exp((-2 * Math.PI * cutoff) / rate);
+  const out = new Int16Array(samples.length);
+  let lp = 0;
+  for (let i = 0; i < samples.length; i++) {
+    lp += a * (samples[i] - lp);
+    const v = wet * lp + (1 - wet) * samples[i];
+    out[i] = Math.max(-32768, Math.min(32767, Math.round(v)));
+  }
+  return out;
 }
 
 class Gate {
@@ -103,9 +122,10 @@ function runEspeak(options: EspeakOptions, args: string[], input: string, signal
 export function espeakSynthesizer(overrides: Partial<EspeakOptions> = {}): SpeechSynthesizer {
   const options = { ...espeakDefaults, ...overrides };
   const gate = new Gate(options.concurrency);
+  const voice = options.voice.includes('+') || !options.variant ? options.voice : `${options.voice}+${options.variant}`;
   const args = [
     '-v',
-    options.voice,
+    voice,
     '-b',
     '1',
     '-s',
@@ -117,7 +137,7 @@ export function espeakSynthesizer(overrides: Partial<EspeakOptions> = {}): Speec
   ];
   let checked: Promise<{ ok: true } | { ok: false; reason: string }> | undefined;
   return {
-    name: `espeak-ng:${options.voice}`,
+    name: `espeak-ng:${voice}`,
     check() {
       checked ??= runEspeak(options, args, '喵', undefined)
         .then((wav) => {
@@ -137,7 +157,7 @@ export function espeakSynthesizer(overrides: Partial<EspeakOptions> = {}): Speec
       } catch (err) {
         throw new SynthesisError(`espeak-ng gave no usable audio: ${(err as Error).message}`);
       }
-      return pcmBytes(resample(pcm.samples, pcm.sampleRate, LIVE_PCM_SAMPLE_RATE));
+      return pcmBytes(softened(resample(pcm.samples, pcm.sampleRate, LIVE_PCM_SAMPLE_RATE), LIVE_PCM_SAMPLE_RATE));
     },
   };
 }
