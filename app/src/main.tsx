@@ -31,6 +31,7 @@ import {
 import { characterShellScreen } from './features/character/character_shell_screen';
 import { CharacterSound, homeMuteFlag } from './features/character/character_sound';
 import { WelcomeCurtain } from './features/character/welcome_curtain';
+import { CalendarLayer } from './features/companion/companion_sheets';
 import { contentShellPages } from './features/content/content_pages';
 import { DeviceWallpaperService } from './features/content/wallpaper_service';
 import { photoShellScreens } from './features/generate/presentation/generate_screens';
@@ -84,15 +85,23 @@ export function buildApp(startup: Startup, controller: AccountController, scope:
   const photoService = browserPhotoService();
   // The root makes its photo services once; its screens read them from here.
   let photo: ReturnType<typeof photoRootServices> | null = null;
+  let talk: ReturnType<typeof companionRootServices> | null = null;
+  const photoScreens = photoShellScreens({
+    generationService,
+    photoService,
+    services: () => photo,
+    share: new DeviceWorkShareService(),
+    agreement: () => activeAgreement(scope.accountId ?? GUEST_OWNER, services.preferences),
+  });
   const rootScreens: ShellScreens = {
     ...screens,
-    ...photoShellScreens({
-      generationService,
-      photoService,
-      services: () => photo,
-      share: new DeviceWorkShareService(),
-      agreement: () => activeAgreement(scope.accountId ?? GUEST_OWNER, services.preferences),
-    }),
+    ...photoScreens,
+    overlay: () => (
+      <>
+        {photoScreens.overlay()}
+        {talk && <CalendarLayer presenter={talk.calendar} controller={talk.controller} />}
+      </>
+    ),
   };
   return (
     <MediaPreparation bundle={services.media}>
@@ -111,7 +120,7 @@ export function buildApp(startup: Startup, controller: AccountController, scope:
         services={(inputs) => {
           const photos = photoRootServices(inputs.generationService, inputs.dataScope);
           photo = photos;
-          const talk = companionRootServices({
+          const made = companionRootServices({
             settings: () => inputs.settings,
             historyKey: inputs.dataScope.historyKey,
             preferences: services.asyncPreferences,
@@ -122,13 +131,16 @@ export function buildApp(startup: Startup, controller: AccountController, scope:
             },
             muted: () => homeMuteFlag.value,
           });
+          talk = made;
           return {
             ...noRootServices(inputs),
             ...photos,
-            companion: talk.shell,
-            homeCompanion: talk.controller,
+            companion: made.shell,
+            homeCompanion: made.controller,
+            device: made.device,
+            openCalendar: made.openCalendar,
             close: () => {
-              talk.close();
+              made.close();
               photos.close();
             },
           };

@@ -25,7 +25,7 @@ export function characterShellScreen(options: CharacterShellScreenOptions) {
       /** The works store; the room refreshes when a work is added or deleted. */
       works: Listenable | null;
     },
-    services?: { homeCompanion?: HomeCompanion | null },
+    services?: { homeCompanion?: HomeCompanion | null; openCalendar?: () => Promise<void> },
   ): ReactNode => (
     <CharacterShell
       choosePhoto={actions.choosePhoto}
@@ -33,6 +33,7 @@ export function characterShellScreen(options: CharacterShellScreenOptions) {
       roomOpened={actions.roomOpened}
       works={actions.works}
       companion={services?.homeCompanion ?? null}
+      openCalendar={services?.homeCompanion ? services.openCalendar : undefined}
       muteSetting={options.muteSetting}
       preferences={options.preferences}
       roomPreferences={options.roomPreferences}
