@@ -202,7 +202,7 @@ export function CalendarSheet({
             )}
             <Box
               sx={{
-                borderRadius: 4,
+                borderRadius: '20px',
                 p: 2,
                 bgcolor: palette.paper,
                 border: `1px solid ${palette.line}`,
@@ -340,7 +340,7 @@ function ReminderCard({
       data-testid="reminderCard"
       data-reminder-id={reminder.id}
       sx={{
-        borderRadius: 4,
+        borderRadius: '20px',
         bgcolor: palette.paper,
         border: `1px solid ${palette.line}`,
         opacity: muted ? 0.72 : 1,
@@ -721,6 +721,7 @@ function DatePickerDialog({
                   height: 40,
                   borderRadius: '50%',
                   fontSize: 15,
+                  fontFamily: 'inherit',
                   color: outside ? 'rgba(74,52,38,0.3)' : selected ? '#fffaf2' : palette.ink,
                   bgcolor: selected ? palette.caramel : 'transparent',
                   fontWeight: day.getTime() === today.getTime() ? 700 : 400,
@@ -764,7 +765,7 @@ function TimeColumn({
       ref={list}
       role="listbox"
       aria-label={label}
-      sx={{ height: 220, overflowY: 'auto', flex: 1, borderRadius: 3, bgcolor: palette.cream, py: 0.5 }}
+      sx={{ height: 220, overflowY: 'auto', flex: 1, borderRadius: '14px', bgcolor: palette.cream, py: 0.5 }}
     >
       {Array.from({ length: count }, (_, n) => n).map((n) => (
         <ButtonBase
@@ -781,7 +782,8 @@ function TimeColumn({
             fontWeight: n === value ? 700 : 400,
             color: n === value ? '#fffaf2' : palette.ink,
             bgcolor: n === value ? palette.caramel : 'transparent',
-            borderRadius: 2,
+            borderRadius: '10px',
+            fontFamily: 'inherit',
           }}
         >
           {String(n).padStart(2, '0')}

@@ -43,7 +43,7 @@ export function ReminderSettings({ controller }: { controller: CompanionControll
   return (
     <Box
       data-testid="reminderSettings"
-      sx={{ borderRadius: 4, bgcolor: palette.paper, border: `1px solid ${palette.line}`, px: 2, py: 0.5 }}
+      sx={{ borderRadius: '20px', bgcolor: palette.paper, border: `1px solid ${palette.line}`, px: 2, py: 0.5 }}
     >
       <SettingRow
         title="日程通知"
