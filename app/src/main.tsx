@@ -32,6 +32,8 @@ import {
 import { characterShellScreen } from './features/character/character_shell_screen';
 import { CharacterSound, homeMuteFlag } from './features/character/character_sound';
 import { WelcomeCurtain } from './features/character/welcome_curtain';
+import { CalendarLayer } from './features/companion/companion_sheets';
+import { calendarSettings } from './features/companion/reminder_settings';
 import { VoiceInput } from './features/companion/voice_input';
 import { contentShellPages } from './features/content/content_pages';
 import { DeviceWallpaperService } from './features/content/wallpaper_service';
@@ -74,7 +76,10 @@ type Startup = {
   /** The customer-service page of the sign-in screen. */
   supportPage: (close: () => void) => ReactNode;
   screens: ShellScreens;
-  shellScreen: (album: ReturnType<typeof albumScreen>) => NonNullable<ShellScreens['characterShell']>;
+  shellScreen: (
+    album: ReturnType<typeof albumScreen>,
+    talk: () => ReturnType<typeof companionRootServices> | null,
+  ) => NonNullable<ShellScreens['characterShell']>;
   links: DeepLinkRegistry;
   values: ProcessValues;
 };
@@ -99,17 +104,25 @@ export function buildApp(startup: Startup, controller: AccountController, scope:
       return { files, device: browserVideoDevice(files) };
     },
   });
+  let talk: ReturnType<typeof companionRootServices> | null = null;
+  const photoScreens = photoShellScreens({
+    generationService,
+    photoService,
+    services: () => photo,
+    share,
+    agreement: () => activeAgreement(scope.accountId ?? GUEST_OWNER, services.preferences),
+  });
   const rootScreens: ShellScreens = {
     ...screens,
     collection: album,
-    characterShell: shellScreen(album),
-    ...photoShellScreens({
-      generationService,
-      photoService,
-      services: () => photo,
-      share,
-      agreement: () => activeAgreement(scope.accountId ?? GUEST_OWNER, services.preferences),
-    }),
+    characterShell: shellScreen(album, () => talk),
+    ...photoScreens,
+    overlay: () => (
+      <>
+        {photoScreens.overlay()}
+        {talk && <CalendarLayer presenter={talk.calendar} controller={talk.controller} />}
+      </>
+    ),
   };
   return (
     <MediaPreparation bundle={services.media}>
@@ -128,7 +141,7 @@ export function buildApp(startup: Startup, controller: AccountController, scope:
         services={(inputs) => {
           const photos = photoRootServices(inputs.generationService, inputs.dataScope);
           photo = photos;
-          const talk = companionRootServices({
+          const made = companionRootServices({
             settings: () => inputs.settings,
             historyKey: inputs.dataScope.historyKey,
             preferences: services.asyncPreferences,
@@ -139,15 +152,18 @@ export function buildApp(startup: Startup, controller: AccountController, scope:
             },
             muted: () => homeMuteFlag.value,
           });
+          talk = made;
           return {
             ...noRootServices(inputs),
             ...photos,
-            companion: talk.shell,
-            homeCompanion: talk.controller,
+            companion: made.shell,
+            homeCompanion: made.controller,
+            device: made.device,
+            openCalendar: made.openCalendar,
             voiceControl: (voice) => (
               <VoiceInput
-                conversation={talk.controller}
-                recognizer={talk.recognizer}
+                conversation={made.controller}
+                recognizer={made.recognizer}
                 onText={voice.onText}
                 enabled={voice.enabled}
                 onListening={voice.onListening}
@@ -155,7 +171,7 @@ export function buildApp(startup: Startup, controller: AccountController, scope:
               />
             ),
             close: () => {
-              talk.close();
+              made.close();
               photos.close();
             },
           };
@@ -228,7 +244,10 @@ function main(): void {
   const values: ProcessValues = { homeMuted: false, welcomeShown: false };
   const videoPage = browserVideoScreen((owner) => activeAgreement(owner, services.preferences));
   // The shell's album tab is the root's album, so the shell is made per root.
-  const shellScreen = (album: ReturnType<typeof albumScreen>) =>
+  const shellScreen = (
+    album: ReturnType<typeof albumScreen>,
+    talk: () => ReturnType<typeof companionRootServices> | null,
+  ) =>
     characterShellScreen({
       notBuilt: (name) => <NotBuiltPage route={name} />,
       muteSetting: {
@@ -246,7 +265,10 @@ function main(): void {
           poses: (close) => <PoseTemplatesPage back={close} />,
           wallet: walletPage,
           collection: (back, shown) => album(actions, back, shown),
-          settings: settingsPage(settings),
+          settings: settingsPage(settings, () => {
+            const made = talk();
+            return made ? { companion: made.shell, calendar: calendarSettings(made.controller) } : null;
+          }),
         },
       }),
     });

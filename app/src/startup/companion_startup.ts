@@ -1,20 +1,27 @@
-// What start-up plugs in for talking with the cat: the browser sides of the reply audio and the
-// weather position, and per app root the companion client, the chat archive under the account's
-// history key, the weather position and the conversation controller built from them.
+// What start-up plugs in for talking with the cat: the browser sides of the reply audio, the
+// reminders and the weather position, and per app root the companion client, the chat archive
+// under the account's history key, the weather position, the phone's reminder bridge, the
+// conversation controller built from them and the calendar sheet's presenter.
 import type { ConnectionSettings } from '../core/connection';
 import { LocalChatArchive } from '../features/companion/chat_archive';
 import { CloudCompanion, type ReplySoundPlayer } from '../features/companion/cloud_companion';
 import { CompanionController } from '../features/companion/companion_controller';
+import { CompanionDevice } from '../features/companion/companion_device';
+import { CalendarPresenter, showPompiCalendar } from '../features/companion/companion_sheets';
 import { PhoneWeatherLocation } from '../features/companion/weather_location';
+import { registerNativeSide } from '../platform/channel';
 import type { AsyncPreferences } from '../platform/preferences';
-import { registerCompanionVoiceSide } from '../platform/web/companion_voice';
+import { chainedSide, WebReminderSide } from '../platform/web/companion_reminders';
+import { COMPANION_CHANNEL, WebCompanionVoice } from '../platform/web/companion_voice';
 import { registerLiveVoiceSide } from '../platform/web/live_voice';
 import { registerWeatherLocationSide } from '../platform/web/weather_location';
 
 /** Binds the native sides once per process; development builds let the journeys listen in. */
 export function registerCompanionSides(development = false): void {
   const live = registerLiveVoiceSide();
-  const voice = registerCompanionVoiceSide();
+  const voice = new WebCompanionVoice();
+  // One channel carries the reply voice and the reminders.
+  registerNativeSide(COMPANION_CHANNEL, chainedSide(voice, new WebReminderSide()));
   registerWeatherLocationSide();
   if (development) {
     (window as { pompiDevVoice?: object }).pompiDevVoice = {
@@ -41,25 +48,43 @@ export function companionRootServices(inputs: CompanionRootInputs) {
     sound: inputs.sound,
     muted: inputs.muted,
   });
+  const device = new CompanionDevice();
   const controller = new CompanionController({
     archive: new LocalChatArchive(preferences, inputs.historyKey),
     chat: cloud,
     voice: cloud,
     weather: new PhoneWeatherLocation(),
+    reminderStore: device,
+    reminderDevice: device,
   });
+  device.listen();
+  const calendar = new CalendarPresenter();
+  let open = true;
   return {
     controller,
     /** Speech recognition for the hold-to-talk control. */
     recognizer: cloud,
-    /** What the shell drives: reloading (the history, once), stopping the voice, disposal. */
+    device,
+    calendar,
+    /** What the shell drives: reloading (the history once, then the reminders), the voice, disposal. */
     shell: {
       get savingCalendar() {
-        return controller.savingCalendar;
+        return controller.calendarBusy;
       },
-      load: () => controller.loadHistory(),
+      load: async () => {
+        await controller.loadHistory();
+        await controller.load();
+      },
       stopLiveVoice: () => controller.stopVoice(),
-      dispose: () => controller.dispose(),
+      dispose: () => {
+        open = false;
+        calendar.close();
+        device.unlisten();
+        controller.dispose();
+      },
     },
+    /** Opens the calendar sheet over the pages and completes when it closes. */
+    openCalendar: () => showPompiCalendar(calendar, controller, () => open),
     close: () => cloud.close(),
   };
 }

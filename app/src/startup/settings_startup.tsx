@@ -6,7 +6,12 @@ import type { ReactNode } from 'react';
 import { buildSettings } from '../core/build_settings';
 import type { LicenceEntry } from '../features/account/settings/about_page';
 import { ContactSupportPage, type GallerySave } from '../features/account/settings/contact_support_page';
-import { PompiSettingsPage, type SettingsServices } from '../features/account/settings/settings_page';
+import {
+  PompiSettingsPage,
+  type SettingsCalendar,
+  type SettingsCompanion,
+  type SettingsServices,
+} from '../features/account/settings/settings_page';
 import { domHtmlParser, downloadPageUrl, PlatformUpdateSource } from '../features/account/settings/update_check';
 import type { DevicePhotoService } from '../features/generate/data/device_photo_service';
 import { pendingJobRecordOf } from '../features/generate/data/job_generation_service';
@@ -50,9 +55,22 @@ export function settingsServices(options: {
   };
 }
 
-/** The tools sheet's settings page. The calendar row stays hidden until a calendar bridge is handed in. */
-export function settingsPage(services: SettingsServices) {
-  return (close: () => void): ReactNode => <PompiSettingsPage services={services} companion={null} onClose={close} />;
+/** The tools sheet's settings page, over the root's conversation and calendar bridge when there are. */
+export function settingsPage(
+  services: SettingsServices,
+  root: () => { companion: SettingsCompanion; calendar: SettingsCalendar } | null = () => null,
+) {
+  return (close: () => void): ReactNode => {
+    const made = root();
+    return (
+      <PompiSettingsPage
+        services={services}
+        companion={made?.companion ?? null}
+        calendar={made?.calendar ?? null}
+        onClose={close}
+      />
+    );
+  };
 }
 
 /** The customer-service page where no navigator stands (the sign-in screen). */

@@ -38,6 +38,8 @@ export type CharacterShellProps = {
   roomPreferences: AsyncPreferences;
   notBuilt: (name: string) => ReactNode;
   pages?: ShellPages;
+  /** Opens the reminder calendar over the pages; completes when it closes. */
+  openCalendar?: () => Promise<void>;
   stage?: StageSlot;
   voiceControl?: (props: VoiceControlProps) => ReactNode;
   requestMicrophone?: () => Promise<boolean>;
@@ -202,7 +204,7 @@ export function CharacterShell(props: CharacterShellProps) {
       case 'notes':
         return push(pageOf('notes', '/notes'), '/notes');
       case 'reminders':
-        return push(pageOf('reminders', '/reminders'), '/reminders');
+        return props.openCalendar ? props.openCalendar() : push(pageOf('reminders', '/reminders'), '/reminders');
       case 'wallet':
         return push(pageOf('wallet', '/wallet'), '/wallet');
       case 'settings':

@@ -28,7 +28,11 @@ export type ShellScreenActions = {
 export function characterShellScreen(options: CharacterShellScreenOptions) {
   return (
     actions: ShellScreenActions,
-    services?: { homeCompanion?: HomeCompanion | null; voiceControl?: (props: VoiceControlProps) => ReactNode },
+    services?: {
+      homeCompanion?: HomeCompanion | null;
+      voiceControl?: (props: VoiceControlProps) => ReactNode;
+      openCalendar?: () => Promise<void>;
+    },
   ): ReactNode => (
     <CharacterShell
       choosePhoto={actions.choosePhoto}
@@ -36,6 +40,7 @@ export function characterShellScreen(options: CharacterShellScreenOptions) {
       roomOpened={actions.roomOpened}
       works={actions.works}
       companion={services?.homeCompanion ?? null}
+      openCalendar={services?.homeCompanion ? services.openCalendar : undefined}
       muteSetting={options.muteSetting}
       preferences={options.preferences}
       roomPreferences={options.roomPreferences}

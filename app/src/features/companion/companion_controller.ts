@@ -11,6 +11,8 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import type { ChatArchive } from './chat_archive';
 import { ChatLine } from './chat_line';
 import { type AssistAnswer, CompanionFailure } from './cloud_companion';
+import type { ReminderDevice, ReminderStore } from './companion_device';
+import { isReminderRepeat, PompiReminder, type ReminderRepeat } from './pompi_reminder';
 import type { WeatherFix, WeatherLocation } from './weather_location';
 
 export const WELCOME_TEXT = '你来啦，我把旁边的位置留给你了。今天想聊些什么呀？';
@@ -31,7 +33,68 @@ export const messages = {
   noLocation: '这次没有获取到当前位置的天气。告诉我城市名，我再帮你查吧。',
   reminderFailed: '这次没有确认保存成功，请先到功能栏的喵提醒查看，避免重复添加。',
   unknownKind: '这次没有识别清楚，尚未设置提醒。',
+  reminderDuplicate: '这条提醒已经在手机里啦，没有重复添加。',
+  permissionNotificationOnly: '还没设置。请先在设置里允许日程通知，再告诉我一次。',
+  permissionAlarms: '还没设置。请先到功能栏的“设置 → 日程与闹钟”允许通知、准时提醒和锁屏闹钟页面，再告诉我一次。',
 } as const;
+
+export const reminderMessages = {
+  invalid: '请填写事项，并选择未来的提醒时间。',
+  weekend: '周一至周五提醒，请选择一个工作日开始。',
+  full: '小日历最多保留 50 条，请先整理旧日程。',
+  passed: '这个提醒时间已过，请点修改，选择新的时间。',
+  notRead: '小日历暂时读不到，请重试。',
+  refused: '没有保存成功，已重新读取日程，请再试一次。',
+  actionFailed: '提醒设置暂时无法打开，请在系统设置中检查通知权限。',
+} as const;
+
+export const MAX_REMINDERS = 50;
+export const MAX_TITLE_CHARS = 40;
+const MAX_AHEAD_DAYS = 366;
+const DAY_MS = 86_400_000;
+
+/** A reminder the user must correct; its message is shown as it stands. */
+export class ReminderFormatFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ReminderFormatFailure';
+  }
+}
+
+/** A change asked while the list is not loaded or another write runs. */
+export class CalendarStateError extends Error {
+  constructor() {
+    super('calendar unavailable');
+    this.name = 'CalendarStateError';
+  }
+}
+
+/** The phone's reminder permissions, from its status map. */
+export type ReminderFlags = {
+  permitted: boolean;
+  exact: boolean;
+  canConfigureExact: boolean;
+  canConfigureFullScreen: boolean;
+  fullScreen: boolean;
+  ringing: boolean;
+  notificationOnly: boolean;
+};
+
+/** Only true counts as yes, except that the two "canConfigure" keys count as yes unless false. */
+export function reminderFlags(status: Record<string, unknown>): ReminderFlags {
+  return {
+    permitted: status.permitted === true,
+    exact: status.exact === true,
+    canConfigureExact: status.canConfigureExact !== false,
+    canConfigureFullScreen: status.canConfigureFullScreen !== false,
+    fullScreen: status.fullScreen === true,
+    ringing: status.ringing === true,
+    notificationOnly: status.notificationOnly === true,
+  };
+}
+
+const titleLength = (title: string) => [...title].length;
+const two = (n: number) => String(n).padStart(2, '0');
 
 /** Text replies and the assist requests. */
 export interface ChatGateway {
@@ -60,19 +123,6 @@ export interface CompanionVoice {
 
 export type ReminderOutcome = 'permission' | 'duplicate' | 'saved' | 'failed';
 
-/**
- * Carries out a reminder the service read from a sentence. Until the phone's reminder bridge is
- * wired in, there is none and every reminder takes the "failed" path.
- */
-export interface ReminderAssist {
-  /** Reloads the reminders before the sentence is carried out. */
-  load(): Promise<void>;
-  carryOut(
-    answer: AssistAnswer,
-    planId: string,
-  ): Promise<{ outcome: ReminderOutcome; message: string; notificationOnly: boolean }>;
-}
-
 export type CompanionControllerOptions = {
   archive: ChatArchive;
   /** Replies and assist requests. */
@@ -80,7 +130,10 @@ export type CompanionControllerOptions = {
   /** The voice player (the same client in the app). */
   voice: CompanionVoice;
   weather: WeatherLocation;
-  reminders?: ReminderAssist | null;
+  /** Where the reminder list lives; none means reminders cannot be kept. */
+  reminderStore?: ReminderStore | null;
+  /** The phone's status and settings; given when the store is the phone's own side. */
+  reminderDevice?: ReminderDevice | null;
   now?: () => Date;
 };
 
@@ -120,8 +173,19 @@ export class CompanionController extends ChangeNotifier {
   audible = false;
   stageVisible = false;
   pendingWeatherId: string | null = null;
-  /** Reminders are not kept here yet; the shell asks before reloading. */
-  readonly savingCalendar = false;
+  /** The reminder list as last read or written, in the phone's order. */
+  reminders: readonly PompiReminder[] = [];
+  calendarReady = false;
+  calendarBusy = false;
+  calendarError: string | null = null;
+  permitted = false;
+  exact = false;
+  canConfigureExact = true;
+  canConfigureFullScreen = true;
+  fullScreen = false;
+  ringing = false;
+  notificationOnly = false;
+  private reminderCounter = 0;
 
   private gone = false;
   private sendEpoch = 0;
@@ -156,7 +220,7 @@ export class CompanionController extends ChangeNotifier {
     return this.historyRead;
   }
 
-  private save(): Promise<void> {
+  private saveHistory(): Promise<void> {
     return this.options.archive.write([...this.lines]).then(
       () => {
         this.storageError = null;
@@ -188,7 +252,7 @@ export class CompanionController extends ChangeNotifier {
     const current = () => !this.gone && E === this.sendEpoch;
     this.lastReply = null;
     this.lines = [...this.lines, new ChatLine({ text: sentence, mine: true })];
-    void this.save();
+    void this.saveHistory();
 
     let placeholder: ChatLine | null = null;
     let spokeLive = false;
@@ -226,7 +290,7 @@ export class CompanionController extends ChangeNotifier {
       placeholder = null;
       this.lastReply = reply;
       if (this.lines.length > MAX_LINES) this.lines = this.lines.slice(this.lines.length - MAX_LINES);
-      void this.save();
+      void this.saveHistory();
       if (!spokeLive && speak && this.stageVisible && soundWanted()) {
         if (reply.voiceId !== undefined) void this.play(reply.voiceId);
         else this.voiceError = messages.noVoice;
@@ -234,7 +298,7 @@ export class CompanionController extends ChangeNotifier {
     } catch (error) {
       if (current()) {
         if (placeholder !== null && this.lineText(placeholder) === '') this.removeLine(placeholder);
-        void this.save();
+        void this.saveHistory();
         this.chatError = error instanceof CompanionFailure ? error.message : messages.chatFallback;
       }
     } finally {
@@ -306,28 +370,195 @@ export class CompanionController extends ChangeNotifier {
 
   private async reminder(answer: AssistAnswer, current: () => boolean): Promise<ChatLine | null> {
     const planId = String(answer.id);
-    const reminders = this.options.reminders ?? null;
-    let result: { outcome: ReminderOutcome; message: string; notificationOnly: boolean } = {
-      outcome: 'failed',
-      message: messages.reminderFailed,
-      notificationOnly: false,
-    };
-    if (reminders) {
-      await reminders.load();
-      if (!current()) return null;
-      try {
-        result = await reminders.carryOut(answer, planId);
-      } catch {
-        // stays "failed"
+    await this.load();
+    if (!current()) return null;
+    let outcome: ReminderOutcome = 'failed';
+    let message: string = messages.reminderFailed;
+    let saved: PompiReminder | null = null;
+    const device = this.options.reminderDevice ?? null;
+    const sufficient = this.permitted && (this.notificationOnly || (this.exact && this.fullScreen));
+    if (device && !sufficient) {
+      outcome = 'permission';
+      message = this.notificationOnly ? messages.permissionNotificationOnly : messages.permissionAlarms;
+    } else if (device && this.calendarReady && this.calendarError === null) {
+      const wanted = this.assistReminder(answer);
+      if (wanted) {
+        const same = this.reminders.find(
+          (r) =>
+            r.enabled &&
+            !r.done &&
+            r.title === wanted.title &&
+            r.when.getTime() === wanted.when.getTime() &&
+            r.repeat === wanted.repeat,
+        );
+        if (same) {
+          outcome = 'duplicate';
+          message = messages.reminderDuplicate;
+        } else if (this.reminders.length < MAX_REMINDERS) {
+          try {
+            saved = await this.save(`voice-${planId}`, wanted.repeat, wanted.title, wanted.when);
+            outcome = 'saved';
+            message = typeof answer.text === 'string' ? answer.text : message;
+          } catch {
+            // stays "failed"
+          }
+        }
       }
     }
-    const line = new ChatLine({ text: result.message });
-    if (!current() || result.notificationOnly) return line;
-    try {
-      return await this.options.chat.acknowledge(planId, result.outcome);
-    } catch {
-      return line;
+    if (outcome === 'failed') message = messages.reminderFailed;
+    if (!current()) return new ChatLine({ text: message });
+    if (!this.notificationOnly) {
+      try {
+        return await this.options.chat.acknowledge(planId, outcome);
+      } catch {
+        return new ChatLine({ text: message });
+      }
     }
+    if (outcome === 'saved' && saved) {
+      const when = saved.when;
+      const title = typeof answer.title === 'string' ? answer.title : saved.title;
+      message = `记好啦，${when.getMonth() + 1}月${when.getDate()}日 ${two(when.getHours())}:${two(when.getMinutes())}提醒你${title}。到时会发送手机通知，声音由系统通知和专注模式设置决定。`;
+    }
+    return new ChatLine({ text: message });
+  }
+
+  /** The reminder the service read, or null when it is not one the phone can keep. */
+  private assistReminder(answer: AssistAnswer): { when: Date; title: string; repeat: ReminderRepeat } | null {
+    if (typeof answer.when !== 'string' || typeof answer.title !== 'string' || !isReminderRepeat(answer.repeat)) {
+      return null;
+    }
+    // The service sends an offset; a date-time without one is read as local.
+    if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.test(answer.when)) return null;
+    const when = new Date(answer.when);
+    if (Number.isNaN(when.getTime())) return null;
+    const title = answer.title.trim();
+    const now = this.now();
+    const ahead = when.getTime() - now.getTime();
+    if (ahead <= 0 || Math.floor(ahead / DAY_MS) > MAX_AHEAD_DAYS) return null;
+    if (titleLength(title) < 1 || titleLength(title) > MAX_TITLE_CHARS) return null;
+    return { when, title, repeat: answer.repeat };
+  }
+
+  // Reminders ------------------------------------------------------------------------------
+
+  /** The first enabled, not-done reminder by time (its time may have passed). */
+  upcoming(): PompiReminder | null {
+    let first: PompiReminder | null = null;
+    for (const r of this.reminders) {
+      if (r.enabled && !r.done && (first === null || r.when.getTime() < first.when.getTime())) first = r;
+    }
+    return first;
+  }
+
+  /** Reads the list and, from the phone, its permission status. */
+  async load(): Promise<void> {
+    const store = this.options.reminderStore ?? null;
+    if (!store || this.gone) return;
+    try {
+      const list = await store.read();
+      if (this.gone) return;
+      this.reminders = list;
+      this.calendarReady = true;
+      this.calendarError = null;
+      const device = this.options.reminderDevice ?? null;
+      if (device) {
+        const flags = reminderFlags(await device.status());
+        if (this.gone) return;
+        Object.assign(this, flags);
+      }
+    } catch {
+      if (this.gone) return;
+      this.calendarError = reminderMessages.notRead;
+    }
+    this.notify();
+  }
+
+  /** Writes the whole list; a refused write re-reads the phone's list and fails. */
+  private async commit(list: PompiReminder[]): Promise<void> {
+    const store = this.options.reminderStore ?? null;
+    if (!store || !this.calendarReady || this.calendarBusy || this.gone) throw new CalendarStateError();
+    this.calendarBusy = true;
+    this.calendarError = null;
+    this.notify();
+    try {
+      await store.write(list);
+      if (!this.gone) this.reminders = list;
+    } catch (error) {
+      if (this.options.reminderDevice) {
+        try {
+          const fresh = await store.read();
+          if (!this.gone) this.reminders = fresh;
+        } catch {
+          // the write's own failure is what counts
+        }
+      }
+      this.calendarError = reminderMessages.refused;
+      throw error;
+    } finally {
+      this.calendarBusy = false;
+      this.notify();
+    }
+  }
+
+  /** Saves a new reminder (no id) or replaces the one with that id; answers what was saved. */
+  async save(id: string | null, repeat: ReminderRepeat, title: string, when: Date): Promise<PompiReminder> {
+    const trimmed = title.trim();
+    const length = titleLength(trimmed);
+    if (length < 1 || length > MAX_TITLE_CHARS || !(when.getTime() > this.now().getTime())) {
+      throw new ReminderFormatFailure(reminderMessages.invalid);
+    }
+    if (repeat === 'weekdays' && (when.getDay() === 0 || when.getDay() === 6)) {
+      throw new ReminderFormatFailure(reminderMessages.weekend);
+    }
+    if (id === null && this.reminders.length >= MAX_REMINDERS) throw new ReminderFormatFailure(reminderMessages.full);
+    const reminderId = id ?? `${this.now().getTime() * 1000}-${this.reminderCounter++}`;
+    const reminder = new PompiReminder({ id: reminderId, title: trimmed, when, repeat, enabled: true, done: false });
+    await this.commit([...this.reminders.filter((r) => r.id !== reminderId), reminder]);
+    return reminder;
+  }
+
+  async remove(id: string): Promise<void> {
+    await this.commit(this.reminders.filter((r) => r.id !== id));
+  }
+
+  /** "完成": a one-time reminder is done and off; a repeating one moves past its due time. */
+  async complete(reminder: PompiReminder): Promise<void> {
+    const now = this.now();
+    const base = reminder.when.getTime() > now.getTime() ? reminder.when : now;
+    const next = reminder.following(base);
+    const replaced = next === null ? reminder.copy({ done: true, enabled: false }) : reminder.copy({ when: next });
+    await this.commit(this.reminders.map((r) => (r.id === reminder.id ? replaced : r)));
+  }
+
+  /** The card's switch; switching on a passed repeating reminder moves it to its next time. */
+  async toggle(reminder: PompiReminder): Promise<void> {
+    const now = this.now();
+    let next: Date | null = null;
+    if (!reminder.enabled && !(reminder.when.getTime() > now.getTime())) {
+      next = reminder.following(now);
+      if (next === null) throw new ReminderFormatFailure(reminderMessages.passed);
+    }
+    const replaced = reminder.copy({ enabled: !reminder.enabled, ...(next ? { when: next } : {}) });
+    await this.commit(this.reminders.map((r) => (r.id === reminder.id ? replaced : r)));
+  }
+
+  /** Asks the phone to open a setting or stop the alarm, then reads everything again. */
+  async reminderAction(name: string): Promise<void> {
+    const device = this.options.reminderDevice ?? null;
+    try {
+      if (!device) throw new Error('no phone side');
+      await device.action(name);
+      await this.load();
+    } catch {
+      if (this.gone) return;
+      this.calendarError = reminderMessages.actionFailed;
+      this.notify();
+    }
+  }
+
+  /** Whether the reminders live on the phone's own side (its status and settings exist). */
+  get onPhone(): boolean {
+    return (this.options.reminderDevice ?? null) !== null;
   }
 
   /** Plays a reply's voice, or stops it when that voice is already playing. */
@@ -406,7 +637,7 @@ export class CompanionController extends ChangeNotifier {
     this.lines = this.lines.filter((line) => line.mine || line.text !== '');
     this.chatError = null;
     this.voiceError = null;
-    if (this.lastReply !== null) void this.save();
+    if (this.lastReply !== null) void this.saveHistory();
     this.notify();
   }
 
