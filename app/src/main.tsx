@@ -31,6 +31,7 @@ import {
 import { characterShellScreen } from './features/character/character_shell_screen';
 import { CharacterSound, homeMuteFlag } from './features/character/character_sound';
 import { WelcomeCurtain } from './features/character/welcome_curtain';
+import { NotesPage } from './features/companion/notes_page';
 import { contentShellPages } from './features/content/content_pages';
 import { DeviceWallpaperService } from './features/content/wallpaper_service';
 import { photoShellScreens } from './features/generate/presentation/generate_screens';
@@ -127,6 +128,7 @@ export function buildApp(startup: Startup, controller: AccountController, scope:
             ...photos,
             companion: talk.shell,
             homeCompanion: talk.controller,
+            notesPage: (close) => <NotesPage companion={talk.controller} works={photos.works} onClose={close} />,
             close: () => {
               talk.close();
               photos.close();

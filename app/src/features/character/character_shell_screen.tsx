@@ -25,19 +25,24 @@ export function characterShellScreen(options: CharacterShellScreenOptions) {
       /** The works store; the room refreshes when a work is added or deleted. */
       works: Listenable | null;
     },
-    services?: { homeCompanion?: HomeCompanion | null },
-  ): ReactNode => (
-    <CharacterShell
-      choosePhoto={actions.choosePhoto}
-      roomOpenCount={actions.roomOpenCount}
-      roomOpened={actions.roomOpened}
-      works={actions.works}
-      companion={services?.homeCompanion ?? null}
-      muteSetting={options.muteSetting}
-      preferences={options.preferences}
-      roomPreferences={options.roomPreferences}
-      notBuilt={options.notBuilt}
-      {...options.extra?.()}
-    />
-  );
+    services?: { homeCompanion?: HomeCompanion | null; notesPage?: (close: () => void) => ReactNode },
+  ): ReactNode => {
+    const extra = options.extra?.();
+    const notes = services?.notesPage;
+    return (
+      <CharacterShell
+        choosePhoto={actions.choosePhoto}
+        roomOpenCount={actions.roomOpenCount}
+        roomOpened={actions.roomOpened}
+        works={actions.works}
+        companion={services?.homeCompanion ?? null}
+        muteSetting={options.muteSetting}
+        preferences={options.preferences}
+        roomPreferences={options.roomPreferences}
+        notBuilt={options.notBuilt}
+        {...extra}
+        pages={notes ? { ...extra?.pages, notes } : extra?.pages}
+      />
+    );
+  };
 }
