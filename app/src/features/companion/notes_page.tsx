@@ -262,6 +262,7 @@ function Deck({
   return (
     <Box
       ref={box}
+      data-testid="notesDeck"
       data-count={deck.length}
       data-index={index}
       sx={{ flex: 1, minHeight: 0, overflow: 'hidden', py: 1 }}
