@@ -61,7 +61,10 @@ async function touchDrag(page: Page, dx: number) {
   await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
   const steps = 12;
   for (let i = 1; i <= steps; i += 1) {
-    await client.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + (dx * i) / steps, y }] });
+    await client.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: x0 + (dx * i) / steps, y }],
+    });
     await page.waitForTimeout(16);
   }
   await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -101,7 +104,10 @@ test('喵言喵语: the talk and a photo as letters, leafed, written, filtered a
   await page.locator('[data-testid^="quickPose-"]').nth(1).click();
   await page.getByTestId('generate').click();
   await expect(page.getByRole('heading', { name: '我们的合照，来啦' })).toBeVisible({ timeout: 90_000 });
+  // Back through the generate screen and the creation choice.
   await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByRole('heading', { name: '想留下怎样的小惊喜？' })).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).first().click();
   await expect(page.getByTestId('characterPage')).toBeVisible({ timeout: 30_000 });
 
   // The deck: the photo (newest), the three letters and the welcome line.

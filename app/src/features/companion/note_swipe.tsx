@@ -111,7 +111,15 @@ export function NoteSwipe(props: NoteSwipeProps) {
       onPointerUp={(event) => release(event, false)}
       onPointerCancel={(event) => release(event, true)}
       onLostPointerCapture={(event) => release(event, true)}
-      sx={{ position: 'relative', width: '100%', height: '100%', touchAction: 'pan-y', userSelect: 'none' }}
+      // A scroll box inside a note starts its own touch-action chain, so every part says pan-y.
+      sx={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        touchAction: 'pan-y',
+        userSelect: 'none',
+        '& *': { touchAction: 'pan-y' },
+      }}
     >
       <Box ref={track} sx={{ position: 'absolute', inset: 0, willChange: 'transform' }}>
         {props.newer !== null && (

@@ -92,8 +92,7 @@ async function setUp(options: { history?: string; refuseWrites?: boolean } = {})
       <NotesPage companion={controller} works={works} onClose={closed} requestMicrophone={async () => true} />
     </div>,
   );
-  const storedTexts = () =>
-    (JSON.parse(prefs.getString(KEY) ?? '[]') as { text: string }[]).map((line) => line.text);
+  const storedTexts = () => (JSON.parse(prefs.getString(KEY) ?? '[]') as { text: string }[]).map((line) => line.text);
   return { screen, controller, works, prefs, scripted, storedTexts };
 }
 
