@@ -69,6 +69,8 @@ async function touchDrag(page: Page, dx: number) {
   }
   await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await client.detach();
+  // The note settles (230 ms) before the next drag can take it.
+  await page.waitForTimeout(400);
 }
 
 const deckIndex = async (page: Page) => Number(await page.getByTestId('notesDeck').getAttribute('data-index'));

@@ -35,7 +35,7 @@ export function NotePaper({ note, full, writing, hint, photo }: NotePaperProps) 
           height: '100%',
           borderRadius: '6px 6px 10px 10px',
           bgcolor: '#fffaf0',
-          backgroundImage: `${ruled}, radial-gradient(circle at 12% 8%, rgba(255,236,205,0.9), transparent 55%)`,
+          backgroundImage: 'radial-gradient(circle at 12% 8%, rgba(255,236,205,0.9), transparent 55%)',
           boxShadow: '0 10px 24px rgba(107,74,53,0.16), 0 1px 0 rgba(107,74,53,0.1)',
           border: '1px solid rgba(201,138,75,0.22)',
           transform: 'rotate(-0.6deg)',
@@ -72,7 +72,18 @@ export function NotePaper({ note, full, writing, hint, photo }: NotePaperProps) 
             </Typography>
           </Box>
         )}
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+        <Box
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            display: 'flex',
+            flexDirection: 'column',
+            // The ruling scrolls with the letter, one line per 32 px line of text.
+            backgroundImage: work ? 'none' : ruled,
+            backgroundAttachment: 'local',
+          }}
+        >
           {work ? <NotePhoto load={photo(work)} /> : <LetterBody note={note} writing={writing} />}
         </Box>
         {full && (
@@ -117,7 +128,7 @@ function LetterBody({ note, writing }: { note: NoteMemory | null; writing: boole
       </Typography>
       {note && (
         <>
-          <Divider sx={{ my: 1.5, borderStyle: 'dashed', borderColor: 'rgba(201,138,75,0.45)' }} />
+          <Divider sx={{ my: '15.5px', borderStyle: 'dashed', borderColor: 'rgba(201,138,75,0.45)' }} />
           <Typography
             sx={{
               fontSize: 18,

@@ -141,15 +141,13 @@ export function NotesPage(props: NotesPageProps) {
           minHeight: 56,
         }}
       >
-        <Tooltip title="返回">
-          <IconButton
-            data-testid="pageBack"
-            aria-label="返回"
-            onClick={() => (notes.history ? notes.leaveHistory() : props.onClose())}
-          >
-            <ArrowBackIosNewRounded fontSize="small" />
-          </IconButton>
-        </Tooltip>
+        <IconButton
+          data-testid="pageBack"
+          aria-label="返回"
+          onClick={() => (notes.history ? notes.leaveHistory() : props.onClose())}
+        >
+          <ArrowBackIosNewRounded fontSize="small" />
+        </IconButton>
         <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 700, color: palette.ink }}>
           {notes.history ? '历史记录' : '喵言喵语'}
         </Typography>
@@ -219,7 +217,8 @@ export function NotesPage(props: NotesPageProps) {
         message={message?.text}
         autoHideDuration={message?.ms ?? 2000}
         onClose={() => setMessage(null)}
-        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ bottom: { xs: 104 } }}
       />
     </Box>
   );
