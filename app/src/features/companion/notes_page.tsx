@@ -110,7 +110,6 @@ export function NotesPage(props: NotesPageProps) {
   const companion = props.companion;
   const deck = notes.deck;
   const index = notes.deckIndex(deck);
-  const sending = companion.sending;
   const error = companion.chatError || companion.storageError;
 
   const send = (given?: string) => {
