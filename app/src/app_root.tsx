@@ -56,6 +56,8 @@ export interface RootServices {
   openCalendar(): Promise<void>;
   /** The works store: it tells its listeners when a work is added or deleted. */
   works: Listenable | null;
+  /** The notes page over this root's conversation and works. */
+  notesPage?: (close: () => void) => ReactNode;
   /** Closes the companion client and the works store. */
   close(): void;
 }

@@ -33,6 +33,7 @@ import { characterShellScreen } from './features/character/character_shell_scree
 import { CharacterSound, homeMuteFlag } from './features/character/character_sound';
 import { WelcomeCurtain } from './features/character/welcome_curtain';
 import { CalendarLayer } from './features/companion/companion_sheets';
+import { NotesPage } from './features/companion/notes_page';
 import { calendarSettings } from './features/companion/reminder_settings';
 import { VoiceInput } from './features/companion/voice_input';
 import { contentShellPages } from './features/content/content_pages';
@@ -168,6 +169,16 @@ export function buildApp(startup: Startup, controller: AccountController, scope:
                 enabled={voice.enabled}
                 onListening={voice.onListening}
                 onRecognizing={voice.onRecognizing}
+              />
+            ),
+            notesPage: (close) => (
+              <NotesPage
+                companion={made.controller}
+                works={photos.works}
+                onClose={close}
+                voiceInput={({ onText }) => (
+                  <VoiceInput conversation={made.controller} recognizer={made.recognizer} onText={onText} enabled />
+                )}
               />
             ),
             close: () => {

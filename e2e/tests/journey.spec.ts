@@ -180,8 +180,10 @@ test('consent, registration, media, opening, and a first visit with the cat', as
   // back from the home page stays.
   await page.clock.runFor(400);
   await page.getByTestId('characterChat').tap();
+  await expect(page.getByRole('heading', { name: '喵言喵语' })).toBeVisible();
   await expect(page.getByTestId('characterPage')).toBeHidden();
   await page.clock.runFor(500);
+  await shot(page, 'notes');
   await back(page);
   await expect(page.getByTestId('characterPage')).toBeVisible();
   await back(page);

@@ -202,7 +202,7 @@ export function CharacterShell(props: CharacterShellProps) {
       case 'theaterPull':
         return push(pageOf('theater', '/theater'), '/theater', true, !!pages.theater);
       case 'notes':
-        return push(pageOf('notes', '/notes'), '/notes');
+        return push(pageOf('notes', '/notes'), '/notes', false, pages.notes !== undefined);
       case 'reminders':
         return props.openCalendar ? props.openCalendar() : push(pageOf('reminders', '/reminders'), '/reminders');
       case 'wallet':

@@ -32,21 +32,27 @@ export function characterShellScreen(options: CharacterShellScreenOptions) {
       homeCompanion?: HomeCompanion | null;
       voiceControl?: (props: VoiceControlProps) => ReactNode;
       openCalendar?: () => Promise<void>;
+      notesPage?: (close: () => void) => ReactNode;
     },
-  ): ReactNode => (
-    <CharacterShell
-      choosePhoto={actions.choosePhoto}
-      roomOpenCount={actions.roomOpenCount}
-      roomOpened={actions.roomOpened}
-      works={actions.works}
-      companion={services?.homeCompanion ?? null}
-      openCalendar={services?.homeCompanion ? services.openCalendar : undefined}
-      muteSetting={options.muteSetting}
-      preferences={options.preferences}
-      roomPreferences={options.roomPreferences}
-      notBuilt={options.notBuilt}
-      voiceControl={services?.voiceControl}
-      {...options.extra?.(actions)}
-    />
-  );
+  ): ReactNode => {
+    const extra = options.extra?.(actions);
+    const notes = services?.notesPage;
+    return (
+      <CharacterShell
+        choosePhoto={actions.choosePhoto}
+        roomOpenCount={actions.roomOpenCount}
+        roomOpened={actions.roomOpened}
+        works={actions.works}
+        companion={services?.homeCompanion ?? null}
+        openCalendar={services?.homeCompanion ? services.openCalendar : undefined}
+        muteSetting={options.muteSetting}
+        preferences={options.preferences}
+        roomPreferences={options.roomPreferences}
+        notBuilt={options.notBuilt}
+        voiceControl={services?.voiceControl}
+        {...extra}
+        pages={notes ? { ...extra?.pages, notes } : extra?.pages}
+      />
+    );
+  };
 }
