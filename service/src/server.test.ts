@@ -10,7 +10,7 @@ describe('database and migrations', () => {
     const dir = mkdtempSync(join(tmpdir(), 'pompi-db-'));
     try {
       const db = openDatabase(dir);
-      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(db.prepare('PRAGMA journal_mode').get()).toEqual({ journal_mode: 'wal' });
       const first = [
         { id: 'a_001', sql: 'CREATE TABLE a (x INTEGER)' },
         { id: 'a_002', sql: 'INSERT INTO a VALUES (1)' },

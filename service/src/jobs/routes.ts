@@ -1,12 +1,9 @@
 // /api/jobs (background photo jobs) and /api/generate (one request, one picture).
 import { randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { ServiceError } from '../errors';
 import { createImageProvider, type ImageProvider, ProviderError } from '../providers/image';
-import { createRateLimiter } from '../rate_limit';
 import { hexId } from '../validate';
 import { insufficientFood } from '../wallet/ledger';
 import { idTaken } from './job_runner';
@@ -122,12 +119,13 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
     if (row.state !== 'succeeded' || !row.result_type) {
       throw new ServiceError(409, 'job_not_finished', '合照还没有生成完成。');
     }
-    const path = jobs.resultPath(row);
-    const info = await stat(path).catch(() => null);
+    const key = jobs.resultKey(row);
+    const info = await ctx.objects.stat(key);
     if (!info) throw new ServiceError(404, 'result_gone', '这张合照的结果已不在云端。');
+    const body = await ctx.objects.read(key);
     reply.code(200).type(row.result_type).header('content-length', info.size).header('cache-control', 'no-store');
     if (row.result_mock) reply.header('x-generation-mode', 'mock');
-    return reply.send(createReadStream(path));
+    return reply.send(body);
   });
 
   app.delete('/api/jobs/:id/result', async (request, reply) => {
@@ -137,7 +135,7 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
   });
 
   // --- direct generation ---
-  const anonymousLimit = createRateLimiter(ctx.clock, ctx.config.anonymousGenerationsPerMinute, 60_000);
+  const anonymousLimit = ctx.rateLimiter('anonymous_generation', ctx.config.anonymousGenerationsPerMinute, 60_000);
   const inFlight = new Set<string>();
   const maxDirect = Math.max(2, ctx.config.photoWorkers * 2);
   const directKey = /^[A-Za-z0-9_-]{16,64}$/;
