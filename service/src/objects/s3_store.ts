@@ -20,6 +20,9 @@ const missing = (error: unknown) => {
   return e?.name === 'NoSuchKey' || e?.name === 'NotFound' || e?.$metadata?.httpStatusCode === 404;
 };
 
+// The pinned SDK warns about versions to come on every start; the pin is deliberate.
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
+
 export function s3ObjectStore(config: ObjectStoreConfig): ObjectStore & { client: S3Client } {
   const client = new S3Client({
     ...(config.endpoint ? { endpoint: config.endpoint } : {}),
