@@ -55,7 +55,10 @@ export class StartupError extends Error {
   }
 }
 
-const reason = (error: unknown) => (error as Error)?.message?.split('\n')[0] || String(error);
+const reason = (error: unknown): string => {
+  const inner = (error as { cause?: unknown })?.cause ?? error;
+  return (inner as Error)?.message?.split('\n')[0] || (inner as Error)?.name || String(inner);
+};
 
 function openStore(config: ServiceConfig): Db {
   if (!config.databaseUrl) return openDatabase(config.dataDir);

@@ -10,6 +10,9 @@ export const clusterMigrations: Migration[] = [
       ALTER TABLE photo_jobs ADD COLUMN lease_until INTEGER;
       ALTER TABLE video_jobs ADD COLUMN lease_owner TEXT;
       ALTER TABLE video_jobs ADD COLUMN lease_until INTEGER;
+      -- The uploaded photo's object, stored before the row so a refused store refuses the submission.
+      ALTER TABLE photo_jobs ADD COLUMN photo_key TEXT;
+      ALTER TABLE video_jobs ADD COLUMN photo_key TEXT;
       -- Holds that live only as long as one request, with the process serving it.
       CREATE TABLE request_holds (
         idem_key TEXT PRIMARY KEY,

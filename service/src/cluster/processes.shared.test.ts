@@ -194,7 +194,11 @@ describe('three processes sharing one database and one object store', () => {
     for await (const line of lines(ok[0])) streamed.push(JSON.parse(line) as { type: string });
     expect(streamed.at(-1)).toEqual({ type: 'done' });
     // Free again once the reply is over, from any process.
-    const next = await call({ url: children[1]!.url, token: user.token, device }, '/api/companion/live', chatBody('还在吗'));
+    const next = await call(
+      { url: children[1]!.url, token: user.token, device },
+      '/api/companion/live',
+      chatBody('还在吗'),
+    );
     expect(next.status).toBe(200);
     await next.body?.cancel();
   }, 60_000);

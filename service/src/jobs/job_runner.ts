@@ -3,6 +3,7 @@
 // job only while it holds the job's lease, which it renews; a job whose process died is claimed by
 // another once the lease runs out (rows locked by a claim in flight are skipped, not waited for).
 // What a job does once it runs, and how it ends, stays with each kind.
+import { randomUUID } from 'node:crypto';
 import type { ServiceContext } from '../context';
 import { ServiceError } from '../errors';
 import type { PhotoType } from '../providers/image/types';
@@ -41,6 +42,7 @@ export interface JobRow {
   expires_at: number;
   lease_owner: string | null;
   lease_until: number | null;
+  photo_key: string | null;
 }
 
 /** A job as the app sees it: times in seconds. */
@@ -106,8 +108,8 @@ export function createJobRunner<Row extends JobRow>(ctx: ServiceContext, options
   const open = openStates.map((state) => `'${state}'`).join(', ');
   const byId = db.prepare<[string], Row>(`SELECT * FROM ${table} WHERE id = ?`);
   const insert = db.prepare(
-    `INSERT INTO ${table} (id, user_id, state, message, prompt, photo_type, watermark, cost, created_at, updated_at, expires_at, lease_owner, lease_until)
-     VALUES (@id, @user_id, '${openStates[0]}', @message, @prompt, @photo_type, @watermark, @cost, @now, @now, @expires_at, @lease_owner, @lease_until)`,
+    `INSERT INTO ${table} (id, user_id, state, message, prompt, photo_type, watermark, cost, created_at, updated_at, expires_at, lease_owner, lease_until, photo_key)
+     VALUES (@id, @user_id, '${openStates[0]}', @message, @prompt, @photo_type, @watermark, @cost, @now, @now, @expires_at, @lease_owner, @lease_until, @photo_key)`,
   );
   const countOpen = db.prepare<[string], { n: number }>(
     `SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ? AND state IN (${open})`,
@@ -134,7 +136,8 @@ export function createJobRunner<Row extends JobRow>(ctx: ServiceContext, options
     if (!hexId.test(id)) throw new Error('job id is not 32 lower-case hex digits');
     return `${table}/${id}`;
   };
-  const photoKey = (id: string) => `${keyOf(id)}/photo`;
+  /** Rows from before uploads had names of their own kept the photo under one name. */
+  const photoKey = (row: Row) => row.photo_key ?? `${keyOf(row.id)}/photo`;
   const isOpen = (row: Row) => openStates.includes(row.state);
   const live = (row: Row | undefined): row is Row => !!row && row.expires_at > clock.now();
   const removeObjects = (id: string) =>
@@ -254,7 +257,10 @@ export function createJobRunner<Row extends JobRow>(ctx: ServiceContext, options
       const limits = options.submission;
       if (countOpen.get(userId)!.n >= limits.maxOpen) throw new ServiceError(429, 'too_many_jobs', limits.tooMany);
       if (queue.isClosed) throw new ServiceError(503, 'service_stopping', '服务正在重启，请稍后重试。');
-      keyOf(id);
+      // A name of its own, so a simultaneous repeat of the same id cannot touch this upload. Stored first:
+      // a store that refuses it refuses the submission before anything is held.
+      const upload = `${keyOf(id)}/upload-${randomUUID()}`;
+      await objects.put(upload, job.photo);
       const now = clock.now();
       const { cost } = limits;
       // Kept here when a worker is free; otherwise left for whichever process has one.
@@ -279,12 +285,13 @@ export function createJobRunner<Row extends JobRow>(ctx: ServiceContext, options
             cost,
             now,
             expires_at: now + limits.ttlMs,
-            // Held until the photo is stored, so no other process starts the job before.
-            lease_owner: owner,
-            lease_until: now + leaseMs,
+            lease_owner: keep ? owner : null,
+            lease_until: keep ? now + leaseMs : null,
+            photo_key: upload,
           });
         })();
       } catch (error) {
+        await objects.remove(upload).catch(() => {});
         const first = byId.get(id);
         if (first && isConstraint(error)) {
           if (first.user_id === userId) return first;
@@ -292,15 +299,8 @@ export function createJobRunner<Row extends JobRow>(ctx: ServiceContext, options
         }
         throw error;
       }
-      // Should this fail (or the process die here), the job's run finds no photo and gives the price back.
-      try {
-        await objects.put(photoKey(id), job.photo);
-      } catch (error) {
-        log.error({ err: error, job: id }, `${kind} job photo not stored`);
-      }
       const row = byId.get(id)!;
       if (keep) enqueue(row);
-      else unlease.run(id, owner);
       return row;
     },
 

@@ -99,7 +99,7 @@ export function createPhotoJobs(ctx: ServiceContext, provider: ImageProvider | n
       endWithout(row, 'failed', '生成服务尚未配置完成，未扣猫粮。');
       return;
     }
-    const photo = await objects.get(photoKey(id));
+    const photo = await objects.get(photoKey(row));
     if (!photo) {
       endWithout(row, 'failed', messages.lost);
       return;
@@ -137,7 +137,7 @@ export function createPhotoJobs(ctx: ServiceContext, provider: ImageProvider | n
       }),
     );
     // The upload is not needed once the picture exists.
-    await objects.remove(photoKey(id)).catch(() => {});
+    await objects.remove(photoKey(row)).catch(() => {});
   };
 
   return {

@@ -13,6 +13,7 @@ import {
   S3Client,
 } from '@aws-sdk/client-s3';
 import type { ObjectStoreConfig } from '../config';
+import { ServiceError } from '../errors';
 import type { ObjectInfo, ObjectStore } from './object_store';
 
 const missing = (error: unknown) => {
@@ -38,12 +39,26 @@ export function s3ObjectStore(config: ObjectStoreConfig): ObjectStore & { client
     maxAttempts: 2,
   });
   const Bucket = config.bucket;
+  // A store that cannot be reached, or answers with its own failure, is the usual 503 for the caller.
+  const send: S3Client['send'] = (async (command: Parameters<S3Client['send']>[0]) => {
+    try {
+      return await client.send(command);
+    } catch (error) {
+      const status = (error as { $metadata?: { httpStatusCode?: number } })?.$metadata?.httpStatusCode;
+      if (status === undefined || status >= 500) {
+        throw Object.assign(new ServiceError(503, 'service_unavailable', '服务暂时不可用，请稍后再试。'), {
+          cause: error,
+        });
+      }
+      throw error;
+    }
+  }) as S3Client['send'];
 
   const list = async (prefix: string) => {
     const found: (ObjectInfo & { key: string })[] = [];
     let token: string | undefined;
     do {
-      const page = await client.send(
+      const page = await send(
         new ListObjectsV2Command({ Bucket, Prefix: prefix, ...(token ? { ContinuationToken: token } : {}) }),
       );
       for (const item of page.Contents ?? []) {
@@ -58,15 +73,15 @@ export function s3ObjectStore(config: ObjectStoreConfig): ObjectStore & { client
   return {
     client,
     async put(key, bytes) {
-      await client.send(new PutObjectCommand({ Bucket, Key: key, Body: bytes, ContentLength: bytes.length }));
+      await send(new PutObjectCommand({ Bucket, Key: key, Body: bytes, ContentLength: bytes.length }));
     },
     async putFile(key, path) {
       const { size } = await fileStat(path);
-      await client.send(new PutObjectCommand({ Bucket, Key: key, Body: createReadStream(path), ContentLength: size }));
+      await send(new PutObjectCommand({ Bucket, Key: key, Body: createReadStream(path), ContentLength: size }));
     },
     async get(key) {
       try {
-        const answer = await client.send(new GetObjectCommand({ Bucket, Key: key }));
+        const answer = await send(new GetObjectCommand({ Bucket, Key: key }));
         return Buffer.from(await answer.Body!.transformToByteArray());
       } catch (error) {
         if (missing(error)) return undefined;
@@ -75,7 +90,7 @@ export function s3ObjectStore(config: ObjectStoreConfig): ObjectStore & { client
     },
     async stat(key) {
       try {
-        const head = await client.send(new HeadObjectCommand({ Bucket, Key: key }));
+        const head = await send(new HeadObjectCommand({ Bucket, Key: key }));
         return { size: head.ContentLength ?? 0, modifiedMs: head.LastModified?.getTime() ?? 0 };
       } catch (error) {
         if (missing(error)) return undefined;
@@ -84,7 +99,7 @@ export function s3ObjectStore(config: ObjectStoreConfig): ObjectStore & { client
     },
     async read(key, range) {
       // Ranges are always sent as first-last: some servers answer the suffix form wrongly.
-      const answer = await client.send(
+      const answer = await send(
         new GetObjectCommand({ Bucket, Key: key, ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}) }),
       );
       return answer.Body as Readable;
@@ -92,7 +107,7 @@ export function s3ObjectStore(config: ObjectStoreConfig): ObjectStore & { client
     async remove(key) {
       const keys = [...(await list(`${key}/`)).map((item) => item.key), key];
       for (let i = 0; i < keys.length; i += 1000) {
-        await client.send(
+        await send(
           new DeleteObjectsCommand({
             Bucket,
             Delete: { Objects: keys.slice(i, i + 1000).map((Key) => ({ Key })), Quiet: true },
@@ -102,7 +117,7 @@ export function s3ObjectStore(config: ObjectStoreConfig): ObjectStore & { client
     },
     list,
     async check() {
-      await client.send(new HeadBucketCommand({ Bucket }));
+      await send(new HeadBucketCommand({ Bucket }));
     },
   };
 }

@@ -82,7 +82,10 @@ if (workMs > 0) {
       say({ started: 'render', id: request.requestId });
       await pause(workMs, request.signal);
       // Not a real video: the checker below stands in for playing it through.
-      await writeFile(request.outPath, Buffer.concat([Buffer.from('\0\0\0\x18ftypisom', 'latin1'), Buffer.alloc(4096, 7)]));
+      await writeFile(
+        request.outPath,
+        Buffer.concat([Buffer.from('\0\0\0\x18ftypisom', 'latin1'), Buffer.alloc(4096, 7)]),
+      );
       say({ done: 'render', id: request.requestId });
       return { mock: true };
     },

@@ -13,6 +13,9 @@ export interface PostgresCluster {
   /** A connection string for `database` on this cluster. */
   urlFor(database: string): string;
   port: number;
+  /** Stops the server but keeps its data (an outage); resume() starts it again on the same port. */
+  pause(): Promise<void>;
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -77,7 +80,17 @@ export async function startPostgresCluster(options: { port?: number } = {}): Pro
     chownSync(dir, uid, gid);
     chmodSync(dir, 0o700);
   }
-  const [initProgram, initArgs] = runAs('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-locale', '-E', 'UTF8']);
+  const [initProgram, initArgs] = runAs('initdb', [
+    '-D',
+    data,
+    '-A',
+    'trust',
+    '-U',
+    'postgres',
+    '--no-locale',
+    '-E',
+    'UTF8',
+  ]);
   execFileSync(initProgram, initArgs, { cwd: '/', stdio: 'pipe' });
   if (asRoot) execFileSync('runuser', ['-u', 'postgres', '--', 'mkdir', sockets]);
   else execFileSync('mkdir', [sockets]);
@@ -100,16 +113,37 @@ export async function startPostgresCluster(options: { port?: number } = {}): Pro
     '-c',
     'max_connections=300',
   ]);
-  const child = spawn(program, args, { cwd: '/', stdio: ['ignore', 'ignore', 'pipe'] });
-  let stderr = '';
-  child.stderr?.on('data', (chunk: Buffer) => {
-    stderr = (stderr + chunk.toString()).slice(-4000);
-  });
   const urlFor = (database: string) => `postgres://postgres@127.0.0.1:${port}/${database}`;
+  let child: ChildProcess | undefined;
+  const launch = async () => {
+    const started = spawn(program, args, { cwd: '/', stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    started.stderr?.on('data', (chunk: Buffer) => {
+      stderr = (stderr + chunk.toString()).slice(-4000);
+    });
+    child = started;
+    await waitForConnection(urlFor('postgres'), started, () => stderr);
+  };
+  const halt = async () => {
+    const running = child;
+    if (!running || running.exitCode !== null) return;
+    const exited = new Promise((resolve) => running.once('exit', resolve));
+    // Fast shutdown (ends sessions, no waiting for clients), sent to the server itself: runuser
+    // between us and it does not pass signals on.
+    let pid = 0;
+    try {
+      pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      if (pid > 0) process.kill(pid, 'SIGINT');
+    } catch {
+      // Already gone.
+    }
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
+    if (running.exitCode === null && pid > 0) process.kill(pid, 'SIGKILL');
+  };
   try {
-    await waitForConnection(urlFor('postgres'), child, () => stderr);
+    await launch();
   } catch (error) {
-    child.kill('SIGKILL');
+    await halt();
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
@@ -117,20 +151,10 @@ export async function startPostgresCluster(options: { port?: number } = {}): Pro
     adminUrl: urlFor('postgres'),
     urlFor,
     port,
+    pause: halt,
+    resume: launch,
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        // Fast shutdown (ends sessions, no waiting for clients), sent to the server itself: runuser
-        // between us and it does not pass signals on.
-        const pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
-        try {
-          if (pid > 0) process.kill(pid, 'SIGINT');
-        } catch {
-          // Already gone.
-        }
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
-        if (child.exitCode === null && pid > 0) process.kill(pid, 'SIGKILL');
-      }
+      await halt();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -46,6 +46,7 @@ export async function startLocalS3(port = 0): Promise<LocalS3> {
   const server = new S3rver({ port, address: '127.0.0.1', silent: true, directory: dir });
   const address = await server.run();
   const endpoint = `http://127.0.0.1:${address.port}`;
+  let stopped = false;
   return {
     endpoint,
     async bucket(name) {
@@ -54,6 +55,8 @@ export async function startLocalS3(port = 0): Promise<LocalS3> {
       return settings;
     },
     async stop() {
+      if (stopped) return;
+      stopped = true;
       // Keep-alive sockets of clients would hold the server open.
       server.httpServer?.closeAllConnections();
       await server.close();

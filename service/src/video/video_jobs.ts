@@ -101,7 +101,7 @@ export function createVideoJobs(ctx: ServiceContext, provider: VideoProvider | n
     if (!row || !['queued', 'running', 'verifying'].includes(row.state)) return;
     setState.run({ id, state: 'running', message: messages.running, bump: 1, now: clock.now() });
     if (!provider) return fail(row, '视频服务尚未配置完成，未扣猫粮。');
-    const photo = await objects.get(photoKey(id));
+    const photo = await objects.get(photoKey(row));
     if (!photo) return fail(row, messages.lost);
     await mkdir(renderDir, { recursive: true });
     const out = join(renderDir, `${keyOf(id).split('/')[1]}.mp4`);
@@ -143,7 +143,7 @@ export function createVideoJobs(ctx: ServiceContext, provider: VideoProvider | n
     } finally {
       await rm(out, { force: true });
     }
-    await objects.remove(photoKey(id)).catch(() => {});
+    await objects.remove(photoKey(row)).catch(() => {});
   };
 
   return {
