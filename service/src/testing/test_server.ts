@@ -3,7 +3,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { inject } from 'vitest';
 import { loadConfig, type ServiceConfig } from '../config';
 import type { ServerOverrides, ServiceContext } from '../context';
 import { buildServer } from '../server';
@@ -29,6 +28,8 @@ let storeCounter = 0;
 
 /** A fresh database and bucket for one test server, dropped again by the returned function. */
 async function freshSharedStores(): Promise<{ config: Partial<ServiceConfig>; drop(): Promise<void> }> {
+  // Imported here: benchmarks start test servers outside Vitest.
+  const { inject } = await import('vitest');
   const stores = inject('sharedStores');
   if (!stores) throw new Error('the shared-store run needs its global setup');
   storeCounter += 1;
