@@ -78,39 +78,39 @@ export interface HoldLeases {
   /** Records a hold just taken (inside the transaction that took it). */
   add(userId: string, key: string): void;
   /** Forgets a hold that was settled or released. */
-  drop(key: string): void;
+  drop(userId: string, key: string): void;
   /** Releases the holds no live process serves any more; returns how many. */
   recover(): number;
 }
 
 export function createHoldLeases(db: Db, ledger: Ledger, clock: Clock, cluster: Cluster, prefix: string): HoldLeases {
   const { owner, leaseMs } = cluster;
-  const add = db.prepare('INSERT INTO request_holds (idem_key, user_id, owner, lease_until) VALUES (?, ?, ?, ?)');
-  const drop = db.prepare('DELETE FROM request_holds WHERE idem_key = ?');
+  const add = db.prepare('INSERT INTO request_holds (user_id, idem_key, owner, lease_until) VALUES (?, ?, ?, ?)');
+  const drop = db.prepare('DELETE FROM request_holds WHERE user_id = ? AND idem_key = ?');
   const renew = db.prepare('UPDATE request_holds SET lease_until = ? WHERE owner = ?');
-  const stale = db.prepare<[number], { idem_key: string; user_id: string }>(
-    'SELECT idem_key, user_id FROM request_holds WHERE lease_until < ?',
+  const stale = db.prepare<[number, number, string], { idem_key: string; user_id: string }>(
+    'SELECT idem_key, user_id FROM request_holds WHERE lease_until < ? AND substr(idem_key, 1, ?) = ?',
   );
   cluster.onTick(() => renew.run(clock.now() + leaseMs, owner));
   return {
     add(userId, key) {
-      add.run(key, userId, owner, clock.now() + leaseMs);
+      add.run(userId, key, owner, clock.now() + leaseMs);
     },
-    drop(key) {
-      drop.run(key);
+    drop(userId, key) {
+      drop.run(userId, key);
     },
     recover() {
       return db
         .transaction(() => {
           if (!cluster.shared) {
             // The only process is starting: nothing is in flight.
-            db.prepare('DELETE FROM request_holds').run();
+            db.prepare('DELETE FROM request_holds WHERE substr(idem_key, 1, ?) = ?').run(prefix.length, prefix);
             return ledger.releaseOpenHolds(prefix);
           }
-          const rows = stale.all(clock.now());
+          const rows = stale.all(clock.now(), prefix.length, prefix);
           for (const row of rows) {
             ledger.release(row.user_id, row.idem_key);
-            drop.run(row.idem_key);
+            drop.run(row.user_id, row.idem_key);
           }
           return rows.length;
         })

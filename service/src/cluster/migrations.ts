@@ -15,10 +15,11 @@ export const clusterMigrations: Migration[] = [
       ALTER TABLE video_jobs ADD COLUMN photo_key TEXT;
       -- Holds that live only as long as one request, with the process serving it.
       CREATE TABLE request_holds (
-        idem_key TEXT PRIMARY KEY,
         user_id TEXT NOT NULL,
+        idem_key TEXT NOT NULL,
         owner TEXT NOT NULL,
-        lease_until INTEGER NOT NULL
+        lease_until INTEGER NOT NULL,
+        PRIMARY KEY (user_id, idem_key)
       );
       CREATE INDEX request_holds_owner ON request_holds (owner);
       -- Devices with a live reply running, and the process streaming it.

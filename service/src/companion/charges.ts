@@ -62,14 +62,14 @@ export function createCompanionCharges(
       if (price(kind) <= 0) return;
       store.atomically(() => {
         ledger.settle(userId, holdKey(kind, id), kind === 'chat' ? 'chat_spent' : 'voice_spent');
-        leases.drop(holdKey(kind, id));
+        leases.drop(userId, holdKey(kind, id));
       });
     },
     release(userId, id, kind) {
       if (price(kind) <= 0) return;
       store.atomically(() => {
         ledger.release(userId, holdKey(kind, id));
-        leases.drop(holdKey(kind, id));
+        leases.drop(userId, holdKey(kind, id));
       });
     },
     recover: () => leases.recover(),
