@@ -1,7 +1,7 @@
 // Three service processes on one PostgreSQL and one object store, one of them killed (SIGKILL) while it
 // works: every job ends once, paid or given back, results come from any process, and a device's live
 // reply is exclusive across processes.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -16,7 +16,7 @@ import { getJson, randomRequestId, type SignedUp, signUp } from '../testing/test
 
 const ports = [20121, 20122, 20123];
 const workMs = 800;
-const replyMs = 4000;
+const replyMs = 1000;
 const ended = new Set(['succeeded', 'failed', 'interrupted']);
 
 describe('three processes sharing one database and one object store', () => {
@@ -28,6 +28,8 @@ describe('three processes sharing one database and one object store', () => {
   let databaseUrl = '';
   let objectStore: ObjectStoreConfig;
   let db: pg.Client;
+  // Replies to texts starting with 等 go on once this file exists.
+  const gate = join(tmpdir(), `pompi-gate-${process.pid}`);
 
   const start = (index: number) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'pompi-proc-'));
@@ -48,7 +50,7 @@ describe('three processes sharing one database and one object store', () => {
         // Every request here comes from one address.
         uploadsPerAddress: 100,
       },
-      { workMs, replyMs },
+      { workMs, replyMs, replyGate: gate },
     );
   };
   const ledger = async (key: string) =>
@@ -70,7 +72,7 @@ describe('three processes sharing one database and one object store', () => {
     await db?.end();
     await Promise.all([...children, killed].map((child) => child?.kill('SIGKILL')));
     await dropDatabase(stores.postgresAdminUrl, name);
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    for (const dir of [...dirs, gate]) rmSync(dir, { recursive: true, force: true });
   });
 
   it('finishes 70 jobs exactly once across a kill, and keeps the live holds of the others', async () => {
@@ -80,7 +82,7 @@ describe('three processes sharing one database and one object store', () => {
 
     // A live reply in flight on process 0 while process 1 dies and a new one starts.
     const talker = { url: live(0).url, token: users[0].token, device: newDevice() };
-    const talk = chatBody('你好');
+    const talk = chatBody('等我说完');
     const talking = await call(talker, '/api/companion/live', talk);
     expect(talking.status).toBe(200);
     const talkLines = lines(talking);
@@ -118,6 +120,7 @@ describe('three processes sharing one database and one object store', () => {
     // The new process's start gave back nothing of process 0's reply in flight.
     const talkKey = `companion:live:${talk.id}`;
     expect(await ledger(talkKey)).toEqual(['hold']);
+    writeFileSync(gate, '');
     const rest = [];
     for await (const line of talkLines) rest.push(JSON.parse(line) as { type: string });
     expect(rest.at(-1)).toEqual({ type: 'done' });

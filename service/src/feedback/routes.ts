@@ -41,7 +41,7 @@ async function decodePng(text: string): Promise<Buffer> {
 }
 
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db, clock, config } = ctx;
+  const { db, clock } = ctx;
   const find = db.prepare<[string, string], FeedbackRow>(
     'SELECT category, message, image_sha256 FROM feedback WHERE user_id = ? AND request_id = ?',
   );

@@ -2,8 +2,9 @@
 // POMPI_CHILD_CONFIG; with POMPI_CHILD_HANGING=1 the image model and the companion model never finish, and
 // say on stdout when they start, so a test knows a request is inside its work before it kills the process.
 // With POMPI_CHILD_WORK_MS=n, pictures and videos each take about n ms and say when they are done, and
-// replies take POMPI_CHILD_REPLY_MS (for tests of several processes sharing the work).
-import { mkdtempSync } from 'node:fs';
+// replies take POMPI_CHILD_REPLY_MS (for tests of several processes sharing the work); a reply to a text
+// starting with 等 also waits until the file POMPI_CHILD_REPLY_GATE exists.
+import { existsSync, mkdtempSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -93,9 +94,11 @@ if (workMs > 0) {
   };
   overrides.replies = {
     name: 'timed',
-    async *compose(_request, signal) {
+    async *compose(request, signal) {
       const replyMs = Number(process.env.POMPI_CHILD_REPLY_MS ?? workMs);
       yield '喵，';
+      const gate = process.env.POMPI_CHILD_REPLY_GATE;
+      if (gate && request.text.startsWith('等')) while (!existsSync(gate)) await pause(50, signal);
       for (const piece of ['我在', '这里。']) {
         await pause(replyMs / 2, signal);
         yield piece;

@@ -18,7 +18,7 @@ export interface ChildServer {
 
 export async function startChildServer(
   config: Partial<ServiceConfig> & { port: number; dataDir: string },
-  options: { hanging?: boolean; workMs?: number; replyMs?: number } = {},
+  options: { hanging?: boolean; workMs?: number; replyMs?: number; replyGate?: string } = {},
 ): Promise<ChildServer> {
   const child: ChildProcess = spawn(
     process.execPath,
@@ -30,6 +30,7 @@ export async function startChildServer(
         POMPI_CHILD_HANGING: options.hanging ? '1' : '0',
         POMPI_CHILD_WORK_MS: String(options.workMs ?? 0),
         POMPI_CHILD_REPLY_MS: String(options.replyMs ?? options.workMs ?? 0),
+        POMPI_CHILD_REPLY_GATE: options.replyGate ?? '',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
