@@ -34,7 +34,8 @@ export interface ObjectStore {
   check(): Promise<void>;
 }
 
-function checkKey(key: string): void {
+/** Keys are made by the service; one that could step out of its folder is a fault, refused in every store. */
+export function checkKey(key: string): void {
   if (!/^[a-z0-9_]+(\/[A-Za-z0-9_.-]+)*$/.test(key) || key.split('/').some((part) => part === '..')) {
     throw new Error(`bad object key ${key}`);
   }

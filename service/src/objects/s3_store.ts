@@ -14,7 +14,7 @@ import {
 } from '@aws-sdk/client-s3';
 import type { ObjectStoreConfig } from '../config';
 import { ServiceError } from '../errors';
-import type { ObjectInfo, ObjectStore } from './object_store';
+import { checkKey, type ObjectInfo, type ObjectStore } from './object_store';
 
 const missing = (error: unknown) => {
   const e = error as { name?: string; $metadata?: { httpStatusCode?: number } };
@@ -73,13 +73,16 @@ export function s3ObjectStore(config: ObjectStoreConfig): ObjectStore & { client
   return {
     client,
     async put(key, bytes) {
+      checkKey(key);
       await send(new PutObjectCommand({ Bucket, Key: key, Body: bytes, ContentLength: bytes.length }));
     },
     async putFile(key, path) {
+      checkKey(key);
       const { size } = await fileStat(path);
       await send(new PutObjectCommand({ Bucket, Key: key, Body: createReadStream(path), ContentLength: size }));
     },
     async get(key) {
+      checkKey(key);
       try {
         const answer = await send(new GetObjectCommand({ Bucket, Key: key }));
         return Buffer.from(await answer.Body!.transformToByteArray());
@@ -89,6 +92,7 @@ export function s3ObjectStore(config: ObjectStoreConfig): ObjectStore & { client
       }
     },
     async stat(key) {
+      checkKey(key);
       try {
         const head = await send(new HeadObjectCommand({ Bucket, Key: key }));
         return { size: head.ContentLength ?? 0, modifiedMs: head.LastModified?.getTime() ?? 0 };
@@ -98,6 +102,7 @@ export function s3ObjectStore(config: ObjectStoreConfig): ObjectStore & { client
       }
     },
     async read(key, range) {
+      checkKey(key);
       // Ranges are always sent as first-last: some servers answer the suffix form wrongly.
       const answer = await send(
         new GetObjectCommand({ Bucket, Key: key, ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}) }),
@@ -105,6 +110,7 @@ export function s3ObjectStore(config: ObjectStoreConfig): ObjectStore & { client
       return answer.Body as Readable;
     },
     async remove(key) {
+      checkKey(key);
       const keys = [...(await list(`${key}/`)).map((item) => item.key), key];
       for (let i = 0; i < keys.length; i += 1000) {
         await send(

@@ -159,7 +159,11 @@ export function createVideoJobs(ctx: ServiceContext, provider: VideoProvider | n
 
     submit: jobs.submit,
 
-    start: jobs.start,
+    async start() {
+      // Renders cut off by a stop; each process has a data folder of its own.
+      await rm(renderDir, { recursive: true, force: true });
+      await jobs.start();
+    },
     stop: jobs.stop,
     sweep: jobs.sweep,
     idle: jobs.idle,
