@@ -1,3 +1,4 @@
+/// <reference path="./s3rver.d.ts" />
 // A local S3-compatible server (s3rver) over a temporary folder, for tests and the benchmark.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
