@@ -98,7 +98,21 @@ export default defineConfig({
           root: resolve(root, 'service'),
           environment: 'node',
           include: ['src/**/*.test.ts'],
+          exclude: ['src/**/*.shared.test.ts'],
           testTimeout: 30_000,
+        },
+      },
+      {
+        // The same route tests again, over PostgreSQL and an S3-compatible object store.
+        test: {
+          name: 'service-shared',
+          root: resolve(root, 'service'),
+          environment: 'node',
+          include: ['src/**/routes.test.ts', 'src/attacks/money.test.ts', 'src/**/*.shared.test.ts'],
+          env: { POMPI_TEST_STORES: 'shared' },
+          globalSetup: [resolve(root, 'service/src/testing/shared_stores_setup.ts')],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
       {

@@ -4,9 +4,16 @@ import { accountBenchmarks } from './accounts';
 import { companionBenchmarks } from './companion';
 import { type Benchmark, startBenchServer } from './harness';
 import { jobBenchmarks } from './jobs';
+import { scaleBenchmarks } from './scale';
 import { uploadBenchmarks } from './uploads';
 
-const benchmarks: Benchmark[] = [...accountBenchmarks, ...companionBenchmarks, ...jobBenchmarks, ...uploadBenchmarks];
+const benchmarks: Benchmark[] = [
+  ...accountBenchmarks,
+  ...companionBenchmarks,
+  ...jobBenchmarks,
+  ...uploadBenchmarks,
+  ...scaleBenchmarks,
+];
 
 const filter = process.argv[2]?.toLowerCase();
 const chosen = benchmarks.filter((b) => !filter || b.name.toLowerCase().includes(filter));

@@ -10,6 +10,16 @@ export interface FoodPackage {
   price_fen: number;
 }
 
+export interface ObjectStoreConfig {
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** Bucket in the path rather than the host name (most self-hosted S3-compatible servers want this). */
+  forcePathStyle: boolean;
+}
+
 export interface ServiceConfig {
   // --- server (skeleton) ---
   port: number;
@@ -18,6 +28,14 @@ export interface ServiceConfig {
   tlsCertFile: string;
   tlsKeyFile: string;
   dataDir: string;
+  /** PostgreSQL connection string; empty = the SQLite file in the data folder (one process only). */
+  databaseUrl: string;
+  /** An S3-compatible bucket for uploads, results and videos; null = files under the data folder. */
+  objectStore: ObjectStoreConfig | null;
+  /** How long a claimed job, a held reply or a busy device stays another process's after its last renewal. */
+  leaseMs: number;
+  /** How often a process looks for jobs nobody holds (submitted elsewhere, or left by a process that died). */
+  jobPollMs: number;
   local: boolean;
   mediaDir: string;
   webDir: string;
@@ -177,10 +195,23 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
   const local = flag(env, 'POMPI_LOCAL', false);
   return {
     port: int(env, 'PORT', 8787),
-    host: '127.0.0.1',
+    host: env.POMPI_HOST || '127.0.0.1',
     tlsCertFile: env.POMPI_TLS_CERT ?? '',
     tlsKeyFile: env.POMPI_TLS_KEY ?? '',
     dataDir: resolve(env.POMPI_DATA || resolve(repoRoot, '.data')),
+    databaseUrl: env.DATABASE_URL ?? '',
+    objectStore: env.POMPI_S3_BUCKET
+      ? {
+          endpoint: env.POMPI_S3_ENDPOINT ?? '',
+          bucket: env.POMPI_S3_BUCKET,
+          region: env.POMPI_S3_REGION || 'us-east-1',
+          accessKeyId: env.POMPI_S3_ACCESS_KEY_ID ?? '',
+          secretAccessKey: env.POMPI_S3_SECRET_ACCESS_KEY ?? '',
+          forcePathStyle: flag(env, 'POMPI_S3_PATH_STYLE', true),
+        }
+      : null,
+    leaseMs: Math.max(1000, int(env, 'POMPI_LEASE_MS', 15_000)),
+    jobPollMs: Math.max(50, int(env, 'POMPI_JOB_POLL_MS', 1000)),
     local,
     mediaDir: resolve(env.POMPI_MEDIA_DIR || resolve(repoRoot, 'media/dist/published')),
     webDir: resolve(env.POMPI_WEB_DIR || resolve(repoRoot, 'app/dist')),

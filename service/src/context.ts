@@ -1,10 +1,12 @@
 // What every route module receives.
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Clock } from './clock';
+import type { Cluster } from './cluster/cluster';
 import type { CompanionTimings } from './companion/timings';
 import type { ServiceConfig } from './config';
 import type { Db } from './db/database';
 import type { UploadSlots } from './jobs/upload';
+import type { ObjectStore } from './objects/object_store';
 import type { ImageProvider } from './providers/image/types';
 import type { PaymentProvider } from './providers/payments/payment_provider';
 import type { ReplyProvider } from './providers/replies/reply_provider';
@@ -13,6 +15,7 @@ import type { SpeechRecognizer } from './providers/speech/recognition';
 import type { SpeechSynthesizer } from './providers/speech/synthesis';
 import type { VideoProvider } from './providers/video/types';
 import type { WeatherProvider } from './providers/weather/weather_provider';
+import type { RateLimiter } from './rate_limit';
 import type { Ledger } from './wallet/ledger';
 
 export interface AuthenticatedUser {
@@ -49,6 +52,11 @@ export interface ServerOverrides {
 export interface ServiceContext {
   config: ServiceConfig;
   db: Db;
+  /** Uploaded photos, results and videos. */
+  objects: ObjectStore;
+  cluster: Cluster;
+  /** A limiter counted across every process sharing the database; `scope` names it. */
+  rateLimiter(scope: string, limit: number, windowMs: number): RateLimiter;
   ledger: Ledger;
   log: FastifyBaseLogger;
   auth: Auth;

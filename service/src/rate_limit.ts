@@ -1,5 +1,7 @@
-// Fixed-window counters per key (address, phone …), in memory: they only need to survive as long as the process.
+// Fixed-window counters per key (address, phone …): in memory for the one SQLite process, in the database
+// when several processes share it.
 import type { Clock } from './clock';
+import type { Db } from './db/database';
 
 export interface RateLimiter {
   /** Counts one attempt; false (and nothing counted) when the key has used up its window. */
@@ -48,6 +50,62 @@ export function createRateLimiter(clock: Clock, limit: number, windowMs: number)
     retryAfter(key) {
       const w = current(key);
       return w.count >= limit ? w.start + windowMs - clock.now() : 0;
+    },
+  };
+}
+
+/**
+ * The same fixed windows kept in the database, so every process counts against one limit. `scope` names
+ * the limit (several limiters share the table).
+ */
+export function createSharedRateLimiter(
+  db: Db,
+  clock: Clock,
+  scope: string,
+  limit: number,
+  windowMs: number,
+): RateLimiter {
+  // A window that started before `?` (now − window) is over: the attempt opens a new one.
+  const count = (guarded: boolean) =>
+    db.prepare(
+      `INSERT INTO rate_windows (scope, key, started, hits, expires) VALUES (?, ?, ?, 1, ?)
+       ON CONFLICT (scope, key) DO UPDATE SET
+         started = CASE WHEN rate_windows.started <= ? THEN excluded.started ELSE rate_windows.started END,
+         hits = CASE WHEN rate_windows.started <= ? THEN 1 ELSE rate_windows.hits + 1 END,
+         expires = CASE WHEN rate_windows.started <= ? THEN excluded.expires ELSE rate_windows.expires END
+       ${guarded ? 'WHERE rate_windows.started <= ? OR rate_windows.hits < ?' : ''}`,
+    );
+  const takeOne = count(true);
+  const hitOne = count(false);
+  const read = db.prepare<[string, string, number], { started: number; hits: number }>(
+    'SELECT started, hits FROM rate_windows WHERE scope = ? AND key = ? AND started > ?',
+  );
+  const refund = db.prepare('UPDATE rate_windows SET hits = hits - 1 WHERE scope = ? AND key = ? AND hits > 0');
+  const prune = db.prepare('DELETE FROM rate_windows WHERE expires < ?');
+  let lastPrune = clock.now();
+  const windowOf = (key: string) => read.get(scope, key, clock.now() - windowMs);
+  return {
+    take(key) {
+      const now = clock.now();
+      if (now - lastPrune > windowMs) {
+        prune.run(now);
+        lastPrune = now;
+      }
+      const over = now - windowMs;
+      return takeOne.run(scope, key, now, now + windowMs, over, over, over, over, limit).changes === 1;
+    },
+    blocked: (key) => (windowOf(key)?.hits ?? 0) >= limit,
+    hit(key) {
+      const now = clock.now();
+      const over = now - windowMs;
+      hitOne.run(scope, key, now, now + windowMs, over, over, over);
+    },
+    refund(key) {
+      refund.run(scope, key);
+    },
+    retryAfter(key) {
+      const w = windowOf(key);
+      return w && w.hits >= limit ? w.started + windowMs - clock.now() : 0;
     },
   };
 }

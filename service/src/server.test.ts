@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +11,7 @@ describe('database and migrations', () => {
     const dir = mkdtempSync(join(tmpdir(), 'pompi-db-'));
     try {
       const db = openDatabase(dir);
-      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(db.prepare('PRAGMA journal_mode').get()).toEqual({ journal_mode: 'wal' });
       const first = [
         { id: 'a_001', sql: 'CREATE TABLE a (x INTEGER)' },
         { id: 'a_002', sql: 'INSERT INTO a VALUES (1)' },
@@ -62,6 +63,37 @@ describe('server', () => {
       });
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('a store that cannot be reached at start', () => {
+  // Ports nothing listens on (inside this project's range).
+  const cases = [
+    { env: { DATABASE_URL: 'postgres://pompi@127.0.0.1:20198/pompi' }, line: /^Pompi: DATABASE_URL: cannot reach/ },
+    {
+      env: { POMPI_S3_ENDPOINT: 'http://127.0.0.1:20199', POMPI_S3_BUCKET: 'pompi' },
+      line: /^Pompi: POMPI_S3_ENDPOINT \/ POMPI_S3_BUCKET: cannot reach the object store/,
+    },
+  ];
+  it.each(cases)('exits with one line naming the setting ($line)', async ({ env, line }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'pompi-start-'));
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
+        env: { ...process.env, ...env, POMPI_DATA: dir, PORT: '0', POMPI_LOG_LEVEL: 'silent' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => {
+        stderr += chunk.toString();
+      });
+      const code = await new Promise((resolve) => child.once('exit', resolve));
+      expect(code).toBe(1);
+      const lines = stderr.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(line);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -8,17 +8,23 @@ import * as accountRoutes from './accounts/routes';
 import { createSessions } from './accounts/sessions';
 import { installBodyDeadlines } from './body_deadline';
 import { systemClock } from './clock';
+import { createCluster } from './cluster/cluster';
+import { clusterMigrations } from './cluster/migrations';
 import { companionMigrations } from './companion/migrations';
 import * as companionRoutes from './companion/routes';
 import type { ServiceConfig } from './config';
 import type { ServerOverrides, ServiceContext } from './context';
-import { type Migration, openDatabase, runMigrations } from './db/database';
+import { type Db, type Migration, openDatabase, runMigrations } from './db/database';
+import { openPostgres } from './db/postgres';
 import { installErrorHandling, sendError } from './errors';
 import { feedbackMigrations } from './feedback/migrations';
 import * as feedbackRoutes from './feedback/routes';
 import { jobMigrations } from './jobs/migrations';
 import * as jobRoutes from './jobs/routes';
 import { clearUploadTemp, createUploadSlots } from './jobs/upload';
+import { folderObjectStore, type ObjectStore } from './objects/object_store';
+import { s3ObjectStore } from './objects/s3_store';
+import { createRateLimiter, createSharedRateLimiter } from './rate_limit';
 import { videoMigrations } from './video/migrations';
 import * as videoRoutes from './video/routes';
 import { createLedger } from './wallet/ledger';
@@ -39,7 +45,41 @@ export const allMigrations: Migration[] = [
   ...jobMigrations,
   ...videoMigrations,
   ...companionMigrations,
+  ...clusterMigrations,
 ];
+
+/** A store named by a setting could not be reached: the service does not start. */
+export class StartupError extends Error {
+  constructor(setting: string, detail: string) {
+    super(`${setting}: ${detail}`);
+    this.name = 'StartupError';
+  }
+}
+
+const reason = (error: unknown): string => {
+  const inner = (error as { cause?: unknown })?.cause ?? error;
+  return (inner as Error)?.message?.split('\n')[0] || (inner as Error)?.name || String(inner);
+};
+
+function openStore(config: ServiceConfig): Db {
+  if (!config.databaseUrl) return openDatabase(config.dataDir);
+  try {
+    return openPostgres(config.databaseUrl);
+  } catch (error) {
+    throw new StartupError('DATABASE_URL', `cannot reach PostgreSQL (${reason(error)})`);
+  }
+}
+
+async function openObjects(config: ServiceConfig): Promise<ObjectStore> {
+  const objects = config.objectStore ? s3ObjectStore(config.objectStore) : folderObjectStore(config.dataDir);
+  try {
+    await objects.check();
+  } catch (error) {
+    const setting = config.objectStore ? 'POMPI_S3_ENDPOINT / POMPI_S3_BUCKET' : 'POMPI_DATA';
+    throw new StartupError(setting, `cannot reach the object store (${reason(error)})`);
+  }
+  return objects;
+}
 
 const loopbackOrigin = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
 
@@ -80,11 +120,24 @@ export async function buildServer(config: ServiceConfig, overrides: ServerOverri
     },
   });
   const clock = overrides.clock ?? systemClock;
-  const db = openDatabase(config.dataDir);
-  runMigrations(db, allMigrations);
+  const objects = await openObjects(config);
+  const db = openStore(config);
+  try {
+    runMigrations(db, allMigrations);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const cluster = createCluster(db, config.leaseMs, (error) => app.log.error({ err: error }, 'lease renewal failed'));
   const ctx: ServiceContext = {
     config,
     db,
+    objects,
+    cluster,
+    rateLimiter: (scope, limit, windowMs) =>
+      cluster.shared
+        ? createSharedRateLimiter(db, clock, scope, limit, windowMs)
+        : createRateLimiter(clock, limit, windowMs),
     clock,
     ledger: createLedger(db, clock),
     log: app.log,
@@ -96,6 +149,7 @@ export async function buildServer(config: ServiceConfig, overrides: ServerOverri
   await clearUploadTemp(ctx.uploads.tempDir);
   app.decorate('pompi', ctx);
   app.addHook('onClose', async () => {
+    cluster.stop();
     db.close();
   });
 

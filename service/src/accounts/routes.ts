@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { ServiceError } from '../errors';
 import { localSmsProvider, type SmsProvider, type SmsPurpose } from '../providers/sms/sms_provider';
-import { createRateLimiter, type RateLimiter } from '../rate_limit';
+import type { RateLimiter } from '../rate_limit';
 import { type Body, hexId, invalid, objectBody, requestIdField, stringField } from '../validate';
 import { createChallenges, newCode } from './challenges';
 import { dummyHash, hashPassword, passwordLengthOk, verifyPassword } from './passwords';
@@ -58,8 +58,8 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       ? localSmsProvider(ctx.log)
       : // No carrier is configured: nothing is sent and the app is told the send is unconfirmed.
         { send: async () => 'failed' as const });
-  const signInLimit = createRateLimiter(clock, config.rateLimitSignIn, config.rateLimitWindowMs);
-  const smsLimit = createRateLimiter(clock, config.rateLimitSmsPerAddress, config.rateLimitWindowMs);
+  const signInLimit = ctx.rateLimiter('sign_in', config.rateLimitSignIn, config.rateLimitWindowMs);
+  const smsLimit = ctx.rateLimiter('sms_address', config.rateLimitSmsPerAddress, config.rateLimitWindowMs);
 
   const tooMany = (limiter: RateLimiter, request: FastifyRequest) => {
     const seconds = Math.ceil(limiter.retryAfter(request.ip) / 1000);

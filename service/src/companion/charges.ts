@@ -1,6 +1,7 @@
 // What the companion charges for: the daily reply budget and the grain held while a text or live reply
 // is being made. A request id is claimed together with its hold, so an id is used once, for good.
 import type { Clock } from '../clock';
+import type { HoldLeases } from '../cluster/cluster';
 import type { ServiceConfig } from '../config';
 import { ServiceError } from '../errors';
 import { insufficientFood, type Ledger } from '../wallet/ledger';
@@ -9,7 +10,7 @@ import type { CompanionStore } from './store';
 export type ChargedKind = 'chat' | 'live';
 
 /** Every companion hold starts with this; the holds live only as long as their request. */
-const holdPrefix = 'companion:';
+export const holdPrefix = 'companion:';
 export const holdKey = (kind: ChargedKind, id: string) => `${holdPrefix}${kind}:${id}`;
 
 export const alreadyAttempted = () => new ServiceError(409, 'already_attempted', '这条请求已处理，没有再次扣费。');
@@ -23,7 +24,7 @@ export interface CompanionCharges {
   claimAndHold(userId: string, id: string, kind: ChargedKind): void;
   settle(userId: string, id: string, kind: ChargedKind): void;
   release(userId: string, id: string, kind: ChargedKind): void;
-  /** Gives back the holds of replies a stop cut off; run before the routes answer. */
+  /** Gives back the holds of replies a stop cut off (here or in a process that died); run before the routes answer. */
   recover(): number;
 }
 
@@ -32,6 +33,7 @@ export function createCompanionCharges(
   ledger: Ledger,
   store: CompanionStore,
   clock: Clock,
+  leases: HoldLeases,
 ): CompanionCharges {
   const price = (kind: ChargedKind) => (kind === 'chat' ? config.chatFoodCost : config.liveFoodCost);
   const withinBudget = (userId: string) =>
@@ -52,15 +54,24 @@ export function createCompanionCharges(
           if (!held.ok) throw insufficientFood();
           // The id's row was pruned, but the ledger still knows it: the id was used long ago.
           if (held.repeat) throw alreadyAttempted();
+          leases.add(userId, holdKey(kind, id));
         }
       });
     },
     settle(userId, id, kind) {
-      if (price(kind) > 0) ledger.settle(userId, holdKey(kind, id), kind === 'chat' ? 'chat_spent' : 'voice_spent');
+      if (price(kind) <= 0) return;
+      store.atomically(() => {
+        ledger.settle(userId, holdKey(kind, id), kind === 'chat' ? 'chat_spent' : 'voice_spent');
+        leases.drop(userId, holdKey(kind, id));
+      });
     },
     release(userId, id, kind) {
-      if (price(kind) > 0) ledger.release(userId, holdKey(kind, id));
+      if (price(kind) <= 0) return;
+      store.atomically(() => {
+        ledger.release(userId, holdKey(kind, id));
+        leases.drop(userId, holdKey(kind, id));
+      });
     },
-    recover: () => ledger.releaseOpenHolds(holdPrefix),
+    recover: () => leases.recover(),
   };
 }

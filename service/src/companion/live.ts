@@ -2,6 +2,7 @@
 // The held grain is spent when the reply is complete and released on any other end.
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import type { Clock } from '../clock';
+import type { DeviceLocks } from '../cluster/cluster';
 import { ServiceError } from '../errors';
 import { MAX_REPLY_CHARS, type ReplyProvider } from '../providers/replies/reply_provider';
 import type { SpeechSynthesizer } from '../providers/speech/synthesis';
@@ -23,20 +24,24 @@ export interface LiveDeps {
   timings: CompanionTimings;
   clock: Clock;
   log: FastifyBaseLogger;
+  devices: DeviceLocks;
 }
 
 export interface LiveReplies {
-  /** One live reply per device at a time (409 companion_busy otherwise). */
-  ensureIdle(device: string): void;
-  /** Streams the reply for a request whose id is claimed and whose price is held. */
+  /**
+   * Takes the device for one live reply, across every process (409 companion_busy when taken). Hand it to
+   * start(), or back with drop() when the request is refused before it starts.
+   */
+  takeDevice(device: string): void;
+  dropDevice(device: string): void;
+  /** Streams the reply for a request whose device is taken, whose id is claimed and whose price is held. */
   start(reply: FastifyReply, request: { userId: string; device: string; id: string; text: string }): void;
   /** Ends every running reply and waits for their bookkeeping, so none outlives the database. */
   close(): Promise<void>;
 }
 
 export function createLiveReplies(deps: LiveDeps): LiveReplies {
-  const { replies, synthesizer, charges, store, timings, clock, log } = deps;
-  const busyDevices = new Set<string>();
+  const { replies, synthesizer, charges, store, timings, clock, log, devices } = deps;
   const tasks = new Set<Promise<void>>();
   const streams = new Set<NdjsonStream>();
 
@@ -105,12 +110,11 @@ export function createLiveReplies(deps: LiveDeps): LiveReplies {
   }
 
   return {
-    ensureIdle(device) {
-      if (busyDevices.has(device))
-        throw new ServiceError(409, 'companion_busy', '上一段回应还在结束，请稍等一下再说。');
+    takeDevice(device) {
+      if (!devices.take(device)) throw new ServiceError(409, 'companion_busy', '上一段回应还在结束，请稍等一下再说。');
     },
+    dropDevice: (device) => devices.drop(device),
     start(reply, { userId, device, id, text }) {
-      busyDevices.add(device);
       const stream = new NdjsonStream(reply, {
         keepAliveMs: timings.keepAliveMs,
         maxMs: timings.liveMaxMs,
@@ -119,7 +123,12 @@ export function createLiveReplies(deps: LiveDeps): LiveReplies {
       const task = run(stream, userId, id, text)
         .catch((err: Error) => log.error(`companion: live reply bookkeeping failed (${err.message})`))
         .finally(() => {
-          busyDevices.delete(device);
+          try {
+            devices.drop(device);
+          } catch (err) {
+            // Left to its lease, which runs out without renewal.
+            log.warn(`companion: device not freed (${(err as Error).message})`);
+          }
           tasks.delete(task);
           streams.delete(stream);
         });

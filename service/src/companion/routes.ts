@@ -3,6 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createDeviceLocks, createHoldLeases } from '../cluster/cluster';
 import type { ServiceContext } from '../context';
 import { ServiceError } from '../errors';
 import { createUploadSlots } from '../jobs/upload';
@@ -11,7 +12,7 @@ import { LISTEN_MAX_BYTES, LISTEN_MIN_BYTES, listenLengthOk } from '../providers
 import { RecognitionError } from '../providers/speech/recognition';
 import { type Body, hexId, invalid, objectBody } from '../validate';
 import { type AssistDeps, decideAssist, lookupWeather, outcomeLine } from './assist';
-import { alreadyAttempted as already, createCompanionCharges } from './charges';
+import { alreadyAttempted as already, createCompanionCharges, holdPrefix } from './charges';
 import { createLiveReplies } from './live';
 import { startMaintenance } from './maintenance';
 import { untilAborted } from './ndjson';
@@ -87,11 +88,18 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
     : { ok: false as const, reason: 'switched off' };
   const voiceReady = voiceCheck.ok;
   if (!voiceCheck.ok) log.warn(`companion: reply voices are off (${voiceCheck.reason}); replies stay text only`);
-  const charges = createCompanionCharges(config, ledger, store, clock);
-  const recovered = charges.recover();
-  if (recovered > 0) log.warn(`companion: gave back ${recovered} hold(s) of replies cut off by a stop`);
+  const leases = createHoldLeases(ctx.db, ledger, clock, ctx.cluster, holdPrefix);
+  const charges = createCompanionCharges(config, ledger, store, clock, leases);
+  const recover = () => {
+    const recovered = charges.recover();
+    if (recovered > 0) log.warn(`companion: gave back ${recovered} hold(s) of replies cut off by a stop`);
+  };
+  recover();
+  // Another process may die with replies in flight: whoever looks next gives their holds back.
+  if (ctx.cluster.shared) ctx.cluster.onTick(recover);
+  const devices = createDeviceLocks(ctx.db, clock, ctx.cluster);
   const voices = createVoiceCache(join(config.dataDir, 'companion', 'voices'), providers.synthesizer);
-  const live = createLiveReplies({ ...providers, voiceReady, charges, store, timings, clock, log });
+  const live = createLiveReplies({ ...providers, voiceReady, charges, store, timings, clock, log, devices });
   const maintenance = startMaintenance(store, join(config.dataDir, 'companion', 'voices'), clock, log);
   const speechSlots = createUploadSlots(config.uploadsPerAddress, '语音上传太多了，请稍后再说。');
   const assistDeps: AssistDeps = {
@@ -156,9 +164,14 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
       const body = objectBody(request);
       const id = idField(body);
       const text = chatText(body);
-      live.ensureIdle(device);
-      charges.checkBudget(userId);
-      charges.claimAndHold(userId, id, 'live');
+      live.takeDevice(device);
+      try {
+        charges.checkBudget(userId);
+        charges.claimAndHold(userId, id, 'live');
+      } catch (error) {
+        live.dropDevice(device);
+        throw error;
+      }
       live.start(reply, { userId, device, id, text });
       return reply;
     });

@@ -1,4 +1,4 @@
-// Companion rows in SQLite: request ids, voiced replies and assist plans.
+// Companion rows in the database: request ids, voiced replies and assist plans.
 import type { Db } from '../db/database';
 
 export type RequestKind = 'chat' | 'live' | 'listen' | 'assist';
@@ -34,7 +34,7 @@ export interface CompanionStore {
 
 export function companionStore(db: Db): CompanionStore {
   const claim = db.prepare(
-    'INSERT OR IGNORE INTO companion_requests (user_id, id, kind, created_at) VALUES (?, ?, ?, ?)',
+    'INSERT INTO companion_requests (user_id, id, kind, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
   );
   const used = db.prepare<[string, string], { one: number }>(
     'SELECT 1 AS one FROM companion_requests WHERE user_id = ? AND id = ?',

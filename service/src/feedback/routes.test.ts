@@ -1,5 +1,3 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postJson, randomRequestId, signUp, startTestServer, type TestServer } from '../testing/test_server';
@@ -43,7 +41,7 @@ describe('feedback', () => {
     expect(stored).toEqual([
       { category: 'complaint', message: '猫粮没到账', image_file: expect.stringMatching(/\.png$/) },
     ]);
-    expect(existsSync(join(server.ctx.config.dataDir, 'feedback', stored[0].image_file))).toBe(true);
+    expect(await server.ctx.objects.stat(`feedback/${stored[0].image_file}`)).toBeDefined();
 
     const changed = await postJson(`${server.url}${path}`, { ...body, message: '另一件事' }, token);
     expect(changed).toMatchObject({ status: 409, body: { error: { code: 'request_conflict' } } });

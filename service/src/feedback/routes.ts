@@ -1,7 +1,5 @@
 // /api/account/feedback: a message with an optional PNG, stored once per request id.
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import type { ServiceContext } from '../context';
@@ -43,8 +41,7 @@ async function decodePng(text: string): Promise<Buffer> {
 }
 
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db, clock, config } = ctx;
-  const folder = join(config.dataDir, 'feedback');
+  const { db, clock } = ctx;
   const find = db.prepare<[string, string], FeedbackRow>(
     'SELECT category, message, image_sha256 FROM feedback WHERE user_id = ? AND request_id = ?',
   );
@@ -80,13 +77,10 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
 
     let file: string | null = null;
     if (image && imageSha) {
-      mkdirSync(folder, { recursive: true });
       file = `${imageSha}.png`;
-      const temp = join(folder, `.${randomBytes(8).toString('hex')}.tmp`);
-      writeFileSync(temp, image);
-      renameSync(temp, join(folder, file));
+      await ctx.objects.put(`feedback/${file}`, image);
     }
-    // The image is written first: a row never points at a file that is not there.
+    // The image is stored first: a row never points at an object that is not there.
     const stored = db.transaction(() => {
       const again = find.get(userId, requestId);
       if (again) return again;

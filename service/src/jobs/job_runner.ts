@@ -1,19 +1,29 @@
-// What photo and video jobs share: a row per job in SQLite, the uploaded photo in the job's folder, the price
-// held at submission, the worker queue, the expiry sweep and picking up what a stop left unfinished.
+// What photo and video jobs share: a row per job in the database, the uploaded photo in the object store,
+// the price held at submission, the worker queue, the expiry sweep and claiming work. A process works on a
+// job only while it holds the job's lease, which it renews; a job whose process died is claimed by
+// another once the lease runs out (rows locked by a claim in flight are skipped, not waited for).
 // What a job does once it runs, and how it ends, stays with each kind.
 import { randomUUID } from 'node:crypto';
-import { rename, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { ServiceContext } from '../context';
 import { ServiceError } from '../errors';
 import type { PhotoType } from '../providers/image/types';
+import { hexId } from '../validate';
 import { insufficientFood } from '../wallet/ledger';
-import { ensureDir, jobDir, removeDir, removeOrphans } from './files';
 import { WorkQueue } from './queue';
 
 /** A job cut off by a stop is started again once; cut off twice, it ends as interrupted. */
 const maxAttempts = 2;
 const sweepEveryMs = 10 * 60 * 1000;
+/** Objects without a row younger than this may belong to a submission still being committed elsewhere. */
+const orphanAgeMs = 60 * 60 * 1000;
+
+/** The job finished elsewhere or its lease was taken over: this process must not record an end. */
+export class LeaseLost extends Error {
+  constructor(id: string) {
+    super(`lease of job ${id} lost`);
+    this.name = 'LeaseLost';
+  }
+}
 
 /** The columns every kind of job has. */
 export interface JobRow {
@@ -30,6 +40,9 @@ export interface JobRow {
   created_at: number;
   updated_at: number;
   expires_at: number;
+  lease_owner: string | null;
+  lease_until: number | null;
+  photo_key: string | null;
 }
 
 /** A job as the app sees it: times in seconds. */
@@ -81,37 +94,64 @@ export interface Submission {
 }
 
 export function createJobRunner<Row extends JobRow>(ctx: ServiceContext, options: JobRunnerOptions<Row>) {
-  const { db, ledger, clock, config, log } = ctx;
+  const { db, ledger, clock, log, objects, cluster } = ctx;
   const { kind, table, openStates, holdKey } = options;
-  const root = join(config.dataDir, table);
-  const queue = new WorkQueue(options.workers, (id, error) =>
-    log.error({ err: error, job: id }, `${kind} job crashed`),
-  );
+  const { owner, leaseMs } = cluster;
+  const queue = new WorkQueue(options.workers, (id, error) => {
+    if (error instanceof LeaseLost) log.warn({ job: id }, `${kind} job taken over by another process`);
+    else log.error({ err: error, job: id }, `${kind} job crashed`);
+  });
   let sweepTimer: NodeJS.Timeout | undefined;
+  let pollTimer: NodeJS.Timeout | undefined;
+  let stopped = false;
 
   const open = openStates.map((state) => `'${state}'`).join(', ');
   const byId = db.prepare<[string], Row>(`SELECT * FROM ${table} WHERE id = ?`);
   const insert = db.prepare(
-    `INSERT INTO ${table} (id, user_id, state, message, prompt, photo_type, watermark, cost, created_at, updated_at, expires_at)
-     VALUES (@id, @user_id, '${openStates[0]}', @message, @prompt, @photo_type, @watermark, @cost, @now, @now, @expires_at)`,
+    `INSERT INTO ${table} (id, user_id, state, message, prompt, photo_type, watermark, cost, created_at, updated_at, expires_at, lease_owner, lease_until, photo_key)
+     VALUES (@id, @user_id, '${openStates[0]}', @message, @prompt, @photo_type, @watermark, @cost, @now, @now, @expires_at, @lease_owner, @lease_until, @photo_key)`,
   );
   const countOpen = db.prepare<[string], { n: number }>(
     `SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ? AND state IN (${open})`,
   );
-  const unfinished = db.prepare<[], Row>(`SELECT * FROM ${table} WHERE state IN (${open}) ORDER BY ${options.order}`);
+  // Open jobs nobody holds, oldest first; under PostgreSQL rows another process is claiming are skipped.
+  const claim = db.prepare<[string, number, number, number], Row>(
+    `UPDATE ${table} SET lease_owner = ?, lease_until = ?
+      WHERE id IN (SELECT id FROM ${table}
+                    WHERE state IN (${open}) AND (lease_until IS NULL OR lease_until < ?)
+                    ORDER BY ${options.order} LIMIT ?${db.dialect === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : ''})
+      RETURNING *`,
+  );
+  const renew = db.prepare(`UPDATE ${table} SET lease_until = ? WHERE lease_owner = ? AND state IN (${open})`);
+  const owned = db.prepare(`UPDATE ${table} SET lease_until = lease_until WHERE id = ? AND lease_owner = ?`);
+  const unlease = db.prepare(
+    `UPDATE ${table} SET lease_owner = NULL, lease_until = NULL WHERE id = ? AND lease_owner = ? AND state IN (${open})`,
+  );
+  const freeAll = db.prepare(`UPDATE ${table} SET lease_owner = NULL, lease_until = NULL WHERE state IN (${open})`);
   const expired = db.prepare<[number], Row>(`SELECT * FROM ${table} WHERE expires_at <= ?`);
   const remove = db.prepare(`DELETE FROM ${table} WHERE id = ?`);
   const exists = db.prepare<[string], { one: number }>(`SELECT 1 AS one FROM ${table} WHERE id = ?`);
 
-  const dirOf = (id: string) => jobDir(root, id);
-  const photoPath = (id: string) => join(dirOf(id), 'photo');
+  const keyOf = (id: string) => {
+    if (!hexId.test(id)) throw new Error('job id is not 32 lower-case hex digits');
+    return `${table}/${id}`;
+  };
+  /** Rows from before uploads had names of their own kept the photo under one name. */
+  const photoKey = (row: Row) => row.photo_key ?? `${keyOf(row.id)}/photo`;
   const isOpen = (row: Row) => openStates.includes(row.state);
-  const enqueue = (id: string) => queue.push(id, (signal) => options.run(id, signal));
   const live = (row: Row | undefined): row is Row => !!row && row.expires_at > clock.now();
+  const removeObjects = (id: string) =>
+    objects.remove(keyOf(id)).catch((error) => log.warn({ err: error, job: id }, `${kind} job objects not removed`));
+
+  /** Inside a transaction: refuses to record an end for a job this process no longer holds. */
+  const mustOwn = (row: Row) => {
+    if (owned.run(row.id, owner).changes !== 1) throw new LeaseLost(row.id);
+  };
 
   /** Gives the held price back and records the end, in one transaction. */
   const release = (row: Row, record: () => void) => {
     db.transaction(() => {
+      mustOwn(row);
       if (row.cost > 0) ledger.release(row.user_id, holdKey(row.id));
       record();
     })();
@@ -120,26 +160,88 @@ export function createJobRunner<Row extends JobRow>(ctx: ServiceContext, options
   /** Spends the held price and records the result, in one transaction. */
   const settle = (row: Row, reason: Parameters<typeof ledger.settle>[2], record: () => void) => {
     db.transaction(() => {
+      mustOwn(row);
       if (row.cost > 0) ledger.settle(row.user_id, holdKey(row.id), reason);
       record();
     })();
   };
 
+  const enqueue = (row: Row) => {
+    // Cut off while running, too often: end it instead of trying again.
+    if (row.state !== openStates[0] && row.attempts >= maxAttempts) {
+      options.interrupt(row);
+      return;
+    }
+    queue.push(row.id, async (signal) => {
+      try {
+        await options.run(row.id, signal);
+      } finally {
+        // Still open after its run (a stop, or a fault): free for any process to try again.
+        unlease.run(row.id, owner);
+        // A worker is free for the next job.
+        claimSoon();
+      }
+    });
+  };
+
+  /** Takes as many free jobs as there are idle workers here. */
+  const claimSome = () => {
+    if (stopped || queue.isClosed) return;
+    const room = options.workers - queue.size;
+    if (room <= 0) return;
+    const now = clock.now();
+    for (const row of claim.all(owner, now + leaseMs, now, room)) {
+      try {
+        enqueue(row);
+      } catch (error) {
+        log.error({ err: error, job: row.id }, `${kind} job could not be started`);
+      }
+    }
+  };
+  function claimSoon() {
+    setImmediate(() => {
+      try {
+        claimSome();
+      } catch (error) {
+        log.warn({ err: error }, `${kind} job claim failed`);
+      }
+    });
+  }
+
+  cluster.onTick(() => {
+    if (!stopped) renew.run(clock.now() + leaseMs, owner);
+  });
+
   const sweep = async () => {
     for (const row of expired.all(clock.now())) {
       if (queue.has(row.id)) continue;
+      // Still being worked on by another process.
+      if (isOpen(row) && row.lease_owner && row.lease_owner !== owner && (row.lease_until ?? 0) > clock.now()) continue;
       db.transaction(() => {
         if (row.cost > 0 && isOpen(row)) ledger.release(row.user_id, holdKey(row.id));
         remove.run(row.id);
       })();
-      await removeDir(dirOf(row.id));
+      await removeObjects(row.id);
+    }
+  };
+
+  /** Objects of jobs whose row is gone (a crash between the two, or a sweep that did not finish). */
+  const removeOrphans = async () => {
+    const seen = new Map<string, number>();
+    for (const item of await objects.list(`${table}/`)) {
+      const id = item.key.split('/')[1];
+      if (hexId.test(id)) seen.set(id, Math.max(seen.get(id) ?? 0, item.modifiedMs));
+    }
+    const before = clock.now() - orphanAgeMs;
+    for (const [id, modified] of seen) {
+      if ((cluster.shared ? modified < before : true) && !exists.get(id)) await removeObjects(id);
     }
   };
 
   return {
     queue,
-    dirOf,
-    photoPath,
+    photoKey,
+    keyOf,
     live,
     release,
     settle,
@@ -155,13 +257,14 @@ export function createJobRunner<Row extends JobRow>(ctx: ServiceContext, options
       const limits = options.submission;
       if (countOpen.get(userId)!.n >= limits.maxOpen) throw new ServiceError(429, 'too_many_jobs', limits.tooMany);
       if (queue.isClosed) throw new ServiceError(503, 'service_stopping', '服务正在重启，请稍后重试。');
-      const dir = dirOf(id);
-      await ensureDir(dir);
-      // A name of its own, so a simultaneous repeat of the same id cannot touch this upload.
-      const upload = join(dir, `upload-${randomUUID()}.tmp`);
-      await writeFile(upload, job.photo, { flush: true });
+      // A name of its own, so a simultaneous repeat of the same id cannot touch this upload. Stored first:
+      // a store that refuses it refuses the submission before anything is held.
+      const upload = `${keyOf(id)}/upload-${randomUUID()}`;
+      await objects.put(upload, job.photo);
       const now = clock.now();
       const { cost } = limits;
+      // Kept here when a worker is free; otherwise left for whichever process has one.
+      const keep = queue.size < options.workers;
       try {
         db.transaction(() => {
           // Counted again inside the transaction: simultaneous submissions cannot all pass the check above.
@@ -182,31 +285,40 @@ export function createJobRunner<Row extends JobRow>(ctx: ServiceContext, options
             cost,
             now,
             expires_at: now + limits.ttlMs,
+            lease_owner: keep ? owner : null,
+            lease_until: keep ? now + leaseMs : null,
+            photo_key: upload,
           });
         })();
       } catch (error) {
-        await rm(upload, { force: true });
+        await objects.remove(upload).catch(() => {});
         const first = byId.get(id);
-        if (!first) await removeDir(dir);
-        else if (isConstraint(error)) {
+        if (first && isConstraint(error)) {
           if (first.user_id === userId) return first;
           throw idTaken();
         }
         throw error;
       }
-      await rename(upload, photoPath(id));
-      enqueue(id);
-      return byId.get(id)!;
+      const row = byId.get(id)!;
+      if (keep) enqueue(row);
+      return row;
     },
 
-    /** Resumes or ends what a previous run left unfinished and starts the expiry sweep. */
+    /** Ends what a previous run left unfinished, starts claiming work and the expiry sweep. */
     async start() {
-      await removeOrphans(root, (id) => !!exists.get(id));
+      // With SQLite this is the only process: a lease left in a row is one a stop cut off.
+      if (!cluster.shared) freeAll.run();
+      await removeOrphans();
       await sweep();
-      for (const row of unfinished.all()) {
-        if (row.state !== openStates[0] && row.attempts >= maxAttempts) options.interrupt(row);
-        else enqueue(row.id);
-      }
+      claimSome();
+      pollTimer = setInterval(() => {
+        try {
+          claimSome();
+        } catch (error) {
+          log.warn({ err: error }, `${kind} job claim failed`);
+        }
+      }, ctx.config.jobPollMs);
+      pollTimer.unref();
       sweepTimer = setInterval(() => {
         sweep().catch((error) => log.error({ err: error }, `${kind} job sweep failed`));
       }, sweepEveryMs);
@@ -214,10 +326,19 @@ export function createJobRunner<Row extends JobRow>(ctx: ServiceContext, options
     },
 
     async stop() {
+      stopped = true;
       clearInterval(sweepTimer);
+      clearInterval(pollTimer);
       await queue.close();
     },
-    idle: () => queue.idle(),
+    /** Resolves once this process has nothing left to run and nothing it could claim. */
+    async idle() {
+      for (;;) {
+        await queue.idle();
+        claimSome();
+        if (queue.size === 0) return;
+      }
+    },
   };
 }
 
@@ -225,9 +346,8 @@ export function idTaken(): ServiceError {
   return new ServiceError(409, 'request_conflict', '请求编号已被使用，请重新发起。');
 }
 
+/** A unique key or check refused the write (SQLite's codes, or PostgreSQL's SQLSTATE class 23). */
 export function isConstraint(error: unknown): boolean {
-  return (
-    typeof (error as { code?: unknown })?.code === 'string' &&
-    (error as { code: string }).code.startsWith('SQLITE_CONSTRAINT')
-  );
+  const code = (error as { code?: unknown })?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_CONSTRAINT') || /^23\d{3}$/.test(code));
 }

@@ -1,12 +1,9 @@
-// Photo jobs: rows in SQLite, photo and result in the job's folder, generation on the worker queue.
+// Photo jobs: rows in the database, photo and result in the object store, generation on the worker queue.
 // The price is held when the job is accepted, spent when the picture is stored and released otherwise.
-import { readFile, rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { ServiceContext } from '../context';
 import { ServiceError } from '../errors';
 import type { ImageProvider, ResultType } from '../providers/image/types';
 import { ProviderError } from '../providers/image/types';
-import { removeDir, writeFileAtomic } from './files';
 import { createJobRunner, type JobRow, type JobWire, jobWire, type NewJob } from './job_runner';
 import type { WorkQueue } from './queue';
 
@@ -44,7 +41,8 @@ export interface PhotoJobs {
   find(userId: string, id: string): PhotoJobRow | null;
   /** The stored row regardless of owner (for repeat detection). */
   byId(id: string): PhotoJobRow | null;
-  resultPath(row: PhotoJobRow): string;
+  /** The result's key in the object store. */
+  resultKey(row: PhotoJobRow): string;
   deliver(userId: string, id: string): Promise<void>;
   /** Resume or end what a previous run left unfinished; start the expiry sweep. */
   start(): Promise<void>;
@@ -55,7 +53,7 @@ export interface PhotoJobs {
 }
 
 export function createPhotoJobs(ctx: ServiceContext, provider: ImageProvider | null): PhotoJobs {
-  const { db, clock, config, log } = ctx;
+  const { db, clock, config, log, objects } = ctx;
   const jobs = createJobRunner<PhotoJobRow>(ctx, {
     kind: 'photo',
     table: 'photo_jobs',
@@ -82,8 +80,9 @@ export function createPhotoJobs(ctx: ServiceContext, provider: ImageProvider | n
     'UPDATE photo_jobs SET state = @state, message = @message, result_type = @result_type, result_mock = @result_mock, updated_at = @now WHERE id = @id',
   );
 
-  const { dirOf, photoPath } = jobs;
-  const resultPath = (id: string) => join(dirOf(id), 'result');
+  const { keyOf, photoKey } = jobs;
+  const resultKey = (id: string) => `${keyOf(id)}/result`;
+  const removeObjects = (id: string) => objects.remove(keyOf(id)).catch(() => {});
 
   /** Ends a job without a picture and gives the hold back, in one transaction. */
   const endWithout = (row: PhotoJobRow, state: 'failed' | 'interrupted', message: string) => {
@@ -100,10 +99,8 @@ export function createPhotoJobs(ctx: ServiceContext, provider: ImageProvider | n
       endWithout(row, 'failed', '生成服务尚未配置完成，未扣猫粮。');
       return;
     }
-    let photo: Buffer;
-    try {
-      photo = await readFile(photoPath(id));
-    } catch {
+    const photo = await objects.get(photoKey(row));
+    if (!photo) {
       endWithout(row, 'failed', messages.lost);
       return;
     }
@@ -123,11 +120,11 @@ export function createPhotoJobs(ctx: ServiceContext, provider: ImageProvider | n
       const message = error instanceof ProviderError ? error.message : messages.failed;
       if (!(error instanceof ProviderError)) log.error({ err: error, job: id }, 'image provider failed');
       endWithout(row, 'failed', message);
-      await removeDir(dirOf(id)).catch(() => {});
+      await removeObjects(id);
       return;
     }
     if (signal.aborted) return;
-    await writeFileAtomic(resultPath(id), result.bytes);
+    await objects.put(resultKey(id), result.bytes);
     if (signal.aborted) return;
     jobs.settle(row, 'image_spent', () =>
       finish.run({
@@ -140,14 +137,14 @@ export function createPhotoJobs(ctx: ServiceContext, provider: ImageProvider | n
       }),
     );
     // The upload is not needed once the picture exists.
-    await rm(photoPath(id), { force: true });
+    await objects.remove(photoKey(row)).catch(() => {});
   };
 
   return {
     queue: jobs.queue,
     byId: (id) => jobs.byId(id) ?? null,
     find: jobs.find,
-    resultPath: (row) => resultPath(row.id),
+    resultKey: (row) => resultKey(row.id),
 
     submit: jobs.submit,
 
@@ -164,7 +161,7 @@ export function createPhotoJobs(ctx: ServiceContext, provider: ImageProvider | n
         result_mock: null,
         now: clock.now(),
       });
-      await removeDir(dirOf(id));
+      await removeObjects(id);
     },
 
     start: jobs.start,

@@ -1,6 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
 import { connect } from 'node:net';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { manualClock } from '../clock';
@@ -41,10 +39,10 @@ function controllableProvider() {
   return { provider, state };
 }
 
-const jobFolders = (server: TestServer) => {
-  const root = join(server.ctx.config.dataDir, 'photo_jobs');
-  return existsSync(root) ? readdirSync(root) : [];
-};
+/** Ids of the jobs that have objects in the store. */
+const jobFolders = async (server: TestServer) => [
+  ...new Set((await server.ctx.objects.list('photo_jobs/')).map((item) => item.key.split('/')[1])),
+];
 const spends = (server: TestServer, userId: string) => ledgerRows(server.ctx, userId).filter((r) => r.op !== 'credit');
 
 describe('photo jobs over HTTP', () => {
@@ -102,7 +100,7 @@ describe('photo jobs over HTTP', () => {
     expect(
       (await fetch(`${server.url}/api/jobs/${id}/result`, { method: 'DELETE', ...authed(alice.token) })).status,
     ).toBe(204);
-    expect(existsSync(join(server.ctx.config.dataDir, 'photo_jobs', id))).toBe(false);
+    expect(await jobFolders(server)).not.toContain(id);
     expect(state.calls.filter((c) => c.requestId === id)).toHaveLength(1);
     expect(spends(server, alice.userId).slice(-2)).toEqual([
       { op: 'hold', kind: 'held', amount: 1 },
@@ -124,7 +122,7 @@ describe('photo jobs over HTTP', () => {
     });
     expect(server.ctx.ledger.balance(alice.userId)).toBe(before);
     expect(spends(server, alice.userId).slice(-1)).toEqual([{ op: 'release', kind: 'released', amount: 1 }]);
-    expect(jobFolders(server)).not.toContain(id);
+    expect(await jobFolders(server)).not.toContain(id);
   });
 
   it('keeps one account out of another account’s jobs', async () => {
@@ -176,7 +174,7 @@ describe('photo jobs over HTTP', () => {
     ['no session', { token: '' }, 401, 'unauthorized'],
   ])('refuses %s without a job, a charge or a file', async (_name, variant, code, errorCode) => {
     const before = server.ctx.ledger.balance(alice.userId);
-    const folders = jobFolders(server).length;
+    const folders = (await jobFolders(server)).length;
     const id = randomRequestId();
     let options: Parameters<typeof postForm>[1] = {};
     if (variant === 'png-as-jpeg')
@@ -193,7 +191,7 @@ describe('photo jobs over HTTP', () => {
     expect(await json(response)).toMatchObject({ error: { code: errorCode } });
     expect(server.app.photoJobs.byId(id)).toBeNull();
     expect(server.ctx.ledger.balance(alice.userId)).toBe(before);
-    expect(jobFolders(server).length).toBe(folders);
+    expect((await jobFolders(server)).length).toBe(folders);
   });
 
   it('answers malformed and non-form bodies with a JSON error', async () => {
@@ -236,7 +234,7 @@ describe('photo jobs over HTTP', () => {
       socket.on('close', () => resolve());
     });
     expect(server.app.photoJobs.byId(id)).toBeNull();
-    expect(jobFolders(server)).not.toContain(id);
+    expect(await jobFolders(server)).not.toContain(id);
   });
 
   it('limits how many unfinished jobs one account may have', async () => {
@@ -265,7 +263,7 @@ describe('photo jobs over HTTP', () => {
     expect((await status(dave.token, id)).status).toBe(404);
     await server.app.photoJobs.sweep();
     expect(server.app.photoJobs.byId(id)).toBeNull();
-    expect(jobFolders(server)).not.toContain(id);
+    expect(await jobFolders(server)).not.toContain(id);
   });
 });
 
@@ -320,7 +318,7 @@ describe('refusals that depend on the account', () => {
       expect(response.status).toBe(422);
       expect(await json(response)).toMatchObject({ error: { code } });
       expect(server.app.photoJobs.byId(id)).toBeNull();
-      expect(jobFolders(server)).toEqual([]);
+      expect(await jobFolders(server)).toEqual([]);
       expect(spends(server, user.userId)).toEqual([]);
     } finally {
       await server.close();

@@ -1,12 +1,10 @@
 // /api/jobs (background photo jobs) and /api/generate (one request, one picture).
 import { randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createHoldLeases } from '../cluster/cluster';
 import type { ServiceContext } from '../context';
 import { ServiceError } from '../errors';
 import { createImageProvider, type ImageProvider, ProviderError } from '../providers/image';
-import { createRateLimiter } from '../rate_limit';
 import { hexId } from '../validate';
 import { insufficientFood } from '../wallet/ledger';
 import { idTaken } from './job_runner';
@@ -122,12 +120,13 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
     if (row.state !== 'succeeded' || !row.result_type) {
       throw new ServiceError(409, 'job_not_finished', '合照还没有生成完成。');
     }
-    const path = jobs.resultPath(row);
-    const info = await stat(path).catch(() => null);
+    const key = jobs.resultKey(row);
+    const info = await ctx.objects.stat(key);
     if (!info) throw new ServiceError(404, 'result_gone', '这张合照的结果已不在云端。');
+    const body = await ctx.objects.read(key);
     reply.code(200).type(row.result_type).header('content-length', info.size).header('cache-control', 'no-store');
     if (row.result_mock) reply.header('x-generation-mode', 'mock');
-    return reply.send(createReadStream(path));
+    return reply.send(body);
   });
 
   app.delete('/api/jobs/:id/result', async (request, reply) => {
@@ -137,13 +136,20 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
   });
 
   // --- direct generation ---
-  const anonymousLimit = createRateLimiter(ctx.clock, ctx.config.anonymousGenerationsPerMinute, 60_000);
+  const anonymousLimit = ctx.rateLimiter('anonymous_generation', ctx.config.anonymousGenerationsPerMinute, 60_000);
   const inFlight = new Set<string>();
   const maxDirect = Math.max(2, ctx.config.photoWorkers * 2);
   const directKey = /^[A-Za-z0-9_-]{16,64}$/;
-  // A direct generation holds its price only while its request runs: holds left by a stop go back.
-  const recovered = ctx.ledger.releaseOpenHolds('direct:');
-  if (recovered > 0) ctx.log.warn(`generate: gave back ${recovered} hold(s) of requests cut off by a stop`);
+  // A direct generation holds its price only while its request runs: holds left by a stop (here, or in a
+  // process that died) go back.
+  const { db, ledger } = ctx;
+  const leases = createHoldLeases(db, ledger, ctx.clock, ctx.cluster, 'direct:');
+  const recover = () => {
+    const recovered = leases.recover();
+    if (recovered > 0) ctx.log.warn(`generate: gave back ${recovered} hold(s) of requests cut off by a stop`);
+  };
+  recover();
+  if (ctx.cluster.shared) ctx.cluster.onTick(recover);
 
   app.post('/api/generate', { onRequest: refuseOversizedForm }, async (request, reply) => {
     // A session is optional here; without one only the free offline generator answers, rate-limited.
@@ -172,10 +178,13 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
       const { prompt } = photoFormFields(form);
       const photoType = await checkPhoto(form.photo);
       if (userId && key && cost > 0) {
-        const held = ctx.ledger.hold(userId, key, cost);
-        if (!held.ok) throw insufficientFood();
-        // Ids are fresh for every call; one seen before belongs to a finished request.
-        if (held.repeat) throw new ServiceError(409, 'request_conflict', '这个请求编号已使用过，请重新发起。');
+        db.transaction(() => {
+          const held = ledger.hold(userId, key, cost);
+          if (!held.ok) throw insufficientFood();
+          // Ids are fresh for every call; one seen before belongs to a finished request.
+          if (held.repeat) throw new ServiceError(409, 'request_conflict', '这个请求编号已使用过，请重新发起。');
+          leases.add(userId, key);
+        })();
       }
       let result: Awaited<ReturnType<ImageProvider['generate']>>;
       try {
@@ -187,14 +196,24 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
           requestId: typeof requestId === 'string' ? requestId : 'anonymous',
         });
       } catch (error) {
-        if (userId && key && cost > 0) ctx.ledger.release(userId, key);
+        if (userId && key && cost > 0) {
+          db.transaction(() => {
+            ledger.release(userId, key);
+            leases.drop(userId, key);
+          })();
+        }
         if (error instanceof ProviderError) {
           const status = error.code === 'provider_busy' ? 429 : error.code === 'provider_unavailable' ? 503 : 502;
           throw new ServiceError(status, error.code, error.message);
         }
         throw error;
       }
-      if (userId && key && cost > 0) ctx.ledger.settle(userId, key, 'image_spent');
+      if (userId && key && cost > 0) {
+        db.transaction(() => {
+          ledger.settle(userId, key, 'image_spent');
+          leases.drop(userId, key);
+        })();
+      }
       reply.code(200).type(result.mimeType).header('cache-control', 'no-store');
       if (result.mock) reply.header('x-generation-mode', 'mock');
       return reply.send(result.bytes);

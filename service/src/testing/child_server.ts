@@ -7,6 +7,8 @@ import type { ServiceConfig } from '../config';
 export interface ChildServer {
   url: string;
   pid: number;
+  /** Every event line seen so far. */
+  events(): Record<string, unknown>[];
   /** Resolves with the first event line (JSON) that matches. */
   event(match: (event: Record<string, unknown>) => boolean, limitMs?: number): Promise<Record<string, unknown>>;
   /** Resident memory of the process, in bytes. */
@@ -16,7 +18,7 @@ export interface ChildServer {
 
 export async function startChildServer(
   config: Partial<ServiceConfig> & { port: number; dataDir: string },
-  options: { hanging?: boolean } = {},
+  options: { hanging?: boolean; workMs?: number; replyMs?: number; replyGate?: string } = {},
 ): Promise<ChildServer> {
   const child: ChildProcess = spawn(
     process.execPath,
@@ -26,6 +28,9 @@ export async function startChildServer(
         ...process.env,
         POMPI_CHILD_CONFIG: JSON.stringify(config),
         POMPI_CHILD_HANGING: options.hanging ? '1' : '0',
+        POMPI_CHILD_WORK_MS: String(options.workMs ?? 0),
+        POMPI_CHILD_REPLY_MS: String(options.replyMs ?? options.workMs ?? 0),
+        POMPI_CHILD_REPLY_GATE: options.replyGate ?? '',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
@@ -71,6 +76,7 @@ export async function startChildServer(
   return {
     url: ready.ready as string,
     pid: child.pid!,
+    events: () => [...seen],
     event,
     rss() {
       const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');

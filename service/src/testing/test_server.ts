@@ -6,6 +6,42 @@ import type { FastifyInstance } from 'fastify';
 import { loadConfig, type ServiceConfig } from '../config';
 import type { ServerOverrides, ServiceContext } from '../context';
 import { buildServer } from '../server';
+import { createDatabase, dropDatabase } from './postgres_cluster';
+import { createBucket, s3Settings } from './s3_server';
+
+/** Where the shared-store run of the suite keeps its data (set by its global setup). */
+export interface SharedStores {
+  postgresAdminUrl: string;
+  s3Endpoint: string;
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    sharedStores: SharedStores | null;
+  }
+}
+
+/** True in the run of the suite over PostgreSQL and the S3-compatible store. */
+export const sharedStoreRun = process.env.POMPI_TEST_STORES === 'shared';
+
+let storeCounter = 0;
+
+/** A fresh database and bucket for one test server, dropped again by the returned function. */
+async function freshSharedStores(): Promise<{ config: Partial<ServiceConfig>; drop(): Promise<void> }> {
+  // Imported here: benchmarks start test servers outside Vitest.
+  const { inject } = await import('vitest');
+  const stores = inject('sharedStores');
+  if (!stores) throw new Error('the shared-store run needs its global setup');
+  storeCounter += 1;
+  const name = `t${process.pid}_${storeCounter}_${Math.random().toString(36).slice(2, 8)}`;
+  const databaseUrl = await createDatabase(stores.postgresAdminUrl, name);
+  const objectStore = s3Settings(stores.s3Endpoint, name.replace(/_/g, '-'));
+  await createBucket(objectStore);
+  return {
+    config: { databaseUrl, objectStore, leaseMs: 2000, jobPollMs: 100 },
+    drop: () => dropDatabase(stores.postgresAdminUrl, name),
+  };
+}
 
 export interface TestServerOptions extends ServerOverrides {
   config?: Partial<ServiceConfig>;
@@ -25,8 +61,10 @@ export interface TestServer {
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const { config: configOverrides, ...overrides } = options;
   const dataDir = configOverrides?.dataDir ?? mkdtempSync(join(tmpdir(), 'pompi-service-'));
+  const shared = sharedStoreRun ? await freshSharedStores() : null;
   const config: ServiceConfig = {
     ...loadConfig({}),
+    ...shared?.config,
     dataDir,
     port: 0,
     local: true,
@@ -51,6 +89,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async close() {
       await current.app.close();
       if (!configOverrides?.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      await shared?.drop();
     },
     async restart() {
       await current.app.close();

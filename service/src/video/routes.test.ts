@@ -1,4 +1,6 @@
+import { writeFileSync } from 'node:fs';
 import { copyFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { manualClock } from '../clock';
 import { jpegPhoto, json, ledgerRows, pngPhoto, postForm, until } from '../jobs/test_support';
@@ -92,7 +94,9 @@ describe('video jobs over HTTP', () => {
     expect(whole.headers.get('content-type')).toBe('video/mp4');
     const bytes = Buffer.from(await whole.arrayBuffer());
     expect(bytes.toString('latin1', 4, 8)).toBe('ftyp');
-    state.clip = server.app.videoJobs.resultPath(server.app.videoJobs.byId(id)!);
+    // Kept for the fast renderer, which copies a finished clip.
+    state.clip = join(server.ctx.config.dataDir, 'finished-clip.mp4');
+    writeFileSync(state.clip, bytes);
 
     const part = await fetch(`${server.url}/api/video/jobs/${id}/result`, {
       headers: { ...auth().headers, range: 'bytes=100-199' },

@@ -1,12 +1,11 @@
 // /api/video/…: availability, submission, pages of jobs, one job, and the MP4 with byte ranges.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { ServiceError } from '../errors';
 import { idTaken } from '../jobs/job_runner';
 import { accessOpen } from '../jobs/routes';
 import { checkPhoto, promptField, readUploadForm, refuseOversizedForm, watermarkWanted } from '../jobs/upload';
+import type { ObjectStore } from '../objects/object_store';
 import { findFfmpeg } from '../providers/video/ffmpeg';
 import { createOfflineVideoRenderer } from '../providers/video/offline';
 import type { VideoProvider } from '../providers/video/types';
@@ -64,8 +63,13 @@ export function parseRange(
   return { start, end };
 }
 
-async function sendVideo(request: FastifyRequest, reply: FastifyReply, path: string): Promise<FastifyReply> {
-  const info = await stat(path).catch(() => null);
+async function sendVideo(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  objects: ObjectStore,
+  key: string,
+): Promise<FastifyReply> {
+  const info = await objects.stat(key);
   if (!info) throw new ServiceError(404, 'video_gone', '视频文件已不在云端。');
   const size = info.size;
   reply.header('accept-ranges', 'bytes').header('cache-control', 'private, max-age=3600').type('video/mp4');
@@ -74,14 +78,16 @@ async function sendVideo(request: FastifyRequest, reply: FastifyReply, path: str
     return reply.code(416).header('content-range', `bytes */${size}`).send();
   }
   if (!range) {
+    const body = await objects.read(key);
     reply.code(200).header('content-length', size);
-    return reply.send(createReadStream(path));
+    return reply.send(body);
   }
+  const body = await objects.read(key, range);
   reply
     .code(206)
     .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
     .header('content-length', range.end - range.start + 1);
-  return reply.send(createReadStream(path, { start: range.start, end: range.end }));
+  return reply.send(body);
 }
 
 export async function register(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
@@ -157,6 +163,6 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
     const row = jobs.find(userId, idParam(request));
     if (!row) throw videoNotFound();
     if (row.state !== 'succeeded') throw new ServiceError(409, 'video_not_ready', '视频还没有生成完成。');
-    return sendVideo(request, reply, jobs.resultPath(row));
+    return sendVideo(request, reply, ctx.objects, jobs.resultKey(row));
   });
 }

@@ -1,10 +1,10 @@
-// Video jobs: rows in SQLite, photo and MP4 in the job's folder, rendering on the worker queue.
+// Video jobs: rows in the database, photo and MP4 in the object store, rendering on the worker queue (into a
+// local file first: the video is stored only once it has been played through).
 // One grain is held at submission and spent only once the video exists and has been played through.
-import { readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ServiceContext } from '../context';
 import { ServiceError } from '../errors';
-import { removeDir } from '../jobs/files';
 import { createJobRunner, type JobRow, type JobWire, jobWire, type NewJob } from '../jobs/job_runner';
 import { ProviderError } from '../providers/image/types';
 import type { VideoProvider } from '../providers/video/types';
@@ -47,7 +47,8 @@ export interface VideoJobs {
   byId(id: string): VideoJobRow | null;
   /** Newest first; `before` is the previous page's cursor. */
   page(userId: string, before: number | null): { items: VideoJobRow[]; nextCursor: number | null };
-  resultPath(row: VideoJobRow): string;
+  /** The video's key in the object store. */
+  resultKey(row: VideoJobRow): string;
   openCount(userId: string): number;
   start(): Promise<void>;
   stop(): Promise<void>;
@@ -56,7 +57,7 @@ export interface VideoJobs {
 }
 
 export function createVideoJobs(ctx: ServiceContext, provider: VideoProvider | null): VideoJobs {
-  const { db, clock, config, log } = ctx;
+  const { db, clock, config, log, objects } = ctx;
   const jobs = createJobRunner<VideoJobRow>(ctx, {
     kind: 'video',
     table: 'video_jobs',
@@ -86,8 +87,10 @@ export function createVideoJobs(ctx: ServiceContext, provider: VideoProvider | n
     "UPDATE video_jobs SET state = 'succeeded', message = @message, result_bytes = @bytes, result_mock = @mock, updated_at = @now WHERE id = @id",
   );
 
-  const { dirOf, photoPath } = jobs;
-  const resultPath = (id: string) => join(dirOf(id), 'result.mp4');
+  const { keyOf, photoKey } = jobs;
+  const resultKey = (id: string) => `${keyOf(id)}/result.mp4`;
+  const renderDir = join(config.dataDir, 'video_renders');
+  const removeObjects = (id: string) => objects.remove(keyOf(id)).catch(() => {});
 
   const fail = (row: VideoJobRow, message: string) => {
     jobs.release(row, () => setState.run({ id: row.id, state: 'failed', message, bump: 0, now: clock.now() }));
@@ -98,13 +101,10 @@ export function createVideoJobs(ctx: ServiceContext, provider: VideoProvider | n
     if (!row || !['queued', 'running', 'verifying'].includes(row.state)) return;
     setState.run({ id, state: 'running', message: messages.running, bump: 1, now: clock.now() });
     if (!provider) return fail(row, '视频服务尚未配置完成，未扣猫粮。');
-    let photo: Buffer;
-    try {
-      photo = await readFile(photoPath(id));
-    } catch {
-      return fail(row, messages.lost);
-    }
-    const out = resultPath(id);
+    const photo = await objects.get(photoKey(row));
+    if (!photo) return fail(row, messages.lost);
+    await mkdir(renderDir, { recursive: true });
+    const out = join(renderDir, `${keyOf(id).split('/')[1]}.mp4`);
     try {
       await rm(out, { force: true });
       await provider.render({
@@ -122,21 +122,28 @@ export function createVideoJobs(ctx: ServiceContext, provider: VideoProvider | n
       if (signal.aborted) return;
       if (!playable) {
         fail(row, messages.unplayable);
-        await removeDir(dirOf(id));
+        await removeObjects(id);
         return;
       }
     } catch (error) {
+      await rm(out, { force: true });
       if (signal.aborted) return;
       if (!(error instanceof ProviderError)) log.error({ err: error, job: id }, 'video provider failed');
       fail(row, error instanceof ProviderError ? error.message : messages.failed);
-      await removeDir(dirOf(id)).catch(() => {});
+      await removeObjects(id);
       return;
     }
-    const { size } = await stat(out);
-    jobs.settle(row, 'video_spent', () =>
-      succeed.run({ id, message: messages.succeeded, bytes: size, mock: provider.mock ? 1 : 0, now: clock.now() }),
-    );
-    await rm(photoPath(id), { force: true });
+    try {
+      const { size } = await stat(out);
+      await objects.putFile(resultKey(id), out);
+      if (signal.aborted) return;
+      jobs.settle(row, 'video_spent', () =>
+        succeed.run({ id, message: messages.succeeded, bytes: size, mock: provider.mock ? 1 : 0, now: clock.now() }),
+      );
+    } finally {
+      await rm(out, { force: true });
+    }
+    await objects.remove(photoKey(row)).catch(() => {});
   };
 
   return {
@@ -147,12 +154,16 @@ export function createVideoJobs(ctx: ServiceContext, provider: VideoProvider | n
       const items = rows.slice(0, pageSize);
       return { items, nextCursor: rows.length > pageSize ? items[items.length - 1].seq : null };
     },
-    resultPath: (row) => resultPath(row.id),
+    resultKey: (row) => resultKey(row.id),
     openCount: jobs.openCount,
 
     submit: jobs.submit,
 
-    start: jobs.start,
+    async start() {
+      // Renders cut off by a stop; each process has a data folder of its own.
+      await rm(renderDir, { recursive: true, force: true });
+      await jobs.start();
+    },
     stop: jobs.stop,
     sweep: jobs.sweep,
     idle: jobs.idle,

@@ -60,7 +60,9 @@ function checkKey(key: string): void {
 }
 
 export function createLedger(db: Db, clock: Clock): Ledger {
-  const ensureWallet = db.prepare('INSERT OR IGNORE INTO wallet_balances (user_id, balance) VALUES (?, 0)');
+  const ensureWallet = db.prepare(
+    'INSERT INTO wallet_balances (user_id, balance) VALUES (?, 0) ON CONFLICT (user_id) DO NOTHING',
+  );
   const getBalance = db.prepare<[string], { balance: number }>('SELECT balance FROM wallet_balances WHERE user_id = ?');
   const addBalance = db.prepare('UPDATE wallet_balances SET balance = balance + ? WHERE user_id = ?');
   const entriesForKey = db.prepare<[string, string], EntryRow>(
@@ -80,9 +82,9 @@ export function createLedger(db: Db, clock: Clock): Ledger {
      ORDER BY e.id DESC
      LIMIT ?`);
 
-  const openHolds = db.prepare<[string, string], { user_id: string; idem_key: string; amount: number }>(`
+  const openHolds = db.prepare<[number, string], { user_id: string; idem_key: string; amount: number }>(`
     SELECT h.user_id, h.idem_key, h.amount FROM ledger_entries h
-     WHERE h.op = 'hold' AND substr(h.idem_key, 1, length(?)) = ?
+     WHERE h.op = 'hold' AND substr(h.idem_key, 1, ?) = ?
        AND NOT EXISTS (SELECT 1 FROM ledger_entries c
                         WHERE c.user_id = h.user_id AND c.idem_key = h.idem_key AND c.op IN ('settle', 'release'))`);
 
@@ -165,7 +167,7 @@ export function createLedger(db: Db, clock: Clock): Ledger {
       if (!prefix) throw new Error('releaseOpenHolds needs a key prefix');
       return db
         .transaction(() => {
-          const rows = openHolds.all(prefix, prefix);
+          const rows = openHolds.all(prefix.length, prefix);
           for (const row of rows) write(row.user_id, row.idem_key, 'release', 'released', row.amount, row.amount);
           return rows.length;
         })

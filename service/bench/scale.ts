@@ -1,0 +1,140 @@
+// Several processes on PostgreSQL and an S3-compatible store beside one process on SQLite: job-status
+// polls per second, and how long a photo job takes from submission to success on each.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ServiceConfig } from '../src/config';
+import { postForm } from '../src/jobs/test_support';
+import { type ChildServer, startChildServer } from '../src/testing/child_server';
+import { createDatabase, startPostgresCluster } from '../src/testing/postgres_cluster';
+import { startLocalS3 } from '../src/testing/s3_server';
+import { randomRequestId, signUp } from '../src/testing/test_server';
+import type { Benchmark, Figure } from './harness';
+import { type LoadResult, load } from './load';
+
+const connections = 60;
+const basePort = 20150;
+
+async function submitToSucceeded(url: string, token: string): Promise<{ id: string; ms: number }> {
+  const id = randomRequestId();
+  const started = performance.now();
+  const sent = await postForm(`${url}/api/jobs`, { token, requestId: id });
+  if (sent.status !== 202) throw new Error(`submit: ${sent.status}`);
+  for (;;) {
+    const answer = await fetch(`${url}/api/jobs/${id}`, { headers: { authorization: `Bearer ${token}` } });
+    const { state } = (await answer.json()) as { state: string };
+    if (state === 'succeeded') return { id, ms: performance.now() - started };
+    if (state === 'failed' || state === 'interrupted') throw new Error(`job ${state}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** The same poll load spread evenly over every process. */
+async function pollAll(urls: string[], path: string, token: string, durationMs: number): Promise<LoadResult> {
+  const shares = await Promise.all(
+    urls.map((url) =>
+      load(
+        url,
+        { path, headers: { authorization: `Bearer ${token}` }, connections: connections / urls.length, durationMs },
+        Math.max(1, 3 / urls.length),
+      ),
+    ),
+  );
+  const requests = shares.reduce((n, s) => n + s.requests, 0);
+  const seconds = Math.max(...shares.map((s) => s.seconds));
+  return {
+    requests,
+    errors: shares.reduce((n, s) => n + s.errors, 0),
+    seconds,
+    rps: requests / seconds,
+    p50ms: Math.max(...shares.map((s) => s.p50ms)),
+    p99ms: Math.max(...shares.map((s) => s.p99ms)),
+  };
+}
+
+export const scaleBenchmarks: Benchmark[] = [
+  {
+    name: 'scale: job-status polls, SQLite vs PostgreSQL × 1 and × 3 processes',
+    async run() {
+      const durationMs = Number(process.env.BENCH_MS ?? 3000);
+      const [postgres, s3] = await Promise.all([startPostgresCluster({ port: basePort }), startLocalS3(basePort + 1)]);
+      const dirs: string[] = [];
+      let children: ChildServer[] = [];
+      const start = async (count: number, shared: Partial<ServiceConfig>) => {
+        children = await Promise.all(
+          Array.from({ length: count }, (_, i) => {
+            const dataDir = mkdtempSync(join(tmpdir(), 'pompi-bench-scale-'));
+            dirs.push(dataDir);
+            return startChildServer({
+              port: basePort + 2 + i,
+              dataDir,
+              ...shared,
+              rateLimitSignIn: 1_000_000,
+              rateLimitSmsPerAddress: 1_000_000,
+            });
+          }),
+        );
+        return children.map((child) => child.url);
+      };
+      const stopAll = async () => {
+        await Promise.all(children.map((child) => child.kill('SIGTERM')));
+        children = [];
+      };
+      const measure = async (label: string, urls: string[]) => {
+        const { token } = await signUp(urls[0]);
+        const times: number[] = [];
+        let id = '';
+        for (let i = 0; i < 5; i++) {
+          const job = await submitToSucceeded(urls[i % urls.length], token);
+          times.push(job.ms);
+          id = job.id;
+        }
+        const path = `/api/jobs/${id}`;
+        await pollAll(urls, path, token, 1000);
+        const runs: LoadResult[] = [];
+        for (let i = 0; i < 3; i++) runs.push(await pollAll(urls, path, token, durationMs));
+        runs.sort((a, b) => a.rps - b.rps);
+        times.sort((a, b) => a - b);
+        return { label, polls: runs[1], submitMs: times[2] };
+      };
+      try {
+        const results = [];
+        results.push(await measure('SQLite, 1 process', await start(1, {})));
+        await stopAll();
+        const shared = async (name: string) => ({
+          databaseUrl: await createDatabase(postgres.adminUrl, name),
+          objectStore: await s3.bucket(name),
+        });
+        results.push(await measure('PostgreSQL, 1 process', await start(1, await shared('bench1'))));
+        await stopAll();
+        results.push(await measure('PostgreSQL, 3 processes', await start(3, await shared('bench3'))));
+        await stopAll();
+        const [sqlite, one, three] = results;
+        const figures: Figure[] = [];
+        for (const r of results) {
+          figures.push({
+            name: `polls/s, ${r.label}`,
+            value: `${Math.round(r.polls.rps)} (p50 ${r.polls.p50ms.toFixed(1)} ms, p99 ${r.polls.p99ms.toFixed(1)} ms, errors ${r.polls.errors})`,
+          });
+        }
+        figures.push({
+          name: 'PostgreSQL 3 processes / 1',
+          value: (three.polls.rps / one.polls.rps).toFixed(2),
+          against: 'goal ≥ 2.20',
+        });
+        figures.push({
+          name: 'PostgreSQL 1 process / SQLite',
+          value: (one.polls.rps / sqlite.polls.rps).toFixed(2),
+        });
+        for (const r of results) {
+          figures.push({ name: `submit → succeeded, ${r.label}`, value: `${Math.round(r.submitMs)} ms (median of 5)` });
+        }
+        return figures;
+      } finally {
+        await stopAll();
+        await Promise.all([postgres.stop(), s3.stop()]);
+        for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  },
+];
