@@ -61,8 +61,8 @@ test('设置: switches, notices, update check, feedback, support, about and sign
   await openSettings(page);
   await expect(page.getByTestId('phoneLogin')).toContainText('已登录');
   await expect(page.getByTestId('appVersion')).toHaveText('Venwick · 0.2.102');
-  // No calendar bridge in this build: no calendar row.
-  await expect(page.getByText('日程与闹钟')).toHaveCount(0);
+  // The root's calendar bridge is in use: its row is there.
+  await expect(page.getByText('日程与闹钟')).toBeVisible();
   await shotSizes(page, 'settings');
 
   // The picker switch is kept over a reload.

@@ -94,7 +94,8 @@ test('hold to talk: the sentence is recognised and sent; slid up or too short se
   await expect
     .poll(async () => (await storedHistory(page)).filter((l) => l.mine).map((l) => l.text))
     .toEqual([SENTENCE]);
-  await expect(page.getByTestId('replyStrip')).toHaveCount(0, { timeout: 30_000 });
+  // The sentence is a reminder: the cat answers it from the phone's side.
+  await expect(bubble).toHaveText(/日程|提醒/, { timeout: 30_000 });
   await shot(page, 'sent');
   for (const [width, height] of [
     [360, 640],
