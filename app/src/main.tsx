@@ -2,15 +2,18 @@
 // native sides, and hands the services down. The legal gate comes first; once consent is stored,
 // start-up builds the chain of first use, the account host and gate, media preparation and the
 // app root.
-import './core/fonts';
+
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PompiApp } from './app';
-import { noRootServices, type ShellScreens } from './app_root';
+import { noRootServices, type PompiAppInputs, type ShellActions, type ShellScreens } from './app_root';
 import { browserBackLayers } from './core/back_layers';
 import { buildSettings } from './core/build_settings';
 import { ConnectionSettings, ConnectionStore } from './core/connection';
 import { DeviceServicesProvider } from './core/device_services';
+import { registerAllGlyphs } from './core/fonts';
+import type { SelectedPhoto } from './core/generation_service';
+import { lazyScreen } from './core/lazy_screen';
 import { MediaBundleProvider } from './core/media_image';
 import { MediaPreparation } from './core/media_preparation';
 import { DeviceWorkShareService } from './core/work_share';
@@ -36,10 +39,10 @@ import { VoiceInput } from './features/companion/voice_input';
 import { contentShellPages } from './features/content/content_pages';
 import { DeviceWallpaperService } from './features/content/wallpaper_service';
 import { photoShellScreens } from './features/generate/presentation/generate_screens';
-import { PoseTemplatesPage } from './features/generate/presentation/pose_templates_page';
 import { getBool } from './platform/preferences';
 import { registerAccountSessionSide } from './platform/web/account_session';
 import { openOpfsFileSystem } from './platform/web/files';
+import { registerServiceWorker } from './platform/web/service_worker';
 import { registerShareSide } from './platform/web/share';
 import { NotBuiltPage } from './routes';
 import { type AppServices, browserAppServices } from './startup/app_services';
@@ -54,8 +57,7 @@ import {
   startGenerationReminders,
 } from './startup/photo_startup';
 import { registerAppInfo, settingsPage, settingsServices, supportPage } from './startup/settings_startup';
-import { browserVideoScreen } from './startup/video_startup';
-import { registerWalletPayments, walletPage } from './startup/wallet_startup';
+import { registerWalletPayments } from './startup/wallet_startup';
 
 /** Font licences shown from the about page. */
 export const licenceEntries: readonly LicenceEntry[] = [{ family: 'Xiaolai', asset: 'assets/fonts/Xiaolai-OFL.txt' }];
@@ -193,12 +195,29 @@ function main(): void {
   registerAccountSessionSide();
   registerBrowserCharacterAudio(services.media);
   registerShareSide();
+  // Pages off the way to the home page: each module is fetched the first time its page opens.
+  const posesPage = lazyScreen(async () => {
+    const { PoseTemplatesPage } = await import('./features/generate/presentation/pose_templates_page');
+    return (close: () => void) => <PoseTemplatesPage back={close} />;
+  });
+  const walletPage = lazyScreen(async () => (await import('./startup/wallet_page')).walletPage);
+  const videoPage = lazyScreen(async () => {
+    const { browserVideoScreen } = await import('./startup/video_startup');
+    const page = browserVideoScreen((owner) => activeAgreement(owner, services.preferences));
+    return (photo: SelectedPhoto | null, _actions: ShellActions, inputs: PompiAppInputs) =>
+      page(photo, {
+        settings: inputs.settings,
+        directory: () => inputs.dataScope.directory(),
+        accountId: inputs.dataScope.accountId,
+        photoService: inputs.photoService,
+      });
+  });
   const contentPages = contentShellPages({
     media: services.media,
     photoService: browserPhotoService(),
     share: new DeviceWorkShareService(),
     wallpaperService: new DeviceWallpaperService(),
-    posesPage: (back) => <PoseTemplatesPage back={back} />,
+    posesPage,
   });
   registerCompanionSides(buildSettings().development);
   registerAppInfo(services.preferences);
@@ -211,7 +230,6 @@ function main(): void {
     licences: licenceEntries,
   });
   const values: ProcessValues = { homeMuted: false, welcomeShown: false };
-  const videoPage = browserVideoScreen((owner) => activeAgreement(owner, services.preferences));
   const screens: ShellScreens = {
     characterShell: characterShellScreen({
       notBuilt: (name) => <NotBuiltPage route={name} />,
@@ -227,19 +245,13 @@ function main(): void {
       extra: () => ({
         pages: {
           ...contentPages,
-          poses: (close) => <PoseTemplatesPage back={close} />,
+          poses: posesPage,
           wallet: walletPage,
           settings: settingsPage(settings),
         },
       }),
     }),
-    video: (photo, _actions, inputs) =>
-      videoPage(photo, {
-        settings: inputs.settings,
-        directory: () => inputs.dataScope.directory(),
-        accountId: inputs.dataScope.accountId,
-        photoService: inputs.photoService,
-      }),
+    video: videoPage,
     photoNotice: settings.photoNotice,
     welcomeCurtain: (pages, done) => <WelcomeCurtain onDone={done}>{pages}</WelcomeCurtain>,
   };
@@ -258,6 +270,9 @@ function main(): void {
       </MediaBundleProvider>
     </DeviceServicesProvider>,
   );
+  // Once the first screen is up: every glyph slice, and the offline shell.
+  requestIdleCallback(() => void registerAllGlyphs().catch(() => undefined), { timeout: 3_000 });
+  registerServiceWorker();
 }
 
 main();

@@ -1,10 +1,13 @@
 import { Box, Button, CircularProgress, CssBaseline, Typography } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { type AppLifecycle, appLifecycle } from '../../core/lifecycle';
 import { pompiTheme } from '../../core/theme';
 import type { AccountController } from './account_controller';
-import { AccountPage, type AccountPageProps } from './account_page';
+import type { AccountPageProps } from './account_page';
+
+// The sign-in screens load only when there is no session: a returning user's start never needs them.
+const AccountPage = lazy(async () => ({ default: (await import('./account_page')).AccountPage }));
 
 export const VERIFY_INTERVAL_MS = 15_000;
 
@@ -63,7 +66,11 @@ export function AccountGate({ controller, buildApp, lifecycle, signIn }: Account
 
   let content: ReactNode;
   if (!controller.session) {
-    content = <AccountPage controller={controller} {...signIn} />;
+    content = (
+      <Suspense fallback={<Box sx={{ height: '100%', bgcolor: 'background.default' }} />}>
+        <AccountPage controller={controller} {...signIn} />
+      </Suspense>
+    );
   } else if (verified) {
     return <>{buildApp()}</>;
   } else if (error === null) {
