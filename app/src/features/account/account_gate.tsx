@@ -17,19 +17,25 @@ export type AccountGateProps = {
   lifecycle?: AppLifecycle;
   /** Extra wiring for the sign-in screen (customer service). */
   signIn?: Omit<AccountPageProps, 'controller'>;
+  /** Whether the phone has no network at all (the browser's own flag by default). */
+  offline?: () => boolean;
 };
+
+const browserOffline = () => typeof navigator !== 'undefined' && navigator.onLine === false;
 
 /**
  * No session, no app: the sign-in screen without a session; with one, the app once the service
  * confirmed it. One gate lives per account revision; later checks end the session only when the
  * service refuses the token.
  */
-export function AccountGate({ controller, buildApp, lifecycle, signIn }: AccountGateProps) {
+export function AccountGate({ controller, buildApp, lifecycle, signIn, offline = browserOffline }: AccountGateProps) {
   const [verified, setVerified] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const running = useRef(false);
   const shown = useRef(true);
   const verifiedRef = useRef(false);
+  const offlineRef = useRef(offline);
+  offlineRef.current = offline;
 
   const verify = useCallback(async () => {
     if (running.current) return;
@@ -42,7 +48,16 @@ export function AccountGate({ controller, buildApp, lifecycle, signIn }: Account
         setError(null);
       }
     } catch {
-      if (shown.current && !verifiedRef.current) setError('暂时无法验证登录，请检查网络后重试。');
+      if (!shown.current || verifiedRef.current) return;
+      // Without any network a stored session opens the app from the device (offline start); the
+      // checks go on and still end the session once the service refuses it.
+      if (controller.session && offlineRef.current()) {
+        verifiedRef.current = true;
+        setVerified(true);
+        setError(null);
+      } else {
+        setError('暂时无法验证登录，请检查网络后重试。');
+      }
     } finally {
       running.current = false;
     }

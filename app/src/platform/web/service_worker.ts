@@ -7,7 +7,8 @@ export const SERVICE_WORKER_URL = '/sw.js';
 
 /** Registers the worker once the page has loaded; dev servers and tests without a build skip it. */
 export function registerServiceWorker(options: { url?: string; enabled?: boolean } = {}): void {
-  const enabled = options.enabled ?? import.meta.env.PROD;
+  // Built apps only: under the dev server (hot reloading) a cached shell would only get in the way.
+  const enabled = options.enabled ?? import.meta.hot === undefined;
   if (!enabled || !('serviceWorker' in navigator) || !window.isSecureContext) return;
   const register = () => {
     void navigator.serviceWorker.register(options.url ?? SERVICE_WORKER_URL, { scope: '/' }).catch(() => undefined);

@@ -14,7 +14,9 @@ import { palette } from '../../../core/theme';
 import type { PhotoService } from '../data/device_photo_service';
 
 // The creation choice page loads when a photo has been picked.
-const CreationChoicePage = lazy(async () => ({ default: (await import('./creation_choice_page')).CreationChoicePage }));
+export const LazyCreationChoicePage = lazy(async () => ({
+  default: (await import('./creation_choice_page')).CreationChoicePage,
+}));
 
 export type CreationSource = 'camera' | 'gallery';
 
@@ -82,7 +84,7 @@ export class PhotoFlow extends ChangeNotifier {
       const photo = await photos.pick(source === 'camera');
       if (!photo || this.disposed) return;
       actions.push(
-        <CreationChoicePage
+        <LazyCreationChoicePage
           photo={photo}
           onImage={() => actions.generateWith(photo)}
           onVideo={() => actions.pushVideo(photo)}
