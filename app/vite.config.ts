@@ -59,8 +59,9 @@ const manifestIcons = brandIcons
     purpose: icon.purpose,
   }));
 
-// Paths the service answers itself; a page navigation there must reach it, not the cached shell.
-const serviceOwned = [/^\/(api|dev|app|download|health)(\/|$)/, /^\/nfc(\/|$|\?)/];
+// Pages the service answers itself (the tag-link page with its package links, the sandbox cashier,
+// downloads): a navigation there must reach it, not the cached shell.
+const serviceOwned = [/^\/(api|dev|app|download|health|pay)(\/|$)/, /^\/nfc(\/|$|\?)/];
 
 // Packaged assets live in public/ at the exact paths the app names them by, so Vite's own output
 // goes to static/ and never collides with assets/.
@@ -93,12 +94,7 @@ export default defineConfig({
       workbox: {
         // The shell: hashed code and styles, the page, and the packaged catalogs, texts and brand art.
         // The cat's media are not here: they live verified in the private file system.
-        globPatterns: [
-          '**/*.{js,css,html,wasm}',
-          'assets/{catalog,legal,fonts}/*',
-          'assets/brand/welcome-*.png',
-          'assets/brand/icon-*.png',
-        ],
+        globPatterns: ['**/*.{js,css,html,wasm}', 'assets/{catalog,legal,fonts}/*', 'assets/brand/*.png'],
         globIgnores: ['**/*.br', '**/*.gz', '**/.build-stamp'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: '/index.html',

@@ -1,12 +1,16 @@
 // The phone facilities that screens reach through React. main.tsx provides the platform's
 // implementations once; tests provide their own.
 import { createContext, type ReactNode, useContext } from 'react';
-import type { DrawFrame, ImageCodec } from '../platform/image_codec';
+import type { DrawFrame, FramePainterFactory, ImageCodec } from '../platform/image_codec';
 
 export interface DeviceServices {
   readonly imageCodec: ImageCodec;
   /** Paints a frame of `imageCodec` on a canvas. */
   readonly drawFrame: DrawFrame;
+  /** The codec of the cat's clips: off the page's thread where the browser allows it. */
+  readonly stageCodec: ImageCodec;
+  /** Paints frames of a codec (`stageCodec` or `imageCodec`) on a canvas. */
+  readonly framePainter: FramePainterFactory;
 }
 
 const DeviceServicesContext = createContext<DeviceServices | null>(null);
