@@ -139,6 +139,18 @@ export class WorkerImageCodec implements ImageCodec {
   painter(canvas: HTMLCanvasElement): FramePainter {
     let target: number | null = null;
     return {
+      // The worker draws in the order of its messages: whatever is posted after a paint (the
+      // release of the frame it replaced) is handled once that paint is on the canvas. No need to
+      // wake the page for an animation frame.
+      afterPaint: (fn) => {
+        let live = true;
+        queueMicrotask(() => {
+          if (live) fn();
+        });
+        return () => {
+          live = false;
+        };
+      },
       dispose: () => {
         if (target !== null) this.client.send({ type: 'releaseCanvas', canvas: target });
       },
