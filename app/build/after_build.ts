@@ -1,7 +1,7 @@
 // Runs after `vite build`: precompresses the output, then fails the build when the initial JS has
 // grown past its budget.
 import { resolve } from 'node:path';
-import { INITIAL_JS_BUDGET_BYTES, initialLoad } from './initial_load';
+import { INITIAL_JS_BUDGET_BYTES, INITIAL_JS_GOAL_BYTES, initialLoad } from './initial_load';
 import { precompress } from './precompress';
 
 const dist = resolve(import.meta.dirname, '../dist');
@@ -10,7 +10,8 @@ const load = initialLoad(dist);
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 console.log(
   `precompressed ${written.length} files; initial JS ${kib(load.js.raw)} raw, ${kib(load.js.gzip)} gzip, ` +
-    `${kib(load.js.brotli)} brotli (budget ${kib(INITIAL_JS_BUDGET_BYTES)} brotli); initial CSS ${kib(load.css.brotli)} brotli`,
+    `${kib(load.js.brotli)} brotli (goal ${kib(INITIAL_JS_GOAL_BYTES)}, budget ${kib(INITIAL_JS_BUDGET_BYTES)}); ` +
+    `initial CSS ${kib(load.css.brotli)} brotli`,
 );
 if (load.js.brotli > INITIAL_JS_BUDGET_BYTES) {
   console.error(

@@ -5,21 +5,33 @@ import type { ConnectionSettings } from '../core/connection';
 import { LocalChatArchive } from '../features/companion/chat_archive';
 import { CloudCompanion, type ReplySoundPlayer } from '../features/companion/cloud_companion';
 import { CompanionController } from '../features/companion/companion_controller';
-import { PhoneWeatherLocation } from '../features/companion/weather_location';
+import { PhoneWeatherLocation, WEATHER_LOCATION_CHANNEL } from '../features/companion/weather_location';
+import { deferredNativeSide, registerNativeSide } from '../platform/channel';
 import type { AsyncPreferences } from '../platform/preferences';
-import { registerCompanionVoiceSide } from '../platform/web/companion_voice';
-import { registerLiveVoiceSide } from '../platform/web/live_voice';
-import { registerWeatherLocationSide } from '../platform/web/weather_location';
+import { afterFirstScreen } from './after_first_screen';
 
-/** Binds the native sides once per process; development builds let the journeys listen in. */
+/**
+ * Binds the native sides once per process; their code loads after the first screen (a call made
+ * before waits for it). Development builds let the journeys listen in.
+ */
 export function registerCompanionSides(development = false): void {
-  const live = registerLiveVoiceSide();
-  const voice = registerCompanionVoiceSide();
-  registerWeatherLocationSide();
+  const code = afterFirstScreen();
+  const live = deferredNativeSide(
+    code.then(async () => new (await import('../platform/web/live_voice')).WebLiveVoice()),
+  );
+  const voice = deferredNativeSide(
+    code.then(async () => new (await import('../platform/web/companion_voice')).WebCompanionVoice()),
+  );
+  const weather = deferredNativeSide(
+    code.then(async () => new (await import('../platform/web/weather_location')).WebWeatherLocation()),
+  );
+  registerNativeSide('com.pompi/livevoice', live);
+  registerNativeSide('com.pompi/companion', voice);
+  registerNativeSide(WEATHER_LOCATION_CHANNEL, weather);
   if (development) {
     (window as { pompiDevVoice?: object }).pompiDevVoice = {
-      livePlaying: () => live.sounding,
-      voicePlaying: () => voice.sounding,
+      livePlaying: () => live.current()?.sounding ?? false,
+      voicePlaying: () => voice.current()?.sounding ?? false,
     };
   }
 }
