@@ -36,7 +36,7 @@ import { characterShellScreen } from './features/character/character_shell_scree
 import { CharacterSound, homeMuteFlag } from './features/character/character_sound';
 import { WelcomeCurtain } from './features/character/welcome_curtain';
 import { VoiceInput } from './features/companion/voice_input';
-import { contentShellPages } from './features/content/content_pages';
+import type { ContentShellPages } from './features/content/content_pages';
 import { DeviceWallpaperService } from './features/content/wallpaper_service';
 import { photoShellScreens } from './features/generate/presentation/generate_screens';
 import { getBool } from './platform/preferences';
@@ -212,13 +212,24 @@ function main(): void {
         photoService: inputs.photoService,
       });
   });
-  const contentPages = contentShellPages({
-    media: services.media,
-    photoService: browserPhotoService(),
-    share: new DeviceWorkShareService(),
-    wallpaperService: new DeviceWallpaperService(),
-    posesPage,
-  });
+  // The theater and the gifts load with the first of them opened.
+  let content: Promise<ContentShellPages> | null = null;
+  const loadContent = () => {
+    content ??= import('./features/content/content_pages').then(({ contentShellPages }) =>
+      contentShellPages({
+        media: services.media,
+        photoService: browserPhotoService(),
+        share: new DeviceWorkShareService(),
+        wallpaperService: new DeviceWallpaperService(),
+        posesPage,
+      }),
+    );
+    return content;
+  };
+  const contentPages: ContentShellPages = {
+    theater: lazyScreen(async () => (await loadContent()).theater),
+    gallery: lazyScreen(async () => (await loadContent()).gallery),
+  };
   registerCompanionSides(buildSettings().development);
   registerAppInfo(services.preferences);
   const photos = browserPhotoService();
