@@ -10,10 +10,10 @@ export type BuildManifest = Record<string, ManifestChunk>;
 /** What the first start should download at most (brotli). */
 export const INITIAL_JS_GOAL_BYTES = 150 * 1024;
 /**
- * The build fails past this. It stands above the goal until the photo services and the
- * conversation client, which every root makes at start, load after the first screen.
+ * The build fails past this. It stands above the goal until the photo services, the
+ * conversation client and the voice input, which every root makes at start, load after the first screen.
  */
-export const INITIAL_JS_BUDGET_BYTES = 160 * 1024;
+export const INITIAL_JS_BUDGET_BYTES = 170 * 1024;
 
 /** The files of the initial load: entry first, each file once. */
 export function initialFiles(manifest: BuildManifest): { js: string[]; css: string[] } {
