@@ -39,7 +39,7 @@ export default defineConfig({
           name: 'app',
           root: resolve(root, 'app'),
           environment: 'node',
-          include: ['src/**/*.test.{ts,tsx}'],
+          include: ['src/**/*.test.{ts,tsx}', 'build/**/*.test.ts'],
           exclude: ['src/**/*.browser.test.{ts,tsx}'],
           // Suites that start the real stand-in service load it through Vite, which takes a while
           // on a loaded machine.

@@ -129,9 +129,14 @@ async function inChromium(file: string, catalogText: string, mediaHost: string):
   const executablePath = execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' })
     .toString()
     .trim();
-  const browser = await chromium.launch({ executablePath, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  // A profile on disk: incognito keeps OPFS in memory, which hides what the storage costs.
+  const profile = await mkdtemp(join(tmpdir(), 'pompi-bench-profile-'));
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
   try {
-    const page = await browser.newPage();
+    const page = browser.pages()[0] ?? (await browser.newPage());
     const address = vite.resolvedUrls?.local[0] ?? '';
     await page.goto(`${address}bench/digest_page.html?media=${encodeURIComponent(mediaHost)}`);
     await page.waitForFunction(() => (window as { benchResult?: unknown }).benchResult !== undefined, null, {
@@ -143,6 +148,7 @@ async function inChromium(file: string, catalogText: string, mediaHost: string):
   } finally {
     await browser.close();
     await vite.close();
+    await rm(profile, { recursive: true, force: true });
   }
 }
 

@@ -1,7 +1,8 @@
 // Stage benchmark, in real Chromium: decode time per frame at 600 px for every clip against the
-// clip's own frame time, the frames the idle player holds at once, and the main-thread CPU the stage
-// uses while the cat rests on its cover and while the app is in the background, next to a clip
-// playing. Run: npm run bench -w app
+// clip's own frame time, the frames the idle player holds at once, and the CPU the stage uses with
+// the catalog as it ships (main thread and the whole renderer process), next to the same clip in a
+// plain <img>, a blank page, the cat resting on its cover and the app in the background.
+// Run: npm run bench -w app
 import { execSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { chromium } from 'playwright';
@@ -15,7 +16,9 @@ type Requests = { timeouts: number; frames: number; intervals: number };
 type Bench = {
   decodeClips(): Promise<ClipFigure[]>;
   heldFrames(): Promise<{ maxHeld: number; heldAtEnd: number }>;
-  mountStage(flags: { sequencedIdle: boolean; continuousIdle: boolean }): Promise<void>;
+  mountStage(flags?: { sequencedIdle: boolean; continuousIdle: boolean }): Promise<void>;
+  mountImage(): Promise<void>;
+  unmount(): void;
   setLifecycle(state: string): void;
   resetRequests(): Requests;
   playerClip(): string | null;
@@ -53,6 +56,14 @@ try {
   await page.waitForFunction(() => 'pompiBench' in window, undefined, { timeout: 60_000 });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
+  const browserCdp = await browser.newBrowserCDPSession();
+  // CPU seconds of the renderer processes (the page's own, with its workers and raster threads).
+  const rendererSeconds = async () => {
+    const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; cpuTime: number }[];
+    };
+    return processInfo.filter((p) => p.type === 'renderer').reduce((sum, p) => sum + p.cpuTime, 0);
+  };
   const taskSeconds = async () => {
     const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
     return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
@@ -61,13 +72,15 @@ try {
     await page.evaluate(() => pompiBench.resetRequests());
     const drawnBefore = await page.evaluate(() => pompiBench.framesDrawn());
     const before = await taskSeconds();
+    const rendererBefore = await rendererSeconds();
     const started = Date.now();
     await page.waitForTimeout(WINDOW_MS);
     const cpu = (await taskSeconds()) - before;
+    const renderer = (await rendererSeconds()) - rendererBefore;
     const wall = (Date.now() - started) / 1000;
     const seen = await page.evaluate(() => pompiBench.resetRequests());
     const drawn = (await page.evaluate(() => pompiBench.framesDrawn())) - drawnBefore;
-    return { label, cpuPercent: (100 * cpu) / wall, drawn, ...seen };
+    return { label, cpuPercent: (100 * cpu) / wall, rendererPercent: (100 * renderer) / wall, drawn, ...seen };
   };
 
   // 1. Decoding.
@@ -94,35 +107,50 @@ try {
     `\nFrames held at once by the idle player over three clips: ${held.maxHeld} (limit 2); after removal: ${held.heldAtEnd}`,
   );
 
-  // 3. CPU of the stage in three states, measured one after another in this run.
-  await page.evaluate(() => pompiBench.mountStage({ sequencedIdle: false, continuousIdle: true }));
-  await page.waitForFunction(() => (pompiBench.playerClip() ?? '').includes('pompi_idle'), undefined, {
-    timeout: 60_000,
-  });
+  // 3. CPU in each state, measured one after another in this run.
+  await page.evaluate(() => pompiBench.unmount());
   await page.waitForTimeout(1_000);
-  const playing = await measure('clip playing (idle loop)');
+  const blank = await measure('blank page');
 
-  await page.evaluate(() => pompiBench.mountStage({ sequencedIdle: false, continuousIdle: false }));
-  // The welcome plays first; afterwards the cat rests on its cover until the sleep timer.
+  await page.evaluate(() => pompiBench.mountImage());
+  await page.waitForTimeout(1_500);
+  const image = await measure('same clip in a plain <img>');
+
+  // The catalog as it ships: the welcome plays first, then the cat idles on its own.
+  await page.evaluate(() => pompiBench.mountStage());
   await page.waitForFunction(() => (pompiBench.playerClip() ?? '').includes('pompi_idle'), undefined, {
     timeout: 60_000,
   });
   await page.waitForTimeout(3_500); // the guide finger's one run ends
+  const shipped = await measure('at rest, shipped catalog');
+
+  await page.evaluate(() => pompiBench.mountStage({ sequencedIdle: false, continuousIdle: false }));
+  await page.waitForFunction(() => (pompiBench.playerClip() ?? '').includes('pompi_idle'), undefined, {
+    timeout: 60_000,
+  });
+  await page.waitForTimeout(3_500);
   const resting = await measure('resting on the cover');
 
   await page.evaluate(() => pompiBench.setLifecycle('paused'));
   await page.waitForTimeout(500);
   const hidden = await measure('app in the background');
 
-  console.log('\nMain-thread CPU of the stage page (CDP TaskDuration over wall time, 6 s each)');
-  console.log('state                         CPU %   frames drawn  timeouts  animation frames  intervals');
-  for (const s of [playing, resting, hidden]) {
+  console.log(
+    '\nCPU of the stage page over wall time, 6 s each: main thread (CDP TaskDuration) and renderer (all threads)',
+  );
+  console.log('state                          main %  renderer %  frames drawn  timeouts  animation frames  intervals');
+  for (const s of [blank, image, shipped, resting, hidden]) {
     console.log(
-      `${s.label.padEnd(28)}${s.cpuPercent.toFixed(2).padStart(7)}${String(s.drawn).padStart(15)}${String(s.timeouts).padStart(10)}${String(
-        s.frames,
-      ).padStart(18)}${String(s.intervals).padStart(11)}`,
+      `${s.label.padEnd(29)}${s.cpuPercent.toFixed(2).padStart(7)}${s.rendererPercent.toFixed(2).padStart(12)}${String(s.drawn).padStart(14)}${String(
+        s.timeouts,
+      ).padStart(10)}${String(s.frames).padStart(18)}${String(s.intervals).padStart(11)}`,
     );
   }
+  console.log(
+    `goal at rest with the shipped catalog: main ≤ 1.5 % (measured ${shipped.cpuPercent.toFixed(2)} %), renderer ≤ 6 % ` +
+      `(measured ${shipped.rendererPercent.toFixed(2)} %); plain <img>: main ${image.cpuPercent.toFixed(2)} %, renderer ${image.rendererPercent.toFixed(2)} %`,
+  );
+  const playing = shipped;
   const idle = clips.find((c) => c.clip === 'pompi_idle.webp');
   if (idle) {
     const expected = Math.round(WINDOW_MS / idle.frameMs);

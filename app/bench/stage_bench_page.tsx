@@ -136,15 +136,19 @@ window.setInterval = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) => {
 const lifecycle = new ValueNotifier<LifecycleState | null>('resumed');
 let root: Root | null = null;
 
-/** Mounts the stage with the real cat and the real catalog, its idle flags replaced for the state. */
-async function mountStage(flags: { sequencedIdle: boolean; continuousIdle: boolean }): Promise<void> {
+/**
+ * Mounts the stage with the real cat and the catalog as it ships, or with its idle flags replaced
+ * for a state.
+ */
+async function mountStage(flags?: { sequencedIdle: boolean; continuousIdle: boolean }): Promise<void> {
   root?.unmount();
   clearPreloads();
   lifecycle.value = 'resumed';
   const element = document.getElementById('root');
   if (!element) throw new Error('no root');
   root = createRoot(element);
-  const text = JSON.stringify({ ...JSON.parse(await packagedStageCatalog()), ...flags });
+  const shipped = await packagedStageCatalog();
+  const text = flags ? JSON.stringify({ ...JSON.parse(shipped), ...flags }) : shipped;
   root.render(
     <DeviceServicesProvider services={browserDeviceServices}>
       <div style={{ width: 390, height: 640, position: 'relative' }}>
@@ -163,6 +167,27 @@ async function mountStage(flags: { sequencedIdle: boolean; continuousIdle: boole
       </div>
     </DeviceServicesProvider>,
   );
+}
+
+/** The reference: the same idle clip as a plain animated image of the stage's size, left to the browser. */
+async function mountImage(): Promise<void> {
+  root?.unmount();
+  clearPreloads();
+  const element = document.getElementById('root');
+  if (!element) throw new Error('no root');
+  const bytes = await media.load('assets/images/stage/pompi_idle.webp');
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/webp' }));
+  root = createRoot(element);
+  root.render(
+    <div style={{ width: 390, height: 640, position: 'relative' }}>
+      <img src={url} alt="" style={{ position: 'absolute', left: 0, bottom: 77, width: 421, height: 421 }} />
+    </div>,
+  );
+}
+
+function unmount(): void {
+  root?.unmount();
+  root = null;
 }
 
 function setLifecycle(state: LifecycleState): void {
@@ -186,5 +211,15 @@ function framesDrawn(): number {
 }
 
 Object.assign(window, {
-  pompiBench: { decodeClips, heldFrames, mountStage, setLifecycle, resetRequests, playerClip, framesDrawn },
+  pompiBench: {
+    decodeClips,
+    heldFrames,
+    mountStage,
+    mountImage,
+    unmount,
+    setLifecycle,
+    resetRequests,
+    playerClip,
+    framesDrawn,
+  },
 });

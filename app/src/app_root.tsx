@@ -4,10 +4,11 @@
 //
 // Screens and services that later features build plug into `ShellScreens` and `RootServices`;
 // until one exists its route shows a plain "not built" page and its reaction does nothing.
-import type { ReactNode } from 'react';
+import { type ReactNode, Suspense } from 'react';
 import type { Listenable } from './core/change_notifier';
 import type { ConnectionSettings } from './core/connection';
 import type { GenerationService, SelectedPhoto } from './core/generation_service';
+import { PageLoading } from './core/lazy_screen';
 import type { AppLifecycle } from './core/lifecycle';
 import { type NavigatorController, PageRoute, type RouteSettings } from './core/navigator';
 import type { AccountDataScope } from './features/account/account_data_scope';
@@ -217,7 +218,8 @@ export class PompiRoot {
         },
         push: (page) => {
           const scope = this.screens.pageScope;
-          void this.navigator?.push(PageRoute.page(() => (scope ? scope(page) : page)));
+          const loading = <Suspense fallback={<PageLoading />}>{page}</Suspense>;
+          void this.navigator?.push(PageRoute.page(() => (scope ? scope(loading) : loading)));
         },
       });
     } finally {

@@ -2,15 +2,18 @@
 // native sides, and hands the services down. The legal gate comes first; once consent is stored,
 // start-up builds the chain of first use, the account host and gate, media preparation and the
 // app root.
-import './core/fonts';
+
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PompiApp } from './app';
-import { noRootServices, type ShellScreens } from './app_root';
+import { noRootServices, type PompiAppInputs, type ShellActions, type ShellScreens } from './app_root';
 import { browserBackLayers } from './core/back_layers';
 import { buildSettings } from './core/build_settings';
 import { ConnectionSettings, ConnectionStore } from './core/connection';
 import { DeviceServicesProvider } from './core/device_services';
+import { registerAllGlyphs } from './core/fonts';
+import type { SelectedPhoto } from './core/generation_service';
+import { lazyScreen } from './core/lazy_screen';
 import { MediaBundleProvider } from './core/media_image';
 import { MediaPreparation } from './core/media_preparation';
 import { DeviceWorkShareService } from './core/work_share';
@@ -36,13 +39,13 @@ import { CalendarLayer } from './features/companion/companion_sheets';
 import { NotesPage } from './features/companion/notes_page';
 import { calendarSettings } from './features/companion/reminder_settings';
 import { VoiceInput } from './features/companion/voice_input';
-import { contentShellPages } from './features/content/content_pages';
+import type { ContentShellPages } from './features/content/content_pages';
 import { DeviceWallpaperService } from './features/content/wallpaper_service';
 import { photoShellScreens } from './features/generate/presentation/generate_screens';
-import { PoseTemplatesPage } from './features/generate/presentation/pose_templates_page';
 import { getBool } from './platform/preferences';
 import { registerAccountSessionSide } from './platform/web/account_session';
 import { openOpfsFileSystem } from './platform/web/files';
+import { registerServiceWorker } from './platform/web/service_worker';
 import { registerShareSide } from './platform/web/share';
 import { NotBuiltPage } from './routes';
 import { albumScreen } from './startup/album_startup';
@@ -58,8 +61,8 @@ import {
   startGenerationReminders,
 } from './startup/photo_startup';
 import { registerAppInfo, settingsPage, settingsServices, supportPage } from './startup/settings_startup';
-import { browserVideoDevice, browserVideoScreen } from './startup/video_startup';
-import { registerWalletPayments, walletPage } from './startup/wallet_startup';
+import { browserVideoDevice } from './startup/video_startup';
+import { registerWalletPayments } from './startup/wallet_startup';
 
 /** Font licences shown from the about page. */
 export const licenceEntries: readonly LicenceEntry[] = [{ family: 'Xiaolai', asset: 'assets/fonts/Xiaolai-OFL.txt' }];
@@ -235,13 +238,41 @@ function main(): void {
   registerAccountSessionSide();
   registerBrowserCharacterAudio(services.media);
   registerShareSide();
-  const contentPages = contentShellPages({
-    media: services.media,
-    photoService: browserPhotoService(),
-    share: new DeviceWorkShareService(),
-    wallpaperService: new DeviceWallpaperService(),
-    posesPage: (back) => <PoseTemplatesPage back={back} />,
+  // Pages off the way to the home page: each module is fetched the first time its page opens.
+  const posesPage = lazyScreen(async () => {
+    const { PoseTemplatesPage } = await import('./features/generate/presentation/pose_templates_page');
+    return (close: () => void) => <PoseTemplatesPage back={close} />;
   });
+  const walletPage = lazyScreen(async () => (await import('./startup/wallet_page')).walletPage);
+  const videoPage = lazyScreen(async () => {
+    const { browserVideoScreen } = await import('./startup/video_startup');
+    const page = browserVideoScreen((owner) => activeAgreement(owner, services.preferences));
+    return (photo: SelectedPhoto | null, _actions: ShellActions, inputs: PompiAppInputs) =>
+      page(photo, {
+        settings: inputs.settings,
+        directory: () => inputs.dataScope.directory(),
+        accountId: inputs.dataScope.accountId,
+        photoService: inputs.photoService,
+      });
+  });
+  // The theater and the gifts load with the first of them opened.
+  let content: Promise<ContentShellPages> | null = null;
+  const loadContent = () => {
+    content ??= import('./features/content/content_pages').then(({ contentShellPages }) =>
+      contentShellPages({
+        media: services.media,
+        photoService: browserPhotoService(),
+        share: new DeviceWorkShareService(),
+        wallpaperService: new DeviceWallpaperService(),
+        posesPage,
+      }),
+    );
+    return content;
+  };
+  const contentPages: ContentShellPages = {
+    theater: lazyScreen(async () => (await loadContent()).theater),
+    gallery: lazyScreen(async () => (await loadContent()).gallery),
+  };
   registerCompanionSides(buildSettings().development);
   registerAppInfo(services.preferences);
   const photos = browserPhotoService();
@@ -253,7 +284,6 @@ function main(): void {
     licences: licenceEntries,
   });
   const values: ProcessValues = { homeMuted: false, welcomeShown: false };
-  const videoPage = browserVideoScreen((owner) => activeAgreement(owner, services.preferences));
   // The shell's album tab is the root's album, so the shell is made per root.
   const shellScreen = (
     album: ReturnType<typeof albumScreen>,
@@ -272,8 +302,8 @@ function main(): void {
       extra: (actions) => ({
         pages: {
           ...contentPages,
-          // The pose library sits in the tools sheet until the treasures hub holds it.
-          poses: (close) => <PoseTemplatesPage back={close} />,
+          // The pose library sits in the tools sheet as well as in the treasures hub.
+          poses: posesPage,
           wallet: walletPage,
           collection: (back, shown) => album(actions, back, shown),
           settings: settingsPage(settings, () => {
@@ -284,13 +314,7 @@ function main(): void {
       }),
     });
   const screens: ShellScreens = {
-    video: (photo, _actions, inputs) =>
-      videoPage(photo, {
-        settings: inputs.settings,
-        directory: () => inputs.dataScope.directory(),
-        accountId: inputs.dataScope.accountId,
-        photoService: inputs.photoService,
-      }),
+    video: videoPage,
     photoNotice: settings.photoNotice,
     welcomeCurtain: (pages, done) => <WelcomeCurtain onDone={done}>{pages}</WelcomeCurtain>,
   };
@@ -309,6 +333,9 @@ function main(): void {
       </MediaBundleProvider>
     </DeviceServicesProvider>,
   );
+  // Once the first screen is up: every glyph slice, and the offline shell.
+  requestIdleCallback(() => void registerAllGlyphs().catch(() => undefined), { timeout: 3_000 });
+  registerServiceWorker();
 }
 
 main();

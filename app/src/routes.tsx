@@ -2,10 +2,11 @@
 // a screen that is not built yet shows the "not built" page.
 import PetsRounded from '@mui/icons-material/PetsRounded';
 import { Box, Button, Stack, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { type ReactNode, Suspense } from 'react';
 import type { PompiRoot } from './app_root';
 import { CharacterRoute } from './core/character_route';
 import type { SelectedPhoto } from './core/generation_service';
+import { PageLoading } from './core/lazy_screen';
 import { PageRoute, type RouteSettings, useNavigator } from './core/navigator';
 import { STAGE_PREVIEW_ROUTE, stagePreviewPage } from './features/character/stage_preview_route';
 
@@ -24,7 +25,11 @@ function leave(root: PompiRoot, route: PageRoute): void {
 export function appRoute(root: PompiRoot, settings: RouteSettings): PageRoute {
   const name = settings.name ?? '/';
   const actions = root.actions();
-  const scoped = (page: ReactNode) => (root.screens.pageScope ? root.screens.pageScope(page) : page);
+  // Pages not on the way to the home page load their code when first shown (see lazyScreen).
+  const scoped = (content: ReactNode) => {
+    const page = <Suspense fallback={<PageLoading />}>{content}</Suspense>;
+    return root.screens.pageScope ? root.screens.pageScope(page) : page;
+  };
   if (stagePreviewPage && name === STAGE_PREVIEW_ROUTE) return stagePreviewPage(name);
   if (name === '/album' || name === '/video-history') {
     return PageRoute.page(() => scoped(root.screens.collection?.(actions, null) ?? <NotBuiltPage route={name} />));

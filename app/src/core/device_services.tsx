@@ -1,7 +1,7 @@
 // The phone facilities that screens reach through React. main.tsx provides the platform's
 // implementations once; tests provide their own.
 import { createContext, type ReactNode, useContext } from 'react';
-import type { DrawFrame, ImageCodec, ShowFrame } from '../platform/image_codec';
+import type { DrawFrame, FramePainterFactory, ImageCodec, ShowFrame } from '../platform/image_codec';
 
 export interface DeviceServices {
   readonly imageCodec: ImageCodec;
@@ -9,6 +9,10 @@ export interface DeviceServices {
   readonly drawFrame: DrawFrame;
   /** Shows a frame on a canvas of its own without copying it; without it, screens paint with `drawFrame`. */
   readonly showFrame?: ShowFrame;
+  /** The codec of the cat's clips: off the page's thread where the browser allows it. */
+  readonly stageCodec: ImageCodec;
+  /** Paints frames of a codec (`stageCodec` or `imageCodec`) on a canvas. */
+  readonly framePainter: FramePainterFactory;
 }
 
 const DeviceServicesContext = createContext<DeviceServices | null>(null);

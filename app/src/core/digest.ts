@@ -5,7 +5,6 @@
  * browser; under Node the native `node:crypto` hash is used. `createSha256()` picks the right one;
  * `streamSha256` hashes an async stream of chunks (a file from `FileSystem.readStream`).
  */
-import { createSHA256 } from 'hash-wasm';
 
 export interface Sha256 {
   update(chunk: Uint8Array): void;
@@ -17,6 +16,8 @@ export type Sha256Factory = () => Promise<Sha256>;
 
 /** hash-wasm's SHA-256 (WebAssembly); works in the browser and in Node. */
 export const wasmSha256: Sha256Factory = async () => {
+  // Loaded on first use: a start-up with verified media never hashes.
+  const { createSHA256 } = await import('hash-wasm');
   const hasher = await createSHA256();
   hasher.init();
   let done = false;

@@ -29,7 +29,8 @@ async function entry(name: string, bytes: number): Promise<MediaObject> {
 function fullDisk(fs: FileSystem): FileSystem {
   return new Proxy(fs, {
     get(target, name, receiver) {
-      if (name === 'openWrite') return async (path: string) => Promise.reject(new FileSystemError('no-space', path));
+      if (name === 'openWrite' || name === 'openFreshWrite')
+        return async (path: string) => Promise.reject(new FileSystemError('no-space', path));
       const value = Reflect.get(target, name, receiver);
       return typeof value === 'function' ? value.bind(target) : value;
     },

@@ -9,17 +9,19 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
-import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { FileSystemError } from '../platform/files';
 import { packagedAssetUrl } from '../platform/packaged_asset';
 import { megabytes, ProgressThrottle } from './media_preparation_model';
 import type { PublishedMediaBundle } from './published_media';
 import { palette, pompiTheme } from './theme';
+
+// The progress bar loads with the screen's first showing: a start with every file verified never shows it.
+const LinearProgress = lazy(() => import('@mui/material/LinearProgress'));
 
 export const STORAGE_FAILURE_TEXT = '无法保存资源，请检查手机剩余空间后重试。';
 export const NETWORK_FAILURE_TEXT = '资源下载未完成，请检查网络。已完成的文件会保留。';
@@ -137,12 +139,14 @@ export function MediaPreparation({ children, bundle }: MediaPreparationProps) {
               {text}
             </Typography>
             {busy && (
-              <Box sx={{ width: '100%' }}>
-                {downloading ? (
-                  <LinearProgress variant="determinate" value={percent} aria-label="下载进度" />
-                ) : (
-                  <LinearProgress aria-label="正在检查本机资源" />
-                )}
+              <Box sx={{ width: '100%', minHeight: 4 }}>
+                <Suspense fallback={null}>
+                  {downloading ? (
+                    <LinearProgress variant="determinate" value={percent} aria-label="下载进度" />
+                  ) : (
+                    <LinearProgress aria-label="正在检查本机资源" />
+                  )}
+                </Suspense>
               </Box>
             )}
             {downloading && (

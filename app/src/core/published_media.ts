@@ -361,7 +361,7 @@ export class PublishedMediaBundle {
         },
       );
       if (answer.status !== 200) throw new MediaBundleError('Media download failed');
-      writer = await fs.openWrite(part);
+      writer = fs.openFreshWrite ? await fs.openFreshWrite(part) : await fs.openWrite(part);
       // The digest is taken of exactly the bytes written, as they pass, so the file is not read back.
       const digest = await this.options.digest();
       let count = 0;

@@ -138,3 +138,33 @@ export class MethodChannel {
     else handlers.delete(this.name);
   }
 }
+
+/**
+ * A native side whose code arrives later (a module fetched after the first screen): calls wait for
+ * it, and it is attached as soon as it is here. `current` is the side once loaded.
+ */
+export function deferredNativeSide<S extends NativeSide>(loading: Promise<S>): NativeSide & { current(): S | null } {
+  let loaded: S | null = null;
+  let port: ChannelPort | null = null;
+  let bound = false;
+  const ready = loading.then((side) => {
+    loaded = side;
+    if (bound && port) side.attach?.(port);
+    return side;
+  });
+  return {
+    current: () => loaded,
+    attach(p) {
+      port = p;
+      bound = true;
+      loaded?.attach?.(p);
+    },
+    detach() {
+      bound = false;
+      loaded?.detach?.();
+    },
+    async handle(method, args, p) {
+      return (await ready).handle(method, args, p);
+    },
+  };
+}

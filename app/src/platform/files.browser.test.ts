@@ -213,3 +213,39 @@ describe('OPFS with the tree changed by another instance', () => {
     }
   });
 });
+
+describe('OPFS fresh writes through a synchronous access handle', () => {
+  it('writes a new file from its start, replacing a longer earlier one, and reports it like any file', async () => {
+    const base = `test-${crypto.randomUUID()}`;
+    const fs = await OpfsFileSystem.open({ base });
+    try {
+      const path = joinPath(await fs.appSupportDir(), 'media', 'x.part');
+      await fs.createDirectory(joinPath(await fs.appSupportDir(), 'media'));
+      await fs.writeFile(path, new Uint8Array(5_000).fill(9));
+      const earlier = await fs.stat(path);
+      const writer = await fs.openFreshWrite(path);
+      const chunk = new Uint8Array(1_000).map((_, i) => i % 251);
+      for (let i = 0; i < 3; i++) await writer.write(chunk);
+      // The writer copies what it is given: the caller may reuse its buffer at once.
+      chunk.fill(0);
+      await writer.write(chunk);
+      await writer.close();
+      const bytes = await fs.readFile(path);
+      expect(bytes.length).toBe(4_000);
+      expect([bytes[0], bytes[1], bytes[2_999], bytes[3_000]]).toEqual([0, 1, 999 % 251, 0]);
+      const now = await fs.stat(path);
+      expect([now.kind, now.size]).toEqual(['file', 4_000]);
+      expect(now.modifiedMicros).not.toBe(earlier.modifiedMicros);
+      await expect(writer.write(chunk)).rejects.toThrow();
+      // A file that was never there, then abandoned: the caller deletes the part.
+      const other = joinPath(await fs.appSupportDir(), 'media', 'y.part');
+      const abandoned = await fs.openFreshWrite(other);
+      await abandoned.write(chunk);
+      await abandoned.abort();
+      await fs.delete(other);
+      expect(await fs.exists(other)).toBe(false);
+    } finally {
+      await removeBase(base);
+    }
+  });
+});

@@ -78,6 +78,12 @@ export interface FileSystem {
   readStream(path: string, options?: { chunkSize?: number }): AsyncIterable<Uint8Array>;
   /** Opens a file for writing; it is truncated unless `append`. The parent folder must exist. */
   openWrite(path: string, options?: { append?: boolean }): Promise<FileWriter>;
+  /**
+   * Optional, for a new file nobody reads before it is closed (a download's part file): a writer
+   * that may be much faster. Whatever was at the path is dropped first; after `abort` or a
+   * failure the file may hold a part, so the caller deletes it.
+   */
+  openFreshWrite?(path: string): Promise<FileWriter>;
   /** Writes the whole file and flushes it. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
 

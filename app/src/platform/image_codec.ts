@@ -104,3 +104,17 @@ export type DrawFrame = (
   dw?: number,
   dh?: number,
 ) => void;
+
+/** Paints the frames of one codec on one canvas, only ever forward. */
+export interface FramePainter {
+  paint(frame: FrameImage): void;
+  /**
+   * Runs `fn` once what was painted so far is on the canvas; returns a cancel. Undefined: wait
+   * for the page's next drawn frame.
+   */
+  readonly afterPaint?: (fn: () => void) => () => void;
+  /** The canvas is gone. */
+  dispose(): void;
+}
+
+export type FramePainterFactory = (codec: ImageCodec, canvas: HTMLCanvasElement) => FramePainter;

@@ -7,6 +7,7 @@ import { type AsyncPreferences, MemoryPreferences, type SyncPreferences } from '
 import { openOpfsFileSystem } from '../platform/web/files';
 import { drawFrameImage, showFrameImage, webImageCodec } from '../platform/web/image_codec';
 import { browserAsyncPreferences, browserSyncPreferences } from '../platform/web/preferences';
+import { framePainter, stageImageCodec } from '../platform/web/worker_image_codec';
 
 export interface AppServices {
   /** The one key-value store of the account, legal, watermark and first-use code. */
@@ -19,11 +20,16 @@ export interface AppServices {
   readonly reminders: GenerationReminders;
 }
 
-/** The browser's image codec and the canvas painting that goes with it. */
+/**
+ * The browser's image codec and the canvas painting that goes with it; the cat's clips decode and
+ * paint in one worker (started when the first clip opens).
+ */
 export const browserDeviceServices: DeviceServices = Object.freeze({
   imageCodec: webImageCodec,
   drawFrame: drawFrameImage,
   showFrame: showFrameImage,
+  stageCodec: stageImageCodec(),
+  framePainter,
 });
 
 export function browserAppServices(): AppServices {

@@ -8,25 +8,43 @@ import { CloudCompanion, type ReplySoundPlayer } from '../features/companion/clo
 import { CompanionController } from '../features/companion/companion_controller';
 import { CompanionDevice } from '../features/companion/companion_device';
 import { CalendarPresenter, showPompiCalendar } from '../features/companion/companion_sheets';
-import { PhoneWeatherLocation } from '../features/companion/weather_location';
-import { registerNativeSide } from '../platform/channel';
+import { PhoneWeatherLocation, WEATHER_LOCATION_CHANNEL } from '../features/companion/weather_location';
+import { deferredNativeSide, registerNativeSide } from '../platform/channel';
 import type { AsyncPreferences } from '../platform/preferences';
-import { chainedSide, WebReminderSide } from '../platform/web/companion_reminders';
-import { COMPANION_CHANNEL, WebCompanionVoice } from '../platform/web/companion_voice';
-import { registerLiveVoiceSide } from '../platform/web/live_voice';
-import { registerWeatherLocationSide } from '../platform/web/weather_location';
+import { afterFirstScreen } from './after_first_screen';
 
-/** Binds the native sides once per process; development builds let the journeys listen in. */
+/**
+ * Binds the native sides once per process; their code loads after the first screen (a call made
+ * before waits for it). Development builds let the journeys listen in.
+ */
 export function registerCompanionSides(development = false): void {
-  const live = registerLiveVoiceSide();
-  const voice = new WebCompanionVoice();
+  const code = afterFirstScreen();
+  const live = deferredNativeSide(
+    code.then(async () => new (await import('../platform/web/live_voice')).WebLiveVoice()),
+  );
+  let replyVoice: { readonly sounding: boolean } | null = null;
   // One channel carries the reply voice and the reminders.
-  registerNativeSide(COMPANION_CHANNEL, chainedSide(voice, new WebReminderSide()));
-  registerWeatherLocationSide();
+  const companion = deferredNativeSide(
+    code.then(async () => {
+      const [{ WebCompanionVoice }, { chainedSide, WebReminderSide }] = await Promise.all([
+        import('../platform/web/companion_voice'),
+        import('../platform/web/companion_reminders'),
+      ]);
+      const voice = new WebCompanionVoice();
+      replyVoice = voice;
+      return chainedSide(voice, new WebReminderSide());
+    }),
+  );
+  const weather = deferredNativeSide(
+    code.then(async () => new (await import('../platform/web/weather_location')).WebWeatherLocation()),
+  );
+  registerNativeSide('com.pompi/livevoice', live);
+  registerNativeSide('com.pompi/companion', companion);
+  registerNativeSide(WEATHER_LOCATION_CHANNEL, weather);
   if (development) {
     (window as { pompiDevVoice?: object }).pompiDevVoice = {
-      livePlaying: () => live.sounding,
-      voicePlaying: () => voice.sounding,
+      livePlaying: () => live.current()?.sounding ?? false,
+      voicePlaying: () => replyVoice?.sounding ?? false,
     };
   }
 }

@@ -10,12 +10,13 @@ import { DevicePendingJobStore } from '../features/generate/data/pending_job_sto
 import { PhotoTasks } from '../features/generate/data/photo_tasks';
 import { GenerationReminders } from '../features/notifications/generation_reminders';
 import { FileWorksRepository } from '../features/works/file_works_repository';
+import { deferredNativeSide, registerNativeSide } from '../platform/channel';
 import type { FileSystem } from '../platform/files';
 import { openOpfsFileSystem } from '../platform/web/files';
 import { webImageCodec } from '../platform/web/image_codec';
-import { registerNotificationsSide } from '../platform/web/notifications';
 import { WebGallerySaver, WebImagePicker } from '../platform/web/photo_picker';
 import { browserAsyncPreferences, browserSyncPreferences } from '../platform/web/preferences';
+import { afterFirstScreen } from './after_first_screen';
 
 /** The generation client of one session. */
 export function sessionGenerationService(accessToken: string, accountId: string | null): GenerationService {
@@ -33,7 +34,13 @@ export function browserPhotoService(): DevicePhotoService {
 
 /** Binds the notifications' native side and starts listening for taps; once per process. */
 export function startGenerationReminders(): GenerationReminders {
-  registerNotificationsSide();
+  // The notification side's code loads after the first screen; calls before wait for it.
+  registerNativeSide(
+    'com.pompi/notifications',
+    deferredNativeSide(
+      afterFirstScreen().then(async () => new (await import('../platform/web/notifications')).WebNotificationSide()),
+    ),
+  );
   const reminders = GenerationReminders.instance;
   reminders.listen();
   return reminders;

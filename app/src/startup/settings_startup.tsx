@@ -2,25 +2,30 @@
 // "com.pompi/app-info", the completion reminders, the pending photo job of the account, the
 // photo service, the browser's PNG encoder and the font licences; and the browser's side of
 // "com.pompi/app-info".
-import type { ReactNode } from 'react';
+import { lazy, type ReactNode, Suspense } from 'react';
 import { buildSettings } from '../core/build_settings';
 import type { LicenceEntry } from '../features/account/settings/about_page';
-import { ContactSupportPage, type GallerySave } from '../features/account/settings/contact_support_page';
-import {
-  PompiSettingsPage,
-  type SettingsCalendar,
-  type SettingsCompanion,
-  type SettingsServices,
-} from '../features/account/settings/settings_page';
+import type { GallerySave } from '../features/account/settings/contact_support_page';
+import type { SettingsCalendar, SettingsCompanion, SettingsServices } from '../features/account/settings/settings_page';
 import { domHtmlParser, downloadPageUrl, PlatformUpdateSource } from '../features/account/settings/update_check';
 import type { DevicePhotoService } from '../features/generate/data/device_photo_service';
 import { pendingJobRecordOf } from '../features/generate/data/job_generation_service';
 import { DevicePendingJobStore } from '../features/generate/data/pending_job_store';
 import type { GenerationReminders } from '../features/notifications/generation_reminders';
-import { PhotoNoticePage } from '../features/notifications/photo_notice_page';
 import type { AsyncPreferences, SyncPreferences } from '../platform/preferences';
 import { browserOpen, registerAppInfoSide } from '../platform/web/app_info';
 import { webPictureEncoder } from '../platform/web/picture_encoder';
+
+// The pages load when first opened: none of them is on the way to the home page.
+const PompiSettingsPage = lazy(async () => ({
+  default: (await import('../features/account/settings/settings_page')).PompiSettingsPage,
+}));
+const ContactSupportPage = lazy(async () => ({
+  default: (await import('../features/account/settings/contact_support_page')).ContactSupportPage,
+}));
+const PhotoNoticePage = lazy(async () => ({
+  default: (await import('../features/notifications/photo_notice_page')).PhotoNoticePage,
+}));
 
 /** Binds the browser's side of "com.pompi/app-info": the build's version, the download page and the theater's view choice. */
 export function registerAppInfo(preferences: SyncPreferences): () => void {
@@ -51,7 +56,11 @@ export function settingsServices(options: {
     photos: options.photos,
     pictures: webPictureEncoder,
     licences: options.licences,
-    photoNotice: (close) => <PhotoNoticePage reminders={reminders} onClose={close} />,
+    photoNotice: (close) => (
+      <Suspense fallback={null}>
+        <PhotoNoticePage reminders={reminders} onClose={close} />
+      </Suspense>
+    ),
   };
 }
 
@@ -63,17 +72,23 @@ export function settingsPage(
   return (close: () => void): ReactNode => {
     const made = root();
     return (
-      <PompiSettingsPage
-        services={services}
-        companion={made?.companion ?? null}
-        calendar={made?.calendar ?? null}
-        onClose={close}
-      />
+      <Suspense fallback={null}>
+        <PompiSettingsPage
+          services={services}
+          companion={made?.companion ?? null}
+          calendar={made?.calendar ?? null}
+          onClose={close}
+        />
+      </Suspense>
     );
   };
 }
 
 /** The customer-service page where no navigator stands (the sign-in screen). */
 export function supportPage(gallery: GallerySave) {
-  return (close: () => void): ReactNode => <ContactSupportPage onClose={close} gallery={gallery} />;
+  return (close: () => void): ReactNode => (
+    <Suspense fallback={null}>
+      <ContactSupportPage onClose={close} gallery={gallery} />
+    </Suspense>
+  );
 }

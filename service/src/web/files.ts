@@ -96,21 +96,69 @@ export function pageHeaders(reply: FastifyReply, policy = pagePolicy): FastifyRe
     .header('referrer-policy', 'no-referrer');
 }
 
-export function sendFile(
+export type Encoding = 'br' | 'gzip';
+const suffixes: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
+
+/** The encodings a client accepts, best first by its q-values (brotli before gzip at a tie). */
+export function acceptedEncodings(header: string | undefined): Encoding[] {
+  if (!header) return [];
+  const weights = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean);
+    const weight = q ? Number(q[1]) : 1;
+    if (name) weights.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const star = weights.get('*') ?? 0;
+  const weightOf = (name: Encoding) => weights.get(name) ?? star;
+  return (['br', 'gzip'] as const).filter((name) => weightOf(name) > 0).sort((a, b) => weightOf(b) - weightOf(a));
+}
+
+/**
+ * Sends a file, or its precompressed sibling (`x.js.br`, `x.js.gz`, written at build time) when the
+ * client accepts that encoding. Whenever a sibling exists the answer varies by Accept-Encoding.
+ */
+export function sendStatic(
   request: FastifyRequest,
   reply: FastifyReply,
   path: string,
   stats: Stats,
   cacheControl: string,
 ): FastifyReply {
-  const etag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
-  reply.header('content-type', contentType(path));
+  const siblings = (['br', 'gzip'] as const)
+    .map((encoding) => ({ encoding, file: path + suffixes[encoding] }))
+    .map((sibling) => ({ ...sibling, stats: fileStats(sibling.file) }))
+    .filter((sibling) => sibling.stats !== undefined);
+  if (siblings.length === 0) return sendFile(request, reply, path, stats, cacheControl);
+  reply.header('vary', 'Accept-Encoding');
+  for (const encoding of acceptedEncodings(request.headers['accept-encoding'])) {
+    const sibling = siblings.find((s) => s.encoding === encoding);
+    if (sibling?.stats) {
+      reply.header('content-encoding', encoding);
+      return sendFile(request, reply, sibling.file, sibling.stats, cacheControl, { typeOf: path, tag: encoding });
+    }
+  }
+  return sendFile(request, reply, path, stats, cacheControl);
+}
+
+export function sendFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  path: string,
+  stats: Stats,
+  cacheControl: string,
+  encoded?: { typeOf: string; tag: string },
+): FastifyReply {
+  // Each encoding is its own representation: its own tag, and ranges count its own bytes.
+  const etag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}${encoded ? `-${encoded.tag}` : ''}"`;
+  const type = contentType(encoded?.typeOf ?? path);
+  reply.header('content-type', type);
   reply.header('cache-control', cacheControl);
   reply.header('etag', etag);
   reply.header('last-modified', stats.mtime.toUTCString());
   reply.header('accept-ranges', 'bytes');
   reply.header('x-content-type-options', 'nosniff');
-  if (contentType(path).startsWith('text/html')) pageHeaders(reply);
+  if (type.startsWith('text/html')) pageHeaders(reply);
   if (request.headers['if-none-match'] === etag) return reply.code(304).send();
 
   const range = parseRange(request.headers.range, stats.size);

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/test_server';
 
@@ -23,6 +24,7 @@ describe('one origin: app, media host and download page', () => {
   let server: TestServer;
   let root: string;
   const video = Buffer.from(Array.from({ length: 100 }, (_, i) => i));
+  const appScript = 'export const greeting = "你好";\n'.repeat(200);
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'pompi-web-'));
     const web = join(root, 'web');
@@ -31,6 +33,11 @@ describe('one origin: app, media host and download page', () => {
     mkdirSync(join(web, 'assets/catalog'), { recursive: true });
     writeFileSync(join(web, 'index.html'), '<!doctype html><html><body><div id="root"></div></body></html>');
     writeFileSync(join(web, 'static/index-abc.js'), 'console.log(1)');
+    writeFileSync(join(web, 'static/app-def.js'), appScript);
+    writeFileSync(join(web, 'static/app-def.js.br'), brotliCompressSync(appScript));
+    writeFileSync(join(web, 'static/app-def.js.gz'), gzipSync(appScript));
+    writeFileSync(join(web, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    writeFileSync(join(web, 'sw.js.br'), brotliCompressSync('self.addEventListener("fetch", () => {});'));
     writeFileSync(join(web, 'assets/catalog/media.json'), '{}');
     mkdirSync(join(media, 'assets/videos'), { recursive: true });
     mkdirSync(join(media, 'assets/images/rooms'), { recursive: true });
@@ -68,6 +75,52 @@ describe('one origin: app, media host and download page', () => {
       { error: { code: 'not_found', message: expect.any(String) } },
     ]);
     expect((await fetch(`${server.url}/health`)).status).toBe(200);
+  });
+
+  it('serves the precompressed sibling the client accepts, varying by Accept-Encoding', async () => {
+    const cases: [string, string | undefined, (body: Buffer) => Buffer][] = [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['br;q=0.5, gzip', 'gzip', gunzipSync],
+      ['gzip, br;q=0', 'gzip', gunzipSync],
+      ['identity', undefined, (body) => body],
+      ['*', 'br', brotliDecompressSync],
+      ['br;q=0, gzip;q=0', undefined, (body) => body],
+    ];
+    const tags = new Set<unknown>();
+    for (const [accept, encoding, decode] of cases) {
+      const answer = await rawGet(server.url, '/static/app-def.js', { 'accept-encoding': accept });
+      expect([accept, answer.status, answer.headers['content-encoding']]).toEqual([accept, 200, encoding]);
+      expect(answer.headers.vary).toBe('Accept-Encoding');
+      expect(answer.headers['content-type']).toContain('text/javascript');
+      expect(answer.headers['cache-control']).toContain('immutable');
+      expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+      expect(decode(answer.body).toString()).toBe(appScript);
+      tags.add(answer.headers.etag);
+    }
+    // One tag per representation, so a cache never answers one encoding with another's bytes.
+    expect(tags.size).toBe(3);
+    const brTag = (await rawGet(server.url, '/static/app-def.js', { 'accept-encoding': 'br' })).headers.etag as string;
+    const revalidated = await rawGet(server.url, '/static/app-def.js', {
+      'accept-encoding': 'gzip',
+      'if-none-match': brTag,
+    });
+    expect(revalidated.status).toBe(200);
+    // A file without siblings is sent as it is, and does not claim to vary.
+    const plain = await rawGet(server.url, '/static/index-abc.js', { 'accept-encoding': 'br' });
+    expect([plain.headers['content-encoding'], plain.headers.vary, plain.body.toString()]).toEqual([
+      undefined,
+      undefined,
+      'console.log(1)',
+    ]);
+  });
+
+  it('has the service worker checked on every start, never cached for long', async () => {
+    const answer = await rawGet(server.url, '/sw.js', { 'accept-encoding': 'br' });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['cache-control']).toBe('no-cache');
+    expect(answer.headers['content-type']).toContain('text/javascript');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(brotliDecompressSync(answer.body).toString()).toContain('addEventListener');
   });
 
   it('adds hidden download links to the page at /nfc', async () => {

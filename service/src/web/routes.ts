@@ -4,7 +4,7 @@ import { join, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { sendError } from '../errors';
-import { fileStats, pageHeaders, sendFile } from './files';
+import { fileStats, pageHeaders, sendFile, sendStatic } from './files';
 
 const mediaKey = /^assets\/(images|ui|videos|audio)\/[\w./-]+$/;
 const packageVersion = /^\d+\.\d+\.\d+$/;
@@ -119,8 +119,9 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       const file = inside(webRoot, `.${path}`);
       const stats = file ? fileStats(file) : undefined;
       if (file && stats) {
+        // Hashed names never change; everything else (the service worker above all) is checked each time.
         const hashed = path.startsWith('/static/');
-        return sendFile(request, reply, file, stats, hashed ? immutable : 'no-cache');
+        return sendStatic(request, reply, file, stats, hashed ? immutable : 'no-cache');
       }
       if (/^\/(static|assets)(\/|$)/.test(path)) return sendError(reply, 404, 'not_found', '没有找到这个文件。');
       if (!wantsPage(request)) return sendError(reply, 404, 'not_found', '没有找到请求的内容。');

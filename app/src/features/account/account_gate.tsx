@@ -1,10 +1,13 @@
 import { Box, Button, CircularProgress, CssBaseline, Typography } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { type AppLifecycle, appLifecycle } from '../../core/lifecycle';
 import { pompiTheme } from '../../core/theme';
 import type { AccountController } from './account_controller';
-import { AccountPage, type AccountPageProps } from './account_page';
+import type { AccountPageProps } from './account_page';
+
+// The sign-in screens load only when there is no session: a returning user's start never needs them.
+const AccountPage = lazy(async () => ({ default: (await import('./account_page')).AccountPage }));
 
 export const VERIFY_INTERVAL_MS = 15_000;
 
@@ -14,19 +17,25 @@ export type AccountGateProps = {
   lifecycle?: AppLifecycle;
   /** Extra wiring for the sign-in screen (customer service). */
   signIn?: Omit<AccountPageProps, 'controller'>;
+  /** Whether the phone has no network at all (the browser's own flag by default). */
+  offline?: () => boolean;
 };
+
+const browserOffline = () => typeof navigator !== 'undefined' && navigator.onLine === false;
 
 /**
  * No session, no app: the sign-in screen without a session; with one, the app once the service
  * confirmed it. One gate lives per account revision; later checks end the session only when the
  * service refuses the token.
  */
-export function AccountGate({ controller, buildApp, lifecycle, signIn }: AccountGateProps) {
+export function AccountGate({ controller, buildApp, lifecycle, signIn, offline = browserOffline }: AccountGateProps) {
   const [verified, setVerified] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const running = useRef(false);
   const shown = useRef(true);
   const verifiedRef = useRef(false);
+  const offlineRef = useRef(offline);
+  offlineRef.current = offline;
 
   const verify = useCallback(async () => {
     if (running.current) return;
@@ -39,7 +48,16 @@ export function AccountGate({ controller, buildApp, lifecycle, signIn }: Account
         setError(null);
       }
     } catch {
-      if (shown.current && !verifiedRef.current) setError('暂时无法验证登录，请检查网络后重试。');
+      if (!shown.current || verifiedRef.current) return;
+      // Without any network a stored session opens the app from the device (offline start); the
+      // checks go on and still end the session once the service refuses it.
+      if (controller.session && offlineRef.current()) {
+        verifiedRef.current = true;
+        setVerified(true);
+        setError(null);
+      } else {
+        setError('暂时无法验证登录，请检查网络后重试。');
+      }
     } finally {
       running.current = false;
     }
@@ -63,7 +81,11 @@ export function AccountGate({ controller, buildApp, lifecycle, signIn }: Account
 
   let content: ReactNode;
   if (!controller.session) {
-    content = <AccountPage controller={controller} {...signIn} />;
+    content = (
+      <Suspense fallback={<Box sx={{ height: '100%', bgcolor: 'background.default' }} />}>
+        <AccountPage controller={controller} {...signIn} />
+      </Suspense>
+    );
   } else if (verified) {
     return <>{buildApp()}</>;
   } else if (error === null) {

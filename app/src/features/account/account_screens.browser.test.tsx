@@ -377,4 +377,23 @@ describe('AccountGate', () => {
     expect(controller.notice).toBe('登录已失效，可能已在另一台设备登录，请重新登录。');
     expect((await seen()).every((request) => request.authorization === `Bearer ${token}`)).toBe(true);
   });
+
+  it('opens a stored session without any network, and a later refusal still signs out', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await controller.activate(AccountSession.parse(sessionJson));
+    await script({
+      me: [
+        { status: 503, body: 'down', type: 'text/plain' },
+        { status: 401, body: {} },
+      ],
+    });
+    let offline = true;
+    const screen = await render(
+      <AccountGate controller={controller} buildApp={() => <p>the app</p>} offline={() => offline} />,
+    );
+    await expect.element(screen.getByText('the app')).toBeVisible();
+    offline = false;
+    vi.advanceTimersByTime(15_000);
+    await vi.waitFor(() => expect(controller.session).toBeNull());
+  });
 });

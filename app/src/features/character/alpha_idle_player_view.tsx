@@ -1,6 +1,7 @@
 // The idle player's view: the current frame painted on a canvas, scaled to fit, or the placeholder.
-// Frames are painted from the player's notifications, not by re-rendering React at frame rate.
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+// Frames are painted from the player's notifications, not by re-rendering React at frame rate, and
+// only when the frame changed; with the stage's worker codec the canvas is painted in the worker.
+import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useListenable } from '../../core/change_notifier';
 import { useDeviceServices } from '../../core/device_services';
 import { AlphaIdlePlayerCore, type DecodeSource, type PlayerInputs } from './alpha_idle_player';
@@ -13,7 +14,7 @@ export type AlphaIdlePlayerProps = PlayerInputs & {
 };
 
 export function AlphaIdlePlayer({ source, placeholder, onPlayer, ...inputs }: AlphaIdlePlayerProps) {
-  const { drawFrame } = useDeviceServices();
+  const { framePainter } = useDeviceServices();
   const [player, setPlayer] = useState<AlphaIdlePlayerCore | null>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const inputsRef = useRef(inputs);
@@ -21,25 +22,24 @@ export function AlphaIdlePlayer({ source, placeholder, onPlayer, ...inputs }: Al
   const onPlayerRef = useRef(onPlayer);
   onPlayerRef.current = onPlayer;
 
+  // A canvas handed to a worker cannot be taken back: each source gets a canvas of its own.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new key for every new source
+  const canvasKey = useMemo(() => nextCanvasKey++, [source]);
+
   useEffect(() => {
-    const made = new AlphaIdlePlayerCore(source);
+    const element = canvas.current;
+    const painter = element ? framePainter(source.codec, element) : null;
+    const made = new AlphaIdlePlayerCore(source, painter?.afterPaint ? { afterPaint: painter.afterPaint } : {});
     let drawn = 0;
     let shown: unknown = null;
     const paint = () => {
-      const element = canvas.current;
       const frame = made.frame;
-      if (!element || !frame || frame === shown) return;
+      if (!element || !painter || !frame || frame === shown) return;
       shown = frame;
-      if (element.width !== frame.width || element.height !== frame.height) {
-        element.width = frame.width;
-        element.height = frame.height;
-      }
-      const ctx = element.getContext('2d');
-      if (!ctx) return;
-      ctx.clearRect(0, 0, element.width, element.height);
-      drawFrame(ctx, frame, 0, 0, element.width, element.height);
+      painter.paint(frame);
       drawn += 1;
       element.dataset.drawn = String(drawn);
+      element.dataset.frameWidth = String(frame.width);
     };
     made.addListener(paint);
     made.update(inputsRef.current);
@@ -48,8 +48,9 @@ export function AlphaIdlePlayer({ source, placeholder, onPlayer, ...inputs }: Al
     return () => {
       onPlayerRef.current?.(null);
       made.dispose();
+      painter?.dispose();
     };
-  }, [source, drawFrame]);
+  }, [source, framePainter]);
 
   // Every render hands the player its inputs; it reloads only for a new clip, cover or hold.
   useLayoutEffect(() => {
@@ -64,6 +65,7 @@ export function AlphaIdlePlayer({ source, placeholder, onPlayer, ...inputs }: Al
       style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}
     >
       <canvas
+        key={canvasKey}
         ref={canvas}
         data-testid="transparentCharacterFrame"
         aria-hidden
@@ -81,4 +83,5 @@ export function AlphaIdlePlayer({ source, placeholder, onPlayer, ...inputs }: Al
   );
 }
 
+let nextCanvasKey = 1;
 const idleListenable = { addListener: () => {}, removeListener: () => {} };

@@ -10,9 +10,11 @@ import Mic from '@mui/icons-material/Mic';
 import ReplayRounded from '@mui/icons-material/ReplayRounded';
 import VolumeOff from '@mui/icons-material/VolumeOff';
 import VolumeUp from '@mui/icons-material/VolumeUp';
-import { Box, Button, ButtonBase, IconButton, InputBase, Snackbar, Tooltip, Typography } from '@mui/material';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { Box, Button, ButtonBase, IconButton, InputBase, Typography } from '@mui/material';
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { type Listenable, useNotifier } from '../../core/change_notifier';
+import { HintTip } from '../../core/hint_tip';
+import { LazySnackbar } from '../../core/lazy_drawer';
 import { type AppLifecycle, appLifecycle, useReduceMotion } from '../../core/lifecycle';
 import { MediaImage } from '../../core/media_image';
 import { useMayAnimate } from '../../core/navigator';
@@ -27,11 +29,14 @@ import { TheaterPullHint } from './home_pull_hint';
 import { HomeSheet } from './home_sheet';
 import type { StageSlot } from './home_still_stage';
 import { StorySheetContent } from './home_story';
-import { type ToolId, ToolsSheetContent } from './home_tools';
+import type { ToolId } from './home_tools';
 import type { RoomController } from './room_controller';
 import { RoomScene } from './room_scene';
 import { SceneBackdrop } from './scene_backdrop';
-import { ScenePickerSheet } from './scene_picker';
+
+// The tools sheet's and the scene picker's code load when their sheets first open.
+const ToolsSheetContent = lazy(async () => ({ default: (await import('./home_tools')).ToolsSheetContent }));
+const ScenePickerSheet = lazy(async () => ({ default: (await import('./scene_picker')).ScenePickerSheet }));
 
 export const STAGE_STILL = 'assets/images/stage/owner_idle.png';
 
@@ -175,7 +180,11 @@ export function CharacterPage(props: CharacterPageProps) {
       case 'gifts':
         return props.onWallpapers();
       case 'scenes':
-        await openSheet<void>((close) => <ScenePickerSheet controller={room} onClose={() => close()} />);
+        await openSheet<void>((close) => (
+          <Suspense fallback={null}>
+            <ScenePickerSheet controller={room} onClose={() => close()} />
+          </Suspense>
+        ));
         return;
       default:
         return props.openPage(id);
@@ -189,7 +198,11 @@ export function CharacterPage(props: CharacterPageProps) {
           label="我们的小世界"
           testId="toolsSheet"
           onClosed={close}
-          content={(pick) => <ToolsSheetContent signedIn={signedIn} onPick={pick} />}
+          content={(pick) => (
+            <Suspense fallback={null}>
+              <ToolsSheetContent signedIn={signedIn} onPick={pick} />
+            </Suspense>
+          )}
         />
       ));
       if (id) await runTool(id);
@@ -295,7 +308,7 @@ export function CharacterPage(props: CharacterPageProps) {
         </RoomScene>
       </Box>
 
-      <Tooltip title={home.muted ? '恢复首页声音' : '闭嘴（首页静音）'}>
+      <HintTip title={home.muted ? '恢复首页声音' : '闭嘴（首页静音）'}>
         <IconButton
           data-testid="homeMute"
           aria-label={home.muted ? '恢复首页声音' : '闭嘴（首页静音）'}
@@ -305,7 +318,7 @@ export function CharacterPage(props: CharacterPageProps) {
         >
           {home.muted ? <VolumeOff /> : <VolumeUp />}
         </IconButton>
-      </Tooltip>
+      </HintTip>
 
       {home.hintShown && (
         <TheaterPullHint
@@ -383,11 +396,11 @@ export function CharacterPage(props: CharacterPageProps) {
               >
                 {companion.chatError || companion.voiceError}
               </Typography>
-              <Tooltip title="关闭提示">
+              <HintTip title="关闭提示">
                 <IconButton size="small" aria-label="关闭提示" onClick={() => companion.dismissErrors()}>
                   <Close fontSize="small" />
                 </IconButton>
-              </Tooltip>
+              </HintTip>
             </>
           )}
         </Box>
@@ -453,7 +466,7 @@ export function CharacterPage(props: CharacterPageProps) {
             sx={{ flex: 1, fontSize: 16, color: palette.ink }}
           />
         )}
-        <Tooltip title={home.voiceMode ? '文字输入' : '语音输入'}>
+        <HintTip title={home.voiceMode ? '文字输入' : '语音输入'}>
           <IconButton
             data-testid="homeVoice"
             aria-label={home.voiceMode ? '文字输入' : '语音输入'}
@@ -462,9 +475,9 @@ export function CharacterPage(props: CharacterPageProps) {
           >
             {home.voiceMode ? <Keyboard /> : <Mic />}
           </IconButton>
-        </Tooltip>
+        </HintTip>
         {!home.voiceMode && trimmed !== '' && (
-          <Tooltip title="发送">
+          <HintTip title="发送">
             <span>
               <IconButton
                 data-testid="homeSend"
@@ -476,12 +489,12 @@ export function CharacterPage(props: CharacterPageProps) {
                 <ArrowUpward />
               </IconButton>
             </span>
-          </Tooltip>
+          </HintTip>
         )}
       </Box>
 
       {sheet?.node}
-      <Snackbar
+      <LazySnackbar
         key={message?.key}
         open={message !== null}
         message={message?.text}

@@ -1,20 +1,23 @@
 // The character's home: the home page and the works album as tabs of one route, the room settings
 // for as long as it lives, and the pages opened from the home page.
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
-import { Box, IconButton, Tooltip } from '@mui/material';
+import { Box, IconButton } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import type { Listenable } from '../../core/change_notifier';
+import { HintTip } from '../../core/hint_tip';
 import { useReduceMotion } from '../../core/lifecycle';
 import { PageRoute, useNavigator, useRoute } from '../../core/navigator';
 import type { AsyncPreferences, SyncPreferences } from '../../platform/preferences';
 import { CharacterPage, type HomePageOpener, type VoiceControlProps } from './character_page';
-import { CharacterPicker } from './character_picker';
 import type { HomeCompanion } from './companion_controller_interface';
 import type { MuteSetting } from './home_controller';
 import type { StageSlot } from './home_still_stage';
 import { RoomController } from './room_controller';
 import { RoomStore } from './room_preferences';
+
+// The friends picker's code loads when it first opens.
+const CharacterPicker = lazy(async () => ({ default: (await import('./character_picker')).CharacterPicker }));
 
 /** Pages other features build; a missing one opens the plain "not built" page. */
 export type ShellPages = Partial<
@@ -96,7 +99,7 @@ function PushedPage({
     >
       {build(close)}
       {!ownBack && (
-        <Tooltip title="返回">
+        <HintTip title="返回">
           <IconButton
             aria-label="返回"
             data-testid="pageBack"
@@ -105,7 +108,7 @@ function PushedPage({
           >
             <ChevronLeft />
           </IconButton>
-        </Tooltip>
+        </HintTip>
       )}
     </Box>
   );
@@ -189,11 +192,13 @@ export function CharacterShell(props: CharacterShellProps) {
     switch (page) {
       case 'friends': {
         const route = PageRoute.page<void>(() => (
-          <CharacterPicker
-            onClose={() => {
-              if (route.isCurrent) navigator.pop();
-            }}
-          />
+          <Suspense fallback={null}>
+            <CharacterPicker
+              onClose={() => {
+                if (route.isCurrent) navigator.pop();
+              }}
+            />
+          </Suspense>
         ));
         return navigator.push(route).then(() => undefined);
       }

@@ -71,13 +71,24 @@ describe('CharacterStage with the real cat', () => {
     await showStage();
     await expect.poll(() => player()?.dataset.clip).toBe('assets/images/stage/pompi_welcome.webp');
     await expect.poll(() => Number(frame()?.dataset.drawn ?? 0), { timeout: 10_000 }).toBeGreaterThan(3);
-    expect(frame()?.width).toBeLessThanOrEqual(600);
+    expect(Number(frame()?.dataset.frameWidth)).toBeLessThanOrEqual(600);
     await expect
       .poll(() => native.callsOf('play').map((c) => (c.args as { asset: string }).asset))
       .toContain('assets/audio/pompi_welcome.mp3');
-    // The frame really shows the cat: some pixels are opaque and some transparent.
-    const ctx = frame()?.getContext('2d');
-    const pixels = ctx?.getImageData(0, 0, frame()?.width ?? 1, frame()?.height ?? 1).data ?? new Uint8ClampedArray();
+    // The frame really shows the cat: some pixels are opaque and some transparent. The canvas is
+    // painted by the frame worker, so its picture is read through a copy.
+    const shown = frame() as HTMLCanvasElement;
+    const copy = document.createElement('canvas');
+    copy.width = 300;
+    copy.height = 300;
+    const ctx = copy.getContext('2d');
+    const painted = () => {
+      ctx?.clearRect(0, 0, 300, 300);
+      ctx?.drawImage(shown, 0, 0, 300, 300);
+      return ctx?.getImageData(0, 0, 300, 300).data.some((v) => v > 0);
+    };
+    await expect.poll(painted).toBe(true);
+    const pixels = ctx?.getImageData(0, 0, 300, 300).data ?? new Uint8ClampedArray();
     let opaque = 0;
     for (let i = 3; i < pixels.length; i += 4) if (pixels[i] > 200) opaque += 1;
     expect(opaque).toBeGreaterThan(pixels.length / 4 / 50);

@@ -71,7 +71,7 @@ export function CharacterStage(props: CharacterStageProps) {
   const device = useDeviceServices();
   const media = props.media ?? bundle;
   if (!media) throw new Error('no media for the stage');
-  const codec = props.codec ?? device.imageCodec;
+  const codec = props.codec ?? device.stageCodec;
   const source = useMemo<DecodeSource>(() => ({ codec, media }), [codec, media]);
   const [machine, setMachine] = useState<CharacterStageMachine | null>(null);
   const mayAnimate = useMayAnimate();

@@ -1,8 +1,9 @@
 // The bottom sheets opened from the home screen: rounded, with a drag handle, able to grow to the
 // full height; a downward drag on the handle or a tap outside closes them.
-import { Box, Drawer } from '@mui/material';
+import { Box } from '@mui/material';
 import { type ReactNode, useRef } from 'react';
 import { useBackLayer } from '../../core/back_layers';
+import { LazyDrawer } from '../../core/lazy_drawer';
 import { palette } from '../../core/theme';
 
 export type HomeSheetProps = {
@@ -28,7 +29,7 @@ export function HomeSheet({ open, onClose, label, locked = false, children, test
     onClose();
   });
   return (
-    <Drawer
+    <LazyDrawer
       anchor="bottom"
       open={open}
       onClose={close}
@@ -64,6 +65,6 @@ export function HomeSheet({ open, onClose, label, locked = false, children, test
         <Box sx={{ width: 40, height: 5, borderRadius: 3, bgcolor: palette.line }} />
       </Box>
       {children}
-    </Drawer>
+    </LazyDrawer>
   );
 }

@@ -1,6 +1,6 @@
 // The room drawn around the cat: the lamp's warm glow behind it and the lamp hotspot by the window.
-import { Tooltip } from '@mui/material';
 import type { ReactNode } from 'react';
+import { HintTip } from '../../core/hint_tip';
 
 export const LAMP_LABEL = '轻点窗边，切换暖光';
 
@@ -33,7 +33,7 @@ export function RoomScene({ lamp, onLamp, children }: RoomSceneProps) {
         />
       )}
       {children}
-      <Tooltip title={LAMP_LABEL}>
+      <HintTip title={LAMP_LABEL}>
         <button
           type="button"
           data-testid="roomLamp"
@@ -54,7 +54,7 @@ export function RoomScene({ lamp, onLamp, children }: RoomSceneProps) {
             cursor: onLamp ? 'pointer' : 'default',
           }}
         />
-      </Tooltip>
+      </HintTip>
     </div>
   );
 }

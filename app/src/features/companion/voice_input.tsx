@@ -3,9 +3,10 @@
 // page, the notes page) pass the conversation, the recogniser and their callbacks.
 import Close from '@mui/icons-material/Close';
 import MicRounded from '@mui/icons-material/MicRounded';
-import { Box, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, IconButton, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { useNotifier } from '../../core/change_notifier';
+import { HintTip } from '../../core/hint_tip';
 import { type AppLifecycle, appLifecycle } from '../../core/lifecycle';
 import { palette } from '../../core/theme';
 import {
@@ -82,7 +83,7 @@ export function VoiceInput(props: VoiceInputProps) {
           }}
         >
           <Typography sx={{ flex: 1, fontSize: 13.5, color: 'error.main' }}>{control.error}</Typography>
-          <Tooltip title="关闭提示">
+          <HintTip title="关闭提示">
             <IconButton
               size="small"
               data-testid="dismissVoiceError"
@@ -91,7 +92,7 @@ export function VoiceInput(props: VoiceInputProps) {
             >
               <Close fontSize="small" />
             </IconButton>
-          </Tooltip>
+          </HintTip>
         </Box>
       )}
       <Box

@@ -32,6 +32,7 @@ import {
   type FileWriter,
   isSafeName,
 } from '../files';
+import { openSyncWriter, SyncWriteWorker, syncWritesAvailable } from './opfs_sync_writer';
 
 const ROOTS = ['support', 'temp'] as const;
 const META_FILE = '.fs-meta.json';
@@ -430,6 +431,33 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   // ---- writes
+
+  private syncWrites: SyncWriteWorker | null = null;
+
+  /** Through a synchronous access handle in a worker where the browser has them. */
+  async openFreshWrite(path: string): Promise<FileWriter> {
+    if (!syncWritesAvailable()) return this.openWrite(path);
+    const parts = pieces(path);
+    if (parts.length < 2) throw new FileSystemError('is-a-directory', path);
+    // Starting from nothing leaves no time record of an earlier file under this name.
+    await this.delete(path);
+    const { parent, name } = await this.parentOf(path);
+    this.syncWrites ??= new SyncWriteWorker();
+    try {
+      const handle = await parent.getFileHandle(name, { create: true });
+      const writer = await openSyncWriter(this.syncWrites, handle);
+      const mapped = <T>(work: () => Promise<T>) =>
+        work().catch((error: unknown) => Promise.reject(mapError(error, path)));
+      return {
+        write: (chunk) => mapped(() => writer.write(chunk)),
+        flush: () => mapped(() => writer.flush()),
+        close: () => mapped(() => writer.close()),
+        abort: () => writer.abort(),
+      };
+    } catch (error) {
+      throw mapError(error, path);
+    }
+  }
 
   async openWrite(path: string, options: { append?: boolean } = {}): Promise<FileWriter> {
     const parts = pieces(path);

@@ -1,15 +1,13 @@
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import DescriptionRounded from '@mui/icons-material/DescriptionRounded';
 import ShieldRounded from '@mui/icons-material/ShieldRounded';
-import { Box, ButtonBase, Checkbox, Link, Stack, Typography, useMediaQuery } from '@mui/material';
+import { Box, ButtonBase, Checkbox, Link, Stack, Typography } from '@mui/material';
 import { useState } from 'react';
 import { useReadLegal } from './legal_reader';
 import { bookTitle, type LegalKind } from './legal_texts';
+import { useCompactWelcome } from './legal_typography';
 
-/** True when the screen is at most 360 wide or less than 650 high. */
-export function useCompactWelcome(): boolean {
-  return useMediaQuery('(max-width: 360px), (max-height: 649.98px)');
-}
+export { useCompactWelcome };
 
 function AgreementLink({ kind, onOpen }: { kind: LegalKind; onOpen: (kind: LegalKind) => void }) {
   return (

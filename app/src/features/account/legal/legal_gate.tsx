@@ -1,50 +1,15 @@
-import { Box, Button, CircularProgress, CssBaseline, LinearProgress, Link, Stack, Typography } from '@mui/material';
+import { Box, CircularProgress, CssBaseline, Typography } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { pompiTheme } from '../../../core/theme';
 import type { SyncPreferences } from '../../../platform/preferences';
-import { LegalCheck, useCompactWelcome } from './legal_check';
 import { consentVersion, legalVersions } from './legal_texts';
-import { LegalTypography } from './legal_typography';
+
+// The consent screen with its agreements loads only when consent is asked for, not on every start.
+const ConsentScreen = lazy(async () => ({ default: (await import('./legal_consent_screen')).ConsentScreen }));
 
 export const ACCEPTED_AT_KEY = 'legalAcceptedAt';
 export const ACCEPTED_VERSION_KEY = 'legalAcceptedVersion';
-
-/** The cream welcome panel the consent and first-use screens stand on. */
-export function WelcomePanel({ title, text, children }: { title: string; text: string; children: ReactNode }) {
-  const compact = useCompactWelcome();
-  return (
-    <Box
-      sx={{
-        minHeight: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        p: compact ? 1.5 : 3,
-        background: 'linear-gradient(180deg, #cfe6f6 0%, #fdebd8 55%, #fff6e9 100%)',
-      }}
-    >
-      <Box
-        component="section"
-        aria-label={title}
-        sx={{
-          width: '100%',
-          maxWidth: 440,
-          p: compact ? 2 : 3,
-          borderRadius: '28px',
-          bgcolor: 'rgba(255, 251, 244, 0.94)',
-          boxShadow: '0 16px 48px rgba(107, 74, 53, 0.14)',
-        }}
-      >
-        <Typography component="h1" sx={{ fontSize: compact ? 20 : 24, fontWeight: 700, mb: compact ? 0.75 : 1 }}>
-          {title}
-        </Typography>
-        <Typography sx={{ fontSize: compact ? 14 : 16, mb: compact ? 1.5 : 2.5 }}>{text}</Typography>
-        {children}
-      </Box>
-    </Box>
-  );
-}
 
 /** The process-wide exit of the web app: close the tab when allowed, else say it may be closed. */
 function leaveApp(): boolean {
@@ -142,52 +107,32 @@ export function LegalGate({ keyPrefix, start, preferences, leave = leaveApp }: L
     }
   };
 
+  // Until the stored consent is read the screen stays plain: a returning user goes straight on.
+  if (loading) {
+    return (
+      <ThemeProvider theme={pompiTheme}>
+        <CssBaseline />
+        <Box sx={{ height: '100%', bgcolor: 'background.default' }} />
+      </ThemeProvider>
+    );
+  }
   return (
     <ThemeProvider theme={pompiTheme}>
       <CssBaseline />
-      <LegalTypography>
-        <WelcomePanel title="用户协议与隐私政策" text="为了更好地保障你的权益，请仔细阅读并同意以下协议后继续使用。">
-          {left ? (
-            <Stack spacing={2}>
-              <Typography role="status">已暂停使用，现在可以关闭此页面。</Typography>
-              <Button variant="outlined" onClick={() => setLeft(false)}>
-                重新查看协议
-              </Button>
-            </Stack>
-          ) : (
-            <>
-              {loading ? <LinearProgress aria-label="正在读取协议" /> : <LegalCheck cards onChanged={setAgreed} />}
-              {error && (
-                <Typography role="alert" color="error" sx={{ mt: 1.5, fontSize: 14 }}>
-                  {error}
-                </Typography>
-              )}
-              <Box sx={{ height: 16 }} />
-              <Button
-                fullWidth
-                variant="contained"
-                size="large"
-                disabled={!agreed || saving || requiredVersion === null}
-                onClick={accept}
-              >
-                {saving ? '正在保存…' : '同意并继续'}
-              </Button>
-              <Box sx={{ textAlign: 'center', mt: 1.5 }}>
-                <Link
-                  component="button"
-                  type="button"
-                  disabled={saving}
-                  onClick={() => {
-                    if (!leave()) setLeft(true);
-                  }}
-                >
-                  暂不使用
-                </Link>
-              </Box>
-            </>
-          )}
-        </WelcomePanel>
-      </LegalTypography>
+      <Suspense fallback={null}>
+        <ConsentScreen
+          loading={loading}
+          error={error}
+          agreed={agreed}
+          saving={saving}
+          requiredVersion={requiredVersion}
+          left={left}
+          setAgreed={setAgreed}
+          setLeft={setLeft}
+          accept={accept}
+          leave={leave}
+        />
+      </Suspense>
     </ThemeProvider>
   );
 }

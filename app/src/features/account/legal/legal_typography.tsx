@@ -1,3 +1,4 @@
+import { useMediaQuery } from '@mui/material';
 import { createTheme, ThemeProvider, useTheme } from '@mui/material/styles';
 import { type ReactNode, useMemo } from 'react';
 
@@ -15,4 +16,9 @@ export function LegalTypography({ children }: { children: ReactNode }) {
     [outer],
   );
   return <ThemeProvider theme={theme}>{children}</ThemeProvider>;
+}
+
+/** True when the screen is at most 360 wide or less than 650 high. */
+export function useCompactWelcome(): boolean {
+  return useMediaQuery('(max-width: 360px), (max-height: 649.98px)');
 }

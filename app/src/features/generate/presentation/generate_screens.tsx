@@ -1,7 +1,7 @@
 // The group-photo screens as one app root shows them: the generate screen over the root's task
 // runner, the photo flow with its sheet, and the task scope around every page. The shapes match
 // the shell's screen slots; the app hands them over per root.
-import type { ReactNode } from 'react';
+import { lazy, type ReactNode } from 'react';
 import type { GenerationService, SelectedPhoto } from '../../../core/generation_service';
 import type { WorkShareService } from '../../../core/work_share';
 import type { WorksRepository } from '../../../core/works_repository';
@@ -9,9 +9,10 @@ import type { PhotoService } from '../data/device_photo_service';
 import { JobGenerationService } from '../data/job_generation_service';
 import { PhotoTaskScope } from '../data/photo_task_scope';
 import type { PhotoTasks } from '../data/photo_tasks';
-import { PoseTemplate } from '../domain/pose_template';
-import { HomePage } from './home_page';
 import { PhotoFlow, type PhotoFlowActions, PhotoFlowLayer } from './photo_flow';
+
+// The generate page's code (with its zoomable preview) loads when the page first opens.
+const HomePage = lazy(async () => ({ default: (await import('./home_page')).HomePage }));
 
 export interface PhotoScreenServices {
   readonly works: WorksRepository;
@@ -45,7 +46,7 @@ export function photoShellScreens(options: PhotoScreensOptions) {
           tasks={services.photoTasks}
           share={options.share}
           agreement={options.agreement}
-          templates={() => PoseTemplate.load()}
+          templates={async () => (await import('../domain/pose_template')).PoseTemplate.load()}
           initialPhoto={initialPhoto}
           openWorks={actions.openWorks}
           back={back}

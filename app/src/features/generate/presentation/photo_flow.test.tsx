@@ -2,8 +2,8 @@ import { isValidElement, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { AppFailure } from '../../../core/app_failure';
 import { type SelectedPhoto, selectedPhoto } from '../../../core/generation_service';
-import { CreationChoicePage, type CreationChoiceProps } from './creation_choice_page';
-import { PhotoFlow, type PhotoFlowActions } from './photo_flow';
+import type { CreationChoiceProps } from './creation_choice_page';
+import { LazyCreationChoicePage, PhotoFlow, type PhotoFlowActions } from './photo_flow';
 
 const photo = selectedPhoto(new Uint8Array([0xff, 0xd8, 0xff, 1]), 'image/jpeg');
 
@@ -31,7 +31,8 @@ describe('the photo flow', () => {
     await done;
     expect([flow.sheetOpen, asked]).toEqual([false, [true]]);
     const page = pages[0];
-    if (!isValidElement<CreationChoiceProps>(page) || page.type !== CreationChoicePage)
+    // The choice page's code loads lazily: the pushed element is its lazy wrapper.
+    if (!isValidElement<CreationChoiceProps>(page) || page.type !== LazyCreationChoicePage)
       throw new Error('no choice page');
     expect(page.props.photo).toBe(photo);
     page.props.onImage();

@@ -3,15 +3,20 @@
 // this is what follows them.
 import CameraAltOutlined from '@mui/icons-material/CameraAltOutlined';
 import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
-import { Box, ButtonBase, Drawer, Snackbar, Stack, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { Box, ButtonBase, Stack, Typography } from '@mui/material';
+import { lazy, type ReactNode } from 'react';
 import { AppFailure } from '../../../core/app_failure';
 import { useBackLayer } from '../../../core/back_layers';
 import { ChangeNotifier, useNotifier } from '../../../core/change_notifier';
 import type { SelectedPhoto } from '../../../core/generation_service';
+import { LazyDrawer, LazySnackbar } from '../../../core/lazy_drawer';
 import { palette } from '../../../core/theme';
 import type { PhotoService } from '../data/device_photo_service';
-import { CreationChoicePage } from './creation_choice_page';
+
+// The creation choice page loads when a photo has been picked.
+export const LazyCreationChoicePage = lazy(async () => ({
+  default: (await import('./creation_choice_page')).CreationChoicePage,
+}));
 
 export type CreationSource = 'camera' | 'gallery';
 
@@ -79,7 +84,7 @@ export class PhotoFlow extends ChangeNotifier {
       const photo = await photos.pick(source === 'camera');
       if (!photo || this.disposed) return;
       actions.push(
-        <CreationChoicePage
+        <LazyCreationChoicePage
           photo={photo}
           onImage={() => actions.generateWith(photo)}
           onVideo={() => actions.pushVideo(photo)}
@@ -126,7 +131,7 @@ export function PhotoFlowLayer({ flow }: { flow: PhotoFlow }) {
   const dismiss = useBackLayer(flow.sheetOpen, () => flow.close(null));
   return (
     <>
-      <Drawer
+      <LazyDrawer
         anchor="bottom"
         open={flow.sheetOpen}
         onClose={() => dismiss(() => flow.close(null))}
@@ -159,8 +164,8 @@ export function PhotoFlowLayer({ flow }: { flow: PhotoFlow }) {
             />
           </Stack>
         </Box>
-      </Drawer>
-      <Snackbar
+      </LazyDrawer>
+      <LazySnackbar
         key={flow.message?.key}
         open={flow.message !== null}
         autoHideDuration={4000}

@@ -1,0 +1,210 @@
+// An ImageCodec whose decoding happens in a dedicated worker. Its frames stay in the worker: a
+// `FramePainter` over a canvas handed to the worker (OffscreenCanvas) paints them there, so a
+// playing clip costs the page's thread only a message per frame.
+import {
+  type DecodedFrame,
+  type FrameDecoder,
+  type FrameImage,
+  type FramePainter,
+  type ImageCodec,
+  ImageDecodeError,
+  type ImageDecodeErrorCode,
+} from '../image_codec';
+import type { FrameReply, FrameRequest } from './frame_worker';
+import { drawFrameImage, webImageCodec } from './image_codec';
+
+type Request = FrameRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+class FrameWorkerClient {
+  private readonly worker: Worker;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: unknown) => void }>();
+
+  constructor() {
+    this.worker = new Worker(new URL('./frame_worker.ts', import.meta.url), { type: 'module', name: 'pompi-frames' });
+    this.worker.onmessage = (event: MessageEvent<FrameReply>) => {
+      const reply = event.data;
+      const waiting = this.pending.get(reply.id);
+      if (!waiting) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) waiting.resolve(reply.value);
+      else waiting.reject(new ImageDecodeError(reply.code as ImageDecodeErrorCode, reply.message));
+    };
+  }
+
+  call<T>(request: Request, transfer: Transferable[] = []): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.worker.postMessage({ ...request, id }, transfer);
+    });
+  }
+
+  /** Fire and forget, in order with every other message. */
+  send(request: Request): void {
+    void this.call(request).catch(() => undefined);
+  }
+}
+
+export class WorkerFrameImage implements FrameImage {
+  private released = false;
+
+  constructor(
+    readonly client: FrameWorkerClient,
+    readonly handle: number,
+    readonly width: number,
+    readonly height: number,
+  ) {}
+
+  get isReleased(): boolean {
+    return this.released;
+  }
+
+  rgba(): Promise<Uint8Array> {
+    if (this.released) return Promise.reject(new ImageDecodeError('released', 'frame released'));
+    return this.client.call<Uint8Array>({ type: 'rgba', frame: this.handle });
+  }
+
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.client.send({ type: 'releaseFrame', frame: this.handle });
+  }
+}
+
+class WorkerFrameDecoder implements FrameDecoder {
+  private released = false;
+
+  constructor(
+    private readonly client: FrameWorkerClient,
+    private readonly handle: number,
+    readonly frameCount: number,
+    readonly width: number,
+    readonly height: number,
+  ) {}
+
+  async nextFrame(): Promise<DecodedFrame> {
+    if (this.released) throw new ImageDecodeError('released', 'decoder released');
+    const frame = await this.client.call<{ handle: number; width: number; height: number; durationMs: number | null }>({
+      type: 'next',
+      decoder: this.handle,
+    });
+    const image = new WorkerFrameImage(this.client, frame.handle, frame.width, frame.height);
+    if (this.released) {
+      image.release();
+      throw new ImageDecodeError('released', 'decoder released');
+    }
+    return { image, durationMs: frame.durationMs };
+  }
+
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.client.send({ type: 'releaseDecoder', decoder: this.handle });
+  }
+}
+
+let nextCanvas = 1;
+
+export class WorkerImageCodec implements ImageCodec {
+  private clientInstance: FrameWorkerClient | null = null;
+
+  private get client(): FrameWorkerClient {
+    this.clientInstance ??= new FrameWorkerClient();
+    return this.clientInstance;
+  }
+
+  probe(bytes: Uint8Array) {
+    return webImageCodec.probe(bytes);
+  }
+
+  async openDecoder(bytes: Uint8Array, options: { targetWidth?: number } = {}): Promise<FrameDecoder> {
+    // A copy goes over, so the caller's bytes stay usable.
+    const copy = bytes.slice();
+    const opened = await this.client.call<{ handle: number; frameCount: number; width: number; height: number }>(
+      { type: 'open', bytes: copy, targetWidth: options.targetWidth },
+      [copy.buffer],
+    );
+    return new WorkerFrameDecoder(this.client, opened.handle, opened.frameCount, opened.width, opened.height);
+  }
+
+  async decodeFirstFrame(bytes: Uint8Array, options?: { targetWidth?: number }): Promise<DecodedFrame> {
+    return webImageCodec.decodeFirstFrame(bytes, options);
+  }
+
+  /**
+   * A painter for the canvas. The canvas is handed to the worker on the first worker frame (and is
+   * from then on sized and drawn there); other frames are drawn here.
+   */
+  painter(canvas: HTMLCanvasElement): FramePainter {
+    let target: number | null = null;
+    return {
+      // The worker draws in the order of its messages: whatever is posted after a paint (the
+      // release of the frame it replaced) is handled once that paint is on the canvas. No need to
+      // wake the page for an animation frame.
+      afterPaint: (fn) => {
+        let live = true;
+        queueMicrotask(() => {
+          if (live) fn();
+        });
+        return () => {
+          live = false;
+        };
+      },
+      dispose: () => {
+        if (target !== null) this.client.send({ type: 'releaseCanvas', canvas: target });
+      },
+      paint: (frame) => {
+        if (frame instanceof WorkerFrameImage) {
+          if (frame.isReleased) return;
+          if (target === null) {
+            const handle = nextCanvas++;
+            const offscreen = canvas.transferControlToOffscreen();
+            void this.client.call({ type: 'canvas', handle, canvas: offscreen }, [offscreen]).catch(() => undefined);
+            target = handle;
+          }
+          // Messages keep their order: this paint reaches the worker before the frame's release.
+          this.client.send({ type: 'paint', canvas: target, frame: frame.handle });
+          return;
+        }
+        if (target !== null) return;
+        if (canvas.width !== frame.width || canvas.height !== frame.height) {
+          canvas.width = frame.width;
+          canvas.height = frame.height;
+        }
+        const ctx = canvas.getContext('2d');
+        if (!ctx) return;
+        ctx.clearRect(0, 0, canvas.width, canvas.height);
+        drawFrameImage(ctx, frame, 0, 0, canvas.width, canvas.height);
+      },
+    };
+  }
+}
+
+/** The stage's codec: decoding and painting in a worker where the browser allows it. */
+export function stageImageCodec(): ImageCodec {
+  const capable =
+    typeof Worker !== 'undefined' &&
+    typeof OffscreenCanvas !== 'undefined' &&
+    typeof HTMLCanvasElement !== 'undefined' &&
+    'transferControlToOffscreen' in HTMLCanvasElement.prototype;
+  return capable ? new WorkerImageCodec() : webImageCodec;
+}
+
+/** The painter for frames of `codec` on the canvas. */
+export function framePainter(codec: ImageCodec, canvas: HTMLCanvasElement): FramePainter {
+  if (codec instanceof WorkerImageCodec) return codec.painter(canvas);
+  return {
+    dispose: () => {},
+    paint: (frame) => {
+      if (canvas.width !== frame.width || canvas.height !== frame.height) {
+        canvas.width = frame.width;
+        canvas.height = frame.height;
+      }
+      const ctx = canvas.getContext('2d');
+      if (!ctx) return;
+      ctx.clearRect(0, 0, canvas.width, canvas.height);
+      drawFrameImage(ctx, frame, 0, 0, canvas.width, canvas.height);
+    },
+  };
+}
