@@ -3,7 +3,7 @@
 // start-up builds the chain of first use, the account host and gate, media preparation and the
 // app root.
 
-import type { ReactNode } from 'react';
+import { lazy, type ReactNode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PompiApp } from './app';
 import { noRootServices, type PompiAppInputs, type ShellActions, type ShellScreens } from './app_root';
@@ -35,10 +35,7 @@ import {
 import { characterShellScreen } from './features/character/character_shell_screen';
 import { CharacterSound, homeMuteFlag } from './features/character/character_sound';
 import { WelcomeCurtain } from './features/character/welcome_curtain';
-import { CalendarLayer } from './features/companion/companion_sheets';
-import { NotesPage } from './features/companion/notes_page';
 import { calendarSettings } from './features/companion/reminder_settings';
-import { VoiceInput } from './features/companion/voice_input';
 import type { ContentShellPages } from './features/content/content_pages';
 import { DeviceWallpaperService } from './features/content/wallpaper_service';
 import { photoShellScreens } from './features/generate/presentation/generate_screens';
@@ -63,6 +60,13 @@ import {
 import { registerAppInfo, settingsPage, settingsServices, supportPage } from './startup/settings_startup';
 import { browserVideoDevice } from './startup/video_startup';
 import { registerWalletPayments } from './startup/wallet_startup';
+
+// Off the way to the home page: fetched the first time they are drawn.
+const CalendarLayer = lazy(async () => ({
+  default: (await import('./features/companion/companion_sheets')).CalendarLayer,
+}));
+const NotesPage = lazy(async () => ({ default: (await import('./features/companion/notes_page')).NotesPage }));
+const VoiceInput = lazy(async () => ({ default: (await import('./features/companion/voice_input')).VoiceInput }));
 
 /** Font licences shown from the about page. */
 export const licenceEntries: readonly LicenceEntry[] = [{ family: 'Xiaolai', asset: 'assets/fonts/Xiaolai-OFL.txt' }];
@@ -124,7 +128,11 @@ export function buildApp(startup: Startup, controller: AccountController, scope:
     overlay: () => (
       <>
         {photoScreens.overlay()}
-        {talk && <CalendarLayer presenter={talk.calendar} controller={talk.controller} />}
+        {talk && (
+          <Suspense fallback={null}>
+            <CalendarLayer presenter={talk.calendar} controller={talk.controller} />
+          </Suspense>
+        )}
       </>
     ),
   };
@@ -165,24 +173,30 @@ export function buildApp(startup: Startup, controller: AccountController, scope:
             device: made.device,
             openCalendar: made.openCalendar,
             voiceControl: (voice) => (
-              <VoiceInput
-                conversation={made.controller}
-                recognizer={made.recognizer}
-                onText={voice.onText}
-                enabled={voice.enabled}
-                onListening={voice.onListening}
-                onRecognizing={voice.onRecognizing}
-              />
+              <Suspense fallback={null}>
+                <VoiceInput
+                  conversation={made.controller}
+                  recognizer={made.recognizer}
+                  onText={voice.onText}
+                  enabled={voice.enabled}
+                  onListening={voice.onListening}
+                  onRecognizing={voice.onRecognizing}
+                />
+              </Suspense>
             ),
             notesPage: (close) => (
-              <NotesPage
-                companion={made.controller}
-                works={photos.works}
-                onClose={close}
-                voiceInput={({ onText }) => (
-                  <VoiceInput conversation={made.controller} recognizer={made.recognizer} onText={onText} enabled />
-                )}
-              />
+              <Suspense fallback={null}>
+                <NotesPage
+                  companion={made.controller}
+                  works={photos.works}
+                  onClose={close}
+                  voiceInput={({ onText }) => (
+                    <Suspense fallback={null}>
+                      <VoiceInput conversation={made.controller} recognizer={made.recognizer} onText={onText} enabled />
+                    </Suspense>
+                  )}
+                />
+              </Suspense>
             ),
             close: () => {
               made.close();
