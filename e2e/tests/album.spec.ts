@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
-import { fillRegistration, freshPhone, requestCode, shot as screenshot } from './support/onboarding';
+import { fillRegistration, freshPhone, journeyShots, requestCode } from './support/onboarding';
 
 // The works album against the real service: one group photo and one video made the way a user
 // makes them, both in the album newest first; the photo saved and deleted, the video played; the
@@ -9,25 +9,7 @@ import { fillRegistration, freshPhone, requestCode, shot as screenshot } from '.
 const phone = freshPhone('137');
 const password = 'pompi-album-2026';
 const photoFile = fileURLToPath(new URL('./fixtures/garden_photo.jpg', import.meta.url));
-let step = 0;
-
-async function shot(page: Page, name: string) {
-  step += 1;
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await screenshot(page, `${String(step).padStart(2, '0')}-${name}`);
-}
-
-async function shotSizes(page: Page, name: string) {
-  await shot(page, name);
-  for (const size of [
-    { width: 360, height: 640 },
-    { width: 430, height: 932 },
-  ]) {
-    await page.setViewportSize(size);
-    await screenshot(page, `${String(step).padStart(2, '0')}-${name}-${size.width}`);
-  }
-  await page.setViewportSize({ width: 390, height: 844 });
-}
+const { shot, shotSizes } = journeyShots();
 
 async function intoHome(page: Page) {
   await expect(page.getByRole('heading', { name: '准备Pompi的资源' })).toBeVisible({ timeout: 30_000 });

@@ -1,23 +1,17 @@
 import { expect, type Page, test } from '@playwright/test';
-import { fillRegistration, freshPhone, requestCode, shot as screenshot } from './support/onboarding';
+import { fillRegistration, freshPhone, journeyShots, requestCode } from './support/onboarding';
 
 // Talking with the cat against the real service and its offline voice: a spoken reply streams
 // into the bubble while the cat talks, mute silences it mid-reply, the voice plays again, a
 // weather question sends the phone's position, and the conversation outlives a reload.
 const phone = freshPhone('136');
 const password = 'pompi-talk-2026';
-let step = 0;
+const { shot } = journeyShots();
 
 test.use({
   permissions: ['geolocation'],
   geolocation: { latitude: 31.2304, longitude: 121.4737, accuracy: 30 },
 });
-
-async function shot(page: Page, name: string) {
-  step += 1;
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await screenshot(page, `${String(step).padStart(2, '0')}-${name}`);
-}
 
 type Probe = { livePlaying(): boolean; voicePlaying(): boolean };
 const livePlaying = (page: Page) =>

@@ -1,32 +1,15 @@
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
-import { fillRegistration, freshPhone, requestCode, shot as screenshot } from './support/onboarding';
+import { fillRegistration, freshPhone, journeyShots, requestCode } from './support/onboarding';
 
 // A group photo from the home page's "拍照" button to the result, then a second one that a reload
 // interrupts and that comes back without a second charge.
 const phone = freshPhone('136');
 const password = 'pompi-photo-2026';
 const photoFile = fileURLToPath(new URL('./fixtures/garden_photo.jpg', import.meta.url));
-let step = 0;
-
-async function shot(page: Page, name: string) {
-  step += 1;
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await screenshot(page, `${String(step).padStart(2, '0')}-${name}`);
-}
+const { shot, shotSizes } = journeyShots();
 
 /** The same screen on a small and a large phone as well. */
-async function shotSizes(page: Page, name: string) {
-  await shot(page, name);
-  for (const size of [
-    { width: 360, height: 640 },
-    { width: 430, height: 932 },
-  ]) {
-    await page.setViewportSize(size);
-    await screenshot(page, `${String(step).padStart(2, '0')}-${name}-${size.width}`);
-  }
-  await page.setViewportSize({ width: 390, height: 844 });
-}
 
 /** Past media preparation (the media journey covers the download) to the home page. */
 async function intoHome(page: Page) {

@@ -1,17 +1,12 @@
 import { expect, type Page, test } from '@playwright/test';
-import { fillRegistration, freshPhone, requestCode, shot as screenshot } from './support/onboarding';
+import { fillRegistration, freshPhone, journeyShots, requestCode } from './support/onboarding';
 
 // The first journey of a new user, from consent to the cat in its room and around the home page.
 const phone = freshPhone('137');
 const password = 'pompi-journey-2026';
-let step = 0;
+const { shot } = journeyShots();
 
 /** Numbered in the order taken, once the fonts have loaded. */
-async function shot(page: Page, name: string) {
-  step += 1;
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await screenshot(page, `${String(step).padStart(2, '0')}-${name}`);
-}
 
 /** The browser's back button; what is on top closes and the app stays. */
 async function back(page: Page) {

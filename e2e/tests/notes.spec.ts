@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
-import { fillRegistration, freshPhone, requestCode, shot as screenshot } from './support/onboarding';
+import { fillRegistration, freshPhone, journeyShots, requestCode } from './support/onboarding';
 
 // The conversation and a group photo as a deck of letters: three sentences on the home page and
 // one photo, then "喵言喵语" leafed through with touch drags, a note written and sent without
@@ -8,26 +8,8 @@ import { fillRegistration, freshPhone, requestCode, shot as screenshot } from '.
 const phone = freshPhone('135');
 const password = 'pompi-notes-2026';
 const photoFile = fileURLToPath(new URL('./fixtures/garden_photo.jpg', import.meta.url));
-let step = 0;
-
-async function shot(page: Page, name: string) {
-  step += 1;
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await screenshot(page, `${String(step).padStart(2, '0')}-${name}`);
-}
-
-async function shotSizes(page: Page, name: string) {
-  await shot(page, name);
-  for (const size of [
-    { width: 360, height: 640 },
-    { width: 430, height: 932 },
-  ]) {
-    await page.setViewportSize(size);
-    await page.waitForTimeout(150);
-    await screenshot(page, `${String(step).padStart(2, '0')}-${name}-${size.width}`);
-  }
-  await page.setViewportSize({ width: 390, height: 844 });
-}
+// The history layout moves once the viewport changes; its screenshots wait for it.
+const { shot, shotSizes } = journeyShots('', 150);
 
 async function intoHome(page: Page) {
   await expect(page.getByRole('heading', { name: '准备Pompi的资源' })).toBeVisible({ timeout: 30_000 });

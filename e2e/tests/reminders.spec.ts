@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { fillRegistration, freshPhone, requestCode, shot as screenshot } from './support/onboarding';
+import { fillRegistration, freshPhone, journeyShots, requestCode } from './support/onboarding';
 
 // Reminders ("喵提醒") against the real service: a sentence typed in the chat asks for the
 // notification permission first, then lands in the calendar; a repeat is not added twice; the
@@ -7,13 +7,7 @@ import { fillRegistration, freshPhone, requestCode, shot as screenshot } from '.
 const phone = freshPhone('137');
 const password = 'pompi-remind-2026';
 const SENTENCE = '明天早上8点提醒我喝水';
-let step = 0;
-
-async function shot(page: Page, name: string) {
-  step += 1;
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await screenshot(page, `reminders-${String(step).padStart(2, '0')}-${name}`);
-}
+const { shot } = journeyShots('reminders-');
 
 async function sizes(page: Page, name: string) {
   for (const [width, height] of [

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
-import { fillRegistration, freshPhone, requestCode, shot as screenshot } from './support/onboarding';
+import { fillRegistration, freshPhone, journeyShots, requestCode } from './support/onboarding';
 
 // The settings page from the tools sheet: the picker switch kept over a reload, the notice page,
 // the update check against the service's download page, feedback with a picture sent twice, the
@@ -8,26 +8,9 @@ import { fillRegistration, freshPhone, requestCode, shot as screenshot } from '.
 const phone = freshPhone('135');
 const password = 'pompi-settings-2026';
 const pictureFile = fileURLToPath(new URL('./fixtures/flower.jpg', import.meta.url));
-let step = 0;
-
-async function shot(page: Page, name: string) {
-  step += 1;
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await screenshot(page, `${String(step).padStart(2, '0')}-${name}`);
-}
+const { shot, shotSizes } = journeyShots();
 
 /** The same screen on a small and a large phone as well. */
-async function shotSizes(page: Page, name: string) {
-  await shot(page, name);
-  for (const size of [
-    { width: 360, height: 640 },
-    { width: 430, height: 932 },
-  ]) {
-    await page.setViewportSize(size);
-    await screenshot(page, `${String(step).padStart(2, '0')}-${name}-${size.width}`);
-  }
-  await page.setViewportSize({ width: 390, height: 844 });
-}
 
 async function intoHome(page: Page) {
   await expect(page.getByRole('heading', { name: '准备Pompi的资源' })).toBeVisible({ timeout: 30_000 });

@@ -1,16 +1,10 @@
 import { expect, type Page, test } from '@playwright/test';
-import { fillRegistration, freshPhone, requestCode, shot as screenshot } from './support/onboarding';
+import { fillRegistration, freshPhone, journeyShots, requestCode } from './support/onboarding';
 
 // The theater and the cat's gifts against the real service and the generated media.
 const phone = freshPhone('136');
 const password = 'pompi-theater-2026';
-let step = 0;
-
-async function shot(page: Page, name: string) {
-  step += 1;
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await screenshot(page, `${String(step).padStart(2, '0')}-${name}`);
-}
+const { shot } = journeyShots();
 
 async function intoRoom(page: Page) {
   await page.goto('/');

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { expect, type Page, test } from '@playwright/test';
-import { fillRegistration, freshPhone, requestCode, shot as screenshot } from './support/onboarding';
+import { fillRegistration, freshPhone, journeyShots, requestCode } from './support/onboarding';
 
 // A video with the cat from a photo ("拍照" → "生成视频"), against the real service and its offline renderer: the cost
 // is confirmed, the job is followed until its video plays inline, it is saved, and the wallet
@@ -9,13 +9,7 @@ import { fillRegistration, freshPhone, requestCode, shot as screenshot } from '.
 const phone = freshPhone('136');
 const password = 'pompi-video-2026';
 const photo = new URL('./fixtures/flower.jpg', import.meta.url);
-let step = 0;
-
-async function shot(page: Page, name: string) {
-  step += 1;
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await screenshot(page, `${String(step).padStart(2, '0')}-${name}`);
-}
+const { shot } = journeyShots();
 
 /** Past media preparation (the media journey covers the download) into the app's first page. */
 async function intoApp(page: Page) {
@@ -161,7 +155,7 @@ test('a video from a photo: cost, progress, playback, saving, one charge; a relo
   await page.reload();
   await intoApp(page);
   // The address followed the video page, so the reload opens it again.
-  expect(new URL(page.url()).pathname).toBe('/create-video');
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/create-video');
   await onVideoPage(page);
   await expect(button).toHaveText('视频生成中');
   await expect(button).toBeDisabled();

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { fillRegistration, freshPhone, requestCode, shot as screenshot } from './support/onboarding';
+import { fillRegistration, freshPhone, journeyShots, requestCode } from './support/onboarding';
 
 // Talking by voice: the first-use screen asks for the microphone, the home page's voice mode holds
 // to talk while the fake microphone says "明天早上8点提醒我喝水", the take is recognised by the
@@ -8,15 +8,9 @@ import { fillRegistration, freshPhone, requestCode, shot as screenshot } from '.
 const phone = freshPhone('137');
 const password = 'pompi-voice-2026';
 const SENTENCE = '明天早上8点提醒我喝水';
-let step = 0;
+const { shot } = journeyShots();
 
 test.use({ permissions: ['microphone'] });
-
-async function shot(page: Page, name: string) {
-  step += 1;
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await screenshot(page, `${String(step).padStart(2, '0')}-${name}`);
-}
 
 /** The conversation as the app stored it for the signed-in account. */
 function storedHistory(page: Page) {

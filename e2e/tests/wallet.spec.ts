@@ -1,18 +1,12 @@
 import { expect, type Page, test } from '@playwright/test';
-import { fillRegistration, freshPhone, requestCode, shot as screenshot } from './support/onboarding';
+import { fillRegistration, freshPhone, journeyShots, requestCode } from './support/onboarding';
 
 // The wallet against the real service and its sandbox cashier: a purchase credited once, a
 // cancelled one and an abandoned one credited never, and one reconciled after the app restarted
 // while the cashier was open.
 const phone = freshPhone('136');
 const password = 'pompi-wallet-2026';
-let step = 0;
-
-async function shot(page: Page, name: string) {
-  step += 1;
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await screenshot(page, `${String(step).padStart(2, '0')}-${name}`);
-}
+const { shot } = journeyShots();
 
 /** Past media preparation into the home page, then the tools sheet's "猫粮罐". */
 async function openWallet(page: Page) {

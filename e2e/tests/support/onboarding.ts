@@ -37,3 +37,33 @@ export async function fillRegistration(page: Page, phone: string, password: stri
   await page.getByLabel('密码', { exact: true }).fill(password);
   await page.getByLabel('再次输入密码').fill(password);
 }
+
+/**
+ * Numbered screenshots of one journey, taken once the fonts are in; `shotSizes` adds a small and a
+ * large phone, each after `settleMs` for layouts that animate into the new size.
+ */
+export function journeyShots(prefix = '', settleMs = 0) {
+  let step = 0;
+  const numbered = () => `${prefix}${String(step).padStart(2, '0')}`;
+  async function shot(page: Page, name: string) {
+    step += 1;
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await page.screenshot({ path: test.info().outputPath(`${numbered()}-${name}.png`), animations: 'disabled' });
+  }
+  async function shotSizes(page: Page, name: string) {
+    await shot(page, name);
+    for (const size of [
+      { width: 360, height: 640 },
+      { width: 430, height: 932 },
+    ]) {
+      await page.setViewportSize(size);
+      if (settleMs > 0) await page.waitForTimeout(settleMs);
+      await page.screenshot({
+        path: test.info().outputPath(`${numbered()}-${name}-${size.width}.png`),
+        animations: 'disabled',
+      });
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+  }
+  return { shot, shotSizes };
+}
