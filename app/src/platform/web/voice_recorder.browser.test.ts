@@ -59,27 +59,31 @@ describe('the browser recorder', () => {
     await recorder.handle('recordStart', { stream: true });
     const parts: Uint8Array[] = [];
     let counted = 0;
+    // Timed by the take's own audio clock: a busy machine delays the reads, not the samples.
+    const clock = () =>
+      (recorder as unknown as { take: { context: AudioContext } | null }).take?.context.currentTime ?? 0;
     let first: { at: number; bytes: number } | null = null;
+    let last = { at: 0, bytes: 0 };
     const started = performance.now();
     while (performance.now() - started < 2_400) {
       await sleep(100);
       const piece = (await recorder.handle('recordRead', undefined)) as Uint8Array;
       parts.push(piece);
       counted += piece.byteLength;
-      if (!first && piece.byteLength > 0) first = { at: performance.now(), bytes: counted };
+      last = { at: clock(), bytes: counted };
+      if (!first && piece.byteLength > 0) first = last;
     }
-    const stoppedAt = performance.now();
     const rest = (await recorder.handle('recordStop', undefined)) as Uint8Array;
     parts.push(rest);
     counted += rest.byteLength;
     expect(recorder.lastTrack?.readyState).toBe('ended');
     expect(recorder.recording).toBe(false);
 
-    // 32,000 bytes for every second of recording.
+    // 32,000 bytes for every second of recording; a wrong decimation ratio (44.1 against 48 kHz) is 8 % off.
     if (!first) throw new Error('nothing was recorded');
-    const perSecond = ((counted - rest.byteLength - first.bytes) / (stoppedAt - first.at)) * 1000;
-    expect(perSecond).toBeGreaterThan(32_000 * 0.98);
-    expect(perSecond).toBeLessThan(32_000 * 1.02);
+    const perSecond = (last.bytes - first.bytes) / (last.at - first.at);
+    expect(perSecond).toBeGreaterThan(32_000 * 0.96);
+    expect(perSecond).toBeLessThan(32_000 * 1.04);
     expect(counted % 2).toBe(0);
 
     // It is the sentence: its loudness over time matches the source file's at some offset.
