@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
-import { fillRegistration, freshPhone, journeyShots, requestCode } from './support/onboarding';
+import { freshPhone, journeyShots, registerFresh } from './support/onboarding';
 
 // The works album against the real service: one group photo and one video made the way a user
 // makes them, both in the album newest first; the photo saved and deleted, the video played; the
@@ -47,14 +47,7 @@ test('the album: a photo and a video newest first; save, delete, play; room tab 
   page,
 }) => {
   test.setTimeout(300_000);
-  await page.goto('/');
-  await page.getByTestId('serviceAgreementCheck').check();
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await page.getByRole('button', { name: '暂不申请权限，继续' }).click();
-  await page.getByRole('button', { name: '注册账号' }).click();
-  await requestCode(page, phone);
-  await fillRegistration(page, phone, password);
-  await page.getByRole('button', { name: '注册并登录' }).click();
+  await registerFresh(page, phone, password);
   await intoHome(page);
 
   // Nothing made yet: the empty album, whose button starts the photo flow.

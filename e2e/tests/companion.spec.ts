@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
-import { fillRegistration, freshPhone, journeyShots, requestCode } from './support/onboarding';
+import { freshPhone, journeyShots, registerFresh } from './support/onboarding';
+import { storedHistory } from './support/stored_history';
 
 // Talking with the cat against the real service and its offline voice: a spoken reply streams
 // into the bubble while the cat talks, mute silences it mid-reply, the voice plays again, a
@@ -32,14 +33,7 @@ async function say(page: Page, text: string) {
 
 test('a spoken reply, mute mid-reply, replay, a weather question and the history after a reload', async ({ page }) => {
   test.setTimeout(300_000);
-  await page.goto('/');
-  await page.getByTestId('serviceAgreementCheck').check();
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await page.getByRole('button', { name: '暂不申请权限，继续' }).click();
-  await page.getByRole('button', { name: '注册账号' }).click();
-  await requestCode(page, phone);
-  await fillRegistration(page, phone, password);
-  await page.getByRole('button', { name: '注册并登录' }).click();
+  await registerFresh(page, phone, password);
   await page.getByRole('button', { name: '开始下载' }).click();
   await skipOpening(page);
   await shot(page, 'home');
@@ -111,25 +105,3 @@ test('a spoken reply, mute mid-reply, replay, a weather question and the history
   expect(stored.map((l) => l.text)).toContain(firstReply);
   expect(stored.map((l) => l.text).join('')).toContain('查不到你那里的天气');
 });
-
-/** The conversation as the app stored it for the signed-in account. */
-function storedHistory(page: Page) {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('pompi-preferences');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const name = db.objectStoreNames[0];
-    const store = db.transaction(name, 'readonly').objectStore(name);
-    const ask = <T>(request: IDBRequest<T>) =>
-      new Promise<T>((resolve, reject) => {
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-    const keys = await ask(store.getAllKeys());
-    const key = keys.find((k) => String(k).startsWith('pompi_notes_history_'));
-    if (key === undefined) return [];
-    return JSON.parse(String(await ask(store.get(key)))) as { text: string; mine: boolean }[];
-  });
-}

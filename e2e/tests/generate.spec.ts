@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
-import { fillRegistration, freshPhone, journeyShots, requestCode } from './support/onboarding';
+import { freshPhone, journeyShots, registerFresh } from './support/onboarding';
 
 // A group photo from the home page's "拍照" button to the result, then a second one that a reload
 // interrupts and that comes back without a second charge.
@@ -8,8 +8,6 @@ const phone = freshPhone('136');
 const password = 'pompi-photo-2026';
 const photoFile = fileURLToPath(new URL('./fixtures/garden_photo.jpg', import.meta.url));
 const { shot, shotSizes } = journeyShots();
-
-/** The same screen on a small and a large phone as well. */
 
 /** Past media preparation (the media journey covers the download) to the home page. */
 async function intoHome(page: Page) {
@@ -32,14 +30,7 @@ test('拍照 → 生成图片 → a group photo, saved and shared; a reload mid-
   page,
 }) => {
   test.setTimeout(300_000);
-  await page.goto('/');
-  await page.getByTestId('serviceAgreementCheck').check();
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await page.getByRole('button', { name: '暂不申请权限，继续' }).click();
-  await page.getByRole('button', { name: '注册账号' }).click();
-  await requestCode(page, phone);
-  await fillRegistration(page, phone, password);
-  await page.getByRole('button', { name: '注册并登录' }).click();
+  await registerFresh(page, phone, password);
   await intoHome(page);
   await shot(page, 'home');
 

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
-import { fillRegistration, freshPhone, journeyShots, requestCode } from './support/onboarding';
+import { freshPhone, journeyShots, registerFresh } from './support/onboarding';
 
 // The conversation and a group photo as a deck of letters: three sentences on the home page and
 // one photo, then "喵言喵语" leafed through with touch drags, a note written and sent without
@@ -65,14 +65,7 @@ async function openNotes(page: Page) {
 
 test('喵言喵语: the talk and a photo as letters, leafed, written, filtered and deleted', async ({ page }) => {
   test.setTimeout(420_000);
-  await page.goto('/');
-  await page.getByTestId('serviceAgreementCheck').check();
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await page.getByRole('button', { name: '暂不申请权限，继续' }).click();
-  await page.getByRole('button', { name: '注册账号' }).click();
-  await requestCode(page, phone);
-  await fillRegistration(page, phone, password);
-  await page.getByRole('button', { name: '注册并登录' }).click();
+  await registerFresh(page, phone, password);
   await intoHome(page);
 
   const sentences = ['早上好呀', '今天我去公园散步了', '晚上想吃点什么呢'];

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { fillRegistration, freshPhone, journeyShots, requestCode } from './support/onboarding';
+import { freshPhone, journeyShots, registerFresh } from './support/onboarding';
 
 // Reminders ("喵提醒") against the real service: a sentence typed in the chat asks for the
 // notification permission first, then lands in the calendar; a repeat is not added twice; the
@@ -42,14 +42,7 @@ function tomorrowText(page: Page): Promise<string> {
 
 test('a typed reminder lands in the calendar; add, complete and delete there', async ({ page, context }) => {
   test.setTimeout(300_000);
-  await page.goto('/');
-  await page.getByTestId('serviceAgreementCheck').check();
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await page.getByRole('button', { name: '暂不申请权限，继续' }).click();
-  await page.getByRole('button', { name: '注册账号' }).click();
-  await requestCode(page, phone);
-  await fillRegistration(page, phone, password);
-  await page.getByRole('button', { name: '注册并登录' }).click();
+  await registerFresh(page, phone, password);
   await page.getByRole('button', { name: '开始下载' }).click();
   const skip = page.getByTestId('skipOpening');
   await expect(skip).toBeVisible({ timeout: 120_000 });

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
-import { fillRegistration, freshPhone, journeyShots, requestCode } from './support/onboarding';
+import { freshPhone, journeyShots, registerFresh } from './support/onboarding';
 
 // The settings page from the tools sheet: the picker switch kept over a reload, the notice page,
 // the update check against the service's download page, feedback with a picture sent twice, the
@@ -9,8 +9,6 @@ const phone = freshPhone('135');
 const password = 'pompi-settings-2026';
 const pictureFile = fileURLToPath(new URL('./fixtures/flower.jpg', import.meta.url));
 const { shot, shotSizes } = journeyShots();
-
-/** The same screen on a small and a large phone as well. */
 
 async function intoHome(page: Page) {
   await expect(page.getByRole('heading', { name: '准备Pompi的资源' })).toBeVisible({ timeout: 30_000 });
@@ -31,14 +29,7 @@ async function listVersion(page: Page, version: string) {
 
 test('设置: switches, notices, update check, feedback, support, about and sign-out', async ({ page, context }) => {
   test.setTimeout(300_000);
-  await page.goto('/');
-  await page.getByTestId('serviceAgreementCheck').check();
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await page.getByRole('button', { name: '暂不申请权限，继续' }).click();
-  await page.getByRole('button', { name: '注册账号' }).click();
-  await requestCode(page, phone);
-  await fillRegistration(page, phone, password);
-  await page.getByRole('button', { name: '注册并登录' }).click();
+  await registerFresh(page, phone, password);
   await intoHome(page);
 
   await openSettings(page);

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { fillRegistration, freshPhone, journeyShots, requestCode } from './support/onboarding';
+import { freshPhone, journeyShots, registerFresh } from './support/onboarding';
 
 // The theater and the cat's gifts against the real service and the generated media.
 const phone = freshPhone('136');
@@ -7,14 +7,7 @@ const password = 'pompi-theater-2026';
 const { shot } = journeyShots();
 
 async function intoRoom(page: Page) {
-  await page.goto('/');
-  await page.getByTestId('serviceAgreementCheck').check();
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await page.getByRole('button', { name: '暂不申请权限，继续' }).click();
-  await page.getByRole('button', { name: '注册账号' }).click();
-  await requestCode(page, phone);
-  await fillRegistration(page, phone, password);
-  await page.getByRole('button', { name: '注册并登录' }).click();
+  await registerFresh(page, phone, password);
   // Nothing downloaded: stories stream from the media host, pictures are fetched as they are shown.
   await page.getByRole('button', { name: '稍后下载，先进入首页' }).click();
   const skip = page.getByTestId('skipOpening');

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { expect, type Page, test } from '@playwright/test';
-import { fillRegistration, freshPhone, journeyShots, requestCode } from './support/onboarding';
+import { freshPhone, journeyShots, registerFresh } from './support/onboarding';
 
 // A video with the cat from a photo ("拍照" → "生成视频"), against the real service and its offline renderer: the cost
 // is confirmed, the job is followed until its video plays inline, it is saved, and the wallet
@@ -65,14 +65,7 @@ test('a video from a photo: cost, progress, playback, saving, one charge; a relo
     }
   });
 
-  await page.goto('/');
-  await page.getByTestId('serviceAgreementCheck').check();
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await page.getByRole('button', { name: '暂不申请权限，继续' }).click();
-  await page.getByRole('button', { name: '注册账号' }).click();
-  await requestCode(page, phone);
-  await fillRegistration(page, phone, password);
-  await page.getByRole('button', { name: '注册并登录' }).click();
+  await registerFresh(page, phone, password);
   await intoApp(page);
   await expect.poll(() => token).not.toBe('');
 

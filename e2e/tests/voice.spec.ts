@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { fillRegistration, freshPhone, journeyShots, requestCode } from './support/onboarding';
+import { storedHistory } from './support/stored_history';
 
 // Talking by voice: the first-use screen asks for the microphone, the home page's voice mode holds
 // to talk while the fake microphone says "明天早上8点提醒我喝水", the take is recognised by the
@@ -11,28 +12,6 @@ const SENTENCE = '明天早上8点提醒我喝水';
 const { shot } = journeyShots();
 
 test.use({ permissions: ['microphone'] });
-
-/** The conversation as the app stored it for the signed-in account. */
-function storedHistory(page: Page) {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('pompi-preferences');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const name = db.objectStoreNames[0];
-    const store = db.transaction(name, 'readonly').objectStore(name);
-    const ask = <T>(request: IDBRequest<T>) =>
-      new Promise<T>((resolve, reject) => {
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-    const keys = await ask(store.getAllKeys());
-    const key = keys.find((k) => String(k).startsWith('pompi_notes_history_'));
-    if (key === undefined) return [];
-    return JSON.parse(String(await ask(store.get(key)))) as { text: string; mine: boolean }[];
-  });
-}
 
 async function press(page: Page) {
   const box = await page.getByTestId('holdToSpeak').boundingBox();

@@ -38,6 +38,18 @@ export async function fillRegistration(page: Page, phone: string, password: stri
   await page.getByLabel('再次输入密码').fill(password);
 }
 
+/** A new user from the first start: the agreement, no permissions, then registered and signed in. */
+export async function registerFresh(page: Page, phone: string, password: string) {
+  await page.goto('/');
+  await page.getByTestId('serviceAgreementCheck').check();
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await page.getByRole('button', { name: '暂不申请权限，继续' }).click();
+  await page.getByRole('button', { name: '注册账号' }).click();
+  await requestCode(page, phone);
+  await fillRegistration(page, phone, password);
+  await page.getByRole('button', { name: '注册并登录' }).click();
+}
+
 /**
  * Numbered screenshots of one journey, taken once the fonts are in; `shotSizes` adds a small and a
  * large phone, each after `settleMs` for layouts that animate into the new size.
