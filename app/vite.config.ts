@@ -59,10 +59,6 @@ const manifestIcons = brandIcons
     purpose: icon.purpose,
   }));
 
-// Pages the service answers itself (the tag-link page with its package links, the sandbox cashier,
-// downloads): a navigation there must reach it, not the cached shell.
-const serviceOwned = [/^\/(api|dev|app|download|health|pay)(\/|$)/, /^\/nfc(\/|$|\?)/];
-
 // Packaged assets live in public/ at the exact paths the app names them by, so Vite's own output
 // goes to static/ and never collides with assets/.
 // The version the app reports as installed is the one it was built as.
@@ -76,7 +72,6 @@ export default defineConfig({
     VitePWA({
       injectRegister: false,
       registerType: 'prompt',
-      filename: 'sw.js',
       manifestFilename: 'manifest.webmanifest',
       manifest: {
         name: 'Venwick · Pompi',
@@ -91,27 +86,17 @@ export default defineConfig({
         background_color: '#fff6e9',
         icons: manifestIcons,
       },
-      workbox: {
+      // The worker is our own code (it also answers taps on reminder notifications); the build
+      // injects the shell's file list into it.
+      strategies: 'injectManifest',
+      srcDir: 'src/platform/web',
+      filename: 'sw.ts',
+      injectManifest: {
         // The shell: hashed code and styles, the page, and the packaged catalogs, texts and brand art.
         // The cat's media are not here: they live verified in the private file system.
         globPatterns: ['**/*.{js,css,html,wasm}', 'assets/{catalog,legal,fonts}/*', 'assets/brand/*.png'],
-        globIgnores: ['**/*.br', '**/*.gz', '**/.build-stamp'],
+        globIgnores: ['**/*.br', '**/*.gz', '**/.build-stamp', 'sw.js'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        navigateFallback: '/index.html',
-        navigateFallbackDenylist: serviceOwned,
-        // Control from the first start; a new version waits until every page of the old one has
-        // closed, so one start never mixes two versions.
-        clientsClaim: true,
-        skipWaiting: false,
-        cleanupOutdatedCaches: true,
-        runtimeCaching: [
-          {
-            // Glyph slices are many and large: only those a page has shown are kept.
-            urlPattern: ({ sameOrigin, url }) => sameOrigin && /^\/static\/.+\.woff2$/.test(url.pathname),
-            handler: 'CacheFirst',
-            options: { cacheName: 'pompi-glyphs', expiration: { maxEntries: 240 } },
-          },
-        ],
       },
     }),
   ],

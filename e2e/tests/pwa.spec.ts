@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
+import { type BrowserContext, chromium, expect, type Page, test, type Worker } from '@playwright/test';
 import { fillRegistration, freshPhone, requestCode, shot } from './support/onboarding';
 
 // The installable app: manifest and service worker as Chromium judges them, the compressed shell,
@@ -139,3 +139,82 @@ async function offlineReload(context: BrowserContext, page: Page) {
   // Nothing the shell needs is missing offline (service calls may fail; they are not the shell).
   expect(failed.filter((url) => !/\/(api|dev|health)\//.test(url))).toEqual([]);
 }
+
+/**
+ * Taps the worker's notification with this tag the way the browser would, by dispatching the
+ * click in the worker itself. A headless browser has no notification to tap; a dispatched event
+ * carries no user gesture either, so the worker may not focus or open a window (the test does).
+ */
+async function tapNotification(context: BrowserContext, tag: string): Promise<number> {
+  return appWorker(context).evaluate(async (wanted: string) => {
+    const scope = self as unknown as {
+      registration: { getNotifications(filter: { tag: string }): Promise<Notification[]> };
+      dispatchEvent(event: Event): boolean;
+    };
+    const [notice] = await scope.registration.getNotifications({ tag: wanted });
+    if (!notice) throw new Error(`no notification tagged ${wanted}`);
+    const Click = (globalThis as unknown as { NotificationEvent: new (type: string, init: object) => Event })
+      .NotificationEvent;
+    const event = new Click('notificationclick', { notification: notice });
+    let work: Promise<unknown> = Promise.resolve();
+    // An event made by script may not extend its own life; the test waits for the work instead.
+    Object.defineProperty(event, 'waitUntil', { value: (promise: Promise<unknown>) => (work = promise) });
+    scope.dispatchEvent(event);
+    await work;
+    return (await scope.registration.getNotifications({ tag: wanted })).length;
+  }, tag);
+}
+
+function appWorker(context: BrowserContext): Worker {
+  const [worker] = context.serviceWorkers();
+  if (!worker) throw new Error('the app has no service worker');
+  return worker;
+}
+
+/** Shows a reminder notification through the worker's registration, as the reminder side does. */
+async function showReminderNotice(context: BrowserContext, id: string) {
+  await appWorker(context).evaluate(async (reminder: string) => {
+    const { registration } = self as unknown as { registration: ServiceWorkerRegistration };
+    await registration.showNotification('喝水', {
+      body: '喵提醒 · 08:00',
+      tag: `pompi-reminder-${reminder}`,
+      data: { pompiReminder: reminder },
+    });
+  }, id);
+}
+
+test('a tapped reminder notification opens the calendar, in the open window and in a window opened after', async ({
+  baseURL,
+}) => {
+  const { context, close } = await persistentContext(baseURL ?? '');
+  try {
+    await context.grantPermissions(['notifications'], { origin: baseURL });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await signUpWithMedia(page, freshPhone('137'));
+    await homeWithCat(page);
+    await controlledByWorker(page);
+
+    await showReminderNotice(context, 'r1');
+    expect(await tapNotification(context, 'pompi-reminder-r1')).toBe(0);
+    await expect(page.getByTestId('calendarSheet')).toBeVisible();
+    await shot(page, '03-reminder-calendar');
+
+    // With no window of the app open, the worker opens one at the start address (a dispatched tap
+    // may not, so the test opens it then); that start lands on the calendar.
+    await page.close();
+    await showReminderNotice(context, 'r2');
+    const opened = context.waitForEvent('page', { timeout: 3_000 }).catch(() => null);
+    expect(await tapNotification(context, 'pompi-reminder-r2')).toBe(0);
+    const fresh = (await opened) ?? (await context.newPage());
+    if (fresh.url() === 'about:blank') await fresh.goto('/');
+    await expect(fresh.getByTestId('calendarSheet')).toBeVisible({ timeout: 30_000 });
+    await shot(fresh, '04-reminder-new-window');
+
+    // The tap was used up: starting again opens the home page, not the calendar.
+    await fresh.reload();
+    await homeWithCat(fresh);
+    await expect(fresh.getByTestId('calendarSheet')).toHaveCount(0);
+  } finally {
+    await close();
+  }
+});

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type ChannelPort, PlatformError } from '../channel';
-import { type ReminderEnvironment, WebReminderSide } from './companion_reminders';
+import { noteReminderOpened, OPENED_FRESH_MS, type ReminderEnvironment, WebReminderSide } from './companion_reminders';
 
 const two = (n: number) => String(n).padStart(2, '0');
 const localIso = (ms: number) => {
@@ -158,6 +158,31 @@ describe('delivery', () => {
     document.querySelector<HTMLElement>('[data-testid="reminderBanner"]')?.click();
     expect(later.calls).toContain('opened');
     expect([await later.call('takeOpen'), await later.call('takeOpen')]).toEqual([true, false]);
+  });
+
+  it('takes a tap the worker noted once, and only while it is recent', async () => {
+    const cases = [
+      { age: 0, expected: [true, false] },
+      { age: OPENED_FRESH_MS + 1_000, expected: [false, false] },
+    ];
+    for (const { age, expected } of cases) {
+      const db = freshDb();
+      await noteReminderOpened(Date.now() - age, db);
+      const started = tab(db);
+      expect([await started.call('takeOpen'), await started.call('takeOpen')]).toEqual(expected);
+    }
+  });
+
+  it("opens on the worker's message and uses up its note, so a later start does not open again", async () => {
+    const db = freshDb();
+    await noteReminderOpened(Date.now(), db);
+    const open = tab(db);
+    await open.side.settled();
+    navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { type: 'pompi-reminder-opened' } }));
+    expect(open.calls).toContain('opened');
+    expect([await open.call('takeOpen'), await open.call('takeOpen')]).toEqual([true, false]);
+    open.side.stop();
+    expect(await tab(db).call('takeOpen')).toBe(false);
   });
 
   it('answers the status of a browser and refuses the settings it cannot open', async () => {

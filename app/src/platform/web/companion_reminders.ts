@@ -6,7 +6,9 @@
  * delivered at its time: as a notification through the service worker's registration (or a page
  * notification) while the page is hidden, as a banner in the page while it is visible. Reminders
  * that fell due while no tab was open are delivered when the app opens. Delivery sets
- * "delivered" in the stored list; one tab's change reaches the others as "changed".
+ * "delivered" in the stored list; one tab's change reaches the others as "changed". A tapped
+ * reminder notification makes `takeOpen` answer true once, whether the worker told this tab at
+ * once or left its note for a window it opened.
  *
  * A browser has no exact-time alarms and no lock-screen alarm pages, so the side reports
  * "notificationOnly" and cannot open those settings.
@@ -19,7 +21,12 @@ const LIST_KEY = 'list_v1';
 const BROADCAST = 'com.pompi/companion';
 /** What the service worker posts to its pages when the user tapped a reminder notification. */
 export const WORKER_OPENED_MESSAGE = 'pompi-reminder-opened';
-const TAG_PREFIX = 'pompi-reminder-';
+export const REMINDER_TAG_PREFIX = 'pompi-reminder-';
+// The worker notes a tapped reminder here too: a window it opened fresh loads this side only after
+// its first screen, long after any message to it was dropped.
+const OPENED_KEY = 'opened_v1';
+/** A noted tap older than this no longer opens the calendar (the app was not started from it). */
+export const OPENED_FRESH_MS = 120_000;
 // Timers are checked at least this often, so a sleeping machine or a moved clock is caught up.
 const RECHECK_MS = 30_000;
 const BANNER_MS = 30_000;
@@ -137,25 +144,29 @@ class ReminderDatabase {
     return this.db;
   }
 
-  async read(): Promise<string | null> {
+  async read(key = LIST_KEY): Promise<string | null> {
     const db = await this.open();
-    const value = await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(LIST_KEY));
+    const value = await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(key));
     return typeof value === 'string' ? value : null;
   }
 
-  /** Reads the stored text and, when `change` answers a new one, stores it in the same transaction. */
-  async update<T>(change: (stored: string | null) => { next: string | null; result: T }): Promise<T> {
+  /**
+   * Reads the stored text and, when `change` answers a new one, stores it in the same transaction
+   * (an empty text deletes the key).
+   */
+  async update<T>(change: (stored: string | null) => { next: string | null; result: T }, key = LIST_KEY): Promise<T> {
     const db = await this.open();
     return new Promise<T>((resolve, reject) => {
       const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
       const store = tx.objectStore(STORE);
       let outcome: { ok: true; result: T } | { ok: false; error: unknown } | null = null;
-      const get = store.get(LIST_KEY);
+      const get = store.get(key);
       get.onsuccess = () => {
         try {
           const { next, result } = change(typeof get.result === 'string' ? get.result : null);
           outcome = { ok: true, result };
-          if (next !== null) store.put(next, LIST_KEY);
+          if (next === '') store.delete(key);
+          else if (next !== null) store.put(next, key);
         } catch (error) {
           outcome = { ok: false, error };
           tx.abort();
@@ -169,6 +180,20 @@ class ReminderDatabase {
 }
 
 const EMPTY = JSON.stringify({ revision: 0, items: [] });
+
+/** Notes, for the app's next look, that the user tapped a reminder at `now` (the worker calls it). */
+export function noteReminderOpened(now: number, databaseName = REMINDER_DB): Promise<void> {
+  return new ReminderDatabase(databaseName).update(() => ({ next: String(now), result: undefined }), OPENED_KEY);
+}
+
+/** Takes the noted tap: true once when it is recent, and it is gone either way. */
+function takeNotedOpen(db: ReminderDatabase, now: number): Promise<boolean> {
+  return db.update((stored) => {
+    if (stored === null) return { next: null, result: false };
+    const at = Number(stored);
+    return { next: '', result: Number.isFinite(at) && at <= now + 5_000 && now - at < OPENED_FRESH_MS };
+  }, OPENED_KEY);
+}
 
 type Shown = { close(): void };
 
@@ -184,7 +209,10 @@ export class WebReminderSide implements NativeSide {
   private readonly onVisibility = () => this.check();
   private readonly onWorkerMessage = (event: MessageEvent) => {
     const data = event.data as { type?: unknown } | null;
-    if (data && data.type === WORKER_OPENED_MESSAGE) this.opened();
+    if (data?.type !== WORKER_OPENED_MESSAGE) return;
+    // The note the worker left is this tap: taken now, so a later start does not open it again.
+    void this.takeNoted();
+    this.opened();
   };
 
   constructor(
@@ -250,7 +278,8 @@ export class WebReminderSide implements NativeSide {
       case 'status':
         return this.status();
       case 'takeOpen': {
-        const opened = this.openedFlag;
+        const noted = await this.takeNoted();
+        const opened = this.openedFlag || noted;
         this.openedFlag = false;
         return opened;
       }
@@ -370,7 +399,7 @@ export class WebReminderSide implements NativeSide {
     }
     const api = this.env.Notification;
     if (api?.permission !== 'granted') return;
-    const tag = `${TAG_PREFIX}${id}`;
+    const tag = `${REMINDER_TAG_PREFIX}${id}`;
     const registration = await this.env.registration();
     if (registration) {
       try {
@@ -453,6 +482,10 @@ export class WebReminderSide implements NativeSide {
   private async stopAlarm(): Promise<void> {
     for (const shown of [...this.shown.values()]) shown.close();
     this.shown.clear();
+  }
+
+  private takeNoted(): Promise<boolean> {
+    return takeNotedOpen(this.db, this.env.now()).catch(() => false);
   }
 
   private opened(): void {
