@@ -144,6 +144,12 @@ class ReminderDatabase {
     return this.db;
   }
 
+  async close(): Promise<void> {
+    const db = this.db;
+    this.db = null;
+    (await db?.catch(() => null))?.close();
+  }
+
   async read(key = LIST_KEY): Promise<string | null> {
     const db = await this.open();
     const value = await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(key));
@@ -182,8 +188,13 @@ class ReminderDatabase {
 const EMPTY = JSON.stringify({ revision: 0, items: [] });
 
 /** Notes, for the app's next look, that the user tapped a reminder at `now` (the worker calls it). */
-export function noteReminderOpened(now: number, databaseName = REMINDER_DB): Promise<void> {
-  return new ReminderDatabase(databaseName).update(() => ({ next: String(now), result: undefined }), OPENED_KEY);
+export async function noteReminderOpened(now: number, databaseName = REMINDER_DB): Promise<void> {
+  const db = new ReminderDatabase(databaseName);
+  try {
+    await db.update(() => ({ next: String(now), result: undefined }), OPENED_KEY);
+  } finally {
+    await db.close();
+  }
 }
 
 /** Takes the noted tap: true once when it is recent, and it is gone either way. */
