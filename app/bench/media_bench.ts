@@ -32,7 +32,11 @@ function mbps(bytes: number, ms: number): string {
   return `${(bytes / 1e6 / (ms / 1000)).toFixed(0)} MB/s`;
 }
 
+// BENCH_PORT_BASE pins the ports (base, base + 1, …) where the machine's ports are shared out.
+let nextPinnedPort = Number(process.env.BENCH_PORT_BASE) || 0;
+
 async function freePort(): Promise<number> {
+  if (nextPinnedPort) return nextPinnedPort++;
   const server = createNetServer();
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const { port } = server.address() as { port: number };

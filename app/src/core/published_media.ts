@@ -19,7 +19,17 @@
  * preparation screen tells the last one apart).
  */
 import { isMediaKey } from '@pompi/contract/media_key';
-import { type FileSystem, type FileWriter, isSafeName, joinPath } from '../platform/files';
+import {
+  type FileStat,
+  type FileSystem,
+  FileSystemError,
+  type FileWriter,
+  type FreshFile,
+  type FreshWriter,
+  isSafeName,
+  joinPath,
+  type ScannedEntry,
+} from '../platform/files';
 import { readPackagedAsset } from '../platform/packaged_asset';
 import { type BuildSettings, buildSettings, mediaPath } from './build_settings';
 import { createSha256, type Sha256Factory, streamSha256 } from './digest';
@@ -152,6 +162,43 @@ export interface PublishedMediaOptions {
   settings?: () => BuildSettings;
 }
 
+/** The media folders as one scan found them. */
+class Listing {
+  private readonly own: Map<string, ScannedEntry>;
+  private readonly earlier: Set<string>;
+
+  constructor(own: ScannedEntry[], earlier: ScannedEntry[]) {
+    this.own = new Map(own.map((e) => [e.name, e]));
+    // Anything at an earlier-layout name, whatever its kind, is looked at the ordinary way.
+    this.earlier = new Set(earlier.map((e) => e.name));
+  }
+
+  /**
+   * "verified": right size and a marker of its time; "absent": no right-sized file and nothing in
+   * the earlier layout; "look": anything else (hashing or copying may be due).
+   */
+  settle(name: string, object: MediaObject): 'verified' | 'absent' | 'look' {
+    const file = this.own.get(name);
+    const sized = file?.kind === 'file' && file.size === object.bytes;
+    if (sized) {
+      const marker = this.own.get(`${name}.verified`);
+      if (marker?.kind === 'file' && marker.content && decodeMarker(marker.content) === String(file.modifiedMicros)) {
+        return 'verified';
+      }
+      return 'look';
+    }
+    return this.earlier.has(object.sha256) ? 'look' : 'absent';
+  }
+}
+
+function decodeMarker(bytes: Uint8Array): string | null {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
 export type ProgressCallback = (received: number) => void;
 type Received = (chunkLength: number) => void;
 
@@ -226,10 +273,22 @@ export class PublishedMediaBundle {
     for (const object of (await this.catalog()).values()) bySha.set(object.sha256, object);
     const missing: MediaObject[] = [];
     let total = 0;
+    const listing = await this.listing();
     for (const object of bySha.values()) {
       total += object.bytes;
       // Being prepared right now: not here yet, and its files are not ours to look at.
       if (this.inFlight.has(object.sha256)) {
+        missing.push(object);
+        continue;
+      }
+      // What the listing settles needs no look of its own: a file whose size and marker agree,
+      // or one that is in neither folder (unless it was verified since the listing was taken).
+      const seen = listing?.settle(localName(object), object);
+      if (seen === 'verified') {
+        this.prepared.set(object.sha256, await this.target(object));
+        continue;
+      }
+      if (seen === 'absent' && !this.prepared.has(object.sha256)) {
         missing.push(object);
         continue;
       }
@@ -350,7 +409,11 @@ export class PublishedMediaBundle {
     const part = `${target}.part`;
     const url = this.uri(object.key);
     let answer: StreamedAnswer | null = null;
-    let writer: FileWriter | null = null;
+    // Where the file system offers it, the part file is made while the request is on its way and
+    // hashed as it is written; it is dropped again below if the answer is refused.
+    const fresh = fs.openFreshWrite?.(part, { sha256: true });
+    fresh?.catch(() => {});
+    let writer: FreshWriter | FileWriter | null = null;
     try {
       answer = await open(
         mediaRules(object.bytes),
@@ -361,31 +424,41 @@ export class PublishedMediaBundle {
         },
       );
       if (answer.status !== 200) throw new MediaBundleError('Media download failed');
-      writer = fs.openFreshWrite ? await fs.openFreshWrite(part) : await fs.openWrite(part);
+      const freshWriter = fresh ? await fresh : null;
+      writer = freshWriter ?? (await fs.openWrite(part));
       // The digest is taken of exactly the bytes written, as they pass, so the file is not read back.
-      const digest = await this.options.digest();
+      const digest = freshWriter?.hashes ? null : await this.options.digest();
       let count = 0;
+      let closed: FreshFile | null = null;
       try {
         // The cap of the exchange fails the read as soon as a byte beyond `bytes` arrives.
         for await (const chunk of answer.chunks()) {
           count += chunk.byteLength;
-          digest.update(chunk);
+          digest?.update(chunk);
           await writer.write(chunk);
           received?.(chunk.byteLength);
         }
-        await writer.close();
+        closed = freshWriter ? await freshWriter.close() : null;
+        if (!freshWriter) await (writer as FileWriter).close();
       } catch (error) {
         await writer.abort();
         throw error;
       }
-      const written = await fs.stat(part);
-      if (count !== object.bytes || written.size !== object.bytes || digest.hex() !== object.sha256) {
+      const size = closed ? closed.size : (await fs.stat(part)).size;
+      const sha256 = closed?.sha256 ?? digest?.hex() ?? null;
+      if (count !== object.bytes || size !== object.bytes || sha256 !== object.sha256) {
+        await freshWriter?.abort();
         throw new MediaBundleError(`Invalid media content: ${object.key}`);
       }
-      await fs.rename(part, target);
-      await this.mark(target, object);
+      if (freshWriter) {
+        await this.mark(target, object, await freshWriter.moveTo(target));
+      } else {
+        await fs.rename(part, target);
+        await this.mark(target, object);
+      }
       return target;
     } catch (error) {
+      if (fresh && !writer) await fresh.then((w) => w.abort()).catch(() => {});
       await fs.delete(part).catch(() => {});
       throw error;
     } finally {
@@ -396,6 +469,10 @@ export class PublishedMediaBundle {
   /** `<media folder>/<sha256>.<ext>`; the folder is created on first use. */
   async target(object: MediaObject): Promise<string> {
     const name = localName(object);
+    return joinPath(await this.mediaFolder(), name);
+  }
+
+  private async mediaFolder(): Promise<string> {
     this.folderLoad ??= (async () => {
       const fs = await this.fs();
       const folder = joinPath(await this.options.supportDir(fs), MEDIA_FOLDER);
@@ -403,7 +480,7 @@ export class PublishedMediaBundle {
       return folder;
     })();
     try {
-      return joinPath(await this.folderLoad, name);
+      return await this.folderLoad;
     } catch (error) {
       this.folderLoad = null;
       throw error;
@@ -419,9 +496,10 @@ export class PublishedMediaBundle {
   }
 
   /** Records the file as verified, on disk (its current time) and in this process. */
-  async mark(file: string, object: MediaObject): Promise<void> {
+  async mark(file: string, object: MediaObject, known?: FileStat): Promise<void> {
     const fs = await this.fs();
-    const { modifiedMicros } = await fs.stat(file);
+    // `known`: the file's stat as its move into place reported it, so it is not asked again.
+    const { modifiedMicros } = known ?? (await fs.stat(file));
     await fs.writeFile(`${file}.verified`, new TextEncoder().encode(String(modifiedMicros)));
     this.prepared.set(object.sha256, file);
   }
@@ -441,6 +519,28 @@ export class PublishedMediaBundle {
     })();
     this.checks.set(object.sha256, job);
     return job;
+  }
+
+  /**
+   * One pass over the media folder and the earlier one, where the file system can list with
+   * stats: sizes, times and markers of every file. None where it cannot or the pass fails.
+   */
+  private async listing(): Promise<Listing | null> {
+    const fs = await this.fs();
+    if (!fs.scan) return null;
+    const scan = fs.scan.bind(fs);
+    const folder = await this.mediaFolder();
+    const earlierFolder = joinPath(await this.options.tempDir(fs), EARLIER_MEDIA_FOLDER);
+    const entries = async (path: string, contentUpTo?: number): Promise<ScannedEntry[] | null> => {
+      try {
+        return await scan(path, { contentUpTo });
+      } catch (error) {
+        return error instanceof FileSystemError && error.code === 'not-found' ? [] : null;
+      }
+    };
+    const [own, earlier] = await Promise.all([entries(folder, MARKER_MAX_BYTES), entries(earlierFolder)]);
+    if (!own || !earlier) return null;
+    return new Listing(own, earlier);
   }
 
   private async readMarker(path: string): Promise<string | null> {

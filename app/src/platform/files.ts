@@ -59,6 +59,23 @@ export interface FileWriter {
   abort(): Promise<void>;
 }
 
+/** What a fresh writer's `close` found: the bytes on storage and, if asked for, their SHA-256. */
+export type FreshFile = { size: number; sha256: string | null };
+
+export interface FreshWriter {
+  /** Whether `close` gives the SHA-256 of what was written (it was asked for, and can be had). */
+  readonly hashes: boolean;
+  write(chunk: Uint8Array): Promise<void>;
+  flush(): Promise<void>;
+  /** Flushes and closes; `sha256` is null when the writer was not asked to hash. */
+  close(): Promise<FreshFile>;
+  /** After `close`: renames the file to `path` (replacing a file there) and stats it there. */
+  moveTo(path: string): Promise<FileStat>;
+  abort(): Promise<void>;
+}
+
+export type ScannedEntry = DirEntry & FileStat & { content?: Uint8Array };
+
 export interface FileSystem {
   /** The app's private, backed-up storage root. Exists once resolved. */
   appSupportDir(): Promise<string>;
@@ -80,10 +97,16 @@ export interface FileSystem {
   openWrite(path: string, options?: { append?: boolean }): Promise<FileWriter>;
   /**
    * Optional, for a new file nobody reads before it is closed (a download's part file): a writer
-   * that may be much faster. Whatever was at the path is dropped first; after `abort` or a
-   * failure the file may hold a part, so the caller deletes it.
+   * that may be much faster, can hash what it writes, and can move the closed file into place.
+   * Whatever was at the path is dropped first; after `abort` or a failure the file may hold a
+   * part, so the caller deletes it.
    */
-  openFreshWrite?(path: string): Promise<FileWriter>;
+  openFreshWrite?(path: string, options?: { sha256?: boolean }): Promise<FreshWriter>;
+  /**
+   * Optional: a folder's entries with their stats, from one listing, and the content of every
+   * file of at most `contentUpTo` bytes (default none). Sorted by name; links are not followed.
+   */
+  scan?(path: string, options?: { contentUpTo?: number }): Promise<ScannedEntry[]>;
   /** Writes the whole file and flushes it. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
 

@@ -22,6 +22,7 @@ import {
   FileSystemError,
   type FileSystemErrorCode,
   type FileWriter,
+  type ScannedEntry,
 } from '../files';
 
 const CODES: Record<string, FileSystemErrorCode> = {
@@ -101,6 +102,27 @@ export class NodeFileSystem implements FileSystem {
         .map((e) => ({ name: e.name, path: join(path, e.name), kind: kindOf(e) }))
         .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     });
+  }
+
+  /** One listing, then every entry's stat (and small files' content) asked for side by side. */
+  async scan(path: string, options: { contentUpTo?: number } = {}): Promise<ScannedEntry[]> {
+    const upTo = options.contentUpTo ?? -1;
+    const entries = await this.list(path);
+    const found = await Promise.all(
+      entries.map(async (entry): Promise<ScannedEntry | null> => {
+        const stat = await this.stat(entry.path);
+        if (stat.kind === 'none') return null;
+        const scanned: ScannedEntry = { ...entry, ...stat, kind: stat.kind };
+        if (stat.kind === 'file' && stat.size <= upTo) {
+          scanned.content = await readFile(entry.path).then(
+            (bytes) => new Uint8Array(bytes),
+            () => undefined,
+          );
+        }
+        return scanned;
+      }),
+    );
+    return found.filter((e): e is ScannedEntry => e !== null);
   }
 
   readFile(path: string): Promise<Uint8Array> {

@@ -30,9 +30,11 @@ import {
   FileSystemError,
   type FileSystemErrorCode,
   type FileWriter,
+  type FreshWriter,
   isSafeName,
+  type ScannedEntry,
 } from '../files';
-import { openSyncWriter, SyncWriteWorker, syncWritesAvailable } from './opfs_sync_writer';
+import { openSyncWritePool, type SyncFile, type SyncWritePool } from './opfs_sync_writer';
 
 const ROOTS = ['support', 'temp'] as const;
 const META_FILE = '.fs-meta.json';
@@ -432,31 +434,155 @@ export class OpfsFileSystem implements FileSystem {
 
   // ---- writes
 
-  private syncWrites: SyncWriteWorker | null = null;
+  private syncWrites: Promise<SyncWritePool | null> | null = null;
 
-  /** Through a synchronous access handle in a worker where the browser has them. */
-  async openFreshWrite(path: string): Promise<FileWriter> {
-    if (!syncWritesAvailable()) return this.openWrite(path);
+  private syncPool(): Promise<SyncWritePool | null> {
+    this.syncWrites ??= openSyncWritePool();
+    return this.syncWrites;
+  }
+
+  /** Whether this process or storage holds a time record for the key. */
+  private recorded(key: string): boolean {
+    return this.meta.has(key) || this.stored.has(key);
+  }
+
+  /**
+   * Through a synchronous access handle in a worker where the browser has them: the file is made,
+   * written, hashed and moved there, without round trips from this thread.
+   */
+  async openFreshWrite(path: string, options: { sha256?: boolean } = {}): Promise<FreshWriter> {
+    const pool = await this.syncPool();
+    if (!pool) return this.slowFreshWrite(path);
     const parts = pieces(path);
     if (parts.length < 2) throw new FileSystemError('is-a-directory', path);
-    // Starting from nothing leaves no time record of an earlier file under this name.
-    await this.delete(path);
+    const key = keyOf(parts);
+    // Starting from nothing leaves no time record of an earlier file under this name; with no
+    // record the worker drops the earlier file itself.
+    if (this.recorded(key)) await this.delete(path);
     const { parent, name } = await this.parentOf(path);
-    this.syncWrites ??= new SyncWriteWorker();
+    let file: SyncFile;
     try {
-      const handle = await parent.getFileHandle(name, { create: true });
-      const writer = await openSyncWriter(this.syncWrites, handle);
-      const mapped = <T>(work: () => Promise<T>) =>
-        work().catch((error: unknown) => Promise.reject(mapError(error, path)));
-      return {
-        write: (chunk) => mapped(() => writer.write(chunk)),
-        flush: () => mapped(() => writer.flush()),
-        close: () => mapped(() => writer.close()),
-        abort: () => writer.abort(),
-      };
+      file = await pool.open(parent, name, options.sha256 ?? false);
     } catch (error) {
       throw mapError(error, path);
     }
+    let open = true;
+    let closed = false;
+    const mapped = <T>(work: () => Promise<T>) =>
+      work().catch((error: unknown) => Promise.reject(mapError(error, path)));
+    const shut = () => Promise.reject(new FileSystemError('io', path, new Error('writer closed')));
+    return {
+      hashes: options.sha256 ?? false,
+      write: async (chunk) => {
+        if (!open) return shut();
+        file.write(chunk);
+      },
+      flush: () => (open ? mapped(() => file.flush()) : shut()),
+      close: () => {
+        if (!open) return shut();
+        open = false;
+        return mapped(async () => {
+          const result = await file.close();
+          if (this.options.crashAfter === 'write') throw new SimulatedCrash();
+          closed = true;
+          return result;
+        });
+      },
+      moveTo: async (to) => {
+        if (!closed) throw new FileSystemError('io', path, new Error('writer not closed'));
+        closed = false;
+        const toParts = pieces(to);
+        const toKey = keyOf(toParts);
+        if (toParts.length >= 2 && toKey !== key && !this.recorded(toKey) && !this.recorded(key)) {
+          const { parent: toParent, name: toName } = await this.parentOf(to);
+          const moved = await mapped(() => file.move(toParent, toName));
+          if (moved) {
+            if (this.options.crashAfter === 'file-move') throw new SimulatedCrash();
+            return { kind: 'file', size: moved.size, modifiedMicros: moved.lastModified * 1000 };
+          }
+        }
+        // Something at the target, or times on record: the general rename keeps them right.
+        await file.abort();
+        await this.rename(path, to);
+        return this.stat(to);
+      },
+      abort: async () => {
+        open = false;
+        closed = false;
+        await file.abort();
+      },
+    };
+  }
+
+  /** The fresh-write contract over an ordinary writer, where workers cannot help. */
+  private async slowFreshWrite(path: string): Promise<FreshWriter> {
+    const writer = await this.openWrite(path);
+    let closed = false;
+    return {
+      hashes: false,
+      write: (chunk) => writer.write(chunk),
+      flush: () => writer.flush(),
+      close: async () => {
+        await writer.close();
+        closed = true;
+        return { size: (await this.stat(path)).size, sha256: null };
+      },
+      moveTo: async (to) => {
+        if (!closed) throw new FileSystemError('io', path, new Error('writer not closed'));
+        await this.rename(path, to);
+        return this.stat(to);
+      },
+      abort: () => writer.abort(),
+    };
+  }
+
+  /** One listing of the folder; sizes and times from the same handles, small files read along. */
+  async scan(path: string, options: { contentUpTo?: number } = {}): Promise<ScannedEntry[]> {
+    const parts = pieces(path);
+    const dir = await this.folder(parts, path);
+    const folderKey = keyOf(parts);
+    const listed: [string, FileSystemHandle][] = [];
+    try {
+      for await (const entry of dir.entries()) listed.push(entry);
+    } catch (error) {
+      throw mapError(error, path, true);
+    }
+    const upTo = options.contentUpTo ?? -1;
+    const entries = await Promise.all(
+      listed.map(async ([name, handle]): Promise<ScannedEntry | null> => {
+        const entryPath = `${folderKey}/${name}`;
+        if (handle.kind === 'directory')
+          return { name, path: entryPath, kind: 'directory', size: 0, modifiedMicros: 0 };
+        let file: File;
+        try {
+          file = await (handle as FileSystemFileHandle).getFile();
+        } catch (error) {
+          // Gone since the listing.
+          if (isDomError(error, 'NotFoundError')) return null;
+          throw mapError(error, entryPath);
+        }
+        const found: ScannedEntry = {
+          name,
+          path: entryPath,
+          kind: 'file',
+          size: file.size,
+          modifiedMicros: this.timeFor(keyOf([...parts, name]), file),
+        };
+        if (file.size <= upTo) {
+          try {
+            found.content = new Uint8Array(await file.arrayBuffer());
+          } catch (error) {
+            if (isDomError(error, 'NotFoundError')) return null;
+            // Changed since the listing: the caller looks at this one again.
+            if (!isDomError(error, 'NotReadableError')) throw mapError(error, entryPath);
+          }
+        }
+        return found;
+      }),
+    );
+    return entries
+      .filter((e): e is ScannedEntry => e !== null)
+      .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }
 
   async openWrite(path: string, options: { append?: boolean } = {}): Promise<FileWriter> {
@@ -563,6 +689,22 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    // A new name with no time on record: written whole in a worker, no swap file, no round trips.
+    const pool = await this.syncPool();
+    const parts = pieces(path);
+    if (pool && parts.length >= 2 && !this.recorded(keyOf(parts))) {
+      const { parent, name } = await this.parentOf(path);
+      let written: boolean;
+      try {
+        written = await pool.writeNew(parent, name, bytes);
+      } catch (error) {
+        throw mapError(error, path);
+      }
+      if (written) {
+        if (this.options.crashAfter === 'write') throw new SimulatedCrash();
+        return;
+      }
+    }
     const writer = await this.openWrite(path);
     try {
       await writer.write(bytes);

@@ -1,18 +1,22 @@
-// A FileWriter over a synchronous access handle in a dedicated worker (see opfs_write_worker).
-import type { FileWriter } from '../files';
-import type { WriteReply, WriteRequest } from './opfs_write_worker';
+// Files written through synchronous access handles in dedicated workers (see opfs_write_worker).
+// Up to three workers, each file staying with one, so that three downloads hash and write side by
+// side instead of queueing behind one another.
+import type { Closed, Moved, Probed, WriteReply, WriteRequest, WrittenNew } from './opfs_write_worker';
 
 type Call = Exclude<WriteRequest, { type: 'write' }>;
 type CallRequest = Call extends infer R ? (R extends Call ? Omit<R, 'id'> : never) : never;
 
-export class SyncWriteWorker {
+const MOST_WORKERS = 3;
+
+class WriteWorker {
   private readonly worker = new Worker(new URL('./opfs_write_worker.ts', import.meta.url), {
     type: 'module',
     name: 'pompi-file-writes',
   });
   private nextId = 1;
-  private nextFile = 1;
-  private readonly pending = new Map<number, { resolve: () => void; reject: (error: unknown) => void }>();
+  private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: unknown) => void }>();
+  /** Files open here now. */
+  busy = 0;
 
   constructor() {
     this.worker.onmessage = (event: MessageEvent<WriteReply>) => {
@@ -20,19 +24,15 @@ export class SyncWriteWorker {
       const waiting = this.pending.get(reply.id);
       if (!waiting) return;
       this.pending.delete(reply.id);
-      if (reply.ok) waiting.resolve();
+      if (reply.ok) waiting.resolve(reply.value);
       else waiting.reject(new DOMException(reply.message, reply.name));
     };
   }
 
-  file(): number {
-    return this.nextFile++;
-  }
-
-  call(request: CallRequest): Promise<void> {
+  call<T>(request: CallRequest): Promise<T> {
     const id = this.nextId++;
-    return new Promise<void>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       this.worker.postMessage({ ...request, id });
     });
   }
@@ -44,39 +44,98 @@ export class SyncWriteWorker {
   }
 }
 
-/** Whether this browser can write through synchronous access handles. */
-export function syncWritesAvailable(): boolean {
-  return (
-    typeof Worker !== 'undefined' &&
-    typeof FileSystemFileHandle !== 'undefined' &&
-    'createSyncAccessHandle' in FileSystemFileHandle.prototype
-  );
+/** A part file in a worker: written, closed (size and digest), then moved into place or dropped. */
+export interface SyncFile {
+  write(chunk: Uint8Array): void;
+  flush(): Promise<void>;
+  close(): Promise<Closed>;
+  /** After close: moves the file to `name` in `parent` unless a file is there (then null, nothing moved). */
+  move(parent: FileSystemDirectoryHandle, name: string): Promise<Moved>;
+  /** Closes if open and forgets the file; it stays on storage for the caller to delete. */
+  abort(): Promise<void>;
+}
+
+export class SyncWritePool {
+  private readonly workers: WriteWorker[] = [];
+  private nextFile = 1;
+
+  /** The worker with the fewest open files; a new one while fewer than three run. */
+  private pick(): WriteWorker {
+    const idle = this.workers.find((w) => w.busy === 0);
+    if (idle) return idle;
+    if (this.workers.length < MOST_WORKERS) {
+      const worker = new WriteWorker();
+      this.workers.push(worker);
+      return worker;
+    }
+    return this.workers.reduce((a, b) => (b.busy < a.busy ? b : a));
+  }
+
+  /**
+   * Makes `name` in `parent` a new empty file (whatever was there is removed first) and opens it.
+   * DOM errors pass through for the caller to map.
+   */
+  async open(parent: FileSystemDirectoryHandle, name: string, sha256: boolean): Promise<SyncFile> {
+    const worker = this.pick();
+    const file = this.nextFile++;
+    worker.busy += 1;
+    let held = true;
+    const release = () => {
+      if (held) worker.busy -= 1;
+      held = false;
+    };
+    try {
+      await worker.call({ type: 'open', file, parent, name, sha256 });
+    } catch (error) {
+      release();
+      throw error;
+    }
+    return {
+      write: (chunk) => worker.write(file, chunk),
+      flush: () => worker.call({ type: 'flush', file }),
+      close: () =>
+        worker.call<Closed>({ type: 'close', file }).catch((error: unknown) => {
+          release();
+          throw error;
+        }),
+      move: async (to, toName) => {
+        try {
+          const moved = await worker.call<Moved>({ type: 'move', file, parent: to, name: toName });
+          if (moved) release();
+          return moved;
+        } catch (error) {
+          release();
+          throw error;
+        }
+      },
+      abort: async () => {
+        release();
+        await worker.call({ type: 'abort', file }).catch(() => undefined);
+      },
+    };
+  }
+
+  probe(): Promise<Probed> {
+    return this.pick().call<Probed>({ type: 'probe', file: 0 });
+  }
+
+  /** Writes a file that does not exist yet in one go; false (nothing written) if something is there. */
+  writeNew(parent: FileSystemDirectoryHandle, name: string, bytes: Uint8Array): Promise<WrittenNew> {
+    const copy = bytes.slice();
+    return this.pick().call<WrittenNew>({ type: 'write-new', file: 0, parent, name, bytes: copy });
+  }
 }
 
 /**
- * Opens `handle` for writing from its start (its content is dropped). DOM errors pass through
- * for the caller to map.
+ * A pool whose workers have synchronous access handles, or null where this browser has none
+ * (they are only seen from inside a worker, so one is asked).
  */
-export async function openSyncWriter(worker: SyncWriteWorker, handle: FileSystemFileHandle): Promise<FileWriter> {
-  const file = worker.file();
-  await worker.call({ type: 'open', file, handle });
-  let open = true;
-  const closed = () => Promise.reject(new DOMException('writer closed', 'InvalidStateError'));
-  return {
-    async write(chunk) {
-      if (!open) return closed();
-      worker.write(file, chunk);
-    },
-    flush: () => (open ? worker.call({ type: 'flush', file }) : closed()),
-    async close() {
-      if (!open) return closed();
-      open = false;
-      await worker.call({ type: 'close', file });
-    },
-    async abort() {
-      if (!open) return;
-      open = false;
-      await worker.call({ type: 'abort', file }).catch(() => undefined);
-    },
-  };
+export async function openSyncWritePool(): Promise<SyncWritePool | null> {
+  if (typeof Worker === 'undefined' || typeof FileSystemFileHandle === 'undefined') return null;
+  const pool = new SyncWritePool();
+  try {
+    return (await pool.probe()) ? pool : null;
+  } catch {
+    return null;
+  }
 }

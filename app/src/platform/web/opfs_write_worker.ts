@@ -1,19 +1,43 @@
 // Writes files of the private file system through synchronous access handles, which exist only in
-// a dedicated worker and are many times faster than streamed writables. Writes are queued without
-// a reply; the first failure of a file is reported by its next flush or close.
+// a dedicated worker and are many times faster than streamed writables. A part file's whole life
+// runs here — made, written and hashed as the bytes arrive, closed, moved into place — so that it
+// costs the page no storage round trips of its own. Writes are queued without a reply; the first
+// failure of a file is reported by its next flush or close. Each file's requests run in order;
+// different files do not wait for one another.
 
 export type WriteRequest =
-  | { id: number; type: 'open'; file: number; handle: FileSystemFileHandle }
+  | { id: number; type: 'open'; file: number; parent: FileSystemDirectoryHandle; name: string; sha256: boolean }
   | { id: 0; type: 'write'; file: number; chunk: Uint8Array }
-  | { id: number; type: 'flush' | 'close' | 'abort'; file: number };
+  | { id: number; type: 'flush' | 'close' | 'abort' | 'probe'; file: number }
+  | { id: number; type: 'move'; file: number; parent: FileSystemDirectoryHandle; name: string }
+  | { id: number; type: 'write-new'; file: number; parent: FileSystemDirectoryHandle; name: string; bytes: Uint8Array };
 
-export type WriteReply = { id: number; ok: true } | { id: number; ok: false; name: string; message: string };
+/** `close`: the size on storage and, when asked for at open, the SHA-256 of the bytes written. */
+export type Closed = { size: number; sha256: string | null };
+/** `move`: the moved file's lastModified and size; null when a file was at the target (nothing moved). */
+export type Moved = { lastModified: number; size: number } | null;
+/** `write-new`: false when something was at the name already (nothing written). */
+export type WrittenNew = boolean;
+
+/** `probe`: whether synchronous access handles exist here (they do not in every browser). */
+export type Probed = boolean;
+
+export type WriteReply =
+  | { id: number; ok: true; value?: Closed | Moved | WrittenNew | Probed }
+  | { id: number; ok: false; name: string; message: string };
 
 type SyncHandle = {
   write(buffer: Uint8Array, options: { at: number }): number;
   flush(): void;
   close(): void;
   truncate(size: number): void;
+  getSize(): number;
+};
+
+type Hasher = { init(): unknown; update(chunk: Uint8Array): unknown; digest(encoding: 'hex'): string };
+
+type MovableFileHandle = FileSystemFileHandle & {
+  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
 };
 
 const scope = self as unknown as {
@@ -21,53 +45,170 @@ const scope = self as unknown as {
   postMessage(message: WriteReply): void;
 };
 
-const files = new Map<number, { sync: SyncHandle; at: number; failure: unknown }>();
-// Opening is asynchronous: writes that arrive meanwhile wait behind it, in order.
-let queue: Promise<void> = Promise.resolve();
+type OpenFile = {
+  handle: FileSystemFileHandle;
+  /** Null once closed: the handle stays for the move. */
+  sync: SyncHandle | null;
+  at: number;
+  failure: unknown;
+  hasher: Hasher | null;
+};
 
-function answer(id: number, error?: unknown): void {
+const files = new Map<number, OpenFile>();
+// Opening is asynchronous: a file's writes that arrive meanwhile wait behind it, in order.
+const queues = new Map<number, Promise<void>>();
+
+function answer(id: number, error?: unknown, value?: Closed | Moved | WrittenNew | Probed): void {
   if (id === 0) return;
-  if (error === undefined) scope.postMessage({ id, ok: true });
+  if (error === undefined) scope.postMessage({ id, ok: true, value });
   else {
     const name = error instanceof DOMException ? error.name : 'Error';
     scope.postMessage({ id, ok: false, name, message: error instanceof Error ? error.message : String(error) });
   }
 }
 
-async function handle(request: WriteRequest): Promise<void> {
-  if (request.type === 'open') {
-    try {
-      const sync = (await (
-        request.handle as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }
-      ).createSyncAccessHandle()) as SyncHandle;
-      sync.truncate(0);
-      files.set(request.file, { sync, at: 0, failure: undefined });
-      answer(request.id);
-    } catch (error) {
-      answer(request.id, error);
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'NotFoundError';
+}
+
+async function createSync(handle: FileSystemFileHandle): Promise<SyncHandle> {
+  return (handle as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle();
+}
+
+// Each hasher holds a WebAssembly instance, which only a rare collection frees: they are kept
+// and reused rather than made per file.
+const spareHashers: Hasher[] = [];
+
+async function hasher(): Promise<Hasher> {
+  const spare = spareHashers.pop();
+  if (spare) {
+    spare.init();
+    return spare;
+  }
+  // Loaded when the first hashed file opens: a worker that only writes small files never needs it.
+  const { createSHA256 } = await import('hash-wasm');
+  const hash = await createSHA256();
+  hash.init();
+  return hash;
+}
+
+function spare(file: OpenFile): void {
+  if (file.hasher) spareHashers.push(file.hasher);
+  file.hasher = null;
+}
+
+function closeQuietly(file: OpenFile): void {
+  spare(file);
+  try {
+    file.sync?.close();
+  } catch {
+    // Already closed.
+  }
+  file.sync = null;
+}
+
+async function open(request: Extract<WriteRequest, { type: 'open' }>): Promise<void> {
+  try {
+    // Whatever was at the name goes first (the page has no time record of it, or it would not
+    // have sent the file here), so the new file starts from nothing.
+    await request.parent.removeEntry(request.name).catch((error: unknown) => {
+      if (!isNotFound(error)) throw error;
+    });
+    const handle = await request.parent.getFileHandle(request.name, { create: true });
+    const [sync, hash] = await Promise.all([createSync(handle), request.sha256 ? hasher() : null]);
+    sync.truncate(0);
+    files.set(request.file, { handle, sync, at: 0, failure: undefined, hasher: hash });
+    answer(request.id);
+  } catch (error) {
+    answer(request.id, error);
+  }
+}
+
+async function move(request: Extract<WriteRequest, { type: 'move' }>, file: OpenFile): Promise<void> {
+  if (file.sync) throw new DOMException('file still open', 'InvalidStateError');
+  // A file at the target may carry a time the page must keep track of: the page moves that one.
+  try {
+    await request.parent.getFileHandle(request.name);
+    return answer(request.id, undefined, null);
+  } catch (error) {
+    if (!isNotFound(error)) {
+      if (error instanceof DOMException && error.name === 'TypeMismatchError')
+        return answer(request.id, undefined, null);
+      throw error;
     }
-    return;
+  }
+  await (file.handle as MovableFileHandle).move(request.parent, request.name);
+  files.delete(request.file);
+  const moved = await file.handle.getFile();
+  answer(request.id, undefined, { lastModified: moved.lastModified, size: moved.size });
+}
+
+async function writeNew(request: Extract<WriteRequest, { type: 'write-new' }>): Promise<void> {
+  try {
+    try {
+      await request.parent.getFileHandle(request.name);
+      return answer(request.id, undefined, false);
+    } catch (error) {
+      if (!isNotFound(error)) {
+        if (error instanceof DOMException && error.name === 'TypeMismatchError')
+          return answer(request.id, undefined, false);
+        throw error;
+      }
+    }
+    const handle = await request.parent.getFileHandle(request.name, { create: true });
+    const sync = await createSync(handle);
+    try {
+      sync.truncate(0);
+      const written = sync.write(request.bytes, { at: 0 });
+      if (written !== request.bytes.byteLength) throw new DOMException('short write', 'QuotaExceededError');
+      sync.flush();
+    } finally {
+      sync.close();
+    }
+    answer(request.id, undefined, true);
+  } catch (error) {
+    answer(request.id, error);
+  }
+}
+
+async function handle(request: WriteRequest): Promise<void> {
+  if (request.type === 'open') return open(request);
+  if (request.type === 'write-new') return writeNew(request);
+  if (request.type === 'probe') {
+    return answer(
+      request.id,
+      undefined,
+      typeof FileSystemFileHandle !== 'undefined' && 'createSyncAccessHandle' in FileSystemFileHandle.prototype,
+    );
   }
   const file = files.get(request.file);
   if (!file) return answer(request.id, new DOMException('file not open', 'InvalidStateError'));
   try {
     if (request.type === 'write') {
       if (file.failure !== undefined) return;
+      if (!file.sync) throw new DOMException('file closed', 'InvalidStateError');
       const written = file.sync.write(request.chunk, { at: file.at });
       file.at += written;
       if (written !== request.chunk.byteLength) throw new DOMException('short write', 'QuotaExceededError');
+      file.hasher?.update(request.chunk);
       return;
     }
-    if (file.failure !== undefined) throw file.failure;
     if (request.type === 'abort') {
-      file.sync.close();
+      closeQuietly(file);
       files.delete(request.file);
       return answer(request.id);
     }
+    if (request.type === 'move') return await move(request, file);
+    if (file.failure !== undefined) throw file.failure;
+    if (!file.sync) throw new DOMException('file closed', 'InvalidStateError');
     file.sync.flush();
     if (request.type === 'close') {
+      const size = file.sync.getSize();
       file.sync.close();
-      files.delete(request.file);
+      file.sync = null;
+      const sha256 = file.hasher?.digest('hex') ?? null;
+      spare(file);
+      return answer(request.id, undefined, { size, sha256 });
     }
     answer(request.id);
   } catch (error) {
@@ -75,11 +216,7 @@ async function handle(request: WriteRequest): Promise<void> {
       file.failure = error;
       return;
     }
-    try {
-      file.sync.close();
-    } catch {
-      // Already closed.
-    }
+    closeQuietly(file);
     files.delete(request.file);
     answer(request.id, error);
   }
@@ -87,5 +224,11 @@ async function handle(request: WriteRequest): Promise<void> {
 
 scope.onmessage = (event) => {
   const request = event.data;
-  queue = queue.then(() => handle(request));
+  const key = request.type === 'write-new' || request.type === 'probe' ? -request.id : request.file;
+  const next = (queues.get(key) ?? Promise.resolve()).then(() => handle(request));
+  queues.set(key, next);
+  // The chain of a file ends with its last request; drop it so the map does not grow.
+  void next.then(() => {
+    if (queues.get(key) === next) queues.delete(key);
+  });
 };
