@@ -45,7 +45,8 @@ async function plainFetch(objects: MediaObject[], host: string): Promise<number>
   return total;
 }
 
-/** The first full download into OPFS against plain fetches of the same bytes, alternating. */
+/** The first full download into OPFS against plain fetches of the same bytes, alternating; then
+ * the start-up check of the verified result against a bare stat loop, alternating. */
 async function download(host: string) {
   const catalogText = await (await fetch('/bench-catalog')).text();
   const distinct = [...new Map([...parseCatalog(catalogText).values()].map((o) => [o.sha256, o])).values()];
@@ -54,6 +55,8 @@ async function download(host: string) {
   const plain: number[] = [];
   const bundle: number[] = [];
   const top = await navigator.storage.getDirectory();
+  const settings = () => ({ serviceOrigin: '', tagHost: '', development: true, mediaHost: host });
+  let kept: { base: string; fs: OpfsFileSystem } | null = null;
   for (let round = 0; round < ROUNDS; round++) {
     let start = performance.now();
     if ((await plainFetch(distinct, host)) !== bytes) throw new Error('plain fetch came up short');
@@ -63,14 +66,48 @@ async function download(host: string) {
     const store = new PublishedMediaBundle({
       fileSystem: async () => fs,
       readCatalog: async () => catalogText,
-      settings: () => ({ serviceOrigin: '', tagHost: '', development: true, mediaHost: host }),
+      settings,
     });
     start = performance.now();
     await store.download((await store.inspect()).missing);
     bundle.push(performance.now() - start);
-    await top.removeEntry(base, { recursive: true });
+    if (kept) await top.removeEntry(kept.base, { recursive: true });
+    kept = { base, fs };
   }
-  return { downloadBytes: bytes, downloadFiles: distinct.length, plainMs: median(plain), bundleMs: median(bundle) };
+  if (!kept) throw new Error('no rounds');
+  const { fs } = kept;
+  const probe = new PublishedMediaBundle({
+    fileSystem: async () => fs,
+    readCatalog: async () => catalogText,
+    settings,
+  });
+  const targets = await Promise.all(distinct.map((o) => probe.target(o)));
+  const inspect: number[] = [];
+  const stat: number[] = [];
+  for (let round = 0; round < ROUNDS * 4; round++) {
+    let start = performance.now();
+    for (const target of targets) await fs.stat(target);
+    stat.push(performance.now() - start);
+    // A new bundle as at a start, over the file system the app keeps open.
+    const store = new PublishedMediaBundle({
+      fileSystem: async () => fs,
+      readCatalog: async () => catalogText,
+      settings,
+    });
+    start = performance.now();
+    const { missing } = await store.inspect();
+    inspect.push(performance.now() - start);
+    if (missing.length !== 0) throw new Error(`${missing.length} files reported missing`);
+  }
+  await top.removeEntry(kept.base, { recursive: true });
+  return {
+    downloadBytes: bytes,
+    downloadFiles: distinct.length,
+    plainMs: median(plain),
+    bundleMs: median(bundle),
+    inspectMs: median(inspect),
+    statMs: median(stat),
+  };
 }
 
 async function run() {

@@ -105,7 +105,7 @@ async function plainFetch(objects: MediaObject[], mediaHost: string): Promise<nu
 
 type WebResult = Record<'memoryMs' | 'opfsMs' | 'webCryptoMs', number> &
   Record<'memoryHex' | 'opfsHex' | 'webCryptoHex', string> &
-  Record<'downloadBytes' | 'downloadFiles' | 'plainMs' | 'bundleMs', number>;
+  Record<'downloadBytes' | 'downloadFiles' | 'plainMs' | 'bundleMs' | 'inspectMs' | 'statMs', number>;
 
 async function inChromium(file: string, catalogText: string, mediaHost: string): Promise<WebResult> {
   const vite = await createViteServer({
@@ -230,6 +230,7 @@ async function main(): Promise<void> {
       `(a) start-up check of ${distinct.length} verified files (median of ${ROUNDS * 4})`,
       `    inspect (catalog, size + marker): ${median(inspectMs).toFixed(2)} ms, files hashed: ${hashes}`,
       `    bare stat loop over the same files: ${median(statMs).toFixed(2)} ms`,
+      `    ratio ${(median(inspectMs) / median(statMs)).toFixed(2)}× (goal ≤ 2×)`,
     );
 
     // (b) digest throughput on one file.
@@ -278,6 +279,11 @@ async function main(): Promise<void> {
       `(c') first full download in Chromium into OPFS, ${web.downloadFiles} files (median of ${ROUNDS})`,
       `    bundle inspect + download (verify, mark): ${web.bundleMs.toFixed(0)} ms, ${mbps(web.downloadBytes, web.bundleMs)}`,
       `    plain fetch, 3 at a time, bodies dropped: ${web.plainMs.toFixed(0)} ms, ${mbps(web.downloadBytes, web.plainMs)}`,
+      `    ratio ${(web.bundleMs / web.plainMs).toFixed(2)}× (goal ≤ 1.5×)`,
+      `(a') start-up check in Chromium of the ${web.downloadFiles} verified files in OPFS (median of ${ROUNDS * 4})`,
+      `    inspect (catalog, size + marker): ${web.inspectMs.toFixed(1)} ms`,
+      `    bare stat loop over the same files: ${web.statMs.toFixed(1)} ms`,
+      `    ratio ${(web.inspectMs / web.statMs).toFixed(2)}× (goal ≤ 2×)`,
     );
   } finally {
     service.child.kill();

@@ -211,6 +211,9 @@ export class PublishedMediaBundle {
   private readonly checks = new Map<string, Promise<string | null>>();
   private fsLoad: Promise<FileSystem> | null = null;
   private folderLoad: Promise<string> | null = null;
+  private tempLoad: Promise<string> | null = null;
+  /** Names in the earlier layout's folder at the last listing; it is only ever read. */
+  private earlierNames: Set<string> | null = null;
 
   private readonly options: Required<PublishedMediaOptions>;
 
@@ -314,22 +317,41 @@ export class PublishedMediaBundle {
       received += length;
       progress?.(received);
     };
+    const fail = (error: unknown) => {
+      if (!failed) {
+        failed = true;
+        firstFailure = error;
+      }
+    };
+    // Each preparation, until it has ended (its file verified, in place and marked, or failed).
+    const preparations: Promise<void>[] = [];
     const worker = async () => {
       while (!failed && next < objects.length) {
         const object = objects[next];
         next += 1;
-        try {
-          await this.ensure(object, onChunk);
-        } catch (error) {
-          if (!failed) {
-            failed = true;
-            firstFailure = error;
-          }
-          return;
-        }
+        // A worker takes its next object as soon as this one's bytes are all in, so that the link
+        // stays busy while the file is closed, checked, moved into place and marked.
+        let bodyIn: () => void = () => {};
+        const received = new Promise<void>((resolve) => {
+          bodyIn = resolve;
+        });
+        let ended = false;
+        const preparation = this.ensure(object, onChunk, bodyIn).then(
+          () => {
+            ended = true;
+          },
+          (error: unknown) => {
+            ended = true;
+            fail(error);
+          },
+        );
+        preparations.push(preparation);
+        await Promise.race([received, preparation]);
+        if (ended && failed) return;
       }
     };
     await Promise.all(Array.from({ length: DOWNLOAD_WORKERS }, worker));
+    await Promise.all(preparations);
     if (failed) throw firstFailure;
   }
 
@@ -353,7 +375,7 @@ export class PublishedMediaBundle {
   }
 
   /** The local file of an object, prepared at most once at a time per digest. */
-  ensure(object: MediaObject, received?: Received): Promise<string> {
+  ensure(object: MediaObject, received?: Received, bodyIn?: () => void): Promise<string> {
     const running = this.inFlight.get(object.sha256);
     if (running) return running;
     let job: Promise<string> | undefined;
@@ -361,7 +383,9 @@ export class PublishedMediaBundle {
       try {
         await this.checks.get(object.sha256)?.catch(() => null);
         return (
-          this.prepared.get(object.sha256) ?? (await this.existing(object)) ?? (await this.fetch(object, received))
+          this.prepared.get(object.sha256) ??
+          (await this.existing(object)) ??
+          (await this.fetch(object, received, bodyIn))
         );
       } finally {
         if (this.inFlight.get(object.sha256) === job) this.inFlight.delete(object.sha256);
@@ -375,6 +399,14 @@ export class PublishedMediaBundle {
   async existing(object: MediaObject): Promise<string | null> {
     const fs = await this.fs();
     const target = await this.target(object);
+    const earlier = joinPath(await this.tempDir(), EARLIER_MEDIA_FOLDER, object.sha256);
+    // Both looks at once: the earlier layout is usually not there, and asking costs a round trip.
+    // Nothing here ever writes that layout: what the last listing did not find there is not there.
+    const earlierStat: Promise<FileStat> =
+      this.earlierNames && !this.earlierNames.has(object.sha256)
+        ? Promise.resolve({ kind: 'none', size: 0, modifiedMicros: 0 })
+        : fs.stat(earlier);
+    earlierStat.catch(() => {});
     const found = await fs.stat(target);
     if (found.kind === 'file' && found.size === object.bytes) {
       if ((await this.readMarker(`${target}.verified`)) === String(found.modifiedMicros)) {
@@ -386,8 +418,8 @@ export class PublishedMediaBundle {
         return target;
       }
     }
-    const earlier = joinPath(await this.options.tempDir(fs), EARLIER_MEDIA_FOLDER, object.sha256);
-    if (await this.matches(earlier, object)) {
+    const seen = await earlierStat;
+    if (seen.kind === 'file' && seen.size === object.bytes && (await this.matches(earlier, object))) {
       const part = `${target}.part`;
       try {
         await fs.copy(earlier, part);
@@ -403,7 +435,7 @@ export class PublishedMediaBundle {
   }
 
   /** Downloads the object into place: counted, capped, verified, then renamed over the target. */
-  async fetch(object: MediaObject, received?: Received): Promise<string> {
+  async fetch(object: MediaObject, received?: Received, bodyIn?: () => void): Promise<string> {
     const fs = await this.fs();
     const target = await this.target(object);
     const part = `${target}.part`;
@@ -411,7 +443,7 @@ export class PublishedMediaBundle {
     let answer: StreamedAnswer | null = null;
     // Where the file system offers it, the part file is made while the request is on its way and
     // hashed as it is written; it is dropped again below if the answer is refused.
-    const fresh = fs.openFreshWrite?.(part, { sha256: true });
+    const fresh = fs.openFreshWrite?.(part, { sha256: true, target });
     fresh?.catch(() => {});
     let writer: FreshWriter | FileWriter | null = null;
     try {
@@ -438,6 +470,7 @@ export class PublishedMediaBundle {
           await writer.write(chunk);
           received?.(chunk.byteLength);
         }
+        bodyIn?.();
         closed = freshWriter ? await freshWriter.close() : null;
         if (!freshWriter) await (writer as FileWriter).close();
       } catch (error) {
@@ -470,6 +503,17 @@ export class PublishedMediaBundle {
   async target(object: MediaObject): Promise<string> {
     const name = localName(object);
     return joinPath(await this.mediaFolder(), name);
+  }
+
+  /** The temporary root, asked for once. */
+  private async tempDir(): Promise<string> {
+    this.tempLoad ??= this.fs().then((fs) => this.options.tempDir(fs));
+    try {
+      return await this.tempLoad;
+    } catch (error) {
+      this.tempLoad = null;
+      throw error;
+    }
   }
 
   private async mediaFolder(): Promise<string> {
@@ -530,7 +574,7 @@ export class PublishedMediaBundle {
     if (!fs.scan) return null;
     const scan = fs.scan.bind(fs);
     const folder = await this.mediaFolder();
-    const earlierFolder = joinPath(await this.options.tempDir(fs), EARLIER_MEDIA_FOLDER);
+    const earlierFolder = joinPath(await this.tempDir(), EARLIER_MEDIA_FOLDER);
     const entries = async (path: string, contentUpTo?: number): Promise<ScannedEntry[] | null> => {
       try {
         return await scan(path, { contentUpTo });
@@ -540,6 +584,7 @@ export class PublishedMediaBundle {
     };
     const [own, earlier] = await Promise.all([entries(folder, MARKER_MAX_BYTES), entries(earlierFolder)]);
     if (!own || !earlier) return null;
+    this.earlierNames = new Set(earlier.map((e) => e.name));
     return new Listing(own, earlier);
   }
 

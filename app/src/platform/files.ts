@@ -59,6 +59,13 @@ export interface FileWriter {
   abort(): Promise<void>;
 }
 
+export type FreshWriteOptions = {
+  /** Hash what is written (see `FreshWriter.hashes`). */
+  sha256?: boolean;
+  /** Where `moveTo` will take the file: looked at while the file is made, to save time later. */
+  target?: string;
+};
+
 /** What a fresh writer's `close` found: the bytes on storage and, if asked for, their SHA-256. */
 export type FreshFile = { size: number; sha256: string | null };
 
@@ -101,7 +108,7 @@ export interface FileSystem {
    * Whatever was at the path is dropped first; after `abort` or a failure the file may hold a
    * part, so the caller deletes it.
    */
-  openFreshWrite?(path: string, options?: { sha256?: boolean }): Promise<FreshWriter>;
+  openFreshWrite?(path: string, options?: FreshWriteOptions): Promise<FreshWriter>;
   /**
    * Optional: a folder's entries with their stats, from one listing, and the content of every
    * file of at most `contentUpTo` bytes (default none). Sorted by name; links are not followed.

@@ -30,6 +30,7 @@ import {
   FileSystemError,
   type FileSystemErrorCode,
   type FileWriter,
+  type FreshWriteOptions,
   type FreshWriter,
   isSafeName,
   type ScannedEntry,
@@ -450,7 +451,7 @@ export class OpfsFileSystem implements FileSystem {
    * Through a synchronous access handle in a worker where the browser has them: the file is made,
    * written, hashed and moved there, without round trips from this thread.
    */
-  async openFreshWrite(path: string, options: { sha256?: boolean } = {}): Promise<FreshWriter> {
+  async openFreshWrite(path: string, options: FreshWriteOptions = {}): Promise<FreshWriter> {
     const pool = await this.syncPool();
     if (!pool) return this.slowFreshWrite(path);
     const parts = pieces(path);
@@ -460,9 +461,29 @@ export class OpfsFileSystem implements FileSystem {
     // record the worker drops the earlier file itself.
     if (this.recorded(key)) await this.delete(path);
     const { parent, name } = await this.parentOf(path);
+    // The target is looked at while the file is made, unless its time is on record (then the
+    // general rename handles it anyway).
+    let lookAt: { parent: FileSystemDirectoryHandle; name: string; key: string } | null = null;
+    if (options.target) {
+      const targetParts = pieces(options.target);
+      const targetKey = keyOf(targetParts);
+      if (targetParts.length >= 2 && targetKey !== key && !this.recorded(targetKey)) {
+        const target = await this.parentOf(options.target);
+        lookAt = { parent: target.parent, name: target.name, key: targetKey };
+      }
+    }
     let file: SyncFile;
     try {
-      file = await pool.open(parent, name, options.sha256 ?? false);
+      let opened = await pool.open(parent, name, options.sha256 ?? false, lookAt, false);
+      if ('there' in opened) {
+        // A file replaced here has shown its time: the new one must show a later one, crash or not.
+        const shown = opened.there.lastModified * 1000;
+        this.meta.set(key, { floor: shown });
+        await this.saveMeta();
+        opened = await pool.open(parent, name, options.sha256 ?? false, lookAt, true);
+        if ('there' in opened) throw new FileSystemError('io', path);
+      }
+      file = opened;
     } catch (error) {
       throw mapError(error, path);
     }
@@ -495,7 +516,8 @@ export class OpfsFileSystem implements FileSystem {
         const toKey = keyOf(toParts);
         if (toParts.length >= 2 && toKey !== key && !this.recorded(toKey) && !this.recorded(key)) {
           const { parent: toParent, name: toName } = await this.parentOf(to);
-          const moved = await mapped(() => file.move(toParent, toName));
+          const looked = lookAt?.key === toKey && file.targetFree;
+          const moved = await mapped(() => file.move(toParent, toName, looked));
           if (moved) {
             if (this.options.crashAfter === 'file-move') throw new SimulatedCrash();
             return { kind: 'file', size: moved.size, modifiedMicros: moved.lastModified * 1000 };

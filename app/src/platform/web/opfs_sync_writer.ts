@@ -1,7 +1,7 @@
 // Files written through synchronous access handles in dedicated workers (see opfs_write_worker).
 // Up to three workers, each file staying with one, so that three downloads hash and write side by
 // side instead of queueing behind one another.
-import type { Closed, Moved, Probed, WriteReply, WriteRequest, WrittenNew } from './opfs_write_worker';
+import type { Closed, Moved, Opened, Probed, WriteReply, WriteRequest, WrittenNew } from './opfs_write_worker';
 
 type Call = Exclude<WriteRequest, { type: 'write' }>;
 type CallRequest = Call extends infer R ? (R extends Call ? Omit<R, 'id'> : never) : never;
@@ -49,8 +49,13 @@ export interface SyncFile {
   write(chunk: Uint8Array): void;
   flush(): Promise<void>;
   close(): Promise<Closed>;
-  /** After close: moves the file to `name` in `parent` unless a file is there (then null, nothing moved). */
-  move(parent: FileSystemDirectoryHandle, name: string): Promise<Moved>;
+  /** Whether nothing was at the target given at open, when the file was opened. */
+  readonly targetFree: boolean;
+  /**
+   * After close: moves the file to `name` in `parent` unless a file is there (then null, nothing
+   * moved). `looked`: the target was found free at open, so it is not looked at again.
+   */
+  move(parent: FileSystemDirectoryHandle, name: string, looked: boolean): Promise<Moved>;
   /** Closes if open and forgets the file; it stays on storage for the caller to delete. */
   abort(): Promise<void>;
 }
@@ -72,10 +77,17 @@ export class SyncWritePool {
   }
 
   /**
-   * Makes `name` in `parent` a new empty file (whatever was there is removed first) and opens it.
-   * DOM errors pass through for the caller to map.
+   * Opens `name` in `parent` as a new empty file. A file already there is only opened (and
+   * emptied) with `replace`; otherwise its time and size come back and nothing is opened. DOM
+   * errors pass through for the caller to map.
    */
-  async open(parent: FileSystemDirectoryHandle, name: string, sha256: boolean): Promise<SyncFile> {
+  async open(
+    parent: FileSystemDirectoryHandle,
+    name: string,
+    sha256: boolean,
+    target: { parent: FileSystemDirectoryHandle; name: string } | null,
+    replace: boolean,
+  ): Promise<SyncFile | { there: { lastModified: number; size: number } }> {
     const worker = this.pick();
     const file = this.nextFile++;
     worker.busy += 1;
@@ -84,13 +96,19 @@ export class SyncWritePool {
       if (held) worker.busy -= 1;
       held = false;
     };
+    let opened: Opened;
     try {
-      await worker.call({ type: 'open', file, parent, name, sha256 });
+      opened = await worker.call<Opened>({ type: 'open', file, parent, name, sha256, target, replace });
     } catch (error) {
       release();
       throw error;
     }
+    if ('there' in opened) {
+      release();
+      return opened;
+    }
     return {
+      targetFree: opened.targetFree,
       write: (chunk) => worker.write(file, chunk),
       flush: () => worker.call({ type: 'flush', file }),
       close: () =>
@@ -98,9 +116,9 @@ export class SyncWritePool {
           release();
           throw error;
         }),
-      move: async (to, toName) => {
+      move: async (to, toName, looked) => {
         try {
-          const moved = await worker.call<Moved>({ type: 'move', file, parent: to, name: toName });
+          const moved = await worker.call<Moved>({ type: 'move', file, parent: to, name: toName, looked });
           if (moved) release();
           return moved;
         } catch (error) {

@@ -6,12 +6,25 @@
 // different files do not wait for one another.
 
 export type WriteRequest =
-  | { id: number; type: 'open'; file: number; parent: FileSystemDirectoryHandle; name: string; sha256: boolean }
+  | {
+      id: number;
+      type: 'open';
+      file: number;
+      parent: FileSystemDirectoryHandle;
+      name: string;
+      sha256: boolean;
+      /** Open a file that is there already; otherwise report it (its time may need a record first). */
+      replace: boolean;
+      /** Where the file will be moved: looked at meanwhile, so the move need not look again. */
+      target: { parent: FileSystemDirectoryHandle; name: string } | null;
+    }
   | { id: 0; type: 'write'; file: number; chunk: Uint8Array }
   | { id: number; type: 'flush' | 'close' | 'abort' | 'probe'; file: number }
-  | { id: number; type: 'move'; file: number; parent: FileSystemDirectoryHandle; name: string }
+  | { id: number; type: 'move'; file: number; parent: FileSystemDirectoryHandle; name: string; looked: boolean }
   | { id: number; type: 'write-new'; file: number; parent: FileSystemDirectoryHandle; name: string; bytes: Uint8Array };
 
+/** `open`: whether nothing was at the target when the file was opened. */
+export type Opened = { targetFree: boolean } | { there: { lastModified: number; size: number } };
 /** `close`: the size on storage and, when asked for at open, the SHA-256 of the bytes written. */
 export type Closed = { size: number; sha256: string | null };
 /** `move`: the moved file's lastModified and size; null when a file was at the target (nothing moved). */
@@ -23,7 +36,7 @@ export type WrittenNew = boolean;
 export type Probed = boolean;
 
 export type WriteReply =
-  | { id: number; ok: true; value?: Closed | Moved | WrittenNew | Probed }
+  | { id: number; ok: true; value?: Opened | Closed | Moved | WrittenNew | Probed }
   | { id: number; ok: false; name: string; message: string };
 
 type SyncHandle = {
@@ -58,7 +71,7 @@ const files = new Map<number, OpenFile>();
 // Opening is asynchronous: a file's writes that arrive meanwhile wait behind it, in order.
 const queues = new Map<number, Promise<void>>();
 
-function answer(id: number, error?: unknown, value?: Closed | Moved | WrittenNew | Probed): void {
+function answer(id: number, error?: unknown, value?: Opened | Closed | Moved | WrittenNew | Probed): void {
   if (id === 0) return;
   if (error === undefined) scope.postMessage({ id, ok: true, value });
   else {
@@ -107,18 +120,57 @@ function closeQuietly(file: OpenFile): void {
   file.sync = null;
 }
 
+/** Whether nothing is at `name` in `parent` (a folder there counts as something). */
+async function free(parent: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+  try {
+    await parent.getFileHandle(name);
+    return false;
+  } catch (error) {
+    if (isNotFound(error)) return true;
+    if (error instanceof DOMException && error.name === 'TypeMismatchError') return false;
+    throw error;
+  }
+}
+
+/** The time and size of the file at `name`, or null when no file is there. */
+async function there(
+  parent: FileSystemDirectoryHandle,
+  name: string,
+): Promise<{ lastModified: number; size: number } | null> {
+  try {
+    const file = await (await parent.getFileHandle(name)).getFile();
+    return { lastModified: file.lastModified, size: file.size };
+  } catch (error) {
+    if (isNotFound(error) || (error instanceof DOMException && error.name === 'TypeMismatchError')) return null;
+    throw error;
+  }
+}
+
+/** The file at `name`, made if missing; a folder in the way is removed (if empty) first. */
+async function fileAt(parent: FileSystemDirectoryHandle, name: string): Promise<FileSystemFileHandle> {
+  try {
+    return await parent.getFileHandle(name, { create: true });
+  } catch (error) {
+    if (!(error instanceof DOMException && error.name === 'TypeMismatchError')) throw error;
+    await parent.removeEntry(name);
+    return parent.getFileHandle(name, { create: true });
+  }
+}
+
 async function open(request: Extract<WriteRequest, { type: 'open' }>): Promise<void> {
   try {
-    // Whatever was at the name goes first (the page has no time record of it, or it would not
-    // have sent the file here), so the new file starts from nothing.
-    await request.parent.removeEntry(request.name).catch((error: unknown) => {
-      if (!isNotFound(error)) throw error;
-    });
-    const handle = await request.parent.getFileHandle(request.name, { create: true });
-    const [sync, hash] = await Promise.all([createSync(handle), request.sha256 ? hasher() : null]);
+    const target = request.target;
+    const [found, targetFree] = await Promise.all([
+      request.replace ? null : there(request.parent, request.name),
+      target ? free(target.parent, target.name) : false,
+    ]);
+    if (found) return answer(request.id, undefined, { there: found });
+    const [handle, hash] = await Promise.all([fileAt(request.parent, request.name), request.sha256 ? hasher() : null]);
+    // Whatever was in the file goes: it starts from nothing.
+    const sync = await createSync(handle);
     sync.truncate(0);
     files.set(request.file, { handle, sync, at: 0, failure: undefined, hasher: hash });
-    answer(request.id);
+    answer(request.id, undefined, { targetFree });
   } catch (error) {
     answer(request.id, error);
   }
@@ -127,16 +179,7 @@ async function open(request: Extract<WriteRequest, { type: 'open' }>): Promise<v
 async function move(request: Extract<WriteRequest, { type: 'move' }>, file: OpenFile): Promise<void> {
   if (file.sync) throw new DOMException('file still open', 'InvalidStateError');
   // A file at the target may carry a time the page must keep track of: the page moves that one.
-  try {
-    await request.parent.getFileHandle(request.name);
-    return answer(request.id, undefined, null);
-  } catch (error) {
-    if (!isNotFound(error)) {
-      if (error instanceof DOMException && error.name === 'TypeMismatchError')
-        return answer(request.id, undefined, null);
-      throw error;
-    }
-  }
+  if (!request.looked && !(await free(request.parent, request.name))) return answer(request.id, undefined, null);
   await (file.handle as MovableFileHandle).move(request.parent, request.name);
   files.delete(request.file);
   const moved = await file.handle.getFile();
@@ -145,16 +188,7 @@ async function move(request: Extract<WriteRequest, { type: 'move' }>, file: Open
 
 async function writeNew(request: Extract<WriteRequest, { type: 'write-new' }>): Promise<void> {
   try {
-    try {
-      await request.parent.getFileHandle(request.name);
-      return answer(request.id, undefined, false);
-    } catch (error) {
-      if (!isNotFound(error)) {
-        if (error instanceof DOMException && error.name === 'TypeMismatchError')
-          return answer(request.id, undefined, false);
-        throw error;
-      }
-    }
+    if (!(await free(request.parent, request.name))) return answer(request.id, undefined, false);
     const handle = await request.parent.getFileHandle(request.name, { create: true });
     const sync = await createSync(handle);
     try {
