@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { joinPath } from '../platform/files';
-import { OpfsFileSystem } from '../platform/web/files';
+import { OpfsFileSystem, SimulatedCrash } from '../platform/web/files';
 import { createSha256, type Sha256Factory, streamSha256, wasmSha256 } from './digest';
 import { MEDIA_FOLDER, type MediaObject, PublishedMediaBundle, type PublishedMediaOptions } from './published_media';
 import { type MediaTestMode, mediaTestBytes, mediaTestKey } from './published_media_fixtures';
@@ -45,6 +45,8 @@ async function setup(catalog: MediaObject[], mode: MediaTestMode = 'ok') {
   };
   const folder = joinPath(await fs.appSupportDir(), MEDIA_FOLDER);
   return {
+    base,
+    options,
     fs,
     state,
     folder,
@@ -98,15 +100,56 @@ describe('published media over the private file system', () => {
     expect(await t.requests()).toHaveLength(2);
   });
 
-  it.each<[MediaTestMode, string]>([
+  // A cut connection fails with the transport failure; its text is not the bundle's.
+  it.each<[MediaTestMode, string | undefined]>([
     ['extra', 'Media exceeds expected size'],
+    ['short', 'Invalid media content: '],
     ['corrupt', 'Invalid media content: '],
-  ])('%s: fails and leaves nothing behind', async (mode, message) => {
+    ['fail', 'Media download failed'],
+    ['cut', undefined],
+  ])('%s: fails and leaves nothing behind, and a retry downloads afresh', async (mode, message) => {
     const a = await entry('a', 500_000);
     const t = await setup([a], mode);
     await expect(t.bundle.load(a.key)).rejects.toThrow(message);
     expect(await t.files()).toEqual([]);
     expect(t.bundle.preparedFile(a.key)).toBeNull();
+    expect((await t.restart().inspect()).missing).toEqual([a]);
+    t.state.mode = 'ok';
+    expect(await webSha(await t.bundle.load(a.key))).toBe(a.sha256);
+  });
+
+  it('a crash once the file is in place but not yet marked leaves it to be hashed, never taken as verified', async () => {
+    const a = await entry('a', 200_000);
+    const t = await setup([a]);
+    const crashing = await OpfsFileSystem.open({ base: t.base, crashAfter: 'file-move' });
+    const interrupted = new PublishedMediaBundle({ ...t.options, fileSystem: async () => crashing });
+    await expect(interrupted.download([a])).rejects.toBeInstanceOf(SimulatedCrash);
+    expect(await t.files()).toEqual([`${a.sha256}.png`]);
+
+    t.state.hashes = 0;
+    const later = t.restart();
+    expect((await later.inspect()).missing).toEqual([]);
+    expect(t.state.hashes).toBe(1);
+    expect((await t.files()).sort()).toEqual([`${a.sha256}.png`, `${a.sha256}.png.verified`]);
+    expect(await t.requests()).toEqual([a.key]);
+  });
+
+  it('a start finds files that went missing or changed size since they were verified', async () => {
+    const objects = await Promise.all([entry('kept', 90_000), entry('gone', 40_000), entry('resized', 60_000)]);
+    const t = await setup(objects);
+    await t.bundle.download(objects);
+    const [, gone, resized] = objects.map((o) => joinPath(t.folder, `${o.sha256}.png`));
+    await t.fs.delete(gone);
+    // The marker still names the old time, and a new size needs no hashing to be refused.
+    await t.fs.writeFile(resized, new Uint8Array(59_999));
+    t.state.hashes = 0;
+    const later = t.restart();
+    expect(await later.inspect()).toEqual({ missing: objects.slice(1), total: 190_000 });
+    expect(t.state.hashes).toBe(0);
+    expect(later.preparedFile(objects[0].key)).toBe(joinPath(t.folder, `${objects[0].sha256}.png`));
+    await later.download(objects.slice(1));
+    expect((await t.restart().inspect()).missing).toEqual([]);
+    expect(t.state.hashes).toBe(0);
   });
 
   it('replaces a right-sized file of wrong content', async () => {
