@@ -5,6 +5,8 @@
 // failure of a file is reported by its next flush or close. Each file's requests run in order;
 // different files do not wait for one another.
 
+import { createSHA256 } from 'hash-wasm';
+
 export type WriteRequest =
   | {
       id: number;
@@ -98,8 +100,6 @@ async function hasher(): Promise<Hasher> {
     spare.init();
     return spare;
   }
-  // Loaded when the first hashed file opens: a worker that only writes small files never needs it.
-  const { createSHA256 } = await import('hash-wasm');
   const hash = await createSHA256();
   hash.init();
   return hash;
