@@ -71,6 +71,32 @@ export function fileSystemContract(name: string, make: () => Promise<FileSystemF
     );
 
     it(
+      'scans a folder with the stats stat gives, exact times included, and the content of small files',
+      withFs(async (fs, root) => {
+        if (!fs.scan) return;
+        const dir = joinPath(root, 'scan');
+        await fs.createDirectory(joinPath(dir, 'sub'), { recursive: true });
+        await fs.writeFile(joinPath(dir, 'small'), bytes(7, 8));
+        await fs.writeFile(joinPath(dir, 'large'), new Uint8Array(40).fill(1));
+        await fs.setModified(joinPath(dir, 'small'), 1_650_000_000_000_123);
+        const scanned = await fs.scan(dir, { contentUpTo: 32 });
+        expect(scanned.map((e) => [e.name, e.kind, e.size])).toEqual([
+          ['large', 'file', 40],
+          ['small', 'file', 2],
+          ['sub', 'directory', 0],
+        ]);
+        for (const entry of scanned) {
+          const { content, name, path, ...stat } = entry;
+          expect(stat).toEqual(await fs.stat(path));
+        }
+        expect(scanned[1].modifiedMicros).toBe(1_650_000_000_000_123);
+        expect(scanned[1].content).toEqual(bytes(7, 8));
+        expect(scanned[0].content).toBeUndefined();
+        expect((await failure(fs.scan(joinPath(root, 'nope')))).code).toBe('not-found');
+      }),
+    );
+
+    it(
       'renames files over an existing file and folders with all their content',
       withFs(async (fs, root) => {
         await fs.writeFile(joinPath(root, 'new.part'), bytes(9, 9));
