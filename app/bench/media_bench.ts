@@ -3,6 +3,7 @@
 //   (b) SHA-256 throughput: node:crypto and hash-wasm in Node, hash-wasm in Chromium (memory and
 //       OPFS), WebCrypto one-shot in Chromium, vs sha256sum on the same file
 //   (c) the first full download from the real service's media host vs plain fetches of the same bytes
+//   (c') the same in Chromium into OPFS, and (a') the start-up check there vs a bare stat loop
 // Needs the generated media (`npm run build -w media`) and Debian chromium.
 import { type ChildProcess, execSync, spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
