@@ -544,7 +544,8 @@ export class PublishedMediaBundle {
     const fs = await this.fs();
     // `known`: the file's stat as its move into place reported it, so it is not asked again.
     const { modifiedMicros } = known ?? (await fs.stat(file));
-    await fs.writeFile(`${file}.verified`, new TextEncoder().encode(String(modifiedMicros)));
+    // The marker's content is compared with the file's time on every start: a torn one only costs a hash.
+    await fs.writeFile(`${file}.verified`, new TextEncoder().encode(String(modifiedMicros)), { checkedOnRead: true });
     this.prepared.set(object.sha256, file);
   }
 

@@ -248,4 +248,23 @@ describe('OPFS fresh writes through a synchronous access handle', () => {
       await removeBase(base);
     }
   });
+
+  it('writes of one new name at once all land, one of them whole, also when partial files are harmless', async () => {
+    const base = `test-${crypto.randomUUID()}`;
+    const fs = await OpfsFileSystem.open({ base });
+    try {
+      const dir = joinPath(await fs.appSupportDir(), 'media');
+      await fs.createDirectory(dir);
+      for (const checkedOnRead of [false, true]) {
+        const path = joinPath(dir, `same-${checkedOnRead}`);
+        const contents = [1, 2, 3, 4].map((n) => new Uint8Array(64_000).fill(n));
+        await Promise.all(contents.map((bytes) => fs.writeFile(path, bytes, { checkedOnRead })));
+        const stored = await fs.readFile(path);
+        expect(stored.length).toBe(64_000);
+        expect(new Set(stored).size).toBe(1);
+      }
+    } finally {
+      await removeBase(base);
+    }
+  });
 });

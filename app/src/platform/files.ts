@@ -114,8 +114,12 @@ export interface FileSystem {
    * file of at most `contentUpTo` bytes (default none). Sorted by name; links are not followed.
    */
   scan?(path: string, options?: { contentUpTo?: number }): Promise<ScannedEntry[]>;
-  /** Writes the whole file and flushes it. */
-  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Writes the whole file and flushes it; a reader sees the old content or the new, never a part.
+   * `checkedOnRead`: the caller checks what it reads back, so a crash may leave a partial new file
+   * (the browser can then skip its swap file).
+   */
+  writeFile(path: string, bytes: Uint8Array, options?: { checkedOnRead?: boolean }): Promise<void>;
 
   rename(from: string, to: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;

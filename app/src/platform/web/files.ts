@@ -710,17 +710,42 @@ export class OpfsFileSystem implements FileSystem {
     };
   }
 
-  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
-    // A new name with no time on record: written whole in a worker, no swap file, no round trips.
-    const pool = await this.syncPool();
+  /** Whole-file writes in flight by key: one name is written by one of them at a time. */
+  private wholeWrites = new Map<string, Promise<void>>();
+
+  writeFile(path: string, bytes: Uint8Array, options: { checkedOnRead?: boolean } = {}): Promise<void> {
+    let key: string;
+    try {
+      key = keyOf(pieces(path));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    // A worker's handle locks the file: a second writer of the name waits rather than failing.
+    const mine = (this.wholeWrites.get(key) ?? Promise.resolve()).then(() => this.writeWhole(path, bytes, options));
+    const settled = mine.then(
+      () => {},
+      () => {},
+    );
+    this.wholeWrites.set(key, settled);
+    void settled.then(() => {
+      if (this.wholeWrites.get(key) === settled) this.wholeWrites.delete(key);
+    });
+    return mine;
+  }
+
+  private async writeWhole(path: string, bytes: Uint8Array, options: { checkedOnRead?: boolean }): Promise<void> {
+    // A new name with no time on record, for a caller that checks what it reads: written whole in
+    // a worker, no swap file, no round trips.
+    const pool = options.checkedOnRead ? await this.syncPool() : null;
     const parts = pieces(path);
     if (pool && parts.length >= 2 && !this.recorded(keyOf(parts))) {
       const { parent, name } = await this.parentOf(path);
-      let written: boolean;
+      let written = false;
       try {
         written = await pool.writeNew(parent, name, bytes);
       } catch (error) {
-        throw mapError(error, path);
+        // Another page holds the file: the ordinary writer below takes it in turn.
+        if (!isDomError(error, 'NoModificationAllowedError')) throw mapError(error, path);
       }
       if (written) {
         if (this.options.crashAfter === 'write') throw new SimulatedCrash();
