@@ -6,12 +6,7 @@
  * `video.element` into the page, `await video.initialize()`, `play()`, and `dispose()` when the
  * screen goes (the blob URL is released then).
  */
-import {
-  HtmlVideoController,
-  initialVideoValue,
-  type VideoController,
-  type VideoValue,
-} from '../platform/video_player';
+import { DeferredVideoController } from '../platform/video_player';
 import { VideoTexture } from '../platform/video_texture';
 import { checkMediaKey, type PublishedMediaBundle } from './published_media';
 
@@ -32,17 +27,8 @@ export function mediaVideoSource(key: string, store: PublishedMediaBundle): Medi
 
 const videoTypes: Record<string, string> = { mp4: 'video/mp4', webm: 'video/webm', mov: 'video/quicktime' };
 
-export class MediaVideoController implements VideoController {
-  readonly element: HTMLVideoElement;
-  private inner: HtmlVideoController | null = null;
-  private initializing: Promise<void> | null = null;
-  private objectUrl: string | null = null;
-  private disposed = false;
+export class MediaVideoController extends DeferredVideoController {
   private texture: VideoTexture | null = null;
-  private readonly listeners = new Set<() => void>();
-  private readonly forward = () => {
-    for (const listener of [...this.listeners]) listener();
-  };
 
   constructor(
     readonly key: string,
@@ -51,38 +37,19 @@ export class MediaVideoController implements VideoController {
     private readonly store: PublishedMediaBundle,
     options: { muted?: boolean } = {},
   ) {
-    this.element = document.createElement('video');
-    this.element.muted = options.muted ?? false;
+    super(options);
   }
 
-  get value(): VideoValue {
-    return this.inner?.value ?? initialVideoValue;
+  protected override beforeOpen(): void {
+    if (this.viewType === 'texture') this.texture = new VideoTexture(this.element);
   }
 
-  initialize(): Promise<void> {
-    this.initializing ??= (async () => {
-      if (this.viewType === 'texture') this.texture = new VideoTexture(this.element);
-      let url: string;
-      if (this.source.kind === 'file') {
-        const bytes = await this.store.readFile(this.source.file);
-        if (this.disposed) return;
-        const ext = this.key.slice(this.key.lastIndexOf('.') + 1).toLowerCase();
-        const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: videoTypes[ext] ?? 'video/mp4' });
-        url = URL.createObjectURL(blob);
-        this.objectUrl = url;
-      } else {
-        url = this.source.url;
-      }
-      const inner = new HtmlVideoController(url, { element: this.element, muted: this.element.muted });
-      inner.addListener(this.forward);
-      this.inner = inner;
-      await inner.initialize();
-    })();
-    return this.initializing;
-  }
-
-  async play(): Promise<void> {
-    await this.inner?.play();
+  protected async open(): Promise<string | null> {
+    if (this.source.kind === 'network') return this.source.url;
+    const bytes = await this.store.readFile(this.source.file);
+    if (this.disposed) return null;
+    const ext = this.key.slice(this.key.lastIndexOf('.') + 1).toLowerCase();
+    return this.blobUrl(bytes, videoTypes[ext] ?? 'video/mp4');
   }
 
   /**
@@ -124,43 +91,12 @@ export class MediaVideoController implements VideoController {
     return this.texture?.painted ?? 0;
   }
 
-  pause(): void {
-    this.inner?.pause();
-  }
-
-  seekTo(ms: number): void {
-    this.inner?.seekTo(ms);
-  }
-
-  setVolume(volume: number): void {
-    if (this.inner) this.inner.setVolume(volume);
-    else this.element.volume = Math.min(1, Math.max(0, volume));
-  }
-
-  setLooping(looping: boolean): void {
-    if (this.inner) this.inner.setLooping(looping);
-    else this.element.loop = looping;
-  }
-
-  addListener(listener: () => void): void {
-    if (!this.disposed) this.listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
-  }
-
-  dispose(): void {
+  override dispose(): void {
     if (this.disposed) return;
-    this.disposed = true;
-    this.listeners.clear();
     this.texture?.stop();
     this.texture?.canvas.remove();
     this.texture = null;
-    if (this.inner) this.inner.dispose();
-    else this.element.remove();
-    if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
-    this.objectUrl = null;
+    super.dispose();
   }
 }
 

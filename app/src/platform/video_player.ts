@@ -191,3 +191,99 @@ export class HtmlVideoController extends ChangeNotifier implements VideoControll
     video.remove();
   }
 }
+
+/**
+ * A player whose source is found when it is initialised (a file's bytes as a blob URL, or a
+ * network address): the element exists from the start, the `<video>` controller once the source
+ * is known. A blob URL is released with the player.
+ */
+export abstract class DeferredVideoController implements VideoController {
+  readonly element: HTMLVideoElement;
+  protected disposed = false;
+  private inner: HtmlVideoController | null = null;
+  private initializing: Promise<void> | null = null;
+  private objectUrl: string | null = null;
+  private readonly listeners = new Set<() => void>();
+  private readonly forward = () => {
+    for (const listener of [...this.listeners]) listener();
+  };
+
+  constructor(options: { muted?: boolean } = {}) {
+    this.element = document.createElement('video');
+    this.element.muted = options.muted ?? false;
+  }
+
+  /** Where the video plays from, or null when the player went while it was being found. */
+  protected abstract open(): Promise<string | null>;
+
+  /** Before the source is opened; subclasses prepare what watches the element. */
+  protected beforeOpen(): void {}
+
+  /** A blob URL of `bytes`, released with the player. */
+  protected blobUrl(bytes: Uint8Array, type: string): string {
+    this.objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+    return this.objectUrl;
+  }
+
+  /** The blob URL while the player holds one. */
+  protected get heldUrl(): string | null {
+    return this.objectUrl;
+  }
+
+  get value(): VideoValue {
+    return this.inner?.value ?? initialVideoValue;
+  }
+
+  initialize(): Promise<void> {
+    this.initializing ??= (async () => {
+      this.beforeOpen();
+      const url = await this.open();
+      if (url === null || this.disposed) return;
+      const inner = new HtmlVideoController(url, { element: this.element, muted: this.element.muted });
+      inner.addListener(this.forward);
+      this.inner = inner;
+      await inner.initialize();
+    })();
+    return this.initializing;
+  }
+
+  async play(): Promise<void> {
+    await this.inner?.play();
+  }
+
+  pause(): void {
+    this.inner?.pause();
+  }
+
+  seekTo(ms: number): void {
+    this.inner?.seekTo(ms);
+  }
+
+  setVolume(volume: number): void {
+    if (this.inner) this.inner.setVolume(volume);
+    else this.element.volume = Math.min(1, Math.max(0, volume));
+  }
+
+  setLooping(looping: boolean): void {
+    if (this.inner) this.inner.setLooping(looping);
+    else this.element.loop = looping;
+  }
+
+  addListener(listener: () => void): void {
+    if (!this.disposed) this.listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.listeners.clear();
+    if (this.inner) this.inner.dispose();
+    else this.element.remove();
+    if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
+    this.objectUrl = null;
+  }
+}
