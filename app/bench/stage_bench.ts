@@ -22,7 +22,7 @@ type Bench = {
   setLifecycle(state: string): void;
   resetRequests(): Requests;
   playerClip(): string | null;
-  framesDrawn(): number;
+  framesDrawn(): Promise<number>;
 };
 declare const pompiBench: Bench;
 

@@ -9,6 +9,7 @@ import { CharacterStage } from '../src/features/character/character_stage';
 import { PublishedFolderMedia, packagedStageCatalog } from '../src/features/character/stage_test_media';
 import type { FrameImage, ImageCodec } from '../src/platform/image_codec';
 import { webImageCodec } from '../src/platform/web/image_codec';
+import { WorkerImageCodec } from '../src/platform/web/worker_image_codec';
 import { browserDeviceServices } from '../src/startup/app_services';
 
 const appRoot = new URLSearchParams(location.search).get('root') ?? '';
@@ -206,7 +207,10 @@ function playerClip(): string | null {
   return document.querySelector<HTMLElement>('[data-testid="persistentCharacterPlayer"]')?.dataset.clip ?? null;
 }
 
-function framesDrawn(): number {
+/** Frames drawn so far: by the frame worker where the stage plays there, else as the view counts them. */
+async function framesDrawn(): Promise<number> {
+  const codec = browserDeviceServices.stageCodec;
+  if (codec instanceof WorkerImageCodec) return codec.framesDrawn();
   return Number(document.querySelector<HTMLElement>('[data-testid="transparentCharacterFrame"]')?.dataset.drawn ?? 0);
 }
 

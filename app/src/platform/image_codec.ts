@@ -14,6 +14,8 @@
  * Every decoding failure is an `ImageDecodeError` (`code` "unsupported", "corrupt" or "released").
  */
 
+import type { FramePlayback } from './frame_playback';
+
 export type ImageSource = Uint8Array;
 
 export type ImageProbe = {
@@ -113,6 +115,8 @@ export interface FramePainter {
    * for the page's next drawn frame.
    */
   readonly afterPaint?: (fn: () => void) => () => void;
+  /** Present where this canvas can show a decoder's frames on a clock of its own. */
+  readonly playback?: FramePlayback;
   /** The canvas is gone. */
   dispose(): void;
 }

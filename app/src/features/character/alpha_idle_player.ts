@@ -5,6 +5,7 @@
  * flashes. Plain TypeScript: the view (alpha_idle_player_view) only draws `frame`.
  */
 import { ChangeNotifier } from '../../core/change_notifier';
+import type { FramePlayback, PlaybackEvent } from '../../platform/frame_playback';
 import type { DecodedFrame, FrameDecoder, FrameImage, ImageCodec } from '../../platform/image_codec';
 
 export const MAX_DECODE_WIDTH = 600;
@@ -124,20 +125,43 @@ export class AlphaIdlePlayerCore extends ChangeNotifier {
   private readonly paintCancels = new Set<() => void>();
   private readonly clock: PlayerClock;
   private readonly afterPaint: AfterPaint;
+  // With a playback, a run's frames after its first are shown on the playback's own clock: this
+  // player only starts, stops and hears the end of runs.
+  private readonly playback: FramePlayback | null;
+  private runToken = 0;
+  private runGeneration = -1;
+  private played = false;
+  private drawnCount = 0;
 
   constructor(
     private readonly source: DecodeSource,
-    options: { clock?: PlayerClock; afterPaint?: AfterPaint } = {},
+    options: { clock?: PlayerClock; afterPaint?: AfterPaint; playback?: FramePlayback } = {},
   ) {
     super();
     this.clock = options.clock ?? systemClock;
     this.afterPaint = options.afterPaint ?? afterNextPaint;
+    this.playback = options.playback ?? null;
+    this.playback?.listen((event) => this.heard(event));
   }
 
-  /** The frame on screen (possibly of the previous clip while the next one decodes). */
+  /**
+   * The frame on screen (possibly of the previous clip while the next one decodes); null while
+   * the playback shows them.
+   */
   get frame(): FrameImage | null {
     return this.current;
   }
+
+  /** Frames the playback has drawn, as last heard from it. */
+  get drawn(): number {
+    return this.drawnCount;
+  }
+
+  /** Width of the frames the playback draws. */
+  get playedWidth(): number | null {
+    return this.played ? this.playedWidthValue : null;
+  }
+  private playedWidthValue = 0;
 
   get failed(): boolean {
     return this.failedFlag;
@@ -147,7 +171,7 @@ export class AlphaIdlePlayerCore extends ChangeNotifier {
   get showsPlaceholder(): boolean {
     const inputs = this.inputs;
     const holdingBare = this.finished && !!inputs?.holdCover && !inputs.cover;
-    return holdingBare || this.current === null || this.failedFlag;
+    return holdingBare || (this.current === null && !this.played) || this.failedFlag;
   }
 
   update(next: PlayerInputs): void {
@@ -164,6 +188,7 @@ export class AlphaIdlePlayerCore extends ChangeNotifier {
       return;
     }
     if (previous.playing !== next.playing) this.schedule();
+    else if (previous.loop !== next.loop || previous.reportEnd !== next.reportEnd) this.loopChanged();
     if (previous.replayToken !== next.replayToken) this.restart();
   }
 
@@ -173,6 +198,7 @@ export class AlphaIdlePlayerCore extends ChangeNotifier {
     this.generation += 1;
     this.cancelTimer();
     this.releaseDecoder();
+    this.playback?.listen(null);
     for (const cancel of this.paintCancels) cancel();
     this.paintCancels.clear();
     this.current?.release();
@@ -222,6 +248,10 @@ export class AlphaIdlePlayerCore extends ChangeNotifier {
     this.decoding = true;
     const generation = this.generation;
     const started = this.clock.now();
+    if (this.playback?.accepts(decoder)) {
+      await this.step(this.playback, decoder, generation, started);
+      return;
+    }
     let decoded: DecodedFrame;
     try {
       decoded = await decoder.nextFrame();
@@ -236,6 +266,51 @@ export class AlphaIdlePlayerCore extends ChangeNotifier {
     this.show(decoded);
     this.decoding = false;
     this.schedule(this.frameDuration - (this.clock.now() - started));
+  }
+
+  /** Shows the first frame of a run through the playback, which then goes on by itself. */
+  private async step(playback: FramePlayback, decoder: FrameDecoder, generation: number, started: number) {
+    const token = ++this.runToken;
+    this.runGeneration = generation;
+    let shown: Awaited<ReturnType<FramePlayback['step']>>;
+    try {
+      shown = await playback.step(decoder, token);
+    } catch (error) {
+      if (!this.removed && generation === this.generation && token === this.runToken) this.fail(error);
+      return;
+    }
+    if (this.removed || generation !== this.generation || token !== this.runToken) return;
+    this.played = true;
+    this.playedWidthValue = decoder.width;
+    this.drawnCount = shown.drawn;
+    this.framesShown += 1;
+    const ms = shown.durationMs;
+    this.frameDuration = ms === null || ms < 0.001 ? DEFAULT_FRAME_MS : ms;
+    this.notifyListeners();
+    this.decoding = false;
+    this.schedule(this.frameDuration - (this.clock.now() - started));
+  }
+
+  // A run on the playback's clock reads the loop flag when it gets there; tell it the new one.
+  private loopChanged(): void {
+    const inputs = this.inputs;
+    if (!inputs?.playing || this.finished || this.decoding || !this.decoder) return;
+    if (!this.playback?.accepts(this.decoder)) return;
+    this.playback.run(this.runToken, { delayMs: null, loop: inputs.loop && !inputs.reportEnd });
+  }
+
+  private heard(event: PlaybackEvent): void {
+    if (this.removed || event.token !== this.runToken || this.runGeneration !== this.generation) return;
+    this.drawnCount = event.drawn;
+    if (event.type === 'failed') {
+      this.fail(event.error);
+      return;
+    }
+    // The run showed its last frame for its duration: what a tick past the last frame does.
+    this.framesShown = this.decoder?.frameCount ?? this.framesShown;
+    this.notifyListeners();
+    if (!this.inputs?.playing) return;
+    this.tick();
   }
 
   private readonly releasing = new Set<FrameImage>();
@@ -281,6 +356,13 @@ export class AlphaIdlePlayerCore extends ChangeNotifier {
           this.restart();
         }, RESTART_MS);
       }
+      return;
+    }
+    if (this.playback?.accepts(this.decoder)) {
+      this.playback.run(this.runToken, {
+        delayMs: delay === undefined ? null : Math.max(0, delay),
+        loop: inputs.loop && !inputs.reportEnd,
+      });
       return;
     }
     this.timer = this.clock.setTimeout(() => this.tick(), Math.max(0, delay ?? this.frameDuration));
@@ -333,6 +415,7 @@ export class AlphaIdlePlayerCore extends ChangeNotifier {
   private cancelTimer(): void {
     if (this.timer !== null) this.clock.clearTimeout(this.timer);
     this.timer = null;
+    this.playback?.halt();
   }
 
   private releaseDecoder(): void {

@@ -1,6 +1,7 @@
 // The idle player's view: the current frame painted on a canvas, scaled to fit, or the placeholder.
 // Frames are painted from the player's notifications, not by re-rendering React at frame rate, and
-// only when the frame changed; with the stage's worker codec the canvas is painted in the worker.
+// only when the frame changed; with the stage's worker codec the canvas is painted in the worker,
+// on the worker's own clock, and this page hears only of a run's start and end.
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useListenable } from '../../core/change_notifier';
 import { useDeviceServices } from '../../core/device_services';
@@ -29,10 +30,18 @@ export function AlphaIdlePlayer({ source, placeholder, onPlayer, ...inputs }: Al
   useEffect(() => {
     const element = canvas.current;
     const painter = element ? framePainter(source.codec, element) : null;
-    const made = new AlphaIdlePlayerCore(source, painter?.afterPaint ? { afterPaint: painter.afterPaint } : {});
+    const made = new AlphaIdlePlayerCore(source, {
+      ...(painter?.afterPaint ? { afterPaint: painter.afterPaint } : {}),
+      ...(painter?.playback ? { playback: painter.playback } : {}),
+    });
     let drawn = 0;
     let shown: unknown = null;
     const paint = () => {
+      if (element && made.drawn > drawn) {
+        drawn = made.drawn;
+        element.dataset.drawn = String(drawn);
+        element.dataset.frameWidth = String(made.playedWidth);
+      }
       const frame = made.frame;
       if (!element || !painter || !frame || frame === shown) return;
       shown = frame;

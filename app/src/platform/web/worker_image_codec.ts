@@ -1,6 +1,8 @@
 // An ImageCodec whose decoding happens in a dedicated worker. Its frames stay in the worker: a
-// `FramePainter` over a canvas handed to the worker (OffscreenCanvas) paints them there, so a
-// playing clip costs the page's thread only a message per frame.
+// `FramePainter` over a canvas handed to the worker (OffscreenCanvas) paints them there, and its
+// `playback` runs the clip on the worker's own clock, so a playing clip costs the page's thread
+// a message at the start and at the end of a run, and nothing in between.
+import type { FramePlayback, PlaybackEvent, StepResult } from '../frame_playback';
 import {
   type DecodedFrame,
   type FrameDecoder,
@@ -19,11 +21,22 @@ class FrameWorkerClient {
   private readonly worker: Worker;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: unknown) => void }>();
+  /** Who hears the runs of each canvas. */
+  readonly runListeners = new Map<number, (event: PlaybackEvent) => void>();
 
   constructor() {
     this.worker = new Worker(new URL('./frame_worker.ts', import.meta.url), { type: 'module', name: 'pompi-frames' });
     this.worker.onmessage = (event: MessageEvent<FrameReply>) => {
       const reply = event.data;
+      if ('event' in reply) {
+        const listener = this.runListeners.get(reply.canvas);
+        if (reply.event === 'ended') listener?.({ type: 'ended', token: reply.token, drawn: reply.drawn });
+        else {
+          const error = new ImageDecodeError(reply.code as ImageDecodeErrorCode, reply.message);
+          listener?.({ type: 'failed', token: reply.token, drawn: reply.drawn, error });
+        }
+        return;
+      }
       const waiting = this.pending.get(reply.id);
       if (!waiting) return;
       this.pending.delete(reply.id);
@@ -40,9 +53,9 @@ class FrameWorkerClient {
     });
   }
 
-  /** Fire and forget, in order with every other message. */
+  /** Fire and forget, in order with every other message; the worker sends no reply. */
   send(request: Request): void {
-    void this.call(request).catch(() => undefined);
+    this.worker.postMessage({ ...request, id: 0 });
   }
 }
 
@@ -76,8 +89,8 @@ class WorkerFrameDecoder implements FrameDecoder {
   private released = false;
 
   constructor(
-    private readonly client: FrameWorkerClient,
-    private readonly handle: number,
+    readonly client: FrameWorkerClient,
+    readonly handle: number,
     readonly frameCount: number,
     readonly width: number,
     readonly height: number,
@@ -114,6 +127,11 @@ export class WorkerImageCodec implements ImageCodec {
     return this.clientInstance;
   }
 
+  /** Frames drawn by the worker on every canvas so far (benchmarks). */
+  framesDrawn(): Promise<number> {
+    return this.client.call<{ drawn: number }>({ type: 'stats' }).then((stats) => stats.drawn);
+  }
+
   probe(bytes: Uint8Array) {
     return webImageCodec.probe(bytes);
   }
@@ -138,7 +156,35 @@ export class WorkerImageCodec implements ImageCodec {
    */
   painter(canvas: HTMLCanvasElement): FramePainter {
     let target: number | null = null;
+    const client = this.client;
+    const handOver = (): number => {
+      if (target !== null) return target;
+      const handle = nextCanvas++;
+      const offscreen = canvas.transferControlToOffscreen();
+      void client.call({ type: 'canvas', handle, canvas: offscreen }, [offscreen]).catch(() => undefined);
+      target = handle;
+      return handle;
+    };
+    const playback: FramePlayback = {
+      accepts: (decoder) => decoder instanceof WorkerFrameDecoder && decoder.client === client,
+      step: (decoder, token) => {
+        if (!(decoder instanceof WorkerFrameDecoder)) return Promise.reject(new TypeError('not a worker decoder'));
+        return client.call<StepResult>({ type: 'step', canvas: handOver(), decoder: decoder.handle, token });
+      },
+      run: (token, options) => {
+        if (target !== null) client.send({ type: 'run', canvas: target, token, ...options });
+      },
+      halt: () => {
+        if (target !== null) client.send({ type: 'halt', canvas: target });
+      },
+      listen: (listener) => {
+        const handle = handOver();
+        if (listener) client.runListeners.set(handle, listener);
+        else client.runListeners.delete(handle);
+      },
+    };
     return {
+      playback,
       // The worker draws in the order of its messages: whatever is posted after a paint (the
       // release of the frame it replaced) is handled once that paint is on the canvas. No need to
       // wake the page for an animation frame.
@@ -152,19 +198,15 @@ export class WorkerImageCodec implements ImageCodec {
         };
       },
       dispose: () => {
-        if (target !== null) this.client.send({ type: 'releaseCanvas', canvas: target });
+        if (target === null) return;
+        client.runListeners.delete(target);
+        client.send({ type: 'releaseCanvas', canvas: target });
       },
       paint: (frame) => {
         if (frame instanceof WorkerFrameImage) {
           if (frame.isReleased) return;
-          if (target === null) {
-            const handle = nextCanvas++;
-            const offscreen = canvas.transferControlToOffscreen();
-            void this.client.call({ type: 'canvas', handle, canvas: offscreen }, [offscreen]).catch(() => undefined);
-            target = handle;
-          }
           // Messages keep their order: this paint reaches the worker before the frame's release.
-          this.client.send({ type: 'paint', canvas: target, frame: frame.handle });
+          client.send({ type: 'paint', canvas: handOver(), frame: frame.handle });
           return;
         }
         if (target !== null) return;
