@@ -65,6 +65,8 @@ export class FrameRun {
   private onScreen: FrameImage | null = null;
   private stopped = false;
   private paused = true;
+  /** Frames are asked for at most this wide (the canvas's width on screen). */
+  fitWidth: number | undefined = undefined;
   drawn = 0;
 
   constructor(
@@ -79,7 +81,7 @@ export class FrameRun {
     this.token = token;
     this.shown = 0;
     const started = this.clock.now();
-    const decoded = await decoder.nextFrame();
+    const decoded = await decoder.nextFrame({ fitWidth: this.fitWidth });
     if (this.stopped || token !== this.token) {
       decoded.image.release();
       throw new ImageDecodeError('released', 'run superseded');
@@ -143,7 +145,7 @@ export class FrameRun {
     const started = this.clock.now();
     let decoded: DecodedFrame;
     try {
-      decoded = await decoder.nextFrame();
+      decoded = await decoder.nextFrame({ fitWidth: this.fitWidth });
     } catch (error) {
       if (!this.stopped && token === this.token && this.decoder === decoder) {
         this.halt();

@@ -47,8 +47,11 @@ export interface FrameDecoder {
   /** Width and height of the frames this decoder hands out. */
   readonly width: number;
   readonly height: number;
-  /** The next frame; after the last one, the first again. */
-  nextFrame(): Promise<DecodedFrame>;
+  /**
+   * The next frame; after the last one, the first again. `fitWidth` asks for it at most that wide
+   * where the platform can scale it cheaply (a canvas shown smaller than the decoder's width).
+   */
+  nextFrame(options?: { fitWidth?: number }): Promise<DecodedFrame>;
   /** Frees the decoder; a pending or later `nextFrame` rejects with code "released". */
   release(): void;
 }
@@ -117,6 +120,8 @@ export interface FramePainter {
   readonly afterPaint?: (fn: () => void) => () => void;
   /** Present where this canvas can show a decoder's frames on a clock of its own. */
   readonly playback?: FramePlayback;
+  /** The canvas is shown `width` device pixels wide: frames need be no wider. */
+  readonly fit?: (width: number) => void;
   /** The canvas is gone. */
   dispose(): void;
 }

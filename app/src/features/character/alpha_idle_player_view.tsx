@@ -51,10 +51,24 @@ export function AlphaIdlePlayer({ source, placeholder, onPlayer, ...inputs }: Al
       element.dataset.frameWidth = String(frame.width);
     };
     made.addListener(paint);
+    // Frames need be no wider than the canvas on screen (and never wider than the decode).
+    let fitted = 0;
+    const observer =
+      element && painter?.fit && typeof ResizeObserver !== 'undefined'
+        ? new ResizeObserver(() => {
+            const width = Math.ceil(element.clientWidth * (globalThis.devicePixelRatio || 1));
+            if (width > 0 && width !== fitted) {
+              fitted = width;
+              painter.fit?.(width);
+            }
+          })
+        : null;
+    if (element) observer?.observe(element);
     made.update(inputsRef.current);
     setPlayer(made);
     onPlayerRef.current?.(made);
     return () => {
+      observer?.disconnect();
       onPlayerRef.current?.(null);
       made.dispose();
       painter?.dispose();

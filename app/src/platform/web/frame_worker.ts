@@ -19,6 +19,7 @@ export type FrameRequest =
   | { id: number; type: 'step'; canvas: number; decoder: number; token: number }
   | { id: number; type: 'run'; canvas: number; token: number; delayMs: number | null; loop: boolean }
   | { id: number; type: 'halt'; canvas: number }
+  | { id: number; type: 'fit'; canvas: number; width: number }
   | { id: number; type: 'stats' };
 
 /** Replies carry the request's id; a request with id 0 gets none. Events carry no id. */
@@ -135,6 +136,11 @@ async function handle(request: FrameRequest): Promise<{ value: unknown; transfer
     case 'halt':
       canvases.get(request.canvas)?.run.halt();
       return { value: null };
+    case 'fit': {
+      const found = canvases.get(request.canvas);
+      if (found) found.run.fitWidth = request.width;
+      return { value: null };
+    }
     case 'stats':
       return { value: { drawn: drawnTotal } };
     case 'releaseFrame':

@@ -114,7 +114,7 @@ class WebFrameDecoder implements FrameDecoder {
     readonly height: number,
   ) {}
 
-  async nextFrame(): Promise<DecodedFrame> {
+  async nextFrame(options: { fitWidth?: number } = {}): Promise<DecodedFrame> {
     if (this.released) throw new ImageDecodeError('released', 'decoder released');
     const frameIndex = this.index;
     this.index = (this.index + 1) % this.frameCount;
@@ -122,10 +122,20 @@ class WebFrameDecoder implements FrameDecoder {
     try {
       frame = (await this.decoder.decode({ frameIndex })).image;
       if (this.released) throw new ImageDecodeError('released', 'decoder released');
+      // Fitting a frame to a smaller canvas takes the cheap filter: it is redrawn 24 times a second.
+      const fit =
+        options.fitWidth && options.fitWidth < this.width
+          ? scaledSize(this.width, this.height, options.fitWidth)
+          : null;
+      const size = fit ?? { width: this.width, height: this.height };
       const resize =
-        frame.displayWidth === this.width && frame.displayHeight === this.height
+        frame.displayWidth === size.width && frame.displayHeight === size.height
           ? {}
-          : { resizeWidth: this.width, resizeHeight: this.height, resizeQuality: 'high' as const };
+          : {
+              resizeWidth: size.width,
+              resizeHeight: size.height,
+              resizeQuality: fit ? ('low' as const) : ('high' as const),
+            };
       const bitmap = await createImageBitmap(frame, resize);
       const duration = frame.duration;
       return { image: new WebFrameImage(bitmap), durationMs: duration === null ? null : duration / 1000 };

@@ -185,6 +185,7 @@ export class WorkerImageCodec implements ImageCodec {
     };
     return {
       playback,
+      fit: (width) => client.send({ type: 'fit', canvas: handOver(), width }),
       // The worker draws in the order of its messages: whatever is posted after a paint (the
       // release of the frame it replaced) is handled once that paint is on the canvas. No need to
       // wake the page for an animation frame.
