@@ -156,13 +156,18 @@ export class WorkerImageCodec implements ImageCodec {
    */
   painter(canvas: HTMLCanvasElement): FramePainter {
     let target: number | null = null;
+    let listener: ((event: PlaybackEvent) => void) | null = null;
+    let fitWidth: number | null = null;
     const client = this.client;
+    // The canvas goes over with the first frame it is to show: a canvas handed over cannot come back.
     const handOver = (): number => {
       if (target !== null) return target;
       const handle = nextCanvas++;
       const offscreen = canvas.transferControlToOffscreen();
       void client.call({ type: 'canvas', handle, canvas: offscreen }, [offscreen]).catch(() => undefined);
       target = handle;
+      if (listener) client.runListeners.set(handle, listener);
+      if (fitWidth !== null) client.send({ type: 'fit', canvas: handle, width: fitWidth });
       return handle;
     };
     const playback: FramePlayback = {
@@ -177,15 +182,19 @@ export class WorkerImageCodec implements ImageCodec {
       halt: () => {
         if (target !== null) client.send({ type: 'halt', canvas: target });
       },
-      listen: (listener) => {
-        const handle = handOver();
-        if (listener) client.runListeners.set(handle, listener);
-        else client.runListeners.delete(handle);
+      listen: (next) => {
+        listener = next;
+        if (target === null) return;
+        if (next) client.runListeners.set(target, next);
+        else client.runListeners.delete(target);
       },
     };
     return {
       playback,
-      fit: (width) => client.send({ type: 'fit', canvas: handOver(), width }),
+      fit: (width) => {
+        fitWidth = width;
+        if (target !== null) client.send({ type: 'fit', canvas: target, width });
+      },
       // The worker draws in the order of its messages: whatever is posted after a paint (the
       // release of the frame it replaced) is handled once that paint is on the canvas. No need to
       // wake the page for an animation frame.
