@@ -153,6 +153,12 @@ try {
   const playing = shipped;
   const idle = clips.find((c) => c.clip === 'pompi_idle.webp');
   if (idle) {
+    // Every frame of a clip must be decoded to be shown: this share of a core is the floor for any
+    // player that decodes at the clip's own rate (the plain <img> included).
+    console.log(
+      `decoding alone at the idle clip's own rate: ${((100 * idle.medianMs) / idle.frameMs).toFixed(1)} % of a core ` +
+        `(median ${idle.medianMs.toFixed(2)} ms per ${idle.frameMs} ms frame)`,
+    );
     const expected = Math.round(WINDOW_MS / idle.frameMs);
     console.log(
       `clip playing: ${playing.drawn} frames drawn in ${WINDOW_MS / 1000} s; at its own ${idle.frameMs} ms per frame: ${expected}`,
