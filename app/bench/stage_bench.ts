@@ -15,6 +15,7 @@ type ClipFigure = { clip: string; frames: number; width: number; medianMs: numbe
 type Requests = { timeouts: number; frames: number; intervals: number };
 type Bench = {
   decodeClips(): Promise<ClipFigure[]>;
+  decodeFloor(): Promise<{ medianMs: number; frameMs: number }>;
   heldFrames(): Promise<{ maxHeld: number; heldAtEnd: number }>;
   mountStage(flags?: { sequencedIdle: boolean; continuousIdle: boolean }): Promise<void>;
   mountImage(): Promise<void>;
@@ -101,6 +102,8 @@ try {
   const worst = clips.reduce((a, b) => (b.p95Ms / b.frameMs > a.p95Ms / a.frameMs ? b : a));
   console.log(`worst p95 against its frame time: ${worst.clip} ${worst.p95Ms.toFixed(2)} ms of ${worst.frameMs} ms`);
 
+  const floor = await page.evaluate(() => pompiBench.decodeFloor());
+
   // 2. Frames held at once.
   const held = await page.evaluate(() => pompiBench.heldFrames());
   console.log(
@@ -151,14 +154,14 @@ try {
       `(measured ${shipped.rendererPercent.toFixed(2)} %); plain <img>: main ${image.cpuPercent.toFixed(2)} %, renderer ${image.rendererPercent.toFixed(2)} %`,
   );
   const playing = shipped;
+  // Every frame of a clip must be decoded to be shown: this share of a core is the floor for any
+  // player that decodes at the clip's own rate (the plain <img> included).
+  console.log(
+    `the idle clip's decode alone at its own rate: ${((100 * floor.medianMs) / floor.frameMs).toFixed(1)} % of a core ` +
+      `(ImageDecoder, median ${floor.medianMs.toFixed(2)} ms per ${floor.frameMs} ms frame, no scaling or painting)`,
+  );
   const idle = clips.find((c) => c.clip === 'pompi_idle.webp');
   if (idle) {
-    // Every frame of a clip must be decoded to be shown: this share of a core is the floor for any
-    // player that decodes at the clip's own rate (the plain <img> included).
-    console.log(
-      `decoding alone at the idle clip's own rate: ${((100 * idle.medianMs) / idle.frameMs).toFixed(1)} % of a core ` +
-        `(median ${idle.medianMs.toFixed(2)} ms per ${idle.frameMs} ms frame)`,
-    );
     const expected = Math.round(WINDOW_MS / idle.frameMs);
     console.log(
       `clip playing: ${playing.drawn} frames drawn in ${WINDOW_MS / 1000} s; at its own ${idle.frameMs} ms per frame: ${expected}`,

@@ -70,6 +70,32 @@ async function decodeClips(): Promise<ClipFigure[]> {
   return figures;
 }
 
+/**
+ * The decode alone of every frame of the idle clip (ImageDecoder, no scaling, no painting), median
+ * ms per frame: what any player that shows every frame pays, the plain <img> included.
+ */
+async function decodeFloor(): Promise<{ medianMs: number; frameMs: number }> {
+  const bytes = await media.load('assets/images/stage/pompi_idle.webp');
+  const decoder = new ImageDecoder({ data: bytes, type: 'image/webp' });
+  await decoder.tracks.ready;
+  const count = decoder.tracks.selectedTrack?.frameCount ?? 1;
+  const times: number[] = [];
+  const durations: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    for (let i = 0; i < count; i++) {
+      const started = performance.now();
+      const frame = (await decoder.decode({ frameIndex: i })).image;
+      if (run > 0) {
+        times.push(performance.now() - started);
+        durations.push((frame.duration ?? 42_000) / 1000);
+      }
+      frame.close();
+    }
+  }
+  decoder.close();
+  return { medianMs: quantile(times, 0.5), frameMs: quantile(durations, 0.5) };
+}
+
 /** The most frames held at once by a player that plays the idle clip and switches to two reactions. */
 async function heldFrames(): Promise<{ maxHeld: number; heldAtEnd: number }> {
   let held = 0;
@@ -217,6 +243,7 @@ async function framesDrawn(): Promise<number> {
 Object.assign(window, {
   pompiBench: {
     decodeClips,
+    decodeFloor,
     heldFrames,
     mountStage,
     mountImage,
