@@ -110,4 +110,29 @@ describe('live reply playback', () => {
       await context.close();
     }
   });
+
+  it('rests its context once a reply has drained or been stopped, and wakes for the next reply', async () => {
+    const context = new AudioContext({ sampleRate: rate });
+    const side = new WebLiveVoice({ context: () => context, gestureTarget: null, idleSuspendMs: 150 });
+    const rested = () => new Promise((r) => setTimeout(r, 500)).then(() => context.state);
+    try {
+      for (const end of ['pcmFinish', 'stop'] as const) {
+        await side.handle('pcmStart', undefined);
+        expect(context.state).toBe('running');
+        await side.handle('pcmWrite', bytesOf(signal(Math.round(rate * 0.2))));
+        await side.handle(end, undefined);
+        expect(await rested()).toBe('suspended');
+      }
+      // A reply that starts just as the rest begins still plays to its end.
+      await side.handle('pcmStart', undefined);
+      await side.handle('pcmWrite', bytesOf(signal(Math.round(rate * 0.3))));
+      await new Promise((r) => setTimeout(r, 200));
+      expect(context.state).toBe('running');
+      const before = context.currentTime;
+      await side.handle('pcmFinish', undefined);
+      expect(context.currentTime - before).toBeGreaterThan(0.05);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -7,7 +7,8 @@
  * "pcmStart" opens a session, "pcmWrite" queues bytes in order (an odd trailing byte waits for the
  * next piece), "pcmFinish" completes once the queued audio has sounded, "stop" silences at once and
  * "isPlaying" is true while samples are going out. The context is resumed on the user's first
- * touch or key, as browsers allow audio only after a gesture. The recording methods are answered
+ * touch or key, as browsers allow audio only after a gesture, and rests (suspended) while there is
+ * nothing to play. The recording methods are answered
  * by `WebVoiceRecorder`.
  */
 import { LIVE_PCM_SAMPLE_RATE } from '@pompi/contract/live_pcm';
@@ -99,6 +100,8 @@ export type LiveVoiceOptions = {
   prebufferSeconds?: number;
   /** Where the user's first gesture is awaited; none in tests. */
   gestureTarget?: EventTarget | null;
+  /** How long the context runs on with nothing to play before it is suspended. */
+  idleSuspendMs?: number;
   recorder?: RecorderOptions;
 };
 
@@ -117,7 +120,15 @@ export class WebLiveVoice implements NativeSide {
   startedAt: number | null = null;
   /** Page clock (performance.now) when the latest session was reported sounding. */
   soundingSince: number | null = null;
-  private readonly unlock = () => void this.resume();
+  /** A session is open and has not drained or been stopped. */
+  private active = false;
+  private unlocked = false;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private suspending: Promise<void> | null = null;
+  // Once audio is allowed, later gestures need not wake a context that is resting.
+  private readonly unlock = () => {
+    if (!this.unlocked) void this.resume().then(() => this.restSoon());
+  };
 
   /** The recording methods' side. */
   readonly recorder: WebVoiceRecorder;
@@ -140,6 +151,7 @@ export class WebLiveVoice implements NativeSide {
     const target = this.options.gestureTarget === undefined ? globalThis.document : this.options.gestureTarget;
     for (const type of ['pointerdown', 'keydown', 'touchend']) target?.removeEventListener(type, this.unlock, true);
     this.stop();
+    this.cancelRest();
     void this.recorder.handle('recordCancel', undefined);
   }
 
@@ -149,9 +161,43 @@ export class WebLiveVoice implements NativeSide {
   }
 
   private async resume(): Promise<void> {
+    this.cancelRest();
     const context = this.ensureContext();
+    await this.suspending;
     if (context.state === 'suspended' && context.resume) await context.resume().catch(() => undefined);
+    if (context.state === 'running') this.unlocked = true;
     await this.worklet();
+  }
+
+  /**
+   * With nothing to play, a running context still pulls the worklet for silence, a few percent of
+   * a core for as long as the page is open: it is suspended after a while and resumed at the next
+   * reply (the page's first gesture still allows that).
+   */
+  private restSoon(): void {
+    const context = this.context;
+    if (this.active || this.idleTimer || typeof AudioContext === 'undefined' || !(context instanceof AudioContext)) {
+      return;
+    }
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.active || context.state !== 'running') return;
+      const suspending = context.suspend().catch(() => undefined);
+      this.suspending = suspending;
+      void suspending.then(() => {
+        if (this.suspending === suspending) this.suspending = null;
+      });
+    }, this.options.idleSuspendMs ?? 2_000);
+  }
+
+  private cancelRest(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+
+  /** Whether the context is resting (suspended after a quiet while). */
+  get resting(): boolean {
+    return this.context?.state === 'suspended' && this.unlocked;
   }
 
   /** The player node, made once per context. */
@@ -196,6 +242,8 @@ export class WebLiveVoice implements NativeSide {
       this.playing = false;
     } else if (message.type === 'drained') {
       this.playing = false;
+      this.active = false;
+      this.restSoon();
       this.underrunFrames = message.underrunFrames ?? this.underrunFrames;
       if (this.finishing?.session === message.session) {
         this.finishing.resolve();
@@ -222,6 +270,7 @@ export class WebLiveVoice implements NativeSide {
         this.carry = null;
         this.startedAt = null;
         this.soundingSince = null;
+        this.active = true;
         await this.resume();
         (await this.worklet()).port.postMessage({ type: 'start', session });
         return null;
@@ -238,6 +287,8 @@ export class WebLiveVoice implements NativeSide {
       }
       case 'pcmFinish': {
         const session = this.session;
+        // The worklet answers only while the context runs.
+        if (this.resting || this.suspending) await this.resume();
         const node = await this.worklet();
         if (session !== this.session) return null;
         await new Promise<void>((resolve) => {
@@ -266,6 +317,8 @@ export class WebLiveVoice implements NativeSide {
   private stop(): void {
     this.session += 1;
     this.playing = false;
+    this.active = false;
+    this.restSoon();
     this.carry = null;
     this.finishing?.resolve();
     this.finishing = null;
