@@ -6,9 +6,10 @@
 import { lazy, type ReactNode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PompiApp } from './app';
-import { noRootServices, type PompiAppInputs, type ShellActions, type ShellScreens } from './app_root';
+import type { PompiAppInputs, RootServices, ShellActions, ShellScreens } from './app_root';
 import { browserBackLayers } from './core/back_layers';
 import { buildSettings } from './core/build_settings';
+import { useNotifier } from './core/change_notifier';
 import { ConnectionSettings, ConnectionStore } from './core/connection';
 import { DeviceServicesProvider } from './core/device_services';
 import { registerAllGlyphs } from './core/fonts';
@@ -32,10 +33,10 @@ import {
   FIRST_LOGIN_PENDING,
   GUEST_OWNER,
 } from './features/account/watermark/watermark_preference';
+import type { VoiceControlProps } from './features/character/character_page';
 import { characterShellScreen } from './features/character/character_shell_screen';
 import { CharacterSound, homeMuteFlag } from './features/character/character_sound';
 import { WelcomeCurtain } from './features/character/welcome_curtain';
-import { calendarSettings } from './features/companion/reminder_settings';
 import type { ContentShellPages } from './features/content/content_pages';
 import { DeviceWallpaperService } from './features/content/wallpaper_service';
 import { photoShellScreens } from './features/generate/presentation/generate_screens';
@@ -45,28 +46,43 @@ import { openOpfsFileSystem } from './platform/web/files';
 import { registerServiceWorker } from './platform/web/service_worker';
 import { registerShareSide } from './platform/web/share';
 import { NotBuiltPage } from './routes';
-import { albumScreen } from './startup/album_startup';
 import { type AppServices, browserAppServices } from './startup/app_services';
 import { registerBrowserCharacterAudio } from './startup/character_audio_startup';
-import { companionRootServices, registerCompanionSides } from './startup/companion_startup';
+import type { CompanionRoot } from './startup/companion_root';
+import { registerCompanionSides } from './startup/companion_startup';
 import { phonePermissions } from './startup/first_use_permissions';
+import { Late } from './startup/late';
+import { lateCompanionRoot } from './startup/late_companion';
 import { pendingJobInPreferences } from './startup/pending_job_check';
 import {
   browserPhotoService,
-  photoRootServices,
+  lateGenerationService,
+  latePhotoRoot,
   sessionGenerationService,
   startGenerationReminders,
 } from './startup/photo_startup';
-import { registerAppInfo, settingsPage, settingsServices, supportPage } from './startup/settings_startup';
-import { browserVideoDevice } from './startup/video_startup';
+import { photoNoticePage, registerAppInfo, settingsPage, supportPage } from './startup/settings_startup';
 import { registerWalletPayments } from './startup/wallet_startup';
+
+/** The works album of one root: the route table's, `openWorks`' and the shell's album tab. */
+type AlbumBuilder = (actions: { choosePhoto: () => void }, back: (() => void) | null, shown?: boolean) => ReactNode;
 
 // Off the way to the home page: fetched the first time they are drawn.
 const CalendarLayer = lazy(async () => ({
   default: (await import('./features/companion/companion_sheets')).CalendarLayer,
 }));
-const NotesPage = lazy(async () => ({ default: (await import('./features/companion/notes_page')).NotesPage }));
-const VoiceInput = lazy(async () => ({ default: (await import('./features/companion/voice_input')).VoiceInput }));
+
+/** The calendar sheet over the pages, once the root's conversation has landed. */
+function RootCalendarLayer({ talk }: { talk: Late<CompanionRoot> }) {
+  useNotifier(talk);
+  const made = talk.current;
+  if (!made) return null;
+  return (
+    <Suspense fallback={null}>
+      <CalendarLayer presenter={made.calendar} controller={made.controller} />
+    </Suspense>
+  );
+}
 
 /** Font licences shown from the about page. */
 export const licenceEntries: readonly LicenceEntry[] = [{ family: 'Xiaolai', asset: 'assets/fonts/Xiaolai-OFL.txt' }];
@@ -84,10 +100,7 @@ type Startup = {
   /** The customer-service page of the sign-in screen. */
   supportPage: (close: () => void) => ReactNode;
   screens: ShellScreens;
-  shellScreen: (
-    album: ReturnType<typeof albumScreen>,
-    talk: () => ReturnType<typeof companionRootServices> | null,
-  ) => NonNullable<ShellScreens['characterShell']>;
+  shellScreen: (album: AlbumBuilder, talk: ReturnType<typeof lateCompanionRoot>) => NonNullable<ShellScreens['characterShell']>;
   links: DeepLinkRegistry;
   values: ProcessValues;
 };
@@ -99,48 +112,112 @@ export function buildApp(startup: Startup, controller: AccountController, scope:
   const settings = new ConnectionSettings(origin, token);
   const generationService = sessionGenerationService(token, scope.accountId);
   const photoService = browserPhotoService();
-  // The root makes its photo services once; its screens read them from here.
-  let photo: ReturnType<typeof photoRootServices> | null = null;
-  const share = new DeviceWorkShareService();
-  const album = albumScreen({
-    services: () => photo,
-    session: { settings, directory: () => scope.directory() },
-    photos: photoService,
-    share,
-    open: () => {
-      const files = openOpfsFileSystem();
-      return { files, device: browserVideoDevice(files) };
+  // The root's services beyond the home page load apart from the start-up code: the conversation
+  // from the root's start, the works store and the task runner when something first needs them.
+  const photo = latePhotoRoot(generationService, scope);
+  const talk = lateCompanionRoot({
+    settings: () => settings,
+    historyKey: scope.historyKey,
+    preferences: services.asyncPreferences,
+    sound: {
+      play: (asset) => CharacterSound.play(asset, 'reply'),
+      stop: () => CharacterSound.stop('reply'),
+      isPlaying: () => CharacterSound.isPlaying(),
     },
+    muted: () => homeMuteFlag.value,
   });
-  let talk: ReturnType<typeof companionRootServices> | null = null;
+  const share = new DeviceWorkShareService();
+  const album = lazyScreen(async () => {
+    const [{ albumScreen }, { browserVideoDevice }, made] = await Promise.all([
+      import('./startup/album_startup'),
+      import('./startup/video_startup'),
+      photo.late.get(),
+    ]);
+    return albumScreen({
+      services: () => made,
+      session: { settings, directory: () => scope.directory() },
+      photos: photoService,
+      share,
+      open: () => {
+        const files = openOpfsFileSystem();
+        return { files, device: browserVideoDevice(files) };
+      },
+    });
+  });
   const photoScreens = photoShellScreens({
-    generationService,
+    generationService: () => generationService.get(),
     photoService,
-    services: () => photo,
+    services: photo.late,
     share,
     agreement: () => activeAgreement(scope.accountId ?? GUEST_OWNER, services.preferences),
+  });
+  const VoiceInput = lazy(async () => {
+    const [{ VoiceInput: Input }, made] = await Promise.all([
+      import('./features/companion/voice_input'),
+      talk.late.get(),
+    ]);
+    return {
+      default: (voice: VoiceControlProps) => (
+        <Input
+          conversation={made.controller}
+          recognizer={made.recognizer}
+          onText={voice.onText}
+          enabled={voice.enabled}
+          onListening={voice.onListening}
+          onRecognizing={voice.onRecognizing}
+        />
+      ),
+    };
+  });
+  const notesPage = lazyScreen(async () => {
+    const [{ NotesPage }, { VoiceInput: Input }, made, photos] = await Promise.all([
+      import('./features/companion/notes_page'),
+      import('./features/companion/voice_input'),
+      talk.late.get(),
+      photo.late.get(),
+    ]);
+    return (close: () => void) => (
+      <NotesPage
+        companion={made.controller}
+        works={photos.works}
+        onClose={close}
+        voiceInput={({ onText }) => (
+          <Input conversation={made.controller} recognizer={made.recognizer} onText={onText} enabled />
+        )}
+      />
+    );
   });
   const rootScreens: ShellScreens = {
     ...screens,
     collection: album,
-    characterShell: shellScreen(album, () => talk),
+    characterShell: shellScreen(album, talk),
     ...photoScreens,
     overlay: () => (
       <>
         {photoScreens.overlay()}
-        {talk && (
-          <Suspense fallback={null}>
-            <CalendarLayer presenter={talk.calendar} controller={talk.controller} />
-          </Suspense>
-        )}
+        <RootCalendarLayer talk={talk.late} />
       </>
     ),
+  };
+  const rootServices: RootServices = {
+    ...photo,
+    companion: talk.shell,
+    homeCompanion: talk.homeCompanion,
+    device: talk.device,
+    openCalendar: talk.openCalendar,
+    voiceControl: (voice) => (
+      <Suspense fallback={null}>
+        <VoiceInput {...voice} />
+      </Suspense>
+    ),
+    notesPage,
+    close: () => photo.close(),
   };
   return (
     <MediaPreparation bundle={services.media}>
       <PompiApp
         settings={settings}
-        generationService={generationService}
+        generationService={lateGenerationService(generationService)}
         photoService={photoService}
         dataScope={scope}
         welcomeShown={values.welcomeShown}
@@ -150,60 +227,7 @@ export function buildApp(startup: Startup, controller: AccountController, scope:
         initialRoute={`${location.pathname}${location.search}`}
         screens={rootScreens}
         links={links}
-        services={(inputs) => {
-          const photos = photoRootServices(inputs.generationService, inputs.dataScope);
-          photo = photos;
-          const made = companionRootServices({
-            settings: () => inputs.settings,
-            historyKey: inputs.dataScope.historyKey,
-            preferences: services.asyncPreferences,
-            sound: {
-              play: (asset) => CharacterSound.play(asset, 'reply'),
-              stop: () => CharacterSound.stop('reply'),
-              isPlaying: () => CharacterSound.isPlaying(),
-            },
-            muted: () => homeMuteFlag.value,
-          });
-          talk = made;
-          return {
-            ...noRootServices(inputs),
-            ...photos,
-            companion: made.shell,
-            homeCompanion: made.controller,
-            device: made.device,
-            openCalendar: made.openCalendar,
-            voiceControl: (voice) => (
-              <Suspense fallback={null}>
-                <VoiceInput
-                  conversation={made.controller}
-                  recognizer={made.recognizer}
-                  onText={voice.onText}
-                  enabled={voice.enabled}
-                  onListening={voice.onListening}
-                  onRecognizing={voice.onRecognizing}
-                />
-              </Suspense>
-            ),
-            notesPage: (close) => (
-              <Suspense fallback={null}>
-                <NotesPage
-                  companion={made.controller}
-                  works={photos.works}
-                  onClose={close}
-                  voiceInput={({ onText }) => (
-                    <Suspense fallback={null}>
-                      <VoiceInput conversation={made.controller} recognizer={made.recognizer} onText={onText} enabled />
-                    </Suspense>
-                  )}
-                />
-              </Suspense>
-            ),
-            close: () => {
-              made.close();
-              photos.close();
-            },
-          };
-        }}
+        services={() => rootServices}
       />
     </MediaPreparation>
   );
@@ -290,20 +314,32 @@ function main(): void {
   registerCompanionSides(buildSettings().development);
   registerAppInfo(services.preferences);
   const photos = browserPhotoService();
-  const settings = settingsServices({
-    photos,
-    reminders: services.reminders,
-    preferences: services.preferences,
-    asyncPreferences: services.asyncPreferences,
-    licences: licenceEntries,
-  });
+  const photoNotice = photoNoticePage(services.reminders);
+  // The settings page's services are made the first time it opens, then kept.
+  const settingsReady = new Late(async () =>
+    (await import('./startup/settings_services')).settingsServices({
+      photos,
+      reminders: services.reminders,
+      preferences: services.preferences,
+      asyncPreferences: services.asyncPreferences,
+      licences: licenceEntries,
+      photoNotice,
+    }),
+  );
   const values: ProcessValues = { homeMuted: false, welcomeShown: false };
   // The shell's album tab is the root's album, so the shell is made per root.
-  const shellScreen = (
-    album: ReturnType<typeof albumScreen>,
-    talk: () => ReturnType<typeof companionRootServices> | null,
-  ) =>
-    characterShellScreen({
+  const shellScreen = (album: AlbumBuilder, talk: ReturnType<typeof lateCompanionRoot>) => {
+    const settingsScreen = settingsPage(
+      () => settingsReady.get(),
+      // Without the conversation (its code did not come) the page opens without its rows.
+      async () => {
+        const made = await talk.late.get().catch(() => null);
+        if (!made) return null;
+        const { calendarSettings } = await import('./features/companion/reminder_settings');
+        return { companion: made.shell, calendar: calendarSettings(made.controller) };
+      },
+    );
+    return characterShellScreen({
       notBuilt: (name) => <NotBuiltPage route={name} />,
       muteSetting: {
         get: () => values.homeMuted,
@@ -320,16 +356,14 @@ function main(): void {
           poses: posesPage,
           wallet: walletPage,
           collection: (back, shown) => album(actions, back, shown),
-          settings: settingsPage(settings, () => {
-            const made = talk();
-            return made ? { companion: made.shell, calendar: calendarSettings(made.controller) } : null;
-          }),
+          settings: settingsScreen,
         },
       }),
     });
+  };
   const screens: ShellScreens = {
     video: videoPage,
-    photoNotice: settings.photoNotice,
+    photoNotice,
     welcomeCurtain: (pages, done) => <WelcomeCurtain onDone={done}>{pages}</WelcomeCurtain>,
   };
   const links = new DeepLinkRegistry();

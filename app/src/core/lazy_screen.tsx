@@ -1,7 +1,8 @@
 // Screens whose code is fetched the first time they are shown, so the first download holds only the
-// start-up chain and the home page. The route table puts every page under a Suspense boundary.
+// start-up chain and the home page. Each carries its own Suspense boundary, so a page pushed where
+// none stands (a tab, a page the home page pushes) shows the loading page and not an empty app.
 import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
-import { type ComponentType, lazy, type ReactNode, useState } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense, useState } from 'react';
 
 type Builder<A extends unknown[]> = (...args: A) => ReactNode;
 
@@ -19,7 +20,11 @@ export function lazyScreen<A extends unknown[]>(load: () => Promise<Builder<A>>)
       return { default: ({ args }: { args: A }) => <RetryLoad load={load} args={args} /> };
     }
   });
-  return (...args: A) => <Screen args={args} />;
+  return (...args: A) => (
+    <Suspense fallback={<PageLoading />}>
+      <Screen args={args} />
+    </Suspense>
+  );
 }
 
 function RetryLoad<A extends unknown[]>({ load, args }: { load: () => Promise<Builder<A>>; args: A }) {

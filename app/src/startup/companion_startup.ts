@@ -1,14 +1,9 @@
 // What start-up plugs in for talking with the cat: the browser sides of the reply audio, the
-// reminders and the weather position, and per app root the companion client, the chat archive
-// under the account's history key, the weather position, the phone's reminder bridge, the
-// conversation controller built from them and the calendar sheet's presenter.
+// reminders and the weather position, and per app root the conversation services (companion_root),
+// whose code loads while the first screen is drawn.
 import type { ConnectionSettings } from '../core/connection';
-import { LocalChatArchive } from '../features/companion/chat_archive';
-import { CloudCompanion, type ReplySoundPlayer } from '../features/companion/cloud_companion';
-import { CompanionController } from '../features/companion/companion_controller';
-import { CompanionDevice } from '../features/companion/companion_device';
-import { CalendarPresenter, showPompiCalendar } from '../features/companion/companion_sheets';
-import { PhoneWeatherLocation, WEATHER_LOCATION_CHANNEL } from '../features/companion/weather_location';
+import type { ReplySoundPlayer } from '../features/companion/cloud_companion';
+import { WEATHER_LOCATION_CHANNEL } from '../features/companion/weather_location';
 import { deferredNativeSide, registerNativeSide } from '../platform/channel';
 import type { AsyncPreferences } from '../platform/preferences';
 import { afterFirstScreen } from './after_first_screen';
@@ -57,52 +52,3 @@ export type CompanionRootInputs = {
   preferences: AsyncPreferences;
 };
 
-/** The conversation services one app root owns; `close` ends the client after the controller. */
-export function companionRootServices(inputs: CompanionRootInputs) {
-  const preferences = inputs.preferences;
-  const cloud = new CloudCompanion({
-    settings: inputs.settings,
-    preferences,
-    sound: inputs.sound,
-    muted: inputs.muted,
-  });
-  const device = new CompanionDevice();
-  const controller = new CompanionController({
-    archive: new LocalChatArchive(preferences, inputs.historyKey),
-    chat: cloud,
-    voice: cloud,
-    weather: new PhoneWeatherLocation(),
-    reminderStore: device,
-    reminderDevice: device,
-  });
-  device.listen();
-  const calendar = new CalendarPresenter();
-  let open = true;
-  return {
-    controller,
-    /** Speech recognition for the hold-to-talk control. */
-    recognizer: cloud,
-    device,
-    calendar,
-    /** What the shell drives: reloading (the history once, then the reminders), the voice, disposal. */
-    shell: {
-      get savingCalendar() {
-        return controller.calendarBusy;
-      },
-      load: async () => {
-        await controller.loadHistory();
-        await controller.load();
-      },
-      stopLiveVoice: () => controller.stopVoice(),
-      dispose: () => {
-        open = false;
-        calendar.close();
-        device.unlisten();
-        controller.dispose();
-      },
-    },
-    /** Opens the calendar sheet over the pages and completes when it closes. */
-    openCalendar: () => showPompiCalendar(calendar, controller, () => open),
-    close: () => cloud.close(),
-  };
-}

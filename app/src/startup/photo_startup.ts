@@ -1,31 +1,40 @@
-// What start-up plugs in for group photos in the browser: the session's generation client over
-// the per-account pending-job record, the photo service over the file input and downloads, and
-// the notification bridge with its native side.
+// What start-up plugs in for group photos in the browser: the session's generation client
+// (generation_startup), the photo service over the file input and downloads, the notification
+// bridge with its native side, and the root's works store and task runner (photo_root).
 import type { GenerationService } from '../core/generation_service';
 import type { AccountDataScope } from '../features/account/account_data_scope';
-import { connectedGenerationService } from '../features/generate/data/connected_generation_service';
 import { DevicePhotoService } from '../features/generate/data/device_photo_service';
-import { JobGenerationService } from '../features/generate/data/job_generation_service';
-import { DevicePendingJobStore } from '../features/generate/data/pending_job_store';
-import { PhotoTasks } from '../features/generate/data/photo_tasks';
 import { GenerationReminders } from '../features/notifications/generation_reminders';
-import { FileWorksRepository } from '../features/works/file_works_repository';
 import { deferredNativeSide, registerNativeSide } from '../platform/channel';
 import type { FileSystem } from '../platform/files';
-import { openOpfsFileSystem } from '../platform/web/files';
 import { webImageCodec } from '../platform/web/image_codec';
 import { WebGallerySaver, WebImagePicker } from '../platform/web/photo_picker';
-import { browserAsyncPreferences, browserSyncPreferences } from '../platform/web/preferences';
+import { browserSyncPreferences } from '../platform/web/preferences';
 import { afterFirstScreen } from './after_first_screen';
+import { Late, type LateValue, lateListenable } from './late';
+import type { PhotoRoot } from './photo_root';
 
-/** The generation client of one session. */
-export function sessionGenerationService(accessToken: string, accountId: string | null): GenerationService {
-  return connectedGenerationService(
-    accessToken,
-    new DevicePendingJobStore(browserAsyncPreferences(), accountId),
-    webImageCodec,
-    GenerationReminders.instance,
-  );
+/** The generation client of one session; its code loads the first time it is needed. */
+export function sessionGenerationService(accessToken: string, accountId: string | null): Late<GenerationService> {
+  return new Late(async () => (await import('./generation_startup')).connectedSessionService(accessToken, accountId));
+}
+
+/** The client as the root's inputs carry it: a call waits for the code. */
+export function lateGenerationService(late: LateValue<GenerationService>): GenerationService {
+  return { generate: async (photo, prompt, model) => (await late.get()).generate(photo, prompt, model) };
+}
+
+/** Whether the session's client has a background job waiting; without its code, none can be resumed. */
+export async function hasPendingJob(generation: LateValue<GenerationService | null>): Promise<boolean> {
+  try {
+    const [{ hasPendingJob: pending }, service] = await Promise.all([
+      import('./generation_startup'),
+      generation.get(),
+    ]);
+    return await pending(service);
+  } catch {
+    return false;
+  }
 }
 
 export function browserPhotoService(): DevicePhotoService {
@@ -47,21 +56,36 @@ export function startGenerationReminders(): GenerationReminders {
 }
 
 /**
- * The photo services one app root owns: the works store, the task runner and the bridge. `files`
- * must be the file system the data scope makes its folder in (the app's one OPFS).
+ * The photo services of one app root as the shell holds them: the works store and the task runner
+ * are made the first time a screen or a pending job needs them. `files` must be the file system the
+ * data scope makes its folder in (the app's one OPFS).
  */
-export function photoRootServices(
-  generationService: GenerationService | null,
+export function latePhotoRoot(
+  generation: LateValue<GenerationService | null>,
   scope: AccountDataScope,
-  files: FileSystem | Promise<FileSystem> = openOpfsFileSystem(),
+  files?: FileSystem | Promise<FileSystem>,
 ) {
-  const works = new FileWorksRepository(files, () => scope.directory());
-  const photoTasks = new PhotoTasks(() => generationService, works);
+  const late = new Late<PhotoRoot>(
+    async () => {
+      const [{ photoRootServices }, service] = await Promise.all([import('./photo_root'), generation.get()]);
+      return photoRootServices(service, scope, files);
+    },
+    (made) => made.close(),
+  );
+  const pending = () => hasPendingJob(generation);
   return {
-    works,
-    photoTasks,
+    late,
+    works: lateListenable(late, (made) => made.works),
+    photoTasks: {
+      // Before the runner exists there is no draft it could hold: only a waiting job needs it.
+      recover: async () => {
+        if (!late.current && !(await pending())) return;
+        await (await late.get()).photoTasks.recover();
+      },
+      dispose: () => late.close(),
+    },
     reminders: GenerationReminders.instance,
-    hasPendingJob: async () => generationService instanceof JobGenerationService && generationService.hasPending(),
-    close: () => works.dispose(),
+    hasPendingJob: pending,
+    close: () => late.close(),
   };
 }

@@ -6,7 +6,8 @@ import type { PhotoTasks } from './photo_tasks';
 
 const PhotoTaskContext = createContext<PhotoTasks | null>(null);
 
-export function PhotoTaskScope({ tasks, children }: { tasks: PhotoTasks; children: ReactNode }) {
+/** `tasks` is none until the root has made its runner. */
+export function PhotoTaskScope({ tasks, children }: { tasks: PhotoTasks | null; children: ReactNode }) {
   return <PhotoTaskContext.Provider value={tasks}>{children}</PhotoTaskContext.Provider>;
 }
 

@@ -1,29 +1,41 @@
 // The group-photo screens as one app root shows them: the generate screen over the root's task
 // runner, the photo flow with its sheet, and the task scope around every page. The shapes match
 // the shell's screen slots; the app hands them over per root.
-import { lazy, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { type Listenable, useNotifier } from '../../../core/change_notifier';
 import type { GenerationService, SelectedPhoto } from '../../../core/generation_service';
+import { lazyScreen } from '../../../core/lazy_screen';
 import type { WorkShareService } from '../../../core/work_share';
 import type { WorksRepository } from '../../../core/works_repository';
 import type { PhotoService } from '../data/device_photo_service';
-import { JobGenerationService } from '../data/job_generation_service';
 import { PhotoTaskScope } from '../data/photo_task_scope';
 import type { PhotoTasks } from '../data/photo_tasks';
 import { PhotoFlow, type PhotoFlowActions, PhotoFlowLayer } from './photo_flow';
-
-// The generate page's code (with its zoomable preview) loads when the page first opens.
-const HomePage = lazy(async () => ({ default: (await import('./home_page')).HomePage }));
 
 export interface PhotoScreenServices {
   readonly works: WorksRepository;
   readonly photoTasks: PhotoTasks;
 }
 
+export interface LatePhotoScreenServices extends Listenable {
+  /** Makes them, or gives the ones made. */
+  get(): Promise<PhotoScreenServices>;
+  /** The ones made so far; listeners hear when they are. */
+  readonly current: PhotoScreenServices | null;
+}
+
+/** The task scope over the root's runner; the same element before and after the runner is made. */
+function RootTaskScope({ services, children }: { services: LatePhotoScreenServices; children: ReactNode }) {
+  useNotifier(services);
+  return <PhotoTaskScope tasks={services.current?.photoTasks ?? null}>{children}</PhotoTaskScope>;
+}
+
 export interface PhotoScreensOptions {
-  readonly generationService: GenerationService | null;
+  /** The session's generation client; its code may still be on its way. */
+  readonly generationService: () => Promise<GenerationService | null>;
   readonly photoService: PhotoService | null;
-  /** The root's works store and task runner, once the root has made them. */
-  readonly services: () => PhotoScreenServices | null;
+  /** The root's works store and task runner, made the first time a screen needs them. */
+  readonly services: LatePhotoScreenServices;
   readonly share: WorkShareService;
   /** The active no-watermark agreement of the session's account. */
   readonly agreement: () => Promise<string | null>;
@@ -31,12 +43,19 @@ export interface PhotoScreensOptions {
 
 export function photoShellScreens(options: PhotoScreensOptions) {
   const flow = new PhotoFlow(() => options.photoService);
-  const jobs = options.generationService instanceof JobGenerationService ? options.generationService : null;
-  return {
-    generate: (initialPhoto: SelectedPhoto | null, back: () => void, actions: { openWorks: () => void }): ReactNode => {
-      const services = options.services();
+  // The generate page's code (with its zoomable preview) and the root's task runner load when the
+  // page first opens.
+  const generate = lazyScreen(async () => {
+    const [{ HomePage }, { JobGenerationService }, services, service] = await Promise.all([
+      import('./home_page'),
+      import('../data/job_generation_service'),
+      options.services.get(),
+      options.generationService(),
+    ]);
+    const jobs = service instanceof JobGenerationService ? service : null;
+    return (initialPhoto: SelectedPhoto | null, back: () => void, actions: { openWorks: () => void }): ReactNode => {
       const photos = options.photoService;
-      if (!services || !photos) return null;
+      if (!photos) return null;
       return (
         <HomePage
           jobs={jobs}
@@ -52,12 +71,12 @@ export function photoShellScreens(options: PhotoScreensOptions) {
           back={back}
         />
       );
-    },
+    };
+  });
+  return {
+    generate,
     choosePhoto: (actions: PhotoFlowActions) => flow.run(actions),
-    pageScope: (page: ReactNode): ReactNode => {
-      const tasks = options.services()?.photoTasks;
-      return tasks ? <PhotoTaskScope tasks={tasks}>{page}</PhotoTaskScope> : page;
-    },
+    pageScope: (page: ReactNode): ReactNode => <RootTaskScope services={options.services}>{page}</RootTaskScope>,
     overlay: (): ReactNode => <PhotoFlowLayer flow={flow} />,
   };
 }
