@@ -10,11 +10,10 @@ export type BuildManifest = Record<string, ManifestChunk>;
 /** What the first start should download at most (brotli). */
 export const INITIAL_JS_GOAL_BYTES = 150 * 1024;
 /**
- * The build fails past this. It stands above the goal until what every root makes at start (the
- * photo services, the album, the conversation client with its calendar, the video device) loads
- * after the first screen; it stops the start-up code from growing further meanwhile.
+ * The build fails past this: the start-up chain and the home page with its cat. A service or page
+ * beyond them loads apart (lazyScreen, a late service in startup/), never through a static import.
  */
-export const INITIAL_JS_BUDGET_BYTES = 235 * 1024;
+export const INITIAL_JS_BUDGET_BYTES = INITIAL_JS_GOAL_BYTES;
 
 /** The files of the initial load: entry first, each file once. */
 export function initialFiles(manifest: BuildManifest): { js: string[]; css: string[] } {

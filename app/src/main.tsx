@@ -38,14 +38,15 @@ import { characterShellScreen } from './features/character/character_shell_scree
 import { CharacterSound, homeMuteFlag } from './features/character/character_sound';
 import { WelcomeCurtain } from './features/character/welcome_curtain';
 import type { ContentShellPages } from './features/content/content_pages';
-import { DeviceWallpaperService } from './features/content/wallpaper_service';
+import type { DevicePhotoService } from './features/generate/data/device_photo_service';
 import { photoShellScreens } from './features/generate/presentation/generate_screens';
+import { deferredNativeSide, registerNativeSide } from './platform/channel';
 import { getBool } from './platform/preferences';
 import { registerAccountSessionSide } from './platform/web/account_session';
 import { openOpfsFileSystem } from './platform/web/files';
 import { registerServiceWorker } from './platform/web/service_worker';
-import { registerShareSide } from './platform/web/share';
 import { NotBuiltPage } from './routes';
+import { afterFirstScreen } from './startup/after_first_screen';
 import { type AppServices, browserAppServices } from './startup/app_services';
 import { registerBrowserCharacterAudio } from './startup/character_audio_startup';
 import type { CompanionRoot } from './startup/companion_root';
@@ -55,9 +56,10 @@ import { Late } from './startup/late';
 import { lateCompanionRoot } from './startup/late_companion';
 import { pendingJobInPreferences } from './startup/pending_job_check';
 import {
-  browserPhotoService,
+  lateGallery,
   lateGenerationService,
   latePhotoRoot,
+  latePhotoService,
   sessionGenerationService,
   startGenerationReminders,
 } from './startup/photo_startup';
@@ -100,9 +102,14 @@ type Startup = {
   /** The customer-service page of the sign-in screen. */
   supportPage: (close: () => void) => ReactNode;
   screens: ShellScreens;
-  shellScreen: (album: AlbumBuilder, talk: ReturnType<typeof lateCompanionRoot>) => NonNullable<ShellScreens['characterShell']>;
+  shellScreen: (
+    album: AlbumBuilder,
+    talk: ReturnType<typeof lateCompanionRoot>,
+  ) => NonNullable<ShellScreens['characterShell']>;
   links: DeepLinkRegistry;
   values: ProcessValues;
+  /** The one photo service of the process, made the first time it is used. */
+  photos: Late<DevicePhotoService>;
 };
 
 /** The media preparation step, and the app root for one verified session. */
@@ -111,7 +118,7 @@ export function buildApp(startup: Startup, controller: AccountController, scope:
   const token = controller.session?.accessToken ?? '';
   const settings = new ConnectionSettings(origin, token);
   const generationService = sessionGenerationService(token, scope.accountId);
-  const photoService = browserPhotoService();
+  const photoService = startup.photos;
   // The root's services beyond the home page load apart from the start-up code: the conversation
   // from the root's start, the works store and the task runner when something first needs them.
   const photo = latePhotoRoot(generationService, scope);
@@ -128,15 +135,16 @@ export function buildApp(startup: Startup, controller: AccountController, scope:
   });
   const share = new DeviceWorkShareService();
   const album = lazyScreen(async () => {
-    const [{ albumScreen }, { browserVideoDevice }, made] = await Promise.all([
+    const [{ albumScreen }, { browserVideoDevice }, made, photos] = await Promise.all([
       import('./startup/album_startup'),
       import('./startup/video_startup'),
       photo.late.get(),
+      photoService.get(),
     ]);
     return albumScreen({
       services: () => made,
       session: { settings, directory: () => scope.directory() },
-      photos: photoService,
+      photos,
       share,
       open: () => {
         const files = openOpfsFileSystem();
@@ -146,7 +154,7 @@ export function buildApp(startup: Startup, controller: AccountController, scope:
   });
   const photoScreens = photoShellScreens({
     generationService: () => generationService.get(),
-    photoService,
+    photoService: () => photoService.get(),
     services: photo.late,
     share,
     agreement: () => activeAgreement(scope.accountId ?? GUEST_OWNER, services.preferences),
@@ -275,31 +283,40 @@ function main(): void {
   startGenerationReminders();
   registerAccountSessionSide();
   registerBrowserCharacterAudio(services.media);
-  registerShareSide();
+  // The share sheet's side loads after the first screen; a share asked for before waits for it.
+  registerNativeSide(
+    'com.pompi/share',
+    deferredNativeSide(afterFirstScreen().then(async () => new (await import('./platform/web/share')).WebShareSide())),
+  );
   // Pages off the way to the home page: each module is fetched the first time its page opens.
   const posesPage = lazyScreen(async () => {
     const { PoseTemplatesPage } = await import('./features/generate/presentation/pose_templates_page');
     return (close: () => void) => <PoseTemplatesPage back={close} />;
   });
   const walletPage = lazyScreen(async () => (await import('./startup/wallet_page')).walletPage);
+  const photos = latePhotoService();
   const videoPage = lazyScreen(async () => {
-    const { browserVideoScreen } = await import('./startup/video_startup');
+    const [{ browserVideoScreen }, photoService] = await Promise.all([import('./startup/video_startup'), photos.get()]);
     const page = browserVideoScreen((owner) => activeAgreement(owner, services.preferences));
     return (photo: SelectedPhoto | null, _actions: ShellActions, inputs: PompiAppInputs) =>
       page(photo, {
         settings: inputs.settings,
         directory: () => inputs.dataScope.directory(),
         accountId: inputs.dataScope.accountId,
-        photoService: inputs.photoService,
+        photoService,
       });
   });
   // The theater and the gifts load with the first of them opened.
   let content: Promise<ContentShellPages> | null = null;
   const loadContent = () => {
-    content ??= import('./features/content/content_pages').then(({ contentShellPages }) =>
+    content ??= Promise.all([
+      import('./features/content/content_pages'),
+      import('./features/content/wallpaper_service'),
+      photos.get(),
+    ]).then(([{ contentShellPages }, { DeviceWallpaperService }, photoService]) =>
       contentShellPages({
         media: services.media,
-        photoService: browserPhotoService(),
+        photoService,
         share: new DeviceWorkShareService(),
         wallpaperService: new DeviceWallpaperService(),
         posesPage,
@@ -313,12 +330,11 @@ function main(): void {
   };
   registerCompanionSides(buildSettings().development);
   registerAppInfo(services.preferences);
-  const photos = browserPhotoService();
   const photoNotice = photoNoticePage(services.reminders);
   // The settings page's services are made the first time it opens, then kept.
   const settingsReady = new Late(async () =>
     (await import('./startup/settings_services')).settingsServices({
-      photos,
+      photos: await photos.get(),
       reminders: services.reminders,
       preferences: services.preferences,
       asyncPreferences: services.asyncPreferences,
@@ -367,7 +383,15 @@ function main(): void {
     welcomeCurtain: (pages, done) => <WelcomeCurtain onDone={done}>{pages}</WelcomeCurtain>,
   };
   const links = new DeepLinkRegistry();
-  const startup: Startup = { services, supportPage: supportPage(photos), screens, shellScreen, links, values };
+  const startup: Startup = {
+    services,
+    supportPage: supportPage(lateGallery(photos)),
+    photos,
+    screens,
+    shellScreen,
+    links,
+    values,
+  };
   // Links the phone hands over while the app runs arrive as navigations the navigator did not make.
   (window as { pompiDeepLink?: (uri: string) => boolean }).pompiDeepLink = links.deliver;
   const element = document.getElementById('root');

@@ -3,7 +3,6 @@
 // whose code loads while the first screen is drawn.
 import type { ConnectionSettings } from '../core/connection';
 import type { ReplySoundPlayer } from '../features/companion/cloud_companion';
-import { WEATHER_LOCATION_CHANNEL } from '../features/companion/weather_location';
 import { deferredNativeSide, registerNativeSide } from '../platform/channel';
 import type { AsyncPreferences } from '../platform/preferences';
 import { afterFirstScreen } from './after_first_screen';
@@ -35,7 +34,7 @@ export function registerCompanionSides(development = false): void {
   );
   registerNativeSide('com.pompi/livevoice', live);
   registerNativeSide('com.pompi/companion', companion);
-  registerNativeSide(WEATHER_LOCATION_CHANNEL, weather);
+  registerNativeSide('com.pompi/weather-location', weather);
   if (development) {
     (window as { pompiDevVoice?: object }).pompiDevVoice = {
       livePlaying: () => live.current()?.sounding ?? false,
@@ -51,4 +50,3 @@ export type CompanionRootInputs = {
   muted: () => boolean;
   preferences: AsyncPreferences;
 };
-

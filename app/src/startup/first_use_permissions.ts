@@ -1,6 +1,5 @@
 // What the first-use screen asks of the phone, over the browser's channels and preference store.
 import type { FirstUsePermissions } from '../features/account/first_use';
-import { PICKER_ENABLED_KEY } from '../features/generate/data/device_photo_service';
 import type { GenerationReminders } from '../features/notifications/generation_reminders';
 import { MethodChannel } from '../platform/channel';
 import type { SyncPreferences } from '../platform/preferences';
@@ -11,6 +10,10 @@ export function phonePermissions(preferences: SyncPreferences, reminders: Genera
     microphone: async () =>
       (await new MethodChannel('com.pompi/livevoice').invokeMethod<unknown>('permission')) === true,
     notifications: async () => (await reminders.setEnabled(true)).permitted,
-    setPickerEnabled: async (enabled) => preferences.setString(PICKER_ENABLED_KEY, enabled ? 'true' : 'false'),
+    // The key is the photo service's, whose code the first screen does not need.
+    setPickerEnabled: async (enabled) => {
+      const { PICKER_ENABLED_KEY } = await import('../features/generate/data/device_photo_service');
+      preferences.setString(PICKER_ENABLED_KEY, enabled ? 'true' : 'false');
+    },
   };
 }

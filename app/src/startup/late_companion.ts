@@ -3,7 +3,11 @@
 // before they land waits for them or, for what only reads state, answers as an idle conversation.
 import type { ShellCompanionController, ShellCompanionDevice } from '../app_root';
 import { ChangeNotifier } from '../core/change_notifier';
-import type { HomeCompanion, HomeCompanionLine, SendOptions } from '../features/character/companion_controller_interface';
+import type {
+  HomeCompanion,
+  HomeCompanionLine,
+  SendOptions,
+} from '../features/character/companion_controller_interface';
 import type { CompanionRoot } from './companion_root';
 import type { CompanionRootInputs } from './companion_startup';
 import { Late, type LateValue } from './late';

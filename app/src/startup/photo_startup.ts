@@ -3,13 +3,10 @@
 // bridge with its native side, and the root's works store and task runner (photo_root).
 import type { GenerationService } from '../core/generation_service';
 import type { AccountDataScope } from '../features/account/account_data_scope';
-import { DevicePhotoService } from '../features/generate/data/device_photo_service';
+import type { DevicePhotoService } from '../features/generate/data/device_photo_service';
 import { GenerationReminders } from '../features/notifications/generation_reminders';
 import { deferredNativeSide, registerNativeSide } from '../platform/channel';
 import type { FileSystem } from '../platform/files';
-import { webImageCodec } from '../platform/web/image_codec';
-import { WebGallerySaver, WebImagePicker } from '../platform/web/photo_picker';
-import { browserSyncPreferences } from '../platform/web/preferences';
 import { afterFirstScreen } from './after_first_screen';
 import { Late, type LateValue, lateListenable } from './late';
 import type { PhotoRoot } from './photo_root';
@@ -27,18 +24,21 @@ export function lateGenerationService(late: LateValue<GenerationService>): Gener
 /** Whether the session's client has a background job waiting; without its code, none can be resumed. */
 export async function hasPendingJob(generation: LateValue<GenerationService | null>): Promise<boolean> {
   try {
-    const [{ hasPendingJob: pending }, service] = await Promise.all([
-      import('./generation_startup'),
-      generation.get(),
-    ]);
+    const [{ hasPendingJob: pending }, service] = await Promise.all([import('./generation_startup'), generation.get()]);
     return await pending(service);
   } catch {
     return false;
   }
 }
 
-export function browserPhotoService(): DevicePhotoService {
-  return new DevicePhotoService(new WebImagePicker(), new WebGallerySaver(), browserSyncPreferences(), webImageCodec);
+/** The photo service over the file input and downloads; its code loads the first time it is used. */
+export function latePhotoService(): Late<DevicePhotoService> {
+  return new Late(async () => (await import('./photo_service_startup')).browserPhotoService());
+}
+
+/** Saving to the gallery through the late photo service. */
+export function lateGallery(photos: LateValue<DevicePhotoService>): { save(bytes: Uint8Array): Promise<void> } {
+  return { save: async (bytes) => (await photos.get()).save(bytes) };
 }
 
 /** Binds the notifications' native side and starts listening for taps; once per process. */

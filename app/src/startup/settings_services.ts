@@ -41,4 +41,3 @@ export function settingsServices(options: SettingsInputs): SettingsServices {
     photoNotice: options.photoNotice,
   };
 }
-

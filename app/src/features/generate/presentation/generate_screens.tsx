@@ -1,7 +1,7 @@
 // The group-photo screens as one app root shows them: the generate screen over the root's task
 // runner, the photo flow with its sheet, and the task scope around every page. The shapes match
 // the shell's screen slots; the app hands them over per root.
-import type { ReactNode } from 'react';
+import { lazy, type ReactNode, Suspense, useState } from 'react';
 import { type Listenable, useNotifier } from '../../../core/change_notifier';
 import type { GenerationService, SelectedPhoto } from '../../../core/generation_service';
 import { lazyScreen } from '../../../core/lazy_screen';
@@ -10,7 +10,23 @@ import type { WorksRepository } from '../../../core/works_repository';
 import type { PhotoService } from '../data/device_photo_service';
 import { PhotoTaskScope } from '../data/photo_task_scope';
 import type { PhotoTasks } from '../data/photo_tasks';
-import { PhotoFlow, type PhotoFlowActions, PhotoFlowLayer } from './photo_flow';
+import { PhotoFlow, type PhotoFlowActions } from './photo_flow';
+
+const PhotoFlowLayer = lazy(async () => ({ default: (await import('./photo_flow_layer')).PhotoFlowLayer }));
+
+/** The flow's sheet and messages, drawn from the first time the flow shows one of them. */
+function FlowLayer({ flow }: { flow: PhotoFlow }) {
+  useNotifier(flow);
+  const [used, setUsed] = useState(false);
+  const showing = flow.sheetOpen || flow.message !== null;
+  if (showing && !used) setUsed(true);
+  if (!used && !showing) return null;
+  return (
+    <Suspense fallback={null}>
+      <PhotoFlowLayer flow={flow} />
+    </Suspense>
+  );
+}
 
 export interface PhotoScreenServices {
   readonly works: WorksRepository;
@@ -33,7 +49,8 @@ function RootTaskScope({ services, children }: { services: LatePhotoScreenServic
 export interface PhotoScreensOptions {
   /** The session's generation client; its code may still be on its way. */
   readonly generationService: () => Promise<GenerationService | null>;
-  readonly photoService: PhotoService | null;
+  /** The photo service; its code may still be on its way. */
+  readonly photoService: () => Promise<PhotoService | null>;
   /** The root's works store and task runner, made the first time a screen needs them. */
   readonly services: LatePhotoScreenServices;
   readonly share: WorkShareService;
@@ -42,19 +59,25 @@ export interface PhotoScreensOptions {
 }
 
 export function photoShellScreens(options: PhotoScreensOptions) {
-  const flow = new PhotoFlow(() => options.photoService);
+  const flow = new PhotoFlow(() => ({
+    pick: async (camera) => {
+      const photos = await options.photoService();
+      if (!photos) throw new Error('no photo service');
+      return photos.pick(camera);
+    },
+  }));
   // The generate page's code (with its zoomable preview) and the root's task runner load when the
   // page first opens.
   const generate = lazyScreen(async () => {
-    const [{ HomePage }, { JobGenerationService }, services, service] = await Promise.all([
+    const [{ HomePage }, { JobGenerationService }, services, service, photos] = await Promise.all([
       import('./home_page'),
       import('../data/job_generation_service'),
       options.services.get(),
       options.generationService(),
+      options.photoService(),
     ]);
     const jobs = service instanceof JobGenerationService ? service : null;
     return (initialPhoto: SelectedPhoto | null, back: () => void, actions: { openWorks: () => void }): ReactNode => {
-      const photos = options.photoService;
       if (!photos) return null;
       return (
         <HomePage
@@ -77,6 +100,6 @@ export function photoShellScreens(options: PhotoScreensOptions) {
     generate,
     choosePhoto: (actions: PhotoFlowActions) => flow.run(actions),
     pageScope: (page: ReactNode): ReactNode => <RootTaskScope services={options.services}>{page}</RootTaskScope>,
-    overlay: (): ReactNode => <PhotoFlowLayer flow={flow} />,
+    overlay: (): ReactNode => <FlowLayer flow={flow} />,
   };
 }
