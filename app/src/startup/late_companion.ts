@@ -115,18 +115,20 @@ export function lateCompanionRoot(inputs: CompanionRootInputs) {
     },
   );
   const home = new LateHomeCompanion(late);
-  /** Subscribes once the bridge has landed; the returned stop works before and after that. */
+  /** Subscribes when the bridge lands, also after a failed fetch tried again; the stop works either way. */
   const whenLanded = (subscribe: (made: CompanionRoot) => () => void) => {
     let stop: (() => void) | null = null;
     let stopped = false;
-    late.get().then(
-      (made) => {
-        if (!stopped) stop = subscribe(made);
-      },
-      () => undefined,
-    );
+    const attach = () => {
+      const made = late.current;
+      if (made && !stop && !stopped) stop = subscribe(made);
+    };
+    late.addListener(attach);
+    void late.get().catch(() => undefined);
+    attach();
     return () => {
       stopped = true;
+      late.removeListener(attach);
       stop?.();
     };
   };
