@@ -1,8 +1,12 @@
-// Binds the browser's native side of the cat's sounds to the app's media bundle and mute flag.
+// Binds the browser's native side of the cat's sounds to the app's media bundle and mute flag. Its
+// code is fetched beside the first screen's; a sound asked for before it lands waits for it.
 import type { PublishedMediaBundle } from '../core/published_media';
 import { homeMuteFlag } from '../features/character/character_sound';
-import { registerCharacterAudioSide } from '../platform/web/character_audio';
+import { deferredNativeSide, registerNativeSide } from '../platform/channel';
 
 export function registerBrowserCharacterAudio(media: PublishedMediaBundle): () => void {
-  return registerCharacterAudioSide({ media, muted: homeMuteFlag });
+  const side = import('../platform/web/character_audio').then(
+    ({ WebCharacterAudio }) => new WebCharacterAudio({ media, muted: homeMuteFlag }),
+  );
+  return registerNativeSide('com.pompi/character-audio', deferredNativeSide(side));
 }

@@ -8,7 +8,6 @@ import type { SettingsCalendar, SettingsCompanion, SettingsServices } from '../f
 import type { GenerationReminders } from '../features/notifications/generation_reminders';
 import { deferredNativeSide, registerNativeSide } from '../platform/channel';
 import type { SyncPreferences } from '../platform/preferences';
-import { APP_INFO_CHANNEL, browserOpen, WebAppInfoSide } from '../platform/web/app_info';
 
 // The pages load when first opened: none of them is on the way to the home page.
 const ContactSupportPage = lazy(async () => ({
@@ -21,12 +20,15 @@ const PhotoNoticePage = lazy(async () => ({
 /** Binds the browser's side of "com.pompi/app-info": the build's version, the download page and the theater's view choice. */
 export function registerAppInfo(preferences: SyncPreferences): () => void {
   const version = buildSettings().appVersion ?? '';
-  // The download page's address comes with the update check's code, which the first screen does not need.
-  const side = import('../features/account/settings/update_check').then(
-    ({ downloadPageUrl }) =>
+  // The side and the download page's address (from the update check) load apart from the first screen.
+  const side = Promise.all([
+    import('../platform/web/app_info'),
+    import('../features/account/settings/update_check'),
+  ]).then(
+    ([{ browserOpen, WebAppInfoSide }, { downloadPageUrl }]) =>
       new WebAppInfoSide(preferences, { version, downloadPage: downloadPageUrl()?.href ?? '', open: browserOpen }),
   );
-  return registerNativeSide(APP_INFO_CHANNEL, deferredNativeSide(side));
+  return registerNativeSide('com.pompi/app-info', deferredNativeSide(side));
 }
 
 /** The page about "group photo ready" notifications. */
