@@ -7,10 +7,12 @@
 //   cat visible       the curtain is gone and the stage shows the cat (its first frame or still)
 // beside the first paint of the service's smallest page (/health, never the app's shell) under the
 // same condition in the same round, as the reference for how loaded the machine is.
+// Then the whole home page at rest (the cat in its room, nothing touched, after one key press that
+// lets audio start): main-thread task time and the renderer processes' CPU over wall time.
 // Run: npm run bench -w app (ports 19410–19419; COLD_RUNS sets the runs per condition).
 import { type ChildProcess, execSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -206,6 +208,83 @@ async function coldStart(context: BrowserContext, origin: string, condition: Con
   }
 }
 
+const REST_WINDOW_MS = 6_000;
+
+/**
+ * CPU seconds of the renderer processes of the browser using `profile` (a persistent context has
+ * no browser-level CDP session, so they are read from /proc).
+ */
+async function rendererCpuSeconds(profile: string): Promise<number> {
+  const tick = 100;
+  const procs = (await readdir('/proc')).filter((name) => /^[0-9]+$/.test(name));
+  const info = new Map<string, { parent: string; cmd: string; seconds: number }>();
+  for (const pid of procs) {
+    try {
+      const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const cmd = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).replaceAll('\0', ' ');
+      info.set(pid, { parent: fields[1], cmd, seconds: (Number(fields[11]) + Number(fields[12])) / tick });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const root = [...info].find(([, p]) => p.cmd.includes(`--user-data-dir=${profile}`) && !p.cmd.includes('--type='));
+  if (!root) return Number.NaN;
+  const within = (pid: string): boolean => {
+    for (let at = info.get(pid), hops = 0; at && hops < 8; at = info.get(at.parent), hops++) {
+      if (at.parent === root[0]) return true;
+    }
+    return false;
+  };
+  let sum = 0;
+  for (const [pid, p] of info) if (p.cmd.includes('--type=renderer') && within(pid)) sum += p.seconds;
+  return sum;
+}
+
+/** The home page left alone: CPU shares over a few windows once the start-up has settled. */
+async function homeAtRest(
+  context: BrowserContext,
+  origin: string,
+  profile: string,
+  reduce: boolean,
+): Promise<{ main: number; renderer: number }> {
+  const page = await conditioned(context, { label: 'rest', cpu: 1, reduce });
+  try {
+    await page.goto(`${origin}/`, { waitUntil: 'commit' });
+    await page.waitForFunction(
+      () => (window as { pompiColdMarks?: { cat?: number } }).pompiColdMarks?.cat !== undefined,
+      null,
+      { timeout: RUN_TIMEOUT_MS, polling: 100 },
+    );
+    // A gesture, as a user's first touch: the reply voice may start its audio, and rest again.
+    await page.keyboard.press('Shift');
+    await page.waitForTimeout(5_000);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const rendererSeconds = () => rendererCpuSeconds(profile);
+    const taskSeconds = async () => {
+      const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+        metrics: { name: string; value: number }[];
+      };
+      return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+    };
+    const main: number[] = [];
+    const renderer: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const task = await taskSeconds();
+      const cpu = await rendererSeconds();
+      const started = Date.now();
+      await page.waitForTimeout(REST_WINDOW_MS);
+      const wall = (Date.now() - started) / 1000;
+      main.push((100 * ((await taskSeconds()) - task)) / wall);
+      renderer.push((100 * ((await rendererSeconds()) - cpu)) / wall);
+    }
+    return { main: median(main), renderer: median(renderer) };
+  } finally {
+    await page.close();
+  }
+}
+
 const work = await mkdtemp(join(tmpdir(), 'pompi-cold-bench-'));
 let service: ChildProcess | null = null;
 let context: BrowserContext | null = null;
@@ -271,6 +350,19 @@ try {
   console.log(
     'earlier figures (another day, before the shell was split and cached): first paint 200 ms, home built ' +
       '1190 ms (4×: 3600 ms), cat visible with reduced motion 1220 ms (4×: 3300 ms)',
+  );
+
+  const pct = (value: number) => `${value.toFixed(2)} %`.padStart(12);
+  console.log(
+    `\nthe home page at rest, CPU 1×, medians of 3 windows of ${REST_WINDOW_MS / 1000} s (main thread; renderer processes, all threads)`,
+  );
+  console.log('condition                   main thread    renderer');
+  for (const reduce of [false, true]) {
+    const rest = await homeAtRest(context, origin, join(work, 'profile'), reduce);
+    console.log(`${(reduce ? 'reduced motion' : 'the cat playing').padEnd(26)}${pct(rest.main)}${pct(rest.renderer)}`);
+  }
+  console.log(
+    'goals at rest: main thread ≤ 1.5 %, renderer ≤ 6 % (the stage alone, beside a plain <img>: stage_bench)',
   );
 } finally {
   await cleanUp();
