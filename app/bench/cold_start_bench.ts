@@ -186,17 +186,21 @@ async function blankPaint(context: BrowserContext, origin: string, condition: Co
   }
 }
 
+async function untilCatShown(page: Page): Promise<void> {
+  // Inline functions only (the page's rules forbid evaluating text, and named helpers compiled
+  // here would not exist there).
+  await page.waitForFunction(
+    () => (window as { pompiColdMarks?: { cat?: number } }).pompiColdMarks?.cat !== undefined,
+    null,
+    { timeout: RUN_TIMEOUT_MS, polling: 100 },
+  );
+}
+
 async function coldStart(context: BrowserContext, origin: string, condition: Condition): Promise<Marks> {
   const page = await conditioned(context, condition);
   try {
     await page.goto(`${origin}/`, { waitUntil: 'commit' });
-    // Inline functions only (the page's rules forbid evaluating text, and named helpers compiled
-    // here would not exist there).
-    await page.waitForFunction(
-      () => (window as { pompiColdMarks?: { cat?: number } }).pompiColdMarks?.cat !== undefined,
-      null,
-      { timeout: RUN_TIMEOUT_MS, polling: 100 },
-    );
+    await untilCatShown(page);
     const marks = await page.evaluate(() => ({
       paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
       home: (window as { pompiColdMarks?: { home?: number } }).pompiColdMarks?.home ?? Number.NaN,
@@ -251,11 +255,7 @@ async function homeAtRest(
   const page = await conditioned(context, { label: 'rest', cpu: 1, reduce });
   try {
     await page.goto(`${origin}/`, { waitUntil: 'commit' });
-    await page.waitForFunction(
-      () => (window as { pompiColdMarks?: { cat?: number } }).pompiColdMarks?.cat !== undefined,
-      null,
-      { timeout: RUN_TIMEOUT_MS, polling: 100 },
-    );
+    await untilCatShown(page);
     // A gesture, as a user's first touch: the reply voice may start its audio, and rest again.
     await page.keyboard.press('Shift');
     await page.waitForTimeout(5_000);

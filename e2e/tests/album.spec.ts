@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
-import { freshPhone, journeyShots, registerFresh } from './support/onboarding';
+import { freshPhone, journeyShots, registerFresh, skipOpening } from './support/onboarding';
 
 // The works album against the real service: one group photo and one video made the way a user
 // makes them, both in the album newest first; the photo saved and deleted, the video played; the
@@ -15,17 +15,7 @@ async function intoHome(page: Page) {
   await expect(page.getByRole('heading', { name: '准备Pompi的资源' })).toBeVisible({ timeout: 30_000 });
   await page.getByRole('button', { name: '稍后下载，先进入首页' }).click();
   await expect(page.getByTestId('openPhotos')).toBeVisible({ timeout: 30_000 });
-  // The opening plays over the first page once per start; it is not what this journey looks at.
-  await expect
-    .poll(
-      async () => {
-        const skip = page.getByTestId('skipOpening');
-        if (await skip.isVisible()) await skip.tap().catch(() => undefined);
-        return page.getByTestId('openingFade').count();
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(0);
+  await skipOpening(page);
 }
 
 /** "拍照", a photo from the gallery, and the creation choice. */

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { freshPhone, journeyShots, registerFresh } from './support/onboarding';
+import { freshPhone, journeyShots, registerFresh, skipOpening } from './support/onboarding';
 
 // Links opened cold: a first load of each address the route table names shows its page, although
 // the page's code and the root's services behind it load apart from the first screen's. A link
@@ -12,16 +12,7 @@ const { shot } = journeyShots();
 async function intoApp(page: Page) {
   await expect(page.getByRole('heading', { name: '准备Pompi的资源' })).toBeVisible({ timeout: 30_000 });
   await page.getByRole('button', { name: '稍后下载，先进入首页' }).click();
-  await expect
-    .poll(
-      async () => {
-        const skip = page.getByTestId('skipOpening');
-        if (await skip.isVisible()) await skip.tap().catch(() => undefined);
-        return page.getByTestId('openingFade').count();
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(0);
+  await skipOpening(page);
 }
 
 const top = (page: Page) => page.locator('[data-route]:not([hidden])');

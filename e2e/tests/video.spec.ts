@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { expect, type Page, test } from '@playwright/test';
-import { freshPhone, journeyShots, registerFresh } from './support/onboarding';
+import { freshPhone, journeyShots, registerFresh, skipOpening } from './support/onboarding';
 
 // A video with the cat from a photo ("拍照" → "生成视频"), against the real service and its offline renderer: the cost
 // is confirmed, the job is followed until its video plays inline, it is saved, and the wallet
@@ -22,20 +22,6 @@ async function intoApp(page: Page) {
 async function onVideoPage(page: Page) {
   await expect(page.getByRole('heading', { name: '和Pompi拍视频' })).toBeVisible();
   await skipOpening(page);
-}
-
-/** The opening plays over the first page once per start; it is not what this journey looks at. */
-async function skipOpening(page: Page) {
-  await expect
-    .poll(
-      async () => {
-        const skip = page.getByTestId('skipOpening');
-        if (await skip.isVisible()) await skip.tap().catch(() => undefined);
-        return page.getByTestId('openingFade').count();
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(0);
 }
 
 async function videoTime(page: Page): Promise<number> {

@@ -50,6 +50,20 @@ export async function registerFresh(page: Page, phone: string, password: string)
   await page.getByRole('button', { name: '注册并登录' }).click();
 }
 
+/** The opening plays over the first page once per start: skipped, and waited out. */
+export async function skipOpening(page: Page) {
+  await expect
+    .poll(
+      async () => {
+        const skip = page.getByTestId('skipOpening');
+        if (await skip.isVisible()) await skip.tap().catch(() => undefined);
+        return page.getByTestId('openingFade').count();
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(0);
+}
+
 /**
  * Numbered screenshots of one journey, taken once the fonts are in; `shotSizes` adds a small and a
  * large phone, each after `settleMs` for layouts that animate into the new size.
