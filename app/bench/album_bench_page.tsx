@@ -4,14 +4,18 @@
 import { createRoot } from 'react-dom/client';
 import { AiModel } from '../src/core/ai_model';
 import { DeviceServicesProvider } from '../src/core/device_services';
+import { MediaBundleProvider } from '../src/core/media_image';
+import { PublishedMediaBundle } from '../src/core/published_media';
 import { WorkDraft } from '../src/core/works_repository';
 import { WorksPage } from '../src/features/works/collection_page';
 import { FileWorksRepository } from '../src/features/works/file_works_repository';
 import { joinPath } from '../src/platform/files';
-import { OpfsFileSystem } from '../src/platform/web/files';
+import { OpfsFileSystem, openOpfsFileSystem } from '../src/platform/web/files';
 import { browserDeviceServices } from '../src/startup/app_services';
 
 const fsReady = OpfsFileSystem.open({ base: 'album-bench' });
+// The screen reads its artwork through a bundle; an album with works shows none of it.
+const media = new PublishedMediaBundle({ fileSystem: openOpfsFileSystem });
 const store = new FileWorksRepository(fsReady, async () => {
   const fs = await fsReady;
   const dir = joinPath(await fs.appSupportDir(), 'bench');
@@ -117,16 +121,18 @@ async function openAlbum(): Promise<number> {
   const started = performance.now();
   root.render(
     <DeviceServicesProvider services={browserDeviceServices}>
-      <Scroller>
-        <WorksPage
-          works={store}
-          videos={null}
-          lifecycle={null}
-          choosePhoto={() => {}}
-          openWork={() => {}}
-          openVideo={() => {}}
-        />
-      </Scroller>
+      <MediaBundleProvider bundle={media}>
+        <Scroller>
+          <WorksPage
+            works={store}
+            videos={null}
+            lifecycle={null}
+            choosePhoto={() => {}}
+            openWork={() => {}}
+            openVideo={() => {}}
+          />
+        </Scroller>
+      </MediaBundleProvider>
     </DeviceServicesProvider>,
   );
   await until(() => document.querySelectorAll('[data-testid^="work-"]').length > 0);
