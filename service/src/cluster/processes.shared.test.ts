@@ -112,7 +112,12 @@ describe('three processes sharing one database and one object store', () => {
     ]);
     expect(jobs.map((job) => job.status)).toEqual(jobs.map(() => 202));
 
-    await children[1]!.event((e) => e.started === 'generate' || e.started === 'render');
+    // Killed while it is seen in the middle of a job (not at a start long finished).
+    const second = children[1]!;
+    await second.event(
+      (e) =>
+        (e.started === 'generate' || e.started === 'render') && !second.events().some((d) => d.done && d.id === e.id),
+    );
     killed = children[1];
     await killed!.kill('SIGKILL');
     children[1] = await start(1);
