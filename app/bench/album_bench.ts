@@ -4,14 +4,12 @@
 // browser holds (proportional set size of all its processes) once the first screen is drawn and
 // once every picture has been on screen. Each side runs in a fresh browser on the same profile.
 // Run: npm run bench -w app
-import { execSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Page } from 'playwright';
-import { createServer } from 'vite';
+import { executablePath, profileProcesses, sandboxArgs, startAppServer } from './bench_support';
 
-const appRoot = resolve(import.meta.dirname, '..');
 const COUNT = 200;
 const WIDTH = 1200;
 const HEIGHT = 1600;
@@ -27,43 +25,10 @@ type Bench = {
 };
 declare const pompiBench: Bench;
 
-const executablePath =
-  process.env.CHROMIUM_PATH ??
-  execSync('command -v chromium || command -v chromium-browser || true', { shell: '/bin/sh' }).toString().trim();
-
-/** Pids of the processes whose command line names the profile, and all their descendants. */
-function browserPids(profile: string): number[] {
-  const parents = new Map<number, number>();
-  const roots: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      parents.set(Number(entry), ppid);
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(profile)) roots.push(Number(entry));
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  const all = new Set(roots);
-  let grew = true;
-  while (grew) {
-    grew = false;
-    for (const [pid, ppid] of parents) {
-      if (all.has(ppid) && !all.has(pid)) {
-        all.add(pid);
-        grew = true;
-      }
-    }
-  }
-  return [...all];
-}
-
 /** Proportional set size of the browser's processes, in MiB. */
 function browserPssMb(profile: string): number {
   let kb = 0;
-  for (const pid of browserPids(profile)) {
+  for (const { pid } of profileProcesses(profile)) {
     try {
       const line = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8')
         .split('\n')
@@ -76,22 +41,14 @@ function browserPssMb(profile: string): number {
   return kb / 1024;
 }
 
-const server = await createServer({
-  configFile: resolve(appRoot, 'vite.config.ts'),
-  root: appRoot,
-  logLevel: 'error',
-  server: { host: '127.0.0.1', port: 0, strictPort: false },
-});
-await server.listen();
-const address = server.httpServer?.address();
-const port = typeof address === 'object' && address ? address.port : 0;
+const { server, port } = await startAppServer();
 const url = `http://127.0.0.1:${port}/bench/album_bench.html`;
 const profile = mkdtempSync(join(tmpdir(), 'pompi-album-bench-'));
 
 async function withBrowser<T>(run: (page: Page) => Promise<T>): Promise<T> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: executablePath || undefined,
-    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-background-networking'],
+    args: [...sandboxArgs, '--disable-background-networking'],
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
   });

@@ -10,17 +10,17 @@
 // Then the whole home page at rest (the cat in its room, nothing touched, after one key press that
 // lets audio start): main-thread task time and the renderer processes' CPU over wall time.
 // Run: npm run bench -w app (ports 19410–19419; COLD_RUNS sets the runs per condition).
-import { type ChildProcess, execSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright';
 import { build } from 'vite';
 import { precompress } from '../build/precompress';
+import { appRoot, executablePath, median, profileProcesses, sandboxArgs } from './bench_support';
 
-const appRoot = resolve(import.meta.dirname, '..');
 const repoRoot = resolve(appRoot, '..');
 const RUNS = Math.max(5, Number(process.env.COLD_RUNS ?? 5));
 const RUN_TIMEOUT_MS = 60_000;
@@ -34,15 +34,6 @@ const conditions: Condition[] = [
   { label: 'CPU 4×, reduced motion', cpu: 4, reduce: true },
 ];
 type Marks = { paint: number; home: number; cat: number; blank: number };
-
-const executablePath =
-  process.env.CHROMIUM_PATH ??
-  execSync('command -v chromium || command -v chromium-browser || true', { shell: '/bin/sh' }).toString().trim();
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function portFree(port: number): Promise<boolean> {
   const server = createNetServer();
@@ -214,35 +205,10 @@ async function coldStart(context: BrowserContext, origin: string, condition: Con
 
 const REST_WINDOW_MS = 6_000;
 
-/**
- * CPU seconds of the renderer processes of the browser using `profile` (a persistent context has
- * no browser-level CDP session, so they are read from /proc).
- */
-async function rendererCpuSeconds(profile: string): Promise<number> {
-  const tick = 100;
-  const procs = (await readdir('/proc')).filter((name) => /^[0-9]+$/.test(name));
-  const info = new Map<string, { parent: string; cmd: string; seconds: number }>();
-  for (const pid of procs) {
-    try {
-      const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const cmd = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).replaceAll('\0', ' ');
-      info.set(pid, { parent: fields[1], cmd, seconds: (Number(fields[11]) + Number(fields[12])) / tick });
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const root = [...info].find(([, p]) => p.cmd.includes(`--user-data-dir=${profile}`) && !p.cmd.includes('--type='));
-  if (!root) return Number.NaN;
-  const within = (pid: string): boolean => {
-    for (let at = info.get(pid), hops = 0; at && hops < 8; at = info.get(at.parent), hops++) {
-      if (at.parent === root[0]) return true;
-    }
-    return false;
-  };
-  let sum = 0;
-  for (const [pid, p] of info) if (p.cmd.includes('--type=renderer') && within(pid)) sum += p.seconds;
-  return sum;
+/** CPU seconds of the renderer processes of the browser using `profile`. */
+function rendererCpuSeconds(profile: string): number {
+  const renderers = profileProcesses(profile).filter((p) => p.cmd.includes('--type=renderer'));
+  return renderers.length ? renderers.reduce((sum, p) => sum + p.cpuSeconds, 0) : Number.NaN;
 }
 
 /** The home page left alone: CPU shares over a few windows once the start-up has settled. */
@@ -307,11 +273,7 @@ try {
   // A profile on disk, as an installed app has: incognito keeps OPFS and the worker's caches in memory.
   context = await chromium.launchPersistentContext(join(work, 'profile'), {
     executablePath: executablePath || undefined,
-    args: [
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      '--disable-background-networking',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
+    args: [...sandboxArgs, '--disable-background-networking', '--autoplay-policy=no-user-gesture-required'],
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

@@ -2,16 +2,12 @@
 // scheduled (and heard) in the browser, beside the service's own time to its first audio line in the
 // same run; and the underruns of the player over a ten-sentence live reply.
 // Run: npm run bench -w app
-import { execSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { resolve } from 'node:path';
-import { chromium } from 'playwright';
-import { createServer } from 'vite';
 import { offlineCompanion } from '../../service/src/providers/replies/offline_companion';
 import type { ReplyProvider } from '../../service/src/providers/replies/reply_provider';
 import { signUp, startTestServer } from '../../service/src/testing/test_server';
+import { launchChromium, median, startAppServer } from './bench_support';
 
-const appRoot = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
 const TEN = '讲十句';
 
@@ -65,30 +61,11 @@ async function serviceFirstAudio(text: string): Promise<number> {
   return first;
 }
 
-const executablePath =
-  process.env.CHROMIUM_PATH ??
-  execSync('command -v chromium || command -v chromium-browser || true', { shell: '/bin/sh' }).toString().trim();
-const vite = await createServer({
-  configFile: resolve(appRoot, 'vite.config.ts'),
-  root: appRoot,
-  logLevel: 'error',
-  server: { host: '127.0.0.1', port: 0, strictPort: false },
-});
-await vite.listen();
-const address = vite.httpServer?.address();
-const port = typeof address === 'object' && address ? address.port : 0;
-const browser = await chromium.launch({
-  executablePath: executablePath || undefined,
-  args: [
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    '--disable-background-networking',
-    '--autoplay-policy=no-user-gesture-required',
-  ],
-});
+const { server: vite, port } = await startAppServer();
+const browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
 
 type Round = { firstScheduledMs: number; firstSoundingMs: number; underrunMs: number; totalMs: number; text: string };
 declare const pompiBench: { sendOnce(text: string): Promise<Round>; ready(): Promise<boolean> };
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 
 try {

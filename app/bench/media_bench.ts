@@ -5,7 +5,7 @@
 //   (c) the first full download from the real service's media host vs plain fetches of the same bytes
 //   (c') the same in Chromium into OPFS, and (a') the start-up check there vs a bare stat loop
 // Needs the generated media (`npm run build -w media`) and Debian chromium.
-import { type ChildProcess, execSync, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -17,17 +17,13 @@ import { createServer as createViteServer } from 'vite';
 import { nodeSha256, type Sha256Factory, streamSha256, wasmSha256 } from '../src/core/digest';
 import { type MediaObject, PublishedMediaBundle, parseCatalog } from '../src/core/published_media';
 import { NodeFileSystem } from '../src/platform/node/files';
+import { executablePath, median, sandboxArgs } from './bench_support';
 
 const appDir = resolve(import.meta.dirname, '..');
 const repoRoot = resolve(appDir, '..');
 const catalogPath = join(repoRoot, 'media/dist/media.json');
 const DIGEST_FILE_BYTES = 64 * 1024 * 1024;
 const ROUNDS = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function mbps(bytes: number, ms: number): string {
   return `${(bytes / 1e6 / (ms / 1000)).toFixed(0)} MB/s`;
@@ -131,14 +127,11 @@ async function inChromium(file: string, catalogText: string, mediaHost: string):
     ],
   });
   await vite.listen();
-  const executablePath = execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' })
-    .toString()
-    .trim();
   // A profile on disk: incognito keeps OPFS in memory, which hides what the storage costs.
   const profile = await mkdtemp(join(tmpdir(), 'pompi-bench-profile-'));
   const browser = await chromium.launchPersistentContext(profile, {
-    executablePath,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    executablePath: executablePath || undefined,
+    args: sandboxArgs,
   });
   try {
     const page = browser.pages()[0] ?? (await browser.newPage());

@@ -1,12 +1,9 @@
 // Notes benchmark, in real Chromium under 4× CPU throttling: a touch drag across the deck of the
 // real notes page (200 lines of history) — frame times while dragging and the main-thread time per
 // pointer move — beside a bare page that moves one element the same way. Run: npm run bench -w app
-import { execSync } from 'node:child_process';
-import { resolve } from 'node:path';
-import { chromium, type Page } from 'playwright';
-import { createServer } from 'vite';
+import type { Page } from 'playwright';
+import { launchChromium, startAppServer } from './bench_support';
 
-const appRoot = resolve(import.meta.dirname, '..');
 const THROTTLE = 4;
 const DRAGS = 6;
 const STEPS = 40;
@@ -14,28 +11,13 @@ const STEPS = 40;
 type Bench = { start(): void; stop(): { frames: number[]; moves: number[] } };
 declare const notesBench: Bench;
 
-const executablePath =
-  process.env.CHROMIUM_PATH ??
-  execSync('command -v chromium || command -v chromium-browser || true', { shell: '/bin/sh' }).toString().trim();
-
 const quantile = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : Number.NaN;
 };
 
-const server = await createServer({
-  configFile: resolve(appRoot, 'vite.config.ts'),
-  root: appRoot,
-  logLevel: 'error',
-  server: { host: '127.0.0.1', port: 0, strictPort: false },
-});
-await server.listen();
-const address = server.httpServer?.address();
-const port = typeof address === 'object' && address ? address.port : 0;
-const browser = await chromium.launch({
-  executablePath: executablePath || undefined,
-  args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-background-networking'],
-});
+const { server, port } = await startAppServer();
+const browser = await launchChromium();
 
 async function measure(page: Page, kind: string) {
   const url = `http://127.0.0.1:${port}/bench/notes_bench.html?kind=${kind}`;

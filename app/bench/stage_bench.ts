@@ -3,12 +3,8 @@
 // the catalog as it ships (main thread and the whole renderer process), next to the same clip in a
 // plain <img>, a blank page, the cat resting on its cover and the app in the background.
 // Run: npm run bench -w app
-import { execSync } from 'node:child_process';
-import { resolve } from 'node:path';
-import { chromium } from 'playwright';
-import { createServer } from 'vite';
+import { appRoot, launchChromium, startAppServer } from './bench_support';
 
-const appRoot = resolve(import.meta.dirname, '..');
 const WINDOW_MS = 6_000;
 
 type ClipFigure = { clip: string; frames: number; width: number; medianMs: number; p95Ms: number; frameMs: number };
@@ -27,23 +23,8 @@ type Bench = {
 };
 declare const pompiBench: Bench;
 
-const executablePath =
-  process.env.CHROMIUM_PATH ??
-  execSync('command -v chromium || command -v chromium-browser || true', { shell: '/bin/sh' }).toString().trim();
-
-const server = await createServer({
-  configFile: resolve(appRoot, 'vite.config.ts'),
-  root: appRoot,
-  logLevel: 'error',
-  server: { host: '127.0.0.1', port: 0, strictPort: false },
-});
-await server.listen();
-const address = server.httpServer?.address();
-const port = typeof address === 'object' && address ? address.port : 0;
-const browser = await chromium.launch({
-  executablePath: executablePath || undefined,
-  args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-background-networking'],
-});
+const { server, port } = await startAppServer();
+const browser = await launchChromium();
 
 try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });

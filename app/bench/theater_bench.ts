@@ -2,12 +2,8 @@
 // screen, from the verified local file and from the media host, in both ways of drawing, next to a
 // bare <video> opening the same file; and memory after swiping through all seven stories twice
 // (players released: no growth after the first pass). Run: npm run bench -w app
-import { execSync } from 'node:child_process';
-import { resolve } from 'node:path';
-import { chromium } from 'playwright';
-import { createServer } from 'vite';
+import { appRoot, launchChromium, median, startAppServer } from './bench_support';
 
-const appRoot = resolve(import.meta.dirname, '..');
 type Bench = {
   swipeTimes(prepared: boolean, passes: number, viewType: 'texture' | 'platformView'): Promise<number[]>;
   swipeMore(passes: number): Promise<number[]>;
@@ -17,33 +13,9 @@ type Bench = {
 };
 declare const pompiTheaterBench: Bench;
 
-const executablePath =
-  process.env.CHROMIUM_PATH ??
-  execSync('command -v chromium || command -v chromium-browser || true', { shell: '/bin/sh' }).toString().trim();
+const { server, port } = await startAppServer();
+const browser = await launchChromium(['--autoplay-policy=no-user-gesture-required', '--js-flags=--expose-gc']);
 
-const server = await createServer({
-  configFile: resolve(appRoot, 'vite.config.ts'),
-  root: appRoot,
-  logLevel: 'error',
-  server: { host: '127.0.0.1', port: 0, strictPort: false },
-});
-await server.listen();
-const address = server.httpServer?.address();
-const port = typeof address === 'object' && address ? address.port : 0;
-const browser = await chromium.launch({
-  executablePath: executablePath || undefined,
-  args: [
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    '--disable-background-networking',
-    '--autoplay-policy=no-user-gesture-required',
-    '--js-flags=--expose-gc',
-  ],
-});
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 function p90(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(0.9 * sorted.length))];

@@ -3,16 +3,14 @@
 // the same run; streamed while recording and one-shot after the lift, over TLS + HTTP/2 and over
 // plain HTTP/1.1 (where browsers cannot stream a request body, so only one-shot is possible).
 // Run: npm run bench -w app
-import { execFileSync, execSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium } from 'playwright';
-import { createServer } from 'vite';
 import { startFakeTranscription } from '../../service/src/testing/fake_transcription';
 import { signUp, startTestServer } from '../../service/src/testing/test_server';
+import { appRoot, launchChromium, median, startAppServer } from './bench_support';
 
-const appRoot = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
 const HOLD_MS = 2_000;
 const speech = resolve(appRoot, 'test/fixtures/remind_water.wav');
@@ -40,33 +38,16 @@ const services = [
   { name: 'plain HTTP/1.1', url: plain.url },
 ];
 
-const executablePath =
-  process.env.CHROMIUM_PATH ??
-  execSync('command -v chromium || command -v chromium-browser || true', { shell: '/bin/sh' }).toString().trim();
-const vite = await createServer({
-  configFile: resolve(appRoot, 'vite.config.ts'),
-  root: appRoot,
-  logLevel: 'error',
-  server: { host: '127.0.0.1', port: 0, strictPort: false },
-});
-await vite.listen();
-const address = vite.httpServer?.address();
-const port = typeof address === 'object' && address ? address.port : 0;
-const browser = await chromium.launch({
-  executablePath: executablePath || undefined,
-  args: [
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    '--disable-background-networking',
-    '--autoplay-policy=no-user-gesture-required',
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-audio-capture=${speech}`,
-  ],
-});
+const { server: vite, port } = await startAppServer();
+const browser = await launchChromium([
+  '--autoplay-policy=no-user-gesture-required',
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  `--use-file-for-fake-audio-capture=${speech}`,
+]);
 
 type Take = { text: string; liftToTextMs: number; streamed: boolean };
 declare const pompiBench: { take(holdMs: number, oneShot: boolean): Promise<Take> };
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 
 try {

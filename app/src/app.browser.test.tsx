@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect } from 'react';
+import { type ComponentProps, type ReactNode, useEffect } from 'react';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { cleanup, render } from 'vitest-browser-react';
 import { PompiApp } from './app';
@@ -29,27 +29,37 @@ function CountingPage() {
   return <p>page</p>;
 }
 
+/** The app with nothing signed in; `props` replace the defaults. */
+function renderApp(props: Partial<ComponentProps<typeof PompiApp>> = {}) {
+  return render(
+    <div style={{ height: 600 }}>
+      <PompiApp
+        settings={new ConnectionSettings('https://api.example')}
+        generationService={null}
+        photoService={null}
+        dataScope={new AccountDataScope(null, null)}
+        welcomeShown
+        onWelcomeShown={() => {}}
+        lifecycle={null}
+        {...props}
+      />
+    </div>,
+  );
+}
+
+/** The address is `path` for this test and is put back after it. */
+function addressFor(path: string) {
+  const before = `${location.pathname}${location.search}`;
+  history.replaceState(history.state, '', path);
+  onTestFinished(() => history.replaceState(history.state, '', before));
+}
+
 const session = (id: string) => AccountSession.parse({ user: { id, username: 'u' }, access_token: 'k'.repeat(40) });
 
 describe('PompiApp', () => {
   it('shows the not-found page for an unknown link and goes to Pompi from it, the address following', async () => {
-    const before = `${location.pathname}${location.search}`;
-    history.replaceState(history.state, '', '/m/someone-else');
-    onTestFinished(() => history.replaceState(history.state, '', before));
-    const screen = await render(
-      <div style={{ height: 600 }}>
-        <PompiApp
-          settings={new ConnectionSettings('https://api.example')}
-          generationService={null}
-          photoService={null}
-          dataScope={new AccountDataScope(null, null)}
-          welcomeShown
-          onWelcomeShown={() => {}}
-          initialRoute="/m/someone-else"
-          lifecycle={null}
-        />
-      </div>,
-    );
+    addressFor('/m/someone-else');
+    const screen = await renderApp({ initialRoute: '/m/someone-else' });
     await expect.element(screen.getByRole('heading', { name: '还没有找到这位小伙伴' })).toBeVisible();
     await expect.element(screen.getByText('链接无效、角色暂未上线，或需要更新应用。')).toBeVisible();
     await screen.getByRole('button', { name: '去见Pompi' }).click();
@@ -60,26 +70,11 @@ describe('PompiApp', () => {
   });
 
   it('opens the notice page from its link, and its back gives way to Pompi', async () => {
-    const before = `${location.pathname}${location.search}`;
-    history.replaceState(history.state, '', '/photo-notice');
-    onTestFinished(() => history.replaceState(history.state, '', before));
-    const screen = await render(
-      <div style={{ height: 600 }}>
-        <PompiApp
-          settings={new ConnectionSettings('https://api.example')}
-          generationService={null}
-          photoService={null}
-          dataScope={new AccountDataScope(null, null)}
-          welcomeShown
-          onWelcomeShown={() => {}}
-          initialRoute="/photo-notice"
-          screens={{
-            photoNotice: (close) => <PhotoNoticePage reminders={new GenerationReminders()} onClose={close} />,
-          }}
-          lifecycle={null}
-        />
-      </div>,
-    );
+    addressFor('/photo-notice');
+    const screen = await renderApp({
+      initialRoute: '/photo-notice',
+      screens: { photoNotice: (close) => <PhotoNoticePage reminders={new GenerationReminders()} onClose={close} /> },
+    });
     await expect.element(screen.getByRole('heading', { name: '合照完成提醒' })).toBeVisible();
     await screen.getByRole('button', { name: '返回' }).click();
     await expect.element(screen.getByTestId('notBuiltRoute')).toHaveTextContent('/m/pompi');
@@ -89,26 +84,16 @@ describe('PompiApp', () => {
   it('keeps the pages mounted when the opening ends', async () => {
     pageMounts.count = 0;
     let finish = () => {};
-    const screen = await render(
-      <div style={{ height: 600 }}>
-        <PompiApp
-          settings={new ConnectionSettings('https://api.example')}
-          generationService={null}
-          photoService={null}
-          dataScope={new AccountDataScope(null, null)}
-          welcomeShown={false}
-          onWelcomeShown={() => {}}
-          lifecycle={null}
-          screens={{
-            characterShell: () => <CountingPage />,
-            welcomeCurtain: (pages, done) => {
-              finish = done;
-              return <section>{pages}</section>;
-            },
-          }}
-        />
-      </div>,
-    );
+    const screen = await renderApp({
+      welcomeShown: false,
+      screens: {
+        characterShell: () => <CountingPage />,
+        welcomeCurtain: (pages, done) => {
+          finish = done;
+          return <section>{pages}</section>;
+        },
+      },
+    });
     await expect.element(screen.getByText('page')).toBeVisible();
     finish();
     await new Promise((ok) => setTimeout(ok, 50));
