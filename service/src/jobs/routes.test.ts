@@ -257,6 +257,8 @@ describe('photo jobs over HTTP', () => {
     const id = randomRequestId();
     expect((await submit(dave.token, id)).status).toBe(202);
     await until(() => server.app.photoJobs.byId(id)?.state === 'succeeded');
+    // The worker may still be tidying up after the state changed; a sweep leaves a job it is on alone.
+    await server.app.photoJobs.idle();
     clock.advance(24 * 60 * 60 * 1000 - 1);
     expect((await status(dave.token, id)).status).toBe(200);
     clock.advance(1);

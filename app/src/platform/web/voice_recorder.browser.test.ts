@@ -147,9 +147,14 @@ describe('the browser recorder', () => {
     expect(((await recorder.handle('recordRead', undefined)) as Uint8Array).byteLength).toBe(0);
     await expect(recorder.handle('recordStop', undefined)).rejects.toMatchObject({ code: 'not_recording' });
     // The next take records again.
+    // Read until 100 ms of sound came: a loaded machine may start the microphone late.
     await recorder.handle('recordStart', { stream: true });
-    await sleep(300);
-    expect(((await recorder.handle('recordStop', undefined)) as Uint8Array).byteLength).toBeGreaterThan(3_200);
+    let bytes = 0;
+    for (const deadline = Date.now() + 5_000; bytes <= 3_200 && Date.now() < deadline; await sleep(50)) {
+      bytes += ((await recorder.handle('recordRead', undefined)) as Uint8Array).byteLength;
+    }
+    bytes += ((await recorder.handle('recordStop', undefined)) as Uint8Array).byteLength;
+    expect(bytes).toBeGreaterThan(3_200);
     expect(recorder.lastTrack?.readyState).toBe('ended');
   });
 });
