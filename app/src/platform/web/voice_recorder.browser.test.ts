@@ -18,6 +18,25 @@ function rms(samples: Float32Array, from = 0, to = samples.length): number {
   return Math.sqrt(sum / Math.max(1, to - from));
 }
 
+/** Reads a streaming take until it holds `bytes` (a loaded machine may start the microphone late), then stops it. */
+async function takeOf(recorder: WebVoiceRecorder, bytes: number): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  let held = 0;
+  for (const deadline = Date.now() + 5_000; held < bytes && Date.now() < deadline; await sleep(50)) {
+    const part = (await recorder.handle('recordRead', undefined)) as Uint8Array;
+    parts.push(part);
+    held += part.byteLength;
+  }
+  parts.push((await recorder.handle('recordStop', undefined)) as Uint8Array);
+  const all = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
+  let at = 0;
+  for (const part of parts) {
+    all.set(part, at);
+    at += part.byteLength;
+  }
+  return all;
+}
+
 /** Loudness every 20 ms. */
 function envelope(samples: Float32Array, rate: number): number[] {
   const frame = Math.round(rate * 0.02);
@@ -123,8 +142,7 @@ describe('the browser recorder', () => {
       },
     });
     await recorder.handle('recordStart', { stream: true });
-    await sleep(600);
-    const samples = samplesOf((await recorder.handle('recordStop', undefined)) as Uint8Array);
+    const samples = samplesOf(await takeOf(recorder, 16_000 * 2 * 0.6));
     expect(samples.length).toBeGreaterThan(16_000 * 0.4);
     // Past the filter's start-up, compared with the tone's own level.
     const ratio = rms(samples, 1_600) / (0.5 / Math.SQRT2);
@@ -147,14 +165,8 @@ describe('the browser recorder', () => {
     expect(((await recorder.handle('recordRead', undefined)) as Uint8Array).byteLength).toBe(0);
     await expect(recorder.handle('recordStop', undefined)).rejects.toMatchObject({ code: 'not_recording' });
     // The next take records again.
-    // Read until 100 ms of sound came: a loaded machine may start the microphone late.
     await recorder.handle('recordStart', { stream: true });
-    let bytes = 0;
-    for (const deadline = Date.now() + 5_000; bytes <= 3_200 && Date.now() < deadline; await sleep(50)) {
-      bytes += ((await recorder.handle('recordRead', undefined)) as Uint8Array).byteLength;
-    }
-    bytes += ((await recorder.handle('recordStop', undefined)) as Uint8Array).byteLength;
-    expect(bytes).toBeGreaterThan(3_200);
+    expect((await takeOf(recorder, 3_201)).byteLength).toBeGreaterThan(3_200);
     expect(recorder.lastTrack?.readyState).toBe('ended');
   });
 });
