@@ -182,11 +182,25 @@ describe('start-up reactions', () => {
     expect(shell.roomOpenCount).toBe(1);
   });
 
-  it('opened from a reminder: back to the room, then the calendar', async () => {
+  it('opened from a reminder: back to the room, then the calendar once the opening has finished', async () => {
     const { root: shell, fakes } = root({ calendarOpen: true });
-    await shell.afterFirstFrame();
+    const after = shell.afterFirstFrame();
+    await vi.waitFor(() => expect(fakes.log.at(-1)).toBe('calendarTakeOpen'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(fakes.log).not.toContain('openCalendar');
+    expect(shell.roomOpenCount).toBe(0);
+    shell.curtainDone();
+    await after;
     expect(fakes.log.slice(-2)).toEqual(['calendarTakeOpen', 'openCalendar']);
     expect(shell.roomOpenCount).toBe(1);
+  });
+
+  it('opened from a reminder after the opening was shown in this process: the calendar at once', async () => {
+    const fakes: Fakes = { log: [], takeOpen: false, calendarOpen: true, pending: false };
+    const shell = new PompiRoot({ ...inputs, welcomeShown: true }, {}, () => services(fakes), null);
+    shell.navigator = new NavigatorController(shell.route, { initialRoute: '/m/pompi' });
+    await shell.afterFirstFrame();
+    expect(fakes.log.slice(-2)).toEqual(['calendarTakeOpen', 'openCalendar']);
   });
 
   it('reacts to resume and pause, and ends cleanly', () => {

@@ -69,7 +69,10 @@ export function PompiApp(props: PompiAppProps) {
   // pages are never remounted when the opening ends.
   const onWelcomeShown = useRef(props.onWelcomeShown);
   onWelcomeShown.current = props.onWelcomeShown;
-  const finishCurtain = useCallback(() => onWelcomeShown.current(), []);
+  const finishCurtain = useCallback(() => {
+    root.curtainDone();
+    onWelcomeShown.current();
+  }, [root]);
   const [withCurtain] = useState(!props.welcomeShown);
   let tree: ReactNode = pages;
   if (withCurtain) {

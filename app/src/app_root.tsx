@@ -135,6 +135,11 @@ export class PompiRoot {
   alive = true;
   private pendingLinks: string[] = [];
   private readonly cleanups: (() => void)[] = [];
+  private openingEnded: () => void = () => {};
+  /** Settles once the opening curtain has finished; at once when none is shown. */
+  readonly opening = new Promise<void>((resolve) => {
+    this.openingEnded = resolve;
+  });
 
   constructor(
     readonly inputs: PompiAppInputs,
@@ -143,6 +148,12 @@ export class PompiRoot {
     private readonly lifecycle: AppLifecycle | null,
   ) {
     this.services = servicesFactory(inputs);
+    if (inputs.welcomeShown) this.openingEnded();
+  }
+
+  /** The opening curtain has finished. */
+  curtainDone(): void {
+    this.openingEnded();
   }
 
   readonly actions = (): ShellActions => ({
@@ -251,6 +262,9 @@ export class PompiRoot {
     this.handlingCalendar = true;
     try {
       if ((await device.takeOpen()) && this.alive) {
+        // Shown over the opening it would be hidden by it, then revealed half-covered.
+        await this.opening;
+        if (!this.alive) return;
         this.openRoom();
         await this.services.openCalendar();
       }
