@@ -262,18 +262,30 @@ export function TheaterPage({ video, onClose, viewChoice, lifecycle, onControlle
         ))}
       </Box>
 
+      {/* A soft shade under the title: the stories' rooms are light, and white text needs it. Drags pass through. */}
       <Box
         sx={{
           position: 'absolute',
-          top: 'max(8px, env(safe-area-inset-top))',
-          left: 8,
+          top: 0,
+          left: 0,
+          right: 0,
+          pt: 'max(8px, env(safe-area-inset-top))',
+          pl: 1,
+          pb: 3,
           display: 'flex',
           alignItems: 'center',
           gap: 0.5,
+          pointerEvents: 'none',
+          background: 'linear-gradient(to bottom, rgba(0,0,0,.42), rgba(0,0,0,.18) 60%, transparent)',
         }}
       >
         <Tooltip title="返回小房间">
-          <IconButton aria-label="返回小房间" data-testid="theaterBack" onClick={onClose} sx={{ color: '#fff' }}>
+          <IconButton
+            aria-label="返回小房间"
+            data-testid="theaterBack"
+            onClick={onClose}
+            sx={{ color: '#fff', pointerEvents: 'auto' }}
+          >
             <ChevronLeft />
           </IconButton>
         </Tooltip>
