@@ -49,8 +49,13 @@ export const pompiTheme = createTheme({
           WebkitTapHighlightColor: 'transparent',
           overscrollBehavior: 'none',
         },
+        // One run only: an endless animation cut to 0.01 ms shows a random frame each time and flickers.
         '@media (prefers-reduced-motion: reduce)': {
-          '*, *::before, *::after': { animationDuration: '0.01ms !important', transitionDuration: '0.01ms !important' },
+          '*, *::before, *::after': {
+            animationDuration: '0.01ms !important',
+            animationIterationCount: '1 !important',
+            transitionDuration: '0.01ms !important',
+          },
         },
       },
     },
