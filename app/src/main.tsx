@@ -306,10 +306,9 @@ function main(): void {
         photoService,
       });
   });
-  // The theater and the gifts load with the first of them opened.
-  let content: Promise<ContentShellPages> | null = null;
-  const loadContent = () => {
-    content ??= Promise.all([
+  // The theater and the gifts load with the first of them opened; a failed fetch is tried again by "重试".
+  const content = new Late(() =>
+    Promise.all([
       import('./features/content/content_pages'),
       import('./features/content/wallpaper_service'),
       photos.get(),
@@ -321,9 +320,9 @@ function main(): void {
         wallpaperService: new DeviceWallpaperService(),
         posesPage,
       }),
-    );
-    return content;
-  };
+    ),
+  );
+  const loadContent = () => content.get();
   const contentPages: ContentShellPages = {
     theater: lazyScreen(async () => (await loadContent()).theater),
     gallery: lazyScreen(async () => (await loadContent()).gallery),
@@ -368,8 +367,6 @@ function main(): void {
       extra: (actions) => ({
         pages: {
           ...contentPages,
-          // The pose library sits in the tools sheet as well as in the treasures hub.
-          poses: posesPage,
           wallet: walletPage,
           collection: (back, shown) => album(actions, back, shown),
           settings: settingsScreen,

@@ -109,6 +109,8 @@ export function AccountPage({ controller, onClose, onSupport, supportPage }: Acc
     closeAnswer.current = null;
     resolve?.({ yes, password });
   };
+  // A back cancels the question and keeps the page.
+  useBackLayer(closing !== null, () => answerClose(false));
 
   const busy = s.busy;
   const messageLine = s.message && (

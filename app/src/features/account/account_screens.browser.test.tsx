@@ -314,6 +314,20 @@ describe('AccountPage signed in', () => {
     ]);
   });
 
+  it('the browser back cancels the close-account question and stays on the page', async () => {
+    const screen = await page();
+    history.pushState({ below: true }, '');
+    history.pushState({ page: true }, '');
+    const entry = history.state;
+    await screen.getByRole('button', { name: /注销账号/ }).click();
+    await expect.element(screen.getByRole('heading', { name: '确认注销账号？' })).toBeVisible();
+    history.back();
+    await expect.element(screen.getByRole('heading', { name: '确认注销账号？' })).not.toBeInTheDocument();
+    await expect.poll(() => history.state).toEqual(entry);
+    await expect.element(screen.getByRole('heading', { name: '我的账号' })).toBeVisible();
+    expect(await seen()).toEqual([]);
+  });
+
   it('refuses to close the account with a short password and sends nothing', async () => {
     const screen = await page();
     await screen.getByRole('button', { name: /注销账号/ }).click();

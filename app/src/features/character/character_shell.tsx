@@ -21,7 +21,7 @@ const CharacterPicker = lazy(async () => ({ default: (await import('./character_
 
 /** Pages other features build; a missing one opens the plain "not built" page. */
 export type ShellPages = Partial<
-  Record<'theater' | 'notes' | 'reminders' | 'wallet' | 'settings' | 'poses', (close: () => void) => ReactNode>
+  Record<'theater' | 'notes' | 'reminders' | 'wallet' | 'settings', (close: () => void) => ReactNode>
 > & {
   gallery?: (kind: 'sticker' | 'wallpaper', close: () => void) => ReactNode;
   /** The works album as the shell's second tab; `shown` while that tab is the one on screen. */
@@ -185,7 +185,7 @@ export function CharacterShell(props: CharacterShellProps) {
   };
 
   const pages = props.pages ?? {};
-  const pageOf = (key: 'theater' | 'notes' | 'reminders' | 'wallet' | 'settings' | 'poses', name: string) =>
+  const pageOf = (key: 'theater' | 'notes' | 'reminders' | 'wallet' | 'settings', name: string) =>
     pages[key] ?? (() => props.notBuilt(name));
 
   const openPage: HomePageOpener = (page) => {
@@ -215,8 +215,6 @@ export function CharacterShell(props: CharacterShellProps) {
       case 'settings':
         // The settings page has its own title bar with a close button.
         return push(pageOf('settings', '/settings'), '/settings', false, !!pages.settings);
-      case 'poses':
-        return push(pageOf('poses', '/poses'), '/poses');
     }
   };
 

@@ -1,6 +1,5 @@
 // The tools sheet of the home page: "我们的小世界", a grid of the places the cat can take you.
 import AlarmOutlined from '@mui/icons-material/AlarmOutlined';
-import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import Favorite from '@mui/icons-material/Favorite';
 import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
@@ -19,17 +18,7 @@ import { palette } from '../../core/theme';
 export const TOOLS_ARTWORK = 'assets/ui/reference-tools.png';
 
 export type ToolId =
-  | 'feed'
-  | 'friends'
-  | 'notes'
-  | 'works'
-  | 'stickers'
-  | 'gifts'
-  | 'poses'
-  | 'reminders'
-  | 'wallet'
-  | 'scenes'
-  | 'settings';
+  'feed' | 'friends' | 'notes' | 'works' | 'stickers' | 'gifts' | 'reminders' | 'wallet' | 'scenes' | 'settings';
 
 export interface ToolEntry {
   readonly id: ToolId;
@@ -44,7 +33,6 @@ const ENTRIES: readonly ToolEntry[] = [
   { id: 'works', title: '喵的相册', icon: <PhotoLibraryOutlined /> },
   { id: 'stickers', title: '喵的表情', icon: <SentimentSatisfiedAlt /> },
   { id: 'gifts', title: '喵的壁纸', icon: <WallpaperOutlined /> },
-  { id: 'poses', title: '合照动作库', icon: <AutoAwesomeOutlined /> },
   { id: 'reminders', title: '喵提醒', icon: <AlarmOutlined /> },
   { id: 'wallet', title: '猫粮罐', icon: <PetsRounded /> },
   { id: 'scenes', title: '换个场景', icon: <LandscapeOutlined /> },

@@ -148,6 +148,22 @@ describe('NotesPage', () => {
     await expect.element(page.getByTestId('movingNote')).toHaveTextContent('第二句');
   });
 
+  it('the browser back answers the delete question first, then leaves the history view', async () => {
+    const { storedTexts } = await setUp();
+    await userEvent.click(page.getByTestId('noteHistoryButton'));
+    await userEvent.click(page.getByTestId('selectNotes'));
+    await userEvent.click(page.getByTestId('noteCard').filter({ hasText: '第二句' }));
+    await userEvent.click(page.getByTestId('deleteNotes'));
+    await expect.element(page.getByRole('heading', { name: '删除这1张便签？' })).toBeVisible();
+    history.back();
+    await expect.element(page.getByRole('heading', { name: /删除这/ })).not.toBeInTheDocument();
+    // Still in the history view with the selection kept.
+    await expect.element(page.getByTestId('deleteNotes')).toBeEnabled();
+    history.back();
+    await expect.element(page.getByTestId('noteCard').first()).not.toBeInTheDocument();
+    expect(storedTexts()).toContain('第二句');
+  });
+
   it('keeps every line when a deletion cannot be stored, and says so', async () => {
     const { storedTexts, controller } = await setUp({ refuseWrites: true });
     await expect.element(page.getByTestId('movingNote')).toHaveTextContent('第二句');

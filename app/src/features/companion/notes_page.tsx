@@ -106,6 +106,8 @@ export function NotesPage(props: NotesPageProps) {
   }, [notes, props.lifecycle]);
 
   useBackLayer(notes.history, () => notes.leaveHistory());
+  // Above the history view's: a back first answers the delete question with "留下".
+  useBackLayer(asking, () => setAsking(false));
 
   const companion = props.companion;
   const deck = notes.deck;

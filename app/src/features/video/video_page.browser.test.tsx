@@ -92,6 +92,23 @@ describe('the video page', () => {
     expect(api.stored).toBeNull();
   });
 
+  it('the browser back answers the confirmation with "再想想" and keeps the page and its photo', async () => {
+    history.pushState({ below: true }, '');
+    history.pushState({ page: true }, '');
+    const entry = history.state;
+    const api = new ScriptedVideoService();
+    const { screen } = await mount(api);
+    await screen.getByTestId('generateVideo').click();
+    const dialog = screen.getByRole('dialog', { name: videoPageTexts.dialogTitle });
+    await expect.element(dialog).toBeVisible();
+    const before = api.calls.length;
+    history.back();
+    await expect.element(dialog).not.toBeInTheDocument();
+    await expect.poll(() => history.state).toEqual(entry);
+    await expect.element(screen.getByTestId('generateVideo')).toBeEnabled();
+    expect(api.calls.slice(before)).toEqual([]);
+  });
+
   it('shows a running job with its message and the main button as in progress', async () => {
     const api = new ScriptedVideoService();
     api.stored = 'e'.repeat(32);

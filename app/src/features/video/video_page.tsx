@@ -22,6 +22,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
+import { useBackLayer } from '../../core/back_layers';
 import { useNotifier } from '../../core/change_notifier';
 import type { SelectedPhoto } from '../../core/generation_service';
 import { type AppLifecycle, appLifecycle, useReduceMotion } from '../../core/lifecycle';
@@ -108,6 +109,8 @@ export function VideoPage(props: VideoPageProps) {
   // The dialog keeps its text while it fades out.
   const lastConfirmation = useRef(c.confirmation);
   if (c.confirmation) lastConfirmation.current = c.confirmation;
+  // A back answers the question with "再想想" and keeps the page with its photo.
+  useBackLayer(c.confirmation !== null, () => c.answerConfirmation(false));
   const running = c.runningJob;
   const ready = c.readyJob;
   return (

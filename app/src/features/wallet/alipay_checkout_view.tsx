@@ -1,6 +1,7 @@
 // The top-up under the tiles: status line, the button, and the sheet that picks the payment way.
 import { Box, Button, CircularProgress, Drawer, List, ListItemButton, ListItemText, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
+import { useBackLayer } from '../../core/back_layers';
 import { useNotifier } from '../../core/change_notifier';
 import { palette } from '../../core/theme';
 import type { AlipayPayments } from './alipay_channel';
@@ -33,6 +34,8 @@ export function AlipayCheckoutView(props: CheckoutViewProps) {
 function CheckoutBody({ checkout }: { checkout: AlipayCheckout }) {
   useNotifier(checkout);
   const [sheetPrice, setSheetPrice] = useState<number | null>(null);
+  // A back closes the payment sheet, not the wallet.
+  useBackLayer(sheetPrice !== null, () => setSheetPrice(null));
   if (!checkout.current) return null;
   return (
     <Box data-testid="alipayCheckout" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>

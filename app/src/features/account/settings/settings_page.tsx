@@ -411,7 +411,7 @@ export function PompiSettingsPage({ services, companion, calendar = null, onClos
           />
         </Group>
         <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center', mt: 2 }} data-testid="appVersion">
-          {version === null ? '版本信息' : `Venwick · ${version}`}
+          {`Venwick · ${version ?? '版本信息'}`}
         </Typography>
         {signedIn && (
           <Box sx={{ textAlign: 'center', mt: 2 }}>

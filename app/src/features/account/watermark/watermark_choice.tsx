@@ -13,6 +13,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
+import { useBackLayer } from '../../../core/back_layers';
 import type { SyncPreferences } from '../../../platform/preferences';
 import { LegalCheck, useCompactWelcome } from '../legal/legal_check';
 import { legalVersions } from '../legal/legal_texts';
@@ -32,6 +33,8 @@ function AgreementDialog({ open, onAnswer }: { open: boolean; onAnswer: (yes: bo
   useEffect(() => {
     if (open) setChecked(false);
   }, [open]);
+  // A back keeps the watermark, as "保留AI水印" does, and leaves the page where it is.
+  useBackLayer(open, () => onAnswer(false));
   return (
     <Dialog
       open={open}
