@@ -29,7 +29,7 @@ import type { SelectedPhoto } from '../../../core/generation_service';
 import { type AppLifecycle, appLifecycle } from '../../../core/lifecycle';
 import { palette } from '../../../core/theme';
 import { useBytesUrl } from './bytes_url';
-import { GenerateController, type GenerateControllerOptions, PROMPT_LIMIT } from './generate_controller';
+import { GenerateController, type GenerateControllerOptions } from './generate_controller';
 
 export type HomePageProps = Omit<GenerateControllerOptions, 'initialPhoto'> & {
   initialPhoto: SelectedPhoto | null;
@@ -140,7 +140,8 @@ export function HomePage(props: HomePageProps) {
             value={page.prompt}
             disabled={busy}
             onChange={(event) => page.setPrompt(event.target.value)}
-            slotProps={{ htmlInput: { maxLength: PROMPT_LIMIT, 'data-testid': 'prompt' } }}
+            // The limit is kept by setPrompt in characters; maxLength would count an emoji twice.
+            slotProps={{ htmlInput: { 'data-testid': 'prompt' } }}
           />
           <Box aria-live="assertive" role="status">
             {page.error && (
