@@ -160,6 +160,48 @@ describe('delivery', () => {
     expect([await later.call('takeOpen'), await later.call('takeOpen')]).toEqual([true, false]);
   });
 
+  it.each([
+    ['daily', true],
+    ['weekdays', false],
+    ['once', false],
+  ])('a %s reminder that rang on Friday at 08:00 rings again by Saturday noon: %s', async (repeat, rings) => {
+    const db = freshDb();
+    const friday = new Date(2026, 11, 18, 8, 0).getTime();
+    const saturdayNoon = new Date(2026, 11, 19, 12, 0).getTime();
+    const first = tab(db, { now: () => saturdayNoon });
+    await first.call(
+      'write',
+      JSON.stringify({ revision: 0, items: [{ ...item('5', friday), repeat, delivered: localIso(friday) }] }),
+    );
+    await first.side.settled();
+    const [stored] = JSON.parse(String(await first.call('read'))).items;
+    expect(document.querySelectorAll('[data-testid="reminderBanner"]').length).toBe(rings ? 1 : 0);
+    expect(stored.delivered).toBe(rings ? localIso(saturdayNoon) : localIso(friday));
+    // Rung for this day, it stays quiet until the next one.
+    const again = tab(db, { now: () => saturdayNoon + 60_000 });
+    await again.side.settled();
+    expect(document.querySelectorAll('[data-testid="reminderBanner"]').length).toBe(rings ? 1 : 0);
+  });
+
+  it('a notice shown through the service worker rings only until the user dismisses it', async () => {
+    const notices = new Map<string, { close(): void }>();
+    const registration = {
+      showNotification: async (_title: string, options: NotificationOptions) => {
+        const tag = String(options.tag);
+        notices.set(tag, { close: () => notices.delete(tag) });
+      },
+      getNotifications: async ({ tag }: { tag: string }) => (notices.has(tag) ? [notices.get(tag)] : []),
+    } as unknown as ServiceWorkerRegistration;
+    const db = freshDb();
+    const a = tab(db, { hidden: () => true, registration: async () => registration });
+    await a.call('write', JSON.stringify({ revision: 0, items: [item('6', Date.now() - 1000)] }));
+    await until(() => notices.size > 0);
+    expect(((await a.call('status')) as Record<string, boolean>).ringing).toBe(true);
+    // Swiped away in the phone's notification list.
+    notices.clear();
+    expect(((await a.call('status')) as Record<string, boolean>).ringing).toBe(false);
+  });
+
   it('takes a tap the worker noted once, and only while it is recent', async () => {
     const cases = [
       { age: 0, expected: [true, false] },

@@ -103,14 +103,48 @@ function parseDocument(text: unknown): StoredDocument | null {
   }
 }
 
-/** Due now and not yet delivered for this time. */
+/**
+ * The first time strictly after `after` at the reminder's time of day, on a weekday for "weekdays";
+ * built day by day from the calendar date, so month ends and clock changes fall where the calendar has them.
+ */
+function occurrenceAfter(when: number, after: number, weekdays: boolean): number {
+  const at = new Date(when);
+  const day = new Date(after);
+  let candidate = new Date(
+    day.getFullYear(),
+    day.getMonth(),
+    day.getDate(),
+    at.getHours(),
+    at.getMinutes(),
+    at.getSeconds(),
+    at.getMilliseconds(),
+  );
+  for (let step = 1; candidate.getTime() <= after || (weekdays && [0, 6].includes(candidate.getDay())); step++) {
+    candidate = new Date(
+      day.getFullYear(),
+      day.getMonth(),
+      day.getDate() + step,
+      at.getHours(),
+      at.getMinutes(),
+      at.getSeconds(),
+      at.getMilliseconds(),
+    );
+  }
+  return candidate.getTime();
+}
+
+/**
+ * The time the reminder is next to ring and has not rung for: its `when`, and for a repeating one
+ * every later occurrence too (the app keeps `when` until the user completes it; the phone rings daily).
+ */
 function dueAt(item: StoredItem): number | null {
   if (item.enabled !== true || item.done === true) return null;
   const when = localTime(item.when);
   if (when === null) return null;
   const delivered = localTime(item.delivered);
-  if (delivered !== null && delivered >= when) return null;
-  return when;
+  if (delivered === null || delivered < when) return when;
+  if (item.repeat !== 'daily' && item.repeat !== 'weekdays') return null;
+  return occurrenceAfter(when, delivered, item.repeat === 'weekdays');
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -206,7 +240,8 @@ function takeNotedOpen(db: ReminderDatabase, now: number): Promise<boolean> {
   }, OPENED_KEY);
 }
 
-type Shown = { close(): void };
+/** A notice this tab put up; `showing` asks whether one the browser owns is still up. */
+type Shown = { close(): void; showing?: () => Promise<boolean> };
 
 export class WebReminderSide implements NativeSide {
   private port: ChannelPort | null = null;
@@ -313,16 +348,25 @@ export class WebReminderSide implements NativeSide {
     }
   }
 
-  private status(): Record<string, boolean> {
+  private async status(): Promise<Record<string, boolean>> {
     return {
       permitted: this.env.Notification?.permission === 'granted',
       exact: false,
       canConfigureExact: false,
       canConfigureFullScreen: false,
       fullScreen: false,
-      ringing: this.shown.size > 0,
+      ringing: await this.ringing(),
       notificationOnly: true,
     };
+  }
+
+  /** Whether a notice is up: one the user dismissed through the browser no longer counts. */
+  private async ringing(): Promise<boolean> {
+    for (const [id, entry] of [...this.shown]) {
+      if (!entry.showing || (await entry.showing().catch(() => false))) continue;
+      if (this.shown.get(id) === entry) this.shown.delete(id);
+    }
+    return this.shown.size > 0;
   }
 
   private async write(args: ChannelValue | undefined): Promise<number> {
@@ -421,6 +465,7 @@ export class WebReminderSide implements NativeSide {
               for (const notice of list) notice.close();
             });
           },
+          showing: async () => (await registration.getNotifications({ tag })).length > 0,
         });
         return;
       } catch {
