@@ -142,6 +142,21 @@ describe('a take', () => {
     expect(control.text).toBe(voiceTexts.idle);
   });
 
+  it('asks whether speech streams as the control appears, so the first hold opens the microphone at once', async () => {
+    control.dispose();
+    // Asked once and kept, as the service client does; the answer takes a second to come.
+    let probe: Promise<boolean> | null = null;
+    recognizer.streamsSpeech = () => {
+      probe ??= new Promise((resolve) => setTimeout(() => resolve(true), 1_000));
+      return probe;
+    };
+    control = make();
+    await vi.advanceTimersByTimeAsync(1_000);
+    void control.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(methods()).toContain('recordStart');
+  });
+
   it('without a stream sends the whole take once by the one-shot recognition', async () => {
     recognizer.streaming = false;
     rest = 40_000;

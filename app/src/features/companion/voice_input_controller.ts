@@ -143,6 +143,8 @@ export class VoiceInputController extends ChangeNotifier {
     this.host = options.host;
     this.enabled = options.enabled ?? true;
     this.channel = options.channel ?? new MethodChannel('com.pompi/livevoice');
+    // Asked now, while the control appears, so the first hold does not wait a round trip for it.
+    void options.recognizer.streamsSpeech().catch(() => false);
   }
 
   /** The one line the control shows. */
