@@ -85,6 +85,15 @@ describe('the calendar sheet', () => {
     expect(native.callsOf('read').length).toBe(2);
   });
 
+  it('says it once when the permission card is up as well', async () => {
+    const { native, screen } = await calendar([item('a', '喝水', '2026-12-17T08:00:00.000')], { permitted: false });
+    await expect.element(screen.getByTestId('calendarPermission')).toBeVisible();
+    native.fail('write', 'stale_revision');
+    await screen.getByTestId('reminderComplete').click();
+    await expect.element(screen.getByTestId('calendarError')).toBeVisible();
+    expect(screen.getByText('没有保存成功，已重新读取日程，请再试一次。').elements()).toHaveLength(1);
+  });
+
   it('offers to silence a ringing reminder', async () => {
     const { native, screen } = await calendar([], { permitted: true, notificationOnly: true, ringing: true });
     await screen.getByRole('button', { name: '关闭当前铃声' }).click();

@@ -197,7 +197,7 @@ export function CalendarSheet({
           <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2 }}>
             {showCard && (
               <Box sx={{ mb: 1.5 }} data-testid="calendarPermission">
-                <ReminderSettings controller={controller} />
+                <ReminderSettings controller={controller} showError={false} />
               </Box>
             )}
             <Box

@@ -38,7 +38,14 @@ function SettingRow({
 }
 
 /** The permission card; every switch asks the phone and then reads the status again. */
-export function ReminderSettings({ controller }: { controller: CompanionController }) {
+/** `showError` off where the surrounding screen shows the calendar error itself (the calendar sheet). */
+export function ReminderSettings({
+  controller,
+  showError = true,
+}: {
+  controller: CompanionController;
+  showError?: boolean;
+}) {
   useNotifier(controller);
   return (
     <Box
@@ -72,7 +79,7 @@ export function ReminderSettings({ controller }: { controller: CompanionControll
           />
         </>
       )}
-      {controller.calendarError && (
+      {showError && controller.calendarError && (
         <Typography role="alert" sx={{ color: 'error.main', fontSize: 14, pb: 1 }}>
           {controller.calendarError}
         </Typography>
