@@ -85,6 +85,20 @@ describe('the calendar sheet', () => {
     expect(native.callsOf('read').length).toBe(2);
   });
 
+  it('a sheet closed while its message shows opens again without it', async () => {
+    const { controller, screen } = await calendar([item('a', '喝水', '2026-12-10T08:00:00.000', { enabled: false })]);
+    await screen.getByRole('switch', { name: '开关：喝水' }).click();
+    await expect.element(screen.getByText('没能保存，请再试一次。')).toBeVisible();
+    const sheet = (open: boolean) => (
+      <CalendarSheet open={open} controller={controller} onClose={() => {}} now={() => NOW} />
+    );
+    await screen.rerender(sheet(false));
+    await expect.element(screen.getByTestId('calendarSheet')).not.toBeInTheDocument();
+    await screen.rerender(sheet(true));
+    await expect.element(screen.getByTestId('calendarSheet')).toBeVisible();
+    expect(screen.getByText('没能保存，请再试一次。').elements()).toHaveLength(0);
+  });
+
   it('says it once when the permission card is up as well', async () => {
     const { native, screen } = await calendar([item('a', '喝水', '2026-12-17T08:00:00.000')], { permitted: false });
     await expect.element(screen.getByTestId('calendarPermission')).toBeVisible();

@@ -143,6 +143,13 @@ export function CalendarSheet({
   const [confirming, setConfirming] = useState<PompiReminder | null>(null);
   const [snack, setSnack] = useState(false);
   useBackLayer(open, onClose);
+  // What the sheet showed goes with it: a reopened sheet starts without an old message or editor.
+  useEffect(() => {
+    if (open) return;
+    setSnack(false);
+    setEditing(null);
+    setConfirming(null);
+  }, [open]);
 
   const today = now();
   const upcoming = controller.upcoming();
