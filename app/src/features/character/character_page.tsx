@@ -435,7 +435,7 @@ export function CharacterPage(props: CharacterPageProps) {
               })
             ) : (
               <Typography sx={{ color: palette.cocoa, textAlign: 'center' }}>
-                语音输入即将开放，先打字和我聊吧。
+                这里暂时不能语音输入，先打字和我聊吧。
               </Typography>
             )}
           </Box>

@@ -315,7 +315,7 @@ function InputRow({
             voiceInput({ onText: (text) => send(text) })
           ) : (
             <Typography sx={{ color: palette.cocoa, textAlign: 'center', py: 1.5 }}>
-              语音输入即将开放，先写下来吧。
+              这里暂时不能语音输入，先写下来吧。
             </Typography>
           )}
         </Box>
