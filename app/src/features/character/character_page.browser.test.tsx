@@ -350,6 +350,22 @@ describe('character shell', () => {
     nav.dispose();
   });
 
+  it('a return to the room while a page covers the album tab leaves no album entry for the next back to land on', async () => {
+    const { screen, nav, roomListeners } = await showShell();
+    await screen.getByTestId('homeTools').click();
+    await screen.getByTestId('tool-works').click();
+    await expect.element(screen.getByTestId('characterShell')).toHaveAttribute('data-tab', '2');
+    void nav.push(PageRoute.page(() => <p data-testid="overAlbum">over</p>));
+    await expect.element(screen.getByTestId('overAlbum')).toBeVisible();
+    // What the root's openRoom does: back to the first page, then tell the room.
+    nav.popUntil((route) => route.isFirst);
+    for (const listener of roomListeners) listener();
+    await expect.element(screen.getByTestId('characterShell')).toHaveAttribute('data-tab', '0');
+    await expect.poll(() => 'pompiShellTab' in (history.state ?? {})).toBe(false);
+    expect(nav.routes).toHaveLength(1);
+    nav.dispose();
+  });
+
   it.each(['stickers', 'gifts'])(
     'the page a tools entry "%s" opens keeps the home page covered until it is closed',
     async (id) => {
