@@ -144,6 +144,7 @@ describe('the album controller', () => {
   it('lists again when the store changes, and stops listening once closed', async () => {
     const store = await realStore();
     const page = new WorksPageController(store, null);
+    expect(page.body).toBe('spinner');
     page.start();
     await settle();
     expect(page.body).toBe('empty');

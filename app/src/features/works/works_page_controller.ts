@@ -190,7 +190,8 @@ export class WorksPageController<J extends AlbumVideoJob = AlbumVideoJob> extend
   get body(): 'grid' | 'spinner' | 'empty' | 'nothing' {
     if (this.items.length > 0) return 'grid';
     if (this.videoUncertain || this.videoFailed || this.worksFailure !== null) return 'nothing';
-    if (this.loadingVideos || (this.listing && this.snapshot === null)) return 'spinner';
+    // Before the first listing has started too: the page's first frame must not claim an empty album.
+    if (!this.started || this.loadingVideos || (this.listing && this.snapshot === null)) return 'spinner';
     return 'empty';
   }
 
