@@ -8,10 +8,8 @@ import { pompiTheme } from './theme';
 const reducedMotion = (value: 'reduce' | '') =>
   cdp().send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-reduced-motion', value }] });
 
-const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 16)));
-
-/** What a spinner draws over a few frames: its rotation and the arc's dash offset. */
-async function spinnerFrames(): Promise<string[]> {
+/** The animations running on a spinner and its arc, a little after it appeared. */
+async function spinnerAnimations(): Promise<number> {
   const screen = await render(
     <ThemeProvider theme={pompiTheme}>
       <CssBaseline />
@@ -19,23 +17,25 @@ async function spinnerFrames(): Promise<string[]> {
     </ThemeProvider>,
   );
   const spinner = screen.getByRole('progressbar').element() as HTMLElement;
-  const circle = spinner.querySelector('circle') as SVGCircleElement;
-  const seen: string[] = [];
-  for (let i = 0; i < 6; i++) {
-    await frame();
-    seen.push(`${getComputedStyle(spinner).transform} ${getComputedStyle(circle).strokeDashoffset}`);
+  const running = () => spinner.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length;
+  // A one-run animation ends within a frame or two; an endless one never does.
+  let count = running();
+  for (let i = 0; i < 10 && count > 0; i++) {
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 20)));
+    count = running();
   }
   await screen.unmount();
-  return seen;
+  return count;
 }
 
 describe('the theme under reduced motion', () => {
   afterEach(() => reducedMotion(''));
 
-  it('holds an endless animation still instead of showing a random frame of it each time', async () => {
-    // The same spinner moves without the setting, so the check below can tell.
-    expect(new Set(await spinnerFrames()).size).toBeGreaterThan(1);
+  it('lets an endless animation run once and hold still, instead of showing a random frame of it each time', async () => {
+    // The same spinner turns without the setting, so the check below can tell.
+    expect(await spinnerAnimations()).toBeGreaterThan(0);
     await reducedMotion('reduce');
-    expect(new Set(await spinnerFrames()).size).toBe(1);
+    await expect.poll(() => matchMedia('(prefers-reduced-motion: reduce)').matches).toBe(true);
+    expect(await spinnerAnimations()).toBe(0);
   });
 });
