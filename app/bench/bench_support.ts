@@ -1,12 +1,13 @@
 // What the benchmarks share: Debian's Chromium, the app's Vite server for the bench pages, medians,
 // and the processes of a browser profile as /proc shows them.
-import { execSync } from 'node:child_process';
+import { type ChildProcess, execSync, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { type Browser, chromium } from 'playwright';
 import { createServer, type ViteDevServer } from 'vite';
 
 export const appRoot = resolve(import.meta.dirname, '..');
+export const repoRoot = resolve(appRoot, '..');
 
 export const executablePath =
   process.env.CHROMIUM_PATH ??
@@ -78,4 +79,24 @@ export function profileProcesses(profile: string): BrowserProcess[] {
     }
   }
   return [...all].flatMap((pid) => found.get(pid) ?? []);
+}
+
+/** The local service on `port` with `env` added (silent), once its health check answers. */
+export async function startLocalService(port: number, env: Record<string, string>): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+    cwd: repoRoot,
+    env: { ...process.env, PORT: String(port), POMPI_LOCAL: '1', POMPI_LOG_LEVEL: 'silent', ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  for (let i = 0; i < 300; i++) {
+    if (child.exitCode !== null) break;
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/health`)).ok) return child;
+    } catch {
+      // not up yet
+    }
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+  child.kill();
+  throw new Error('the service did not start');
 }

@@ -10,7 +10,7 @@
 // Then the whole home page at rest (the cat in its room, nothing touched, after one key press that
 // lets audio start): main-thread task time and the renderer processes' CPU over wall time.
 // Run: npm run bench -w app (ports 19410–19419; COLD_RUNS sets the runs per condition).
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer as createNetServer } from 'node:net';
@@ -19,9 +19,8 @@ import { join, resolve } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright';
 import { build } from 'vite';
 import { precompress } from '../build/precompress';
-import { appRoot, executablePath, median, profileProcesses, sandboxArgs } from './bench_support';
+import { appRoot, executablePath, median, profileProcesses, sandboxArgs, startLocalService } from './bench_support';
 
-const repoRoot = resolve(appRoot, '..');
 const RUNS = Math.max(5, Number(process.env.COLD_RUNS ?? 5));
 const RUN_TIMEOUT_MS = 60_000;
 const PORTS = Array.from({ length: 10 }, (_, i) => 19410 + i);
@@ -67,31 +66,8 @@ async function buildApp(outDir: string, origin: string): Promise<void> {
   precompress(outDir);
 }
 
-async function startService(port: number, web: string, data: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      POMPI_LOCAL: '1',
-      POMPI_DATA: data,
-      POMPI_WEB_DIR: web,
-      POMPI_RATE_SMS: '1000',
-      POMPI_LOG_LEVEL: 'silent',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) break;
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/health`)).ok) return child;
-    } catch {
-      // not up yet
-    }
-    await new Promise((ok) => setTimeout(ok, 100));
-  }
-  child.kill();
-  throw new Error('the service did not start');
+function startService(port: number, web: string, data: string): Promise<ChildProcess> {
+  return startLocalService(port, { POMPI_DATA: data, POMPI_WEB_DIR: web, POMPI_RATE_SMS: '1000' });
 }
 
 /** The first start: consent, registration, and the media downloaded and verified. */

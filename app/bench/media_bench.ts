@@ -5,7 +5,7 @@
 //   (c) the first full download from the real service's media host vs plain fetches of the same bytes
 //   (c') the same in Chromium into OPFS, and (a') the start-up check there vs a bare stat loop
 // Needs the generated media (`npm run build -w media`) and Debian chromium.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -17,7 +17,7 @@ import { createServer as createViteServer } from 'vite';
 import { nodeSha256, type Sha256Factory, streamSha256, wasmSha256 } from '../src/core/digest';
 import { type MediaObject, PublishedMediaBundle, parseCatalog } from '../src/core/published_media';
 import { NodeFileSystem } from '../src/platform/node/files';
-import { executablePath, median, sandboxArgs } from './bench_support';
+import { executablePath, median, sandboxArgs, startLocalService } from './bench_support';
 
 const appDir = resolve(import.meta.dirname, '..');
 const repoRoot = resolve(appDir, '..');
@@ -44,29 +44,8 @@ async function freePort(): Promise<number> {
 async function startService(mediaDir: string): Promise<{ origin: string; child: ChildProcess; data: string }> {
   const port = await freePort();
   const data = await mkdtemp(join(tmpdir(), 'pompi-bench-service-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      POMPI_LOCAL: '1',
-      POMPI_DATA: data,
-      POMPI_MEDIA_DIR: mediaDir,
-      POMPI_LOG_LEVEL: 'silent',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const origin = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(`${origin}/health`)).ok) return { origin, child, data };
-    } catch {
-      // not up yet
-    }
-    await new Promise((ok) => setTimeout(ok, 100));
-  }
-  child.kill();
-  throw new Error('the service did not start');
+  const child = await startLocalService(port, { POMPI_DATA: data, POMPI_MEDIA_DIR: mediaDir });
+  return { origin: `http://127.0.0.1:${port}`, child, data };
 }
 
 function bundleFor(root: string, catalogText: string, mediaHost: string, digest: Sha256Factory = nodeSha256) {

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { fillRegistration, freshPhone, requestCode, shot } from './support/onboarding';
+import { freshPhone, registerFresh, shot } from './support/onboarding';
 
 // The media preparation screen against the real service's media host and the generated bundle.
 
@@ -10,19 +10,6 @@ const password = 'pompi-media-2026';
 function megabytes(bytes: number): string {
   const tenths = Math.round(bytes / 100_000);
   return `${Math.floor(tenths / 10)}.${tenths % 10}`;
-}
-
-async function consentAndRegister(page: Page) {
-  await page.goto('/');
-  await page.getByRole('button', { name: '《服务协议》 了解服务内容与使用约定' }).click();
-  await page.getByTestId('legalReadDone').click();
-  await page.getByTestId('serviceAgreementCheck').check();
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await page.getByRole('button', { name: '暂不申请权限，继续' }).click();
-  await page.getByRole('button', { name: '注册账号' }).click();
-  await requestCode(page, phone);
-  await fillRegistration(page, phone, password);
-  await page.getByRole('button', { name: '注册并登录' }).click();
 }
 
 /** The app's first page: a page of the app's navigator stands. */
@@ -51,7 +38,7 @@ test('first start downloads the bundle, survives a lost connection, and later st
     new MutationObserver(seen).observe(document, { subtree: true, childList: true, characterData: true });
   });
 
-  await consentAndRegister(page);
+  await registerFresh(page, phone, password, { readAgreement: true });
   const { files, bytes } = await catalogSize(page);
   expect(files).toBeGreaterThan(10);
 

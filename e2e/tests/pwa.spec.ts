@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, expect, type Page, test, type Worker } from '@playwright/test';
-import { fillRegistration, freshPhone, requestCode, shot } from './support/onboarding';
+import { freshPhone, registerFresh, shot } from './support/onboarding';
 
 // The installable app: manifest and service worker as Chromium judges them, the compressed shell,
 // and a start without any network once the media are on the device.
@@ -82,16 +82,7 @@ test('Chromium finds the app installable: manifest, icons, and a worker controll
 });
 
 async function signUpWithMedia(page: Page, phone: string) {
-  await page.goto('/');
-  await page.getByRole('button', { name: '《服务协议》 了解服务内容与使用约定' }).click();
-  await page.getByTestId('legalReadDone').click();
-  await page.getByTestId('serviceAgreementCheck').check();
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await page.getByRole('button', { name: '暂不申请权限，继续' }).click();
-  await page.getByRole('button', { name: '注册账号' }).click();
-  await requestCode(page, phone);
-  await fillRegistration(page, phone, 'pompi-offline-2026');
-  await page.getByRole('button', { name: '注册并登录' }).click();
+  await registerFresh(page, phone, 'pompi-offline-2026', { readAgreement: true });
   await page.getByRole('button', { name: '开始下载' }).click();
 }
 

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { fillRegistration, freshPhone, requestCode, shot } from './support/onboarding';
+import { freshPhone, registerFresh, shot } from './support/onboarding';
 
 // The toy's tag opens the app at its character link: everything packaged must still load from
 // there, all the way to the cat in its room. On the smallest phone.
@@ -14,14 +14,7 @@ test('a first start from the tag link reaches the cat in its room', async ({ pag
   page.on('response', (response) => {
     if (response.status() === 404) missing.push(response.url());
   });
-  await page.goto('/m/pompi');
-  await page.getByTestId('serviceAgreementCheck').check();
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await page.getByRole('button', { name: '暂不申请权限，继续' }).click();
-  await page.getByRole('button', { name: '注册账号' }).click();
-  await requestCode(page, phone);
-  await fillRegistration(page, phone, password);
-  await page.getByRole('button', { name: '注册并登录' }).click();
+  await registerFresh(page, phone, password, { start: '/m/pompi' });
 
   await expect(page.getByRole('heading', { name: '准备Pompi的资源' })).toBeVisible();
   await expect(page.getByText(/^还需下载 \d+\.\d MB/)).toBeVisible();

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { fillRegistration, freshPhone, journeyShots, requestCode } from './support/onboarding';
+import { freshPhone, journeyShots, registerFresh } from './support/onboarding';
 
 // The wallet against the real service and its sandbox cashier: a purchase credited once, a
 // cancelled one and an abandoned one credited never, and one reconciled after the app restarted
@@ -34,16 +34,7 @@ const balance = (page: Page) => page.getByTestId('balanceAmount');
 
 test('top-ups are credited once, only when the service says they are paid', async ({ page, baseURL }) => {
   test.setTimeout(300_000);
-  await page.goto('/');
-  await page.getByRole('button', { name: '《服务协议》 了解服务内容与使用约定' }).click();
-  await page.getByTestId('legalReadDone').click();
-  await page.getByTestId('serviceAgreementCheck').check();
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await page.getByRole('button', { name: '暂不申请权限，继续' }).click();
-  await page.getByRole('button', { name: '注册账号' }).click();
-  await requestCode(page, phone);
-  await fillRegistration(page, phone, password);
-  await page.getByRole('button', { name: '注册并登录' }).click();
+  await registerFresh(page, phone, password, { readAgreement: true });
   await openWallet(page);
 
   // The jar and the balance, then the records and back.

@@ -5,19 +5,9 @@ import type {
   HomeCompanionLine,
   SendOptions,
 } from '../features/character/companion_controller_interface';
+import { deferred } from '../platform/testing/deferred';
 import { Late, lateListenable } from './late';
 import { LateHomeCompanion } from './late_companion';
-
-/** A promise the test settles by hand. */
-function gate<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 class Works extends ChangeNotifier {
   changed() {
@@ -49,7 +39,7 @@ describe('a late service', () => {
     expect(ended).toEqual(['kept']);
     expect(made.current).toBeNull();
 
-    const landing = gate<string>();
+    const landing = deferred<string>();
     const slow = new Late(
       () => landing.promise,
       (value) => ended.push(value),
@@ -104,7 +94,7 @@ class ScriptedConversation extends ChangeNotifier implements HomeCompanion {
 
 describe('the home page conversation before its code lands', () => {
   it('is idle, keeps the stage flag, waits with a message, then speaks for the controller', async () => {
-    const landing = gate<{ controller: HomeCompanion }>();
+    const landing = deferred<{ controller: HomeCompanion }>();
     const home = new LateHomeCompanion(new Late(() => landing.promise));
     const changes = vi.fn();
     home.addListener(changes);

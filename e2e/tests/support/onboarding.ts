@@ -38,9 +38,21 @@ export async function fillRegistration(page: Page, phone: string, password: stri
   await page.getByLabel('再次输入密码').fill(password);
 }
 
-/** A new user from the first start: the agreement, no permissions, then registered and signed in. */
-export async function registerFresh(page: Page, phone: string, password: string) {
-  await page.goto('/');
+/**
+ * A new user from the first start (at `start`, the app root by default): the agreement (read first
+ * when asked), no permissions, then registered and signed in.
+ */
+export async function registerFresh(
+  page: Page,
+  phone: string,
+  password: string,
+  options: { start?: string; readAgreement?: boolean } = {},
+) {
+  await page.goto(options.start ?? '/');
+  if (options.readAgreement) {
+    await page.getByRole('button', { name: '《服务协议》 了解服务内容与使用约定' }).click();
+    await page.getByTestId('legalReadDone').click();
+  }
   await page.getByTestId('serviceAgreementCheck').check();
   await page.getByRole('button', { name: '同意并继续' }).click();
   await page.getByRole('button', { name: '暂不申请权限，继续' }).click();

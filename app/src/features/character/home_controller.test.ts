@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../../platform/preferences';
+import { deferred } from '../../platform/testing/deferred';
 import { FakeNativeSide } from '../../platform/testing/fake_native_side';
 import { CHARACTER_AUDIO_CHANNEL, CharacterSound, homeMuteFlag } from './character_sound';
 import {
@@ -17,16 +18,6 @@ import {
 import { RoomController } from './room_controller';
 import { RoomStore } from './room_preferences';
 import { ScriptedCompanion } from './testing/scripted_companion';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function setup(options: { companion?: ScriptedCompanion | null; muted?: boolean; mic?: () => Promise<boolean> } = {}) {
   const prefs = new MemoryPreferences();

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resetChannels } from '../../platform/channel';
 import { MemoryPreferences } from '../../platform/preferences';
+import { deferred } from '../../platform/testing/deferred';
 import { FakeNativeSide } from '../../platform/testing/fake_native_side';
 import { historyJson, LocalChatArchive } from './chat_archive';
 import { ChatLine } from './chat_line';
@@ -13,17 +14,6 @@ import {
   WELCOME_TEXT,
 } from './companion_controller';
 import { PhoneWeatherLocation, roundCoordinate, type WeatherFix, weatherFix } from './weather_location';
-
-type Deferred<T> = { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void };
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 const chatPlan: AssistAnswer = { kind: 'chat', id: 'p0', text: '' };
 

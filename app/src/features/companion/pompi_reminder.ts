@@ -1,5 +1,6 @@
 // One small promise the cat keeps for the user ("小约定"): a title, the next time it is due and how
 // it repeats. Times are local wall-clock times; the JSON form carries them without a zone.
+import { nextOccurrence } from '../../platform/reminder_recurrence';
 
 export const REMINDER_REPEATS = ['once', 'daily', 'weekdays'] as const;
 export type ReminderRepeat = (typeof REMINDER_REPEATS)[number];
@@ -43,11 +44,6 @@ export function parseLocalIso(text: string): Date | null {
   time.setFullYear(y);
   if (time.getMonth() !== mo - 1 || time.getDate() !== d) return null;
   return time;
-}
-
-function isWeekend(time: Date): boolean {
-  const day = time.getDay();
-  return day === 0 || day === 6;
 }
 
 export function isReminderRepeat(value: unknown): value is ReminderRepeat {
@@ -101,18 +97,7 @@ export class PompiReminder {
    * clock changes fall where the local calendar puts them.
    */
   following(after: Date): Date | null {
-    if (this.repeat === 'once') return null;
-    const hour = this.when.getHours();
-    const minute = this.when.getMinutes();
-    let candidate = new Date(after.getFullYear(), after.getMonth(), after.getDate(), hour, minute, 0, 0);
-    // A year and a half of days bounds the walk even for a clock that never shows this time.
-    for (let step = 0; step < 550; step++) {
-      if (candidate.getTime() > after.getTime() && !(this.repeat === 'weekdays' && isWeekend(candidate))) {
-        return candidate;
-      }
-      candidate = new Date(candidate.getFullYear(), candidate.getMonth(), candidate.getDate() + 1, hour, minute, 0, 0);
-    }
-    return null;
+    return nextOccurrence(this.when, this.repeat, after);
   }
 
   toJson(): ReminderJson {

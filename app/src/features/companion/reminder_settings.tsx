@@ -37,8 +37,10 @@ function SettingRow({
   );
 }
 
-/** The permission card; every switch asks the phone and then reads the status again. */
-/** `showError` off where the surrounding screen shows the calendar error itself (the calendar sheet). */
+/**
+ * The permission card; every switch asks the phone and then reads the status again. `showError`
+ * is off where the surrounding screen shows the calendar error itself (the calendar sheet).
+ */
 export function ReminderSettings({
   controller,
   showError = true,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetChannels } from '../../platform/channel';
+import { deferred } from '../../platform/testing/deferred';
 import { FakeNativeSide } from '../../platform/testing/fake_native_side';
 import { CompanionFailure } from './cloud_companion';
 import {
@@ -8,17 +9,6 @@ import {
   type VoiceRecognizer,
   voiceTexts,
 } from './voice_input_controller';
-
-type Deferred<T> = { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void };
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 const pcm = (bytes: number, fill = 1) => new Uint8Array(bytes).fill(fill);
 

@@ -14,6 +14,7 @@
  * "notificationOnly" and cannot open those settings.
  */
 import { type ChannelPort, type ChannelValue, type NativeSide, notImplemented, PlatformError } from '../channel';
+import { nextOccurrence } from '../reminder_recurrence';
 
 export const REMINDER_DB = 'pompi-companion';
 const STORE = 'reminders';
@@ -104,36 +105,6 @@ function parseDocument(text: unknown): StoredDocument | null {
 }
 
 /**
- * The first time strictly after `after` at the reminder's time of day, on a weekday for "weekdays";
- * built day by day from the calendar date, so month ends and clock changes fall where the calendar has them.
- */
-function occurrenceAfter(when: number, after: number, weekdays: boolean): number {
-  const at = new Date(when);
-  const day = new Date(after);
-  let candidate = new Date(
-    day.getFullYear(),
-    day.getMonth(),
-    day.getDate(),
-    at.getHours(),
-    at.getMinutes(),
-    at.getSeconds(),
-    at.getMilliseconds(),
-  );
-  for (let step = 1; candidate.getTime() <= after || (weekdays && [0, 6].includes(candidate.getDay())); step++) {
-    candidate = new Date(
-      day.getFullYear(),
-      day.getMonth(),
-      day.getDate() + step,
-      at.getHours(),
-      at.getMinutes(),
-      at.getSeconds(),
-      at.getMilliseconds(),
-    );
-  }
-  return candidate.getTime();
-}
-
-/**
  * The time the reminder is next to ring and has not rung for: its `when`, and for a repeating one
  * every later occurrence too (the app keeps `when` until the user completes it; the phone rings daily).
  */
@@ -143,8 +114,7 @@ function dueAt(item: StoredItem): number | null {
   if (when === null) return null;
   const delivered = localTime(item.delivered);
   if (delivered === null || delivered < when) return when;
-  if (item.repeat !== 'daily' && item.repeat !== 'weekdays') return null;
-  return occurrenceAfter(when, delivered, item.repeat === 'weekdays');
+  return nextOccurrence(new Date(when), String(item.repeat), new Date(delivered))?.getTime() ?? null;
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
