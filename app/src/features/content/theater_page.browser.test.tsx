@@ -57,7 +57,8 @@ describe('story videos in both ways of drawing', () => {
       if (viewType === 'texture') {
         const canvas = box.querySelector('canvas');
         expect(canvas?.width).toBe(720);
-        expect(player.texturePainted).toBeGreaterThan(3);
+        // Frames land one video-frame callback at a time; a busy machine may be behind the clock.
+        await vi.waitFor(() => expect(player.texturePainted).toBeGreaterThan(3), { timeout: 8000 });
         // The canvas shows the story, not an empty surface.
         const pixel = canvas!.getContext('2d')!.getImageData(360, 640, 1, 1).data;
         expect(pixel[0] + pixel[1] + pixel[2]).toBeGreaterThan(0);
