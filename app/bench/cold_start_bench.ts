@@ -203,7 +203,6 @@ async function homeAtRest(
     await page.waitForTimeout(5_000);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
-    const rendererSeconds = () => rendererCpuSeconds(profile);
     const taskSeconds = async () => {
       const { metrics } = (await cdp.send('Performance.getMetrics')) as {
         metrics: { name: string; value: number }[];
@@ -214,12 +213,12 @@ async function homeAtRest(
     const renderer: number[] = [];
     for (let i = 0; i < 3; i++) {
       const task = await taskSeconds();
-      const cpu = await rendererSeconds();
+      const cpu = rendererCpuSeconds(profile);
       const started = Date.now();
       await page.waitForTimeout(REST_WINDOW_MS);
       const wall = (Date.now() - started) / 1000;
       main.push((100 * ((await taskSeconds()) - task)) / wall);
-      renderer.push((100 * ((await rendererSeconds()) - cpu)) / wall);
+      renderer.push((100 * (rendererCpuSeconds(profile) - cpu)) / wall);
     }
     return { main: median(main), renderer: median(renderer) };
   } finally {

@@ -11,16 +11,14 @@ import { createReadStream, existsSync, mkdirSync, readFileSync, writeFileSync } 
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { chromium } from 'playwright';
 import { createServer as createViteServer } from 'vite';
 import { nodeSha256, type Sha256Factory, streamSha256, wasmSha256 } from '../src/core/digest';
 import { type MediaObject, PublishedMediaBundle, parseCatalog } from '../src/core/published_media';
 import { NodeFileSystem } from '../src/platform/node/files';
-import { executablePath, median, sandboxArgs, startLocalService } from './bench_support';
+import { appRoot, executablePath, median, repoRoot, sandboxArgs, startLocalService } from './bench_support';
 
-const appDir = resolve(import.meta.dirname, '..');
-const repoRoot = resolve(appDir, '..');
 const catalogPath = join(repoRoot, 'media/dist/media.json');
 const DIGEST_FILE_BYTES = 64 * 1024 * 1024;
 const ROUNDS = 5;
@@ -85,7 +83,7 @@ type WebResult = Record<'memoryMs' | 'opfsMs' | 'webCryptoMs', number> &
 
 async function inChromium(file: string, catalogText: string, mediaHost: string): Promise<WebResult> {
   const vite = await createViteServer({
-    root: appDir,
+    root: appRoot,
     configFile: false,
     logLevel: 'silent',
     server: { host: '127.0.0.1', port: await freePort() },

@@ -28,6 +28,10 @@ async function takeOf(recorder: WebVoiceRecorder, bytes: number): Promise<Uint8A
     held += part.byteLength;
   }
   parts.push((await recorder.handle('recordStop', undefined)) as Uint8Array);
+  return joined(parts);
+}
+
+function joined(parts: Uint8Array[]): Uint8Array {
   const all = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
   let at = 0;
   for (const part of parts) {
@@ -106,13 +110,7 @@ describe('the browser recorder', () => {
     expect(counted % 2).toBe(0);
 
     // It is the sentence: its loudness over time matches the source file's at some offset.
-    const all = new Uint8Array(counted);
-    let at = 0;
-    for (const part of parts) {
-      all.set(part, at);
-      at += part.byteLength;
-    }
-    const recorded = samplesOf(all);
+    const recorded = samplesOf(joined(parts));
     expect(rms(recorded)).toBeGreaterThan(0.01);
     const source = await sourceSpeech();
     const heard = envelope(recorded, 16_000);
