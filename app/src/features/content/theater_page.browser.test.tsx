@@ -71,7 +71,10 @@ describe('story videos in both ways of drawing', () => {
       player.setVolume(0);
       await vi.waitFor(() => expect(player.value.volume).toBe(0));
       player.seekTo(player.value.duration / 2);
-      await vi.waitFor(() => expect(Math.abs(player.value.position - player.value.duration / 2)).toBeLessThan(600));
+      // A streamed story fetches the middle by a range request first; a busy run takes its time.
+      await vi.waitFor(() => expect(Math.abs(player.value.position - player.value.duration / 2)).toBeLessThan(600), {
+        timeout: 8000,
+      });
       detach();
       expect(box.childElementCount).toBe(0);
     } finally {
