@@ -160,7 +160,12 @@ export async function startTestServers(): Promise<{ addresses: Record<string, st
   const { port } = server.address() as AddressInfo;
   return {
     addresses: { testServer: `http://127.0.0.1:${port}` },
-    close: () => new Promise<void>((ok) => server.close(() => ok())),
+    // A response a test left streaming would hold close() open for ever.
+    close: () =>
+      new Promise<void>((ok) => {
+        server.close(() => ok());
+        server.closeAllConnections();
+      }),
   };
 }
 

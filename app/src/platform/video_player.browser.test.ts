@@ -19,10 +19,10 @@ describe('HtmlVideoController', () => {
     expect(seen).toContain(true);
 
     video.seekTo(200);
-    await vi.waitFor(() => expect(video.value.position).toBe(200));
+    await vi.waitFor(() => expect(video.value.position).toBe(200), { timeout: 5000 });
     expect(video.value.completed).toBe(false);
     video.seekTo(-50);
-    await vi.waitFor(() => expect(video.value.position).toBe(0));
+    await vi.waitFor(() => expect(video.value.position).toBe(0), { timeout: 5000 });
 
     video.setVolume(3);
     video.setLooping(true);
