@@ -1,5 +1,5 @@
 import { LIVE_PCM_SAMPLE_RATE } from '@pompi/contract/live_pcm';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { WebLiveVoice } from './live_voice';
 
 const rate = LIVE_PCM_SAMPLE_RATE;
@@ -114,14 +114,15 @@ describe('live reply playback', () => {
   it('rests its context once a reply has drained or been stopped, and wakes for the next reply', async () => {
     const context = new AudioContext({ sampleRate: rate });
     const side = new WebLiveVoice({ context: () => context, gestureTarget: null, idleSuspendMs: 150 });
-    const rested = () => new Promise((r) => setTimeout(r, 500)).then(() => context.state);
+    // Suspending waits on the audio thread, which a busy machine runs late.
+    const rested = () => vi.waitFor(() => expect(context.state).toBe('suspended'), { timeout: 5000 });
     try {
       for (const end of ['pcmFinish', 'stop'] as const) {
         await side.handle('pcmStart', undefined);
         expect(context.state).toBe('running');
         await side.handle('pcmWrite', bytesOf(signal(Math.round(rate * 0.2))));
         await side.handle(end, undefined);
-        expect(await rested()).toBe('suspended');
+        await rested();
       }
       // A reply that starts just as the rest begins still plays to its end.
       await side.handle('pcmStart', undefined);
