@@ -31,7 +31,8 @@ describe('three processes sharing one database and one object store', () => {
   // Replies to texts starting with 等 go on once this file exists.
   const gate = join(tmpdir(), `pompi-gate-${process.pid}`);
 
-  const start = (index: number) => {
+  // The first process 1 holds the work it starts until it is killed, so the kill surely cuts some.
+  const start = (index: number, holdWork = false) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'pompi-proc-'));
     dirs.push(dataDir);
     return startChildServer(
@@ -50,7 +51,7 @@ describe('three processes sharing one database and one object store', () => {
         // Every request here comes from one address.
         uploadsPerAddress: 100,
       },
-      { workMs, replyMs, replyGate: gate },
+      { workMs, replyMs, replyGate: gate, holdWork },
     );
   };
   const ledger = async (key: string) =>
@@ -63,7 +64,7 @@ describe('three processes sharing one database and one object store', () => {
     objectStore = s3Settings(stores.s3Endpoint, name.replace(/_/g, '-'));
     await createBucket(objectStore);
     // Started together: the migrations must still run once.
-    children.push(...(await Promise.all([0, 1, 2].map(start))));
+    children.push(...(await Promise.all([0, 1, 2].map((index) => start(index, index === 1)))));
     db = new pg.Client({ connectionString: databaseUrl });
     await db.connect();
   });
@@ -112,12 +113,9 @@ describe('three processes sharing one database and one object store', () => {
     ]);
     expect(jobs.map((job) => job.status)).toEqual(jobs.map(() => 202));
 
-    // Killed while it is seen in the middle of a job (not at a start long finished).
+    // Killed once it has work in hand.
     const second = children[1]!;
-    await second.event(
-      (e) =>
-        (e.started === 'generate' || e.started === 'render') && !second.events().some((d) => d.done && d.id === e.id),
-    );
+    await second.event((e) => e.started === 'generate' || e.started === 'render');
     killed = children[1];
     await killed!.kill('SIGKILL');
     children[1] = await start(1);

@@ -3,7 +3,8 @@
 // say on stdout when they start, so a test knows a request is inside its work before it kills the process.
 // With POMPI_CHILD_WORK_MS=n, pictures and videos each take about n ms and say when they are done, and
 // replies take POMPI_CHILD_REPLY_MS (for tests of several processes sharing the work); a reply to a text
-// starting with 等 also waits until the file POMPI_CHILD_REPLY_GATE exists.
+// starting with 等 also waits until the file POMPI_CHILD_REPLY_GATE exists. With POMPI_CHILD_HOLD_WORK=1
+// pictures and videos, once started, never finish, so a test can kill the process with work surely in hand.
 import { existsSync, mkdtempSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -48,6 +49,7 @@ if (process.env.POMPI_CHILD_HANGING === '1') {
 }
 
 const workMs = Number(process.env.POMPI_CHILD_WORK_MS ?? 0);
+const holdWork = process.env.POMPI_CHILD_HOLD_WORK === '1';
 if (workMs > 0) {
   const pause = (ms: number, signal?: AbortSignal) =>
     new Promise<void>((resolve, reject) => {
@@ -71,6 +73,7 @@ if (workMs > 0) {
     mock: true,
     async generate(request) {
       say({ started: 'generate', id: request.requestId });
+      if (holdWork) await forever(request.signal);
       await pause(workMs, request.signal);
       say({ done: 'generate', id: request.requestId });
       return { bytes: pixel, mimeType: 'image/png', mock: true };
@@ -81,6 +84,7 @@ if (workMs > 0) {
     mock: true,
     async render(request) {
       say({ started: 'render', id: request.requestId });
+      if (holdWork) await forever(request.signal);
       await pause(workMs, request.signal);
       // Not a real video: the checker below stands in for playing it through.
       await writeFile(

@@ -18,7 +18,7 @@ export interface ChildServer {
 
 export async function startChildServer(
   config: Partial<ServiceConfig> & { port: number; dataDir: string },
-  options: { hanging?: boolean; workMs?: number; replyMs?: number; replyGate?: string } = {},
+  options: { hanging?: boolean; workMs?: number; replyMs?: number; replyGate?: string; holdWork?: boolean } = {},
 ): Promise<ChildServer> {
   const child: ChildProcess = spawn(
     process.execPath,
@@ -31,6 +31,7 @@ export async function startChildServer(
         POMPI_CHILD_WORK_MS: String(options.workMs ?? 0),
         POMPI_CHILD_REPLY_MS: String(options.replyMs ?? options.workMs ?? 0),
         POMPI_CHILD_REPLY_GATE: options.replyGate ?? '',
+        POMPI_CHILD_HOLD_WORK: options.holdWork ? '1' : '0',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },

@@ -66,12 +66,18 @@ describe('the hold-to-talk control in the browser', () => {
     await expect.element(page.getByRole('button', { name: '按住说话，松开发送，上滑取消' })).toBeVisible();
     pointer('pointerdown', 300);
     await expect.element(control).toHaveTextContent('正在听 · 松开发送');
-    await sleep(1_500);
+    // Held for 1.5 s of the take's own audio clock from its first sound: a busy machine opens the
+    // microphone late and runs the reads late, not the samples.
+    const clock = () =>
+      (side.recorder as unknown as { take: { context: AudioContext } | null }).take?.context.currentTime ?? 0;
+    await expect.poll(() => recognise.bytes, { timeout: 5_000 }).toBeGreaterThan(0);
+    const from = clock();
+    await expect.poll(clock, { timeout: 10_000, interval: 20 }).toBeGreaterThan(from + 1.5);
     pointer('pointerup', 300);
     await expect.poll(() => texts).toEqual(['明天早上8点提醒我喝水']);
-    // About 1.5 s at 32,000 bytes a second went up.
-    expect(recognise.bytes).toBeGreaterThan(40_000);
-    expect(recognise.bytes).toBeLessThan(56_000);
+    // At least those 1.5 s at 32,000 bytes a second went up; a doubled stream or a wrong rate is far more.
+    expect(recognise.bytes).toBeGreaterThan(46_000);
+    expect(recognise.bytes).toBeLessThan(72_000);
     expect(side.recorder.lastTrack?.readyState).toBe('ended');
     await expect.element(control).toHaveTextContent('按住说话 · 上滑取消');
   });
