@@ -392,7 +392,8 @@ describe('speech upload', () => {
   let env: Awaited<ReturnType<typeof withServer>>;
   const recognizer = fakeRecognizer();
   beforeAll(async () => {
-    env = await withServer({ recognizer, companionTimings: { uploadIdleMs: 300 } });
+    // Long enough that stalled uploads still hold their slots while a busy machine sends the next one.
+    env = await withServer({ recognizer, companionTimings: { uploadIdleMs: 2_000 } });
   });
   afterAll(() => env.server.close());
 
@@ -460,7 +461,7 @@ describe('speech upload', () => {
 
   it('takes only a few recordings at once from one address', async () => {
     const stalled = Array.from({ length: 4 }, () => streamUpload([Buffer.alloc(3_200)], { stallAfter: 1 }));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, 500));
     const fifth = await streamUpload([Buffer.alloc(3_200)]);
     expect([fifth.status, (fifth.body.error as { code: string }).code]).toEqual([429, 'too_many_uploads']);
     // Once the stalled ones are cut off their slots are free again.

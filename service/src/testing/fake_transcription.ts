@@ -67,11 +67,13 @@ export function resemblance(
   const h = envelope(heard, heardRate);
   const r = envelope(reference, referenceRate);
   const looped = [...r, ...r, ...r];
-  // Compare the loud part of the take only: silence before the sentence says nothing.
+  // Any one second of the take: a busy phone or browser may drop a stretch, which shifts the rest
+  // against the reference; noise or byte-swapped samples stay near 0.5 at best.
   let best = 0;
-  const span = Math.min(h.length, r.length);
-  for (let lag = 0; lag < r.length; lag++)
-    best = Math.max(best, pearson(h.slice(0, span), looped.slice(lag, lag + span)));
+  const span = Math.min(h.length, r.length, 50);
+  for (let from = 0; from + span <= h.length; from += 10)
+    for (let lag = 0; lag < r.length; lag++)
+      best = Math.max(best, pearson(h.slice(from, from + span), looped.slice(lag, lag + span)));
   return best;
 }
 

@@ -1,7 +1,7 @@
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppFailure } from '../../core/app_failure';
 import { setBuildSettingsForTesting } from '../../core/build_settings';
 import { resetChannels } from '../../platform/channel';
@@ -204,10 +204,12 @@ describe('validateSession', () => {
   it('leaves a newer account alone when an old token expires', async () => {
     const accounts = controller();
     await accounts.activate(session(alice, 'o'.repeat(40)));
-    let release: () => void = () => {};
+    let release = () => {};
+    let arrived = false;
     server.answer(
       (_req, res) =>
         new Promise<void>((done) => {
+          arrived = true;
           release = () => {
             json(res, 401, {});
             done();
@@ -215,7 +217,8 @@ describe('validateSession', () => {
         }),
     );
     const checking = accounts.validateSession();
-    await new Promise((ok) => setTimeout(ok, 50));
+    // The old token's check is at the service before the new account comes.
+    await vi.waitFor(() => expect(arrived).toBe(true), { timeout: 5_000 });
     await accounts.activate(session(bob, 'n'.repeat(40)));
     release();
     await checking;

@@ -43,6 +43,10 @@ async function serve(handler: Handler): Promise<{ url: string; seen: Seen[] }> {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 500 && !check(); i++) await sleep(10);
+  expect(check()).toBe(true);
+};
 const json = (res: ServerResponse, status: number, body: unknown, type = 'application/json') => {
   res.writeHead(status, { 'content-type': type });
   res.end(JSON.stringify(body));
@@ -66,6 +70,8 @@ let live: FakeNativeSide;
 let voice: FakeNativeSide;
 let sounds: string[];
 let muted: boolean;
+/** How often the client has asked whether the home page is muted. */
+let mutedAsked: number;
 let prefs: MemoryPreferences;
 let token: string;
 
@@ -78,7 +84,10 @@ function client(url: string, limits = {}) {
       stop: async () => void sounds.push('stop'),
       isPlaying: async () => false,
     },
-    muted: () => muted,
+    muted: () => {
+      mutedAsked++;
+      return muted;
+    },
     limits,
   });
 }
@@ -92,6 +101,7 @@ beforeEach(() => {
   voice.answer('play', null).answer('stop', null).answer('isPlaying', false);
   sounds = [];
   muted = false;
+  mutedAsked = 0;
   prefs = new MemoryPreferences();
   token = 'token-a';
 });
@@ -294,12 +304,14 @@ describe('live replies', () => {
     let companion!: CloudCompanion;
     const { url } = await serve(async (_req, res) => {
       res.writeHead(200);
+      // Each step waits for the client to have handled the piece before, not for a time.
       res.write(line(audio([1, 1])));
-      await sleep(30);
+      await until(() => writes().length === 1);
       companion.silenceCurrentReply();
       muted = true;
+      const asked = mutedAsked;
       res.write(line(audio([2, 2])));
-      await sleep(30);
+      await until(() => mutedAsked > asked);
       muted = false;
       res.write(line(audio([3, 3])));
       res.write(line({ type: 'text', text: '喵' }));
@@ -452,11 +464,6 @@ describe('streamed recognition', () => {
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     return { url, arrived, requests, isEnded: () => ended };
   }
-
-  const until = async (check: () => boolean) => {
-    for (let i = 0; i < 200 && !check(); i++) await sleep(10);
-    expect(check()).toBe(true);
-  };
 
   it('uploads each chunk while the recording goes on and returns the text', async () => {
     const server = await uploadServer((res) => json(res, 200, { text: '明天早上8点提醒我喝水' }));

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppFailure } from '../../core/app_failure';
 import type { WorksRepository } from '../../core/works_repository';
 import { joinPath } from '../../platform/files';
@@ -49,7 +49,10 @@ function manualTimers() {
   };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+// The store is real files: wait for what should follow, however long a busy machine takes.
+const eventually = (check: () => void) => vi.waitFor(check, { timeout: 5_000 });
+/** Long enough for something that should not happen to have happened. */
+const pause = () => new Promise((resolve) => setTimeout(resolve, 100));
 const lists = (api: ScriptedVideoService) => api.calls.filter((call) => call === 'list').length;
 
 describe('the album controller', () => {
@@ -59,19 +62,20 @@ describe('the album controller', () => {
     const timers = manualTimers();
     const page = new WorksPageController<VideoJob>(await realStore(), api, timers.options);
     page.start();
-    await settle();
-    expect(page.videoUncertain).toBe(true);
-    expect([...timers.pending.values()].map((t) => t.ms)).toEqual([VIDEO_RELOAD_MS]);
+    await eventually(() => {
+      expect(page.videoUncertain).toBe(true);
+      expect([...timers.pending.values()].map((t) => t.ms)).toEqual([VIDEO_RELOAD_MS]);
+    });
 
     timers.fire();
-    await settle();
-    expect(lists(api)).toBe(2);
-    expect(timers.pending.size).toBe(1);
+    await eventually(() => {
+      expect(lists(api)).toBe(2);
+      expect(timers.pending.size).toBe(1);
+    });
 
     api.jobs = [job('e'.repeat(32), 'succeeded')];
     timers.fire();
-    await settle();
-    expect(page.videoUncertain).toBe(false);
+    await eventually(() => expect(page.videoUncertain).toBe(false));
     expect(timers.pending.size).toBe(0);
     page.close();
   });
@@ -85,7 +89,7 @@ describe('the album controller', () => {
     const timers = manualTimers();
     const page = new WorksPageController<VideoJob>(await realStore(), api, timers.options);
     page.start();
-    await settle();
+    await eventually(() => expect(page.body).toBe('grid'));
     expect(timers.pending.size).toBe(timersLeft);
     page.close();
     expect(timers.pending.size).toBe(0);
@@ -100,16 +104,15 @@ describe('the album controller', () => {
       });
     const page = new WorksPageController<VideoJob>(await realStore(), api);
     page.start();
-    await settle();
+    await eventually(() => expect(lists(api)).toBe(1));
     page.lifecycleChanged('resumed');
     page.lifecycleChanged('paused');
-    await settle();
+    await pause();
     expect(lists(api)).toBe(1);
     release();
-    await settle();
+    await eventually(() => expect(page.loadingVideos).toBe(false));
     page.lifecycleChanged('resumed');
-    await settle();
-    expect(lists(api)).toBe(2);
+    await eventually(() => expect(lists(api)).toBe(2));
     page.close();
   });
 
@@ -129,15 +132,14 @@ describe('the album controller', () => {
     api.jobs = [job('a'.repeat(32), 'succeeded')];
     const withVideos = new WorksPageController<VideoJob>(broken, api);
     withVideos.start();
-    await settle();
+    await eventually(() => expect(withVideos.body).toBe('grid'));
     expect(withVideos.worksFailure).toBe('暂时无法读取本地作品，请检查手机存储后重试。');
     expect(withVideos.failedAlone).toBe(false);
     expect(withVideos.items.map((item) => item.kind)).toEqual(['video']);
 
     const alone = new WorksPageController(broken, null);
     alone.start();
-    await settle();
-    expect(alone.failedAlone).toBe(true);
+    await eventually(() => expect(alone.failedAlone).toBe(true));
     expect(alone.body).toBe('nothing');
   });
 
@@ -146,14 +148,14 @@ describe('the album controller', () => {
     const page = new WorksPageController(store, null);
     expect(page.body).toBe('spinner');
     page.start();
-    await settle();
-    expect(page.body).toBe('empty');
+    await eventually(() => expect(page.body).toBe('empty'));
     await store.save(draft(workId('1'), new Uint8Array([1, 2, 3])));
-    await settle();
-    expect(page.items.map((item) => item.kind === 'photo' && item.work.id)).toEqual([workId('1')]);
+    await eventually(() =>
+      expect(page.items.map((item) => item.kind === 'photo' && item.work.id)).toEqual([workId('1')]),
+    );
     page.close();
     await store.save(draft(workId('2'), new Uint8Array([4])));
-    await settle();
+    await pause();
     expect(page.items).toHaveLength(1);
   });
 

@@ -79,6 +79,22 @@ function isDomError(error: unknown, name: string): boolean {
   return error instanceof DOMException && error.name === name;
 }
 
+/**
+ * Removes a file whose writable was just aborted. The browser can release the writable's lock a
+ * moment after `abort()` resolves, and a removal in that moment fails; a few short retries cover it.
+ */
+async function removeAborted(parent: FileSystemDirectoryHandle, name: string): Promise<void> {
+  for (const wait of [0, 20, 60, 150, 400]) {
+    if (wait) await new Promise((resolve) => setTimeout(resolve, wait));
+    try {
+      await parent.removeEntry(name);
+      return;
+    } catch (error) {
+      if (isDomError(error, 'NotFoundError')) return;
+    }
+  }
+}
+
 function pieces(path: string): string[] {
   if (!path.startsWith('/')) throw new FileSystemError('invalid-path', path);
   const parts = path.split('/').filter((p) => p !== '');
@@ -702,7 +718,7 @@ export class OpfsFileSystem implements FileSystem {
         heldBytes = 0;
         await writable.abort().catch(() => {});
         if (!existing && !append) {
-          await parent.removeEntry(name).catch(() => {});
+          await removeAborted(parent, name);
           this.meta.delete(key);
           if (this.unsaved([key])) await this.saveMeta().catch(() => {});
         }
