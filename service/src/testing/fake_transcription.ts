@@ -1,9 +1,11 @@
 // A stand-in for a hosted OpenAI-compatible transcription service, for the journeys and benchmarks:
 // it knows one spoken sentence and answers its text when the uploaded WAV sounds like it (the
 // loudness over time matches the reference recording at some offset), and an empty text otherwise.
+
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { resemblance } from '@pompi/contract/speech_match';
 import { parseWav } from '../providers/speech/pcm';
 
 export type FakeTranscription = {
@@ -24,58 +26,6 @@ export type FakeTranscriptionOptions = {
   delayMs?: number;
   port?: number;
 };
-
-/** Loudness every 20 ms. */
-function envelope(samples: Int16Array, rate: number): number[] {
-  const frame = Math.round(rate * 0.02);
-  const out: number[] = [];
-  for (let at = 0; at + frame <= samples.length; at += frame) {
-    let sum = 0;
-    for (let i = at; i < at + frame; i++) sum += samples[i] * samples[i];
-    out.push(Math.sqrt(sum / frame));
-  }
-  return out;
-}
-
-function pearson(a: number[], b: number[]): number {
-  const n = Math.min(a.length, b.length);
-  if (n < 10) return 0;
-  let ma = 0;
-  let mb = 0;
-  for (let i = 0; i < n; i++) {
-    ma += a[i] / n;
-    mb += b[i] / n;
-  }
-  let ab = 0;
-  let aa = 0;
-  let bb = 0;
-  for (let i = 0; i < n; i++) {
-    ab += (a[i] - ma) * (b[i] - mb);
-    aa += (a[i] - ma) ** 2;
-    bb += (b[i] - mb) ** 2;
-  }
-  return aa === 0 || bb === 0 ? 0 : ab / Math.sqrt(aa * bb);
-}
-
-/** How well the heard samples follow the reference, at the best offset (the reference may loop). */
-export function resemblance(
-  heard: Int16Array,
-  heardRate: number,
-  reference: Int16Array,
-  referenceRate: number,
-): number {
-  const h = envelope(heard, heardRate);
-  const r = envelope(reference, referenceRate);
-  const looped = [...r, ...r, ...r];
-  // Any one second of the take: a busy phone or browser may drop a stretch, which shifts the rest
-  // against the reference; noise or byte-swapped samples stay near 0.5 at best.
-  let best = 0;
-  const span = Math.min(h.length, r.length, 50);
-  for (let from = 0; from + span <= h.length; from += 10)
-    for (let lag = 0; lag < r.length; lag++)
-      best = Math.max(best, pearson(h.slice(from, from + span), looped.slice(lag, lag + span)));
-  return best;
-}
 
 export async function startFakeTranscription(options: FakeTranscriptionOptions): Promise<FakeTranscription> {
   const reference = parseWav(readFileSync(options.referenceWav));

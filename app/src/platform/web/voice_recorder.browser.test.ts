@@ -1,3 +1,4 @@
+import { resemblance } from '@pompi/contract/speech_match';
 import { describe, expect, it } from 'vitest';
 import wavUrl from '../../../test/fixtures/remind_water.wav?url';
 import { PlatformError } from '../channel';
@@ -39,33 +40,6 @@ function joined(parts: Uint8Array[]): Uint8Array {
     at += part.byteLength;
   }
   return all;
-}
-
-/** Loudness every 20 ms. */
-function envelope(samples: Float32Array, rate: number): number[] {
-  const frame = Math.round(rate * 0.02);
-  const out: number[] = [];
-  for (let at = 0; at + frame <= samples.length; at += frame) out.push(rms(samples, at, at + frame));
-  return out;
-}
-
-function pearson(a: number[], b: number[]): number {
-  const n = Math.min(a.length, b.length);
-  let ma = 0;
-  let mb = 0;
-  for (let i = 0; i < n; i++) {
-    ma += a[i] / n;
-    mb += b[i] / n;
-  }
-  let ab = 0;
-  let aa = 0;
-  let bb = 0;
-  for (let i = 0; i < n; i++) {
-    ab += (a[i] - ma) * (b[i] - mb);
-    aa += (a[i] - ma) ** 2;
-    bb += (b[i] - mb) ** 2;
-  }
-  return ab / Math.sqrt(aa * bb);
 }
 
 async function sourceSpeech(): Promise<{ samples: Float32Array; rate: number }> {
@@ -113,17 +87,7 @@ describe('the browser recorder', () => {
     const recorded = samplesOf(joined(parts));
     expect(rms(recorded)).toBeGreaterThan(0.01);
     const source = await sourceSpeech();
-    const heard = envelope(recorded, 16_000);
-    const spoken = envelope(source.samples, source.rate);
-    const looped = [...spoken, ...spoken, ...spoken];
-    // Any one second of the take: a starved machine may drop a stretch (or the echo canceller may
-    // still be settling at the start), which shifts the rest against the source.
-    let best = -1;
-    for (let from = 0; from + 50 <= heard.length; from += 10) {
-      for (let lag = 0; lag < spoken.length; lag++) {
-        best = Math.max(best, pearson(heard.slice(from, from + 50), looped.slice(lag, lag + 50)));
-      }
-    }
+    const best = resemblance(recorded, 16_000, source.samples, source.rate);
     // A clean take scores about 0.94; byte-swapped samples about 0.44, random loudness at most 0.5.
     expect(best).toBeGreaterThan(0.7);
   });
