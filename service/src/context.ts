@@ -26,7 +26,7 @@ export interface AuthenticatedUser {
 
 export interface Auth {
   /** The signed-in user, or throws the 401 ServiceError (unauthorized). */
-  requireUser(request: FastifyRequest): AuthenticatedUser;
+  requireUser(request: FastifyRequest): Promise<AuthenticatedUser>;
 }
 
 /** Replaceable parts for tests and deployments. Each module adds its own optional fields in its section. */

@@ -61,10 +61,14 @@ const reason = (error: unknown): string => {
   return (inner as Error)?.message?.split('\n')[0] || (inner as Error)?.name || String(inner);
 };
 
-function openStore(config: ServiceConfig): Db {
+async function openStore(config: ServiceConfig): Promise<Db> {
   if (!config.databaseUrl) return openDatabase(config.dataDir);
   try {
-    return openPostgres(config.databaseUrl);
+    return await openPostgres(config.databaseUrl, {
+      poolSize: config.dbPool,
+      statementTimeoutMs: config.dbStatementTimeoutMs,
+      lockTimeoutMs: config.dbLockTimeoutMs,
+    });
   } catch (error) {
     throw new StartupError('DATABASE_URL', `cannot reach PostgreSQL (${reason(error)})`);
   }
@@ -79,6 +83,18 @@ async function openObjects(config: ServiceConfig): Promise<ObjectStore> {
     throw new StartupError(setting, `cannot reach the object store (${reason(error)})`);
   }
   return objects;
+}
+
+const readyTimeoutMs = 2000;
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    work,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('timed out')), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
 }
 
 const loopbackOrigin = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
@@ -121,11 +137,11 @@ export async function buildServer(config: ServiceConfig, overrides: ServerOverri
   });
   const clock = overrides.clock ?? systemClock;
   const objects = await openObjects(config);
-  const db = openStore(config);
+  const db = await openStore(config);
   try {
-    runMigrations(db, allMigrations);
+    await runMigrations(db, allMigrations);
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
   const cluster = createCluster(db, config.leaseMs, (error) => app.log.error({ err: error }, 'lease renewal failed'));
@@ -150,7 +166,7 @@ export async function buildServer(config: ServiceConfig, overrides: ServerOverri
   app.decorate('pompi', ctx);
   app.addHook('onClose', async () => {
     cluster.stop();
-    db.close();
+    await db.close();
   });
 
   installErrorHandling(app);
@@ -180,7 +196,16 @@ export async function buildServer(config: ServiceConfig, overrides: ServerOverri
     limits: { fileSize: 20 * 1024 * 1024, files: 4, fields: 20, fieldSize: 64 * 1024, parts: 30 },
   });
 
+  // Liveness: the process answers. Readiness (for a load balancer): the stores answer too.
   app.get('/health', async () => ({ ok: true, background_jobs: true }));
+  app.get('/ready', async (_request, reply) => {
+    const within = readyTimeoutMs;
+    const checks = await Promise.allSettled([db.ping(within), withTimeout(objects.check(), within)]);
+    const [store, objectStore] = checks.map((c) => c.status === 'fulfilled');
+    if (store && objectStore) return { ready: true };
+    reply.header('retry-after', '2');
+    return sendError(reply, 503, 'service_unavailable', '服务暂时不可用，请稍后再试。');
+  });
 
   for (const module of [accountRoutes, walletRoutes, feedbackRoutes, jobRoutes, videoRoutes, companionRoutes]) {
     await module.register(app, ctx);

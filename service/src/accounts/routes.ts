@@ -61,14 +61,14 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
   const signInLimit = ctx.rateLimiter('sign_in', config.rateLimitSignIn, config.rateLimitWindowMs);
   const smsLimit = ctx.rateLimiter('sms_address', config.rateLimitSmsPerAddress, config.rateLimitWindowMs);
 
-  const tooMany = (limiter: RateLimiter, request: FastifyRequest) => {
-    const seconds = Math.ceil(limiter.retryAfter(request.ip) / 1000);
+  const tooMany = async (limiter: RateLimiter, request: FastifyRequest) => {
+    const seconds = Math.ceil((await limiter.retryAfter(request.ip)) / 1000);
     return new ServiceError(429, 'rate_limited', `操作太频繁，请 ${seconds} 秒后再试。`, seconds);
   };
 
   /** Code requests count every new send. */
-  const limited = (limiter: RateLimiter, request: FastifyRequest) => {
-    if (!limiter.take(request.ip)) throw tooMany(limiter, request);
+  const limited = async (limiter: RateLimiter, request: FastifyRequest) => {
+    if (!(await limiter.take(request.ip))) throw await tooMany(limiter, request);
   };
 
   /**
@@ -76,21 +76,21 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
    * slow hash runs; an attempt that ends other than as a wrong guess is given back, so many people behind one
    * address can still sign in while guessing stays slow.
    */
-  const guarded = async <T>(request: FastifyRequest, work: () => T | Promise<T>): Promise<T> => {
-    if (!signInLimit.take(request.ip)) throw tooMany(signInLimit, request);
+  const guarded = async <T>(request: FastifyRequest, work: () => Promise<T>): Promise<T> => {
+    if (!(await signInLimit.take(request.ip))) throw await tooMany(signInLimit, request);
     try {
       const value = await work();
-      signInLimit.refund(request.ip);
+      await signInLimit.refund(request.ip);
       return value;
     } catch (err) {
-      if (!(err instanceof ServiceError && guessCodes.has(err.code))) signInLimit.refund(request.ip);
+      if (!(err instanceof ServiceError && guessCodes.has(err.code))) await signInLimit.refund(request.ip);
       throw err;
     }
   };
 
-  const sessionAnswer = (user: { id: string; username: string }) => ({
+  const sessionAnswer = async (user: { id: string; username: string }) => ({
     user: { id: user.id, username: user.username },
-    access_token: sessions.issue(user.id),
+    access_token: await sessions.issue(user.id),
   });
 
   const badCredentials = () => new ServiceError(401, 'invalid_credentials', '账号或密码不正确。');
@@ -102,24 +102,25 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
   };
 
   /** Runs `action` in one transaction with the code check; a failed check still records its try. */
-  const withCode = <T>(body: Body, phone: string, purpose: SmsPurpose, action: () => T): T => {
+  const withCode = async <T>(body: Body, phone: string, purpose: SmsPurpose, action: () => Promise<T>): Promise<T> => {
     const { challengeId, code } = challengeFields(body);
-    const outcome = users.atomically((): { error: ServiceError } | { value: T } => {
-      const error = challenges.consume(challengeId, phone, purpose, code);
+    const outcome = await users.atomically(async (): Promise<{ error: ServiceError } | { value: T }> => {
+      const error = await challenges.consume(challengeId, phone, purpose, code);
       if (error) return { error };
-      return { value: action() };
+      return { value: await action() };
     });
     if ('error' in outcome) throw outcome.error;
     return outcome.value;
   };
 
-  const createUser = (phone: string, passwordHash: string): UserRecord => {
+  const createUser = async (phone: string, passwordHash: string): Promise<UserRecord> => {
     for (;;) {
       const id = randomBytes(16).toString('hex');
       const user = { id, username: `pompi_${id.slice(0, 10)}`, phone, passwordHash };
-      if (users.taken(user.id, user.username)) continue;
-      users.insert(user, clock.now());
-      if (config.startingBalance > 0) ledger.credit(id, 'starting_balance', config.startingBalance, 'starting_grant');
+      if (await users.taken(user.id, user.username)) continue;
+      await users.insert(user, clock.now());
+      if (config.startingBalance > 0)
+        await ledger.credit(id, 'starting_balance', config.startingBalance, 'starting_grant');
       return user;
     }
   };
@@ -130,7 +131,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const body = objectBody(request);
     const username = stringField(body, 'username', '请输入手机号或原用户名。').trim();
     const password = stringField(body, 'password', '请输入密码。');
-    return guarded(request, async () => sessionAnswer(await checkPassword(users.byUsername(username), password)));
+    return guarded(request, async () => sessionAnswer(await checkPassword(await users.byUsername(username), password)));
   });
 
   app.post('/api/account/phone-password', opts, async (request) => {
@@ -138,13 +139,13 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const phone = phoneField(body);
     if (body.password !== undefined) {
       const password = stringField(body, 'password', '请输入密码。');
-      return guarded(request, async () => sessionAnswer(await checkPassword(users.byPhone(phone), password)));
+      return guarded(request, async () => sessionAnswer(await checkPassword(await users.byPhone(phone), password)));
     }
     consentField(body);
     challengeFields(body);
     return guarded(request, () =>
-      withCode(body, phone, 'login', () => {
-        const user = users.byPhone(phone);
+      withCode(body, phone, 'login', async () => {
+        const user = await users.byPhone(phone);
         // A login challenge for an unknown phone never carries a code, so this cannot be reached without one.
         if (!user) throw badCredentials();
         return sessionAnswer(user);
@@ -163,19 +164,19 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     else if (rawPurpose === 'login' || rawPurpose === 'reset') purpose = rawPurpose;
     else throw invalid('验证码用途无效。');
 
-    const repeat = challenges.existing(requestId, phone, purpose);
+    const repeat = await challenges.existing(requestId, phone, purpose);
     if (repeat) return { challenge_id: repeat.id, delivery: repeat.delivery, repeat: true };
 
-    const wait = challenges.waitFor(phone);
+    const wait = await challenges.waitFor(phone);
     if (wait > 0) {
       const seconds = Math.ceil(wait / 1000);
       throw new ServiceError(429, 'sms_too_soon', `发送太频繁，请 ${seconds} 秒后再试。`, seconds);
     }
-    limited(smsLimit, request);
+    await limited(smsLimit, request);
     // Sign-in and reset codes go only to registered phones; the answer is the same either way.
-    const send = purpose === 'register' || users.byPhone(phone) !== undefined;
+    const send = purpose === 'register' || (await users.byPhone(phone)) !== undefined;
     const code = send ? newCode() : undefined;
-    const challenge = challenges.create(requestId, phone, purpose, code);
+    const challenge = await challenges.create(requestId, phone, purpose, code);
     let delivery: string = 'accepted';
     if (code) {
       try {
@@ -185,7 +186,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
         delivery = 'failed';
       }
     }
-    challenges.recordDelivery(challenge.id, delivery);
+    await challenges.recordDelivery(challenge.id, delivery);
     return { challenge_id: challenge.id, delivery, repeat: false };
   });
 
@@ -195,11 +196,11 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const password = passwordField(body);
     consentField(body);
     challengeFields(body);
-    if (signInLimit.blocked(request.ip)) throw tooMany(signInLimit, request);
+    if (await signInLimit.blocked(request.ip)) throw await tooMany(signInLimit, request);
     const hash = await hashPassword(password);
     const user = await guarded(request, () =>
-      withCode(body, phone, 'register', () => {
-        if (users.byPhone(phone)) throw new ServiceError(409, 'phone_taken', '该手机号已注册，请直接登录。');
+      withCode(body, phone, 'register', async () => {
+        if (await users.byPhone(phone)) throw new ServiceError(409, 'phone_taken', '该手机号已注册，请直接登录。');
         return createUser(phone, hash);
       }),
     );
@@ -212,61 +213,61 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const password = passwordField(body);
     consentField(body);
     challengeFields(body);
-    if (signInLimit.blocked(request.ip)) throw tooMany(signInLimit, request);
+    if (await signInLimit.blocked(request.ip)) throw await tooMany(signInLimit, request);
     const hash = await hashPassword(password);
     await guarded(request, () =>
-      withCode(body, phone, 'reset', () => {
-        const user = users.byPhone(phone);
+      withCode(body, phone, 'reset', async () => {
+        const user = await users.byPhone(phone);
         if (!user) throw new ServiceError(400, 'invalid_code', '验证码不正确。');
-        users.setPassword(user.id, hash);
+        await users.setPassword(user.id, hash);
         // Whoever knew the old password is signed out everywhere.
-        sessions.revokeAll(user.id);
+        await sessions.revokeAll(user.id);
       }),
     );
     return { reset: true };
   });
 
   app.post('/api/account/change-password', opts, async (request) => {
-    const auth = ctx.auth.requireUser(request);
+    const auth = await ctx.auth.requireUser(request);
     const body = objectBody(request);
     const phone = phoneField(body);
     const password = passwordField(body);
     consentField(body);
     challengeFields(body);
-    const user = users.byId(auth.userId);
+    const user = await users.byId(auth.userId);
     if (!user) throw new ServiceError(401, 'unauthorized', '请先登录。');
     if (user.phone !== phone) throw invalid('手机号与当前账号不一致。', 'phone_mismatch');
-    if (signInLimit.blocked(request.ip)) throw tooMany(signInLimit, request);
+    if (await signInLimit.blocked(request.ip)) throw await tooMany(signInLimit, request);
     const hash = await hashPassword(password);
     await guarded(request, () =>
-      withCode(body, phone, 'reset', () => {
-        users.setPassword(user.id, hash);
+      withCode(body, phone, 'reset', async () => {
+        await users.setPassword(user.id, hash);
         // Every session ends, this one included: the app forgets its token afterwards without signing out.
-        sessions.revokeAll(user.id);
+        await sessions.revokeAll(user.id);
       }),
     );
     return { changed: true };
   });
 
   app.get('/api/account/me', async (request) => {
-    const auth = ctx.auth.requireUser(request);
-    const user = users.byId(auth.userId);
+    const auth = await ctx.auth.requireUser(request);
+    const user = await users.byId(auth.userId);
     if (!user) throw new ServiceError(401, 'unauthorized', '请先登录。');
     return { user: { id: user.id, username: user.username } };
   });
 
   app.post('/api/account/logout', opts, async (request) => {
-    const auth = ctx.auth.requireUser(request);
+    const auth = await ctx.auth.requireUser(request);
     objectBody(request);
-    sessions.revoke(auth.sessionId);
+    await sessions.revoke(auth.sessionId);
     return { logged_out: true };
   });
 
   app.post('/api/account/close', opts, async (request) => {
-    const auth = ctx.auth.requireUser(request);
+    const auth = await ctx.auth.requireUser(request);
     const body = objectBody(request);
     const password = stringField(body, 'password', '请输入当前账号密码。');
-    const user = users.byId(auth.userId);
+    const user = await users.byId(auth.userId);
     if (!user) throw new ServiceError(401, 'unauthorized', '请先登录。');
     await guarded(request, async () => {
       // Not 401: the app reads 401 as an expired session.
@@ -274,9 +275,9 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
         throw new ServiceError(403, 'wrong_password', '密码不正确。');
       }
     });
-    users.atomically(() => {
-      users.close(user.id, clock.now());
-      sessions.revokeAll(user.id);
+    await users.atomically(async () => {
+      await users.close(user.id, clock.now());
+      await sessions.revokeAll(user.id);
     });
     return { closed: true };
   });

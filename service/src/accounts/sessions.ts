@@ -17,10 +17,10 @@ export function unauthorized(): ServiceError {
 const bearer = /^Bearer ([A-Za-z0-9_-]{43})$/;
 
 export interface Sessions extends Auth {
-  issue(userId: string): string;
-  revoke(sessionId: number): void;
+  issue(userId: string): Promise<string>;
+  revoke(sessionId: number): Promise<void>;
   /** Revokes every session of the user except `keep`. */
-  revokeAll(userId: string, keep?: number): void;
+  revokeAll(userId: string, keep?: number): Promise<void>;
 }
 
 /** `lifetimeMs`: a session older than this is refused like a revoked one. */
@@ -34,21 +34,21 @@ export function createSessions(db: Db, clock: Clock, lifetimeMs: number): Sessio
     'UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND id != ? AND revoked_at IS NULL',
   );
   return {
-    issue(userId) {
+    async issue(userId) {
       const token = randomBytes(32).toString('base64url');
-      insert.run(userId, tokenHash(token), clock.now());
+      await insert.run(userId, tokenHash(token), clock.now());
       return token;
     },
-    revoke(sessionId) {
-      revokeOne.run(clock.now(), sessionId);
+    async revoke(sessionId) {
+      await revokeOne.run(clock.now(), sessionId);
     },
-    revokeAll(userId, keep = -1) {
-      revokeOthers.run(clock.now(), userId, keep);
+    async revokeAll(userId, keep = -1) {
+      await revokeOthers.run(clock.now(), userId, keep);
     },
-    requireUser(request: FastifyRequest): AuthenticatedUser {
+    async requireUser(request: FastifyRequest): Promise<AuthenticatedUser> {
       const match = bearer.exec(request.headers.authorization ?? '');
       if (!match) throw unauthorized();
-      const row = find.get(tokenHash(match[1]), clock.now() - lifetimeMs);
+      const row = await find.get(tokenHash(match[1]), clock.now() - lifetimeMs);
       if (!row) throw unauthorized();
       return { userId: row.user_id, sessionId: row.id };
     },

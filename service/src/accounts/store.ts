@@ -10,16 +10,16 @@ export interface UserRecord {
 
 export interface AccountStore {
   /** Open (not closed) accounts only. */
-  byId(id: string): UserRecord | undefined;
-  byPhone(phone: string): UserRecord | undefined;
-  byUsername(username: string): UserRecord | undefined;
+  byId(id: string): Promise<UserRecord | undefined>;
+  byPhone(phone: string): Promise<UserRecord | undefined>;
+  byUsername(username: string): Promise<UserRecord | undefined>;
   /** True when an id or username is taken by any account, closed ones included. */
-  taken(id: string, username: string): boolean;
-  insert(user: UserRecord, now: number): void;
-  setPassword(id: string, passwordHash: string): void;
-  close(id: string, now: number): void;
+  taken(id: string, username: string): Promise<boolean>;
+  insert(user: UserRecord, now: number): Promise<void>;
+  setPassword(id: string, passwordHash: string): Promise<void>;
+  close(id: string, now: number): Promise<void>;
   /** Runs `work` in one transaction (with the code checks, sessions and ledger that share the database). */
-  atomically<T>(work: () => T): T;
+  atomically<T>(work: () => Promise<T>): Promise<T>;
 }
 
 interface UserRow {
@@ -45,19 +45,19 @@ export function sqliteAccountStore(db: Db): AccountStore {
   const setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
   const close = db.prepare('UPDATE users SET closed_at = ? WHERE id = ?');
   return {
-    byId: (id) => record(byId.get(id)),
-    byPhone: (phone) => record(byPhone.get(phone)),
-    byUsername: (username) => record(byName.get(username)),
-    taken: (id, username) => anyWith.get(id, username) !== undefined,
-    insert(user, now) {
-      insert.run(user.id, user.username, user.phone, user.passwordHash, now);
+    byId: async (id) => record(await byId.get(id)),
+    byPhone: async (phone) => record(await byPhone.get(phone)),
+    byUsername: async (username) => record(await byName.get(username)),
+    taken: async (id, username) => (await anyWith.get(id, username)) !== undefined,
+    async insert(user, now) {
+      await insert.run(user.id, user.username, user.phone, user.passwordHash, now);
     },
-    setPassword(id, passwordHash) {
-      setPassword.run(passwordHash, id);
+    async setPassword(id, passwordHash) {
+      await setPassword.run(passwordHash, id);
     },
-    close(id, now) {
-      close.run(now, id);
+    async close(id, now) {
+      await close.run(now, id);
     },
-    atomically: (work) => db.transaction(work).immediate(),
+    atomically: (work) => db.transaction(() => work()),
   };
 }

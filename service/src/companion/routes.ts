@@ -90,14 +90,14 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
   if (!voiceCheck.ok) log.warn(`companion: reply voices are off (${voiceCheck.reason}); replies stay text only`);
   const leases = createHoldLeases(ctx.db, ledger, clock, ctx.cluster, holdPrefix);
   const charges = createCompanionCharges(config, ledger, store, clock, leases);
-  const recover = () => {
-    const recovered = charges.recover();
+  const recover = async () => {
+    const recovered = await charges.recover();
     if (recovered > 0) log.warn(`companion: gave back ${recovered} hold(s) of replies cut off by a stop`);
   };
-  recover();
+  await recover();
   // Another process may die with replies in flight: whoever looks next gives their holds back.
   if (ctx.cluster.shared) ctx.cluster.onTick(recover);
-  const devices = createDeviceLocks(ctx.db, clock, ctx.cluster);
+  const devices = await createDeviceLocks(ctx.db, clock, ctx.cluster);
   const voices = createVoiceCache(join(config.dataDir, 'companion', 'voices'), providers.synthesizer);
   const live = createLiveReplies({ ...providers, voiceReady, charges, store, timings, clock, log, devices });
   const maintenance = startMaintenance(store, join(config.dataDir, 'companion', 'voices'), clock, log);
@@ -127,7 +127,7 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
     // Every companion path needs a session and the device id; both are checked before the body is read.
     scope.decorateRequest('companionCaller', undefined);
     scope.addHook('onRequest', async (request) => {
-      const userId = ctx.auth.requireUser(request).userId;
+      const userId = (await ctx.auth.requireUser(request)).userId;
       request.companionCaller = { userId, device: requireDevice(request) };
     });
 
@@ -140,19 +140,19 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
       const body = objectBody(request);
       const id = idField(body);
       const text = chatText(body);
-      charges.checkBudget(userId);
-      charges.claimAndHold(userId, id, 'chat');
+      await charges.checkBudget(userId);
+      await charges.claimAndHold(userId, id, 'chat');
       let reply: string;
       try {
         reply = await composeAll(text, userId);
         if (!reply) throw new Error('empty reply');
       } catch (err) {
-        charges.release(userId, id, 'chat');
+        await charges.release(userId, id, 'chat');
         log.warn(`companion: text reply failed (${(err as Error).message})`);
         throw new ServiceError(502, 'companion_failed', '这次没有接通，没有扣费。');
       }
-      charges.settle(userId, id, 'chat');
-      store.saveReply(userId, id, { text: reply, voice: voiceReady }, clock.now());
+      await charges.settle(userId, id, 'chat');
+      await store.saveReply(userId, id, { text: reply, voice: voiceReady }, clock.now());
       return { text: reply, voice_available: voiceReady };
     });
 
@@ -164,12 +164,12 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
       const body = objectBody(request);
       const id = idField(body);
       const text = chatText(body);
-      live.takeDevice(device);
+      await live.takeDevice(device);
       try {
-        charges.checkBudget(userId);
-        charges.claimAndHold(userId, id, 'live');
+        await charges.checkBudget(userId);
+        await charges.claimAndHold(userId, id, 'live');
       } catch (error) {
-        live.dropDevice(device);
+        await live.dropDevice(device);
         throw error;
       }
       live.start(reply, { userId, device, id, text });
@@ -188,7 +188,7 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
       bodyless.post<{ Params: { id: string } }>('/api/companion/voice/:id', async (request, reply) => {
         const { userId } = callerOf(request);
         const id = request.params.id;
-        const stored = hexId.test(id) ? store.reply(userId, id) : undefined;
+        const stored = hexId.test(id) ? await store.reply(userId, id) : undefined;
         if (!stored?.voice || !voiceReady) throw new ServiceError(404, 'voice_not_found', '这条回复暂无配音。');
         let mp3: Buffer;
         try {
@@ -205,7 +205,7 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
       const { userId } = callerOf(request);
       const id = request.params.id;
       if (!hexId.test(id)) throw invalid('请求编号无效。');
-      if (store.requestUsed(userId, id)) throw already();
+      if (await store.requestUsed(userId, id)) throw already();
       const payload = request.body as IncomingMessage | undefined;
       if (!payload || typeof (payload as IncomingMessage).on !== 'function') {
         throw invalid('请上传录音。', 'invalid_audio');
@@ -233,7 +233,7 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
           'invalid_audio',
         );
       }
-      if (!store.claimRequest(userId, id, 'listen', clock.now())) throw already();
+      if (!(await store.claimRequest(userId, id, 'listen', clock.now()))) throw already();
       const left = new AbortController();
       reply.raw.on('close', () => left.abort());
       try {
@@ -256,7 +256,7 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
     scope.post('/api/companion/assist', { bodyLimit: jsonLimit }, async (request) => {
       const { userId } = callerOf(request);
       // Voiced assist lines count against the day's reply budget; past it they stay text only.
-      const voiced = voiceReady && charges.withinBudget(userId);
+      const voiced = voiceReady && (await charges.withinBudget(userId));
       const body = objectBody(request);
       const id = idField(body);
       const text = sentenceText(body.text);
@@ -266,12 +266,12 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
       if (waitingId !== undefined && waitingId !== null && typeof waitingId !== 'string') {
         throw invalid('天气请求编号无效。');
       }
-      if (!store.claimRequest(userId, id, 'assist', clock.now())) throw already();
+      if (!(await store.claimRequest(userId, id, 'assist', clock.now()))) throw already();
       // The question that waited for a city is answered (or dropped) by this sentence either way.
       const awaitingCity =
         typeof waitingId === 'string' &&
         hexId.test(waitingId) &&
-        store.advancePlan(userId, waitingId, 'awaiting_city', 'closed');
+        (await store.advancePlan(userId, waitingId, 'awaiting_city', 'closed'));
       const decision = await decideAssist(
         { text, now, locationSupported: body.location_supported === true, awaitingCity },
         assistDeps,
@@ -281,14 +281,14 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
         case 'chat':
           return { kind: 'chat', id, text: '', voice_available: false };
         case 'location':
-          store.savePlan(userId, id, { state: 'awaiting_location', data: {} }, at);
+          await store.savePlan(userId, id, { state: 'awaiting_location', data: {} }, at);
           return { kind: 'location', id, text: decision.text, voice_available: false };
         case 'clarify':
-          if (decision.pending) store.savePlan(userId, id, { state: 'awaiting_city', data: {} }, at);
-          store.saveReply(userId, id, { text: decision.text, voice: voiced }, at);
+          if (decision.pending) await store.savePlan(userId, id, { state: 'awaiting_city', data: {} }, at);
+          await store.saveReply(userId, id, { text: decision.text, voice: voiced }, at);
           return { kind: 'clarify', id, text: decision.text, voice_available: voiced, pending: decision.pending };
         case 'weather':
-          store.saveReply(userId, id, { text: decision.text, voice: voiced }, at);
+          await store.saveReply(userId, id, { text: decision.text, voice: voiced }, at);
           return {
             kind: 'weather',
             id,
@@ -298,8 +298,8 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
           };
         case 'reminder': {
           const whenText = describeWhen(decision.when, decision.repeat, now);
-          store.savePlan(userId, id, { state: 'awaiting_result', data: { title: decision.title, whenText } }, at);
-          store.saveReply(userId, id, { text: decision.text, voice: voiced }, at);
+          await store.savePlan(userId, id, { state: 'awaiting_result', data: { title: decision.title, whenText } }, at);
+          await store.saveReply(userId, id, { text: decision.text, voice: voiced }, at);
           return {
             kind: 'reminder',
             id,
@@ -316,18 +316,18 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
     scope.post('/api/companion/assist-location', { bodyLimit: jsonLimit }, async (request) => {
       const { userId } = callerOf(request);
       // Voiced assist lines count against the day's reply budget; past it they stay text only.
-      const voiced = voiceReady && charges.withinBudget(userId);
+      const voiced = voiceReady && (await charges.withinBudget(userId));
       const body = objectBody(request);
       const id = idField(body);
       const location = readLocation(body.location);
-      const plan = store.plan(userId, id);
+      const plan = await store.plan(userId, id);
       if (!plan) throw new ServiceError(404, 'plan_not_found', '没有找到这次的天气问题。');
-      if (!store.advancePlan(userId, id, 'awaiting_location', 'closed')) throw already();
+      if (!(await store.advancePlan(userId, id, 'awaiting_location', 'closed'))) throw already();
       const at = clock.now();
       if (!location) {
         const text = '这次没有获取到当前位置的天气。告诉我城市名，我再帮你查吧。';
-        store.savePlan(userId, id, { state: 'awaiting_city', data: {} }, at);
-        store.saveReply(userId, id, { text, voice: voiced }, at);
+        await store.savePlan(userId, id, { state: 'awaiting_city', data: {} }, at);
+        await store.saveReply(userId, id, { text, voice: voiced }, at);
         return { kind: 'clarify', id, text, voice_available: voiced, pending: true };
       }
       const line = await lookupWeather(
@@ -335,23 +335,23 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
         { latitude: location.latitude, longitude: location.longitude, placeName: location.placeName },
         location.placeName ?? '你那里',
       );
-      store.saveReply(userId, id, { text: line.text, voice: voiced }, at);
+      await store.saveReply(userId, id, { text: line.text, voice: voiced }, at);
       return { kind: 'weather', id, text: line.text, voice_available: voiced, weather_code: line.weatherCode };
     });
 
     scope.post('/api/companion/assist-result', { bodyLimit: jsonLimit }, async (request) => {
       const { userId } = callerOf(request);
       // Voiced assist lines count against the day's reply budget; past it they stay text only.
-      const voiced = voiceReady && charges.withinBudget(userId);
+      const voiced = voiceReady && (await charges.withinBudget(userId));
       const body = objectBody(request);
       const id = idField(body);
       const outcome = body.outcome;
       if (typeof outcome !== 'string' || !outcomes.has(outcome)) throw invalid('结果无效。', 'invalid_outcome');
-      const plan = store.plan(userId, id);
+      const plan = await store.plan(userId, id);
       if (!plan || !('title' in plan.data)) throw new ServiceError(404, 'plan_not_found', '没有找到这条提醒。');
-      if (!store.advancePlan(userId, id, 'awaiting_result', 'closed')) throw already();
+      if (!(await store.advancePlan(userId, id, 'awaiting_result', 'closed'))) throw already();
       const text = outcomeLine(outcome, { title: String(plan.data.title), whenText: String(plan.data.whenText) })!;
-      store.saveReply(userId, id, { text, voice: voiced }, clock.now());
+      await store.saveReply(userId, id, { text, voice: voiced }, clock.now());
       return { id, text, voice_available: voiced };
     });
   });

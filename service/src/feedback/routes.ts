@@ -49,7 +49,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     (user_id, request_id, category, message, image_file, image_sha256, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`);
 
   app.post('/api/account/feedback', { bodyLimit: feedbackBodyLimit }, async (request) => {
-    const { userId } = ctx.auth.requireUser(request);
+    const { userId } = await ctx.auth.requireUser(request);
     const body = objectBody(request);
     const requestId = requestIdField(body);
     const category = body.category;
@@ -69,7 +69,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const answer = { received: true, request_id: requestId };
     const same = (row: FeedbackRow) =>
       row.category === category && row.message === message && row.image_sha256 === imageSha;
-    const earlier = find.get(userId, requestId);
+    const earlier = await find.get(userId, requestId);
     if (earlier) {
       if (!same(earlier)) throw new ServiceError(409, 'request_conflict', '这次提交与之前的内容不一致，请重新提交。');
       return answer;
@@ -81,12 +81,13 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       await ctx.objects.put(`feedback/${file}`, image);
     }
     // The image is stored first: a row never points at an object that is not there.
-    const stored = db.transaction(() => {
-      const again = find.get(userId, requestId);
+    // A unique key per request id: a second process inserting the same id at once retries and finds this row.
+    const stored = await db.transaction(async () => {
+      const again = await find.get(userId, requestId);
       if (again) return again;
-      insert.run(userId, requestId, category, message, file, imageSha, clock.now());
+      await insert.run(userId, requestId, category, message, file, imageSha, clock.now());
       return undefined;
-    })();
+    });
     if (stored && !same(stored)) {
       throw new ServiceError(409, 'request_conflict', '这次提交与之前的内容不一致，请重新提交。');
     }

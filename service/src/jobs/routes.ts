@@ -66,17 +66,17 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
   const unconfigured = () => new ServiceError(503, 'generation_unconfigured', '生成服务尚未配置完成，请联系开发者。');
 
   app.post('/api/jobs', { onRequest: refuseOversizedForm }, async (request, reply) => {
-    const { userId } = ctx.auth.requireUser(request);
+    const { userId } = await ctx.auth.requireUser(request);
     const id = request.headers['x-request-id'];
     if (typeof id !== 'string' || !hexId.test(id)) {
       throw new ServiceError(400, 'invalid_request_id', '任务编号无效。');
     }
     const form = await readUploadForm(request, ctx.uploads);
-    const existing = jobs.byId(id);
+    const existing = await jobs.byId(id);
     if (existing) {
       // The same job sent again (its first answer was lost): the same answer, no second charge.
       if (existing.user_id !== userId) throw idTaken();
-      const found = jobs.find(userId, id);
+      const found = await jobs.find(userId, id);
       if (!found) throw photoJobExpired();
       return reply.code(200).send(photoJobWire(found));
     }
@@ -106,15 +106,15 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
 
   // Polled every 3 s by every waiting phone: a compiled serializer keeps it cheap.
   app.get('/api/jobs/:id', { schema: { response: { 200: jobSchema } } }, async (request) => {
-    const { userId } = ctx.auth.requireUser(request);
-    const row = jobs.find(userId, jobIdParam(request));
+    const { userId } = await ctx.auth.requireUser(request);
+    const row = await jobs.find(userId, jobIdParam(request));
     if (!row) throw notFound();
     return photoJobWire(row);
   });
 
   app.get('/api/jobs/:id/result', async (request, reply) => {
-    const { userId } = ctx.auth.requireUser(request);
-    const row = jobs.find(userId, jobIdParam(request));
+    const { userId } = await ctx.auth.requireUser(request);
+    const row = await jobs.find(userId, jobIdParam(request));
     if (!row) throw notFound();
     if (row.state === 'delivered') throw new ServiceError(404, 'result_gone', '这张合照已取回，云端不再保留。');
     if (row.state !== 'succeeded' || !row.result_type) {
@@ -130,7 +130,7 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
   });
 
   app.delete('/api/jobs/:id/result', async (request, reply) => {
-    const { userId } = ctx.auth.requireUser(request);
+    const { userId } = await ctx.auth.requireUser(request);
     await jobs.deliver(userId, jobIdParam(request));
     return reply.code(204).send();
   });
@@ -144,17 +144,17 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
   // process that died) go back.
   const { db, ledger } = ctx;
   const leases = createHoldLeases(db, ledger, ctx.clock, ctx.cluster, 'direct:');
-  const recover = () => {
-    const recovered = leases.recover();
+  const recover = async () => {
+    const recovered = await leases.recover();
     if (recovered > 0) ctx.log.warn(`generate: gave back ${recovered} hold(s) of requests cut off by a stop`);
   };
-  recover();
+  await recover();
   if (ctx.cluster.shared) ctx.cluster.onTick(recover);
 
   app.post('/api/generate', { onRequest: refuseOversizedForm }, async (request, reply) => {
     // A session is optional here; without one only the free offline generator answers, rate-limited.
-    const userId = request.headers.authorization ? ctx.auth.requireUser(request).userId : null;
-    if (!userId && provider && !provider.mock) ctx.auth.requireUser(request);
+    const userId = request.headers.authorization ? (await ctx.auth.requireUser(request)).userId : null;
+    if (!userId && provider && !provider.mock) await ctx.auth.requireUser(request);
     const requestId = request.headers['x-request-id'];
     const cost = userId ? ctx.config.imageFoodCost : 0;
     if (cost > 0 && (typeof requestId !== 'string' || !directKey.test(requestId))) {
@@ -163,7 +163,7 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
     accessOpen(ctx);
     if (!provider) throw unconfigured();
     // Every limit is checked before the body is read, so refused senders cost no upload.
-    if (!userId && !anonymousLimit.take(request.ip)) {
+    if (!userId && !(await anonymousLimit.take(request.ip))) {
       throw new ServiceError(429, 'rate_limited', '服务繁忙，请稍后手动重试。');
     }
     if (inFlight.size >= maxDirect) throw new ServiceError(429, 'busy', '服务繁忙，请稍后手动重试。');
@@ -178,13 +178,13 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
       const { prompt } = photoFormFields(form);
       const photoType = await checkPhoto(form.photo);
       if (userId && key && cost > 0) {
-        db.transaction(() => {
-          const held = ledger.hold(userId, key, cost);
+        await db.transaction(async () => {
+          const held = await ledger.hold(userId, key, cost);
           if (!held.ok) throw insufficientFood();
           // Ids are fresh for every call; one seen before belongs to a finished request.
           if (held.repeat) throw new ServiceError(409, 'request_conflict', '这个请求编号已使用过，请重新发起。');
-          leases.add(userId, key);
-        })();
+          await leases.add(userId, key);
+        });
       }
       let result: Awaited<ReturnType<ImageProvider['generate']>>;
       try {
@@ -197,10 +197,10 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
         });
       } catch (error) {
         if (userId && key && cost > 0) {
-          db.transaction(() => {
-            ledger.release(userId, key);
-            leases.drop(userId, key);
-          })();
+          await db.transaction(async () => {
+            await ledger.release(userId, key);
+            await leases.drop(userId, key);
+          });
         }
         if (error instanceof ProviderError) {
           const status = error.code === 'provider_busy' ? 429 : error.code === 'provider_unavailable' ? 503 : 502;
@@ -209,10 +209,10 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
         throw error;
       }
       if (userId && key && cost > 0) {
-        db.transaction(() => {
-          ledger.settle(userId, key, 'image_spent');
-          leases.drop(userId, key);
-        })();
+        await db.transaction(async () => {
+          await ledger.settle(userId, key, 'image_spent');
+          await leases.drop(userId, key);
+        });
       }
       reply.code(200).type(result.mimeType).header('cache-control', 'no-store');
       if (result.mock) reply.header('x-generation-mode', 'mock');

@@ -100,20 +100,20 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
   const available = () => ctx.config.videoEnabled && !ctx.config.aiAccessPending && provider !== null;
 
   app.get('/api/video/status', async (request) => {
-    const { userId } = ctx.auth.requireUser(request);
-    const remaining = ctx.ledger.balance(userId);
+    const { userId } = await ctx.auth.requireUser(request);
+    const remaining = await ctx.ledger.balance(userId);
     return { enabled: available() && remaining >= cost, food_cost: cost, remaining };
   });
 
   app.post('/api/video/jobs', { onRequest: refuseOversizedForm }, async (request, reply) => {
-    const { userId } = ctx.auth.requireUser(request);
+    const { userId } = await ctx.auth.requireUser(request);
     const id = request.headers['x-request-id'];
     if (typeof id !== 'string' || !hexId.test(id)) throw new ServiceError(400, 'invalid_request_id', '请求编号无效。');
     const form = await readUploadForm(request, { ...ctx.uploads, maxFieldBytes: 8192 });
-    const existing = jobs.byId(id);
+    const existing = await jobs.byId(id);
     if (existing) {
       if (existing.user_id !== userId) throw idTaken();
-      const found = jobs.find(userId, id);
+      const found = await jobs.find(userId, id);
       if (!found) throw videoExpired();
       return reply.code(200).send(videoJobWire(found));
     }
@@ -138,7 +138,7 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
   });
 
   app.get('/api/video/jobs', async (request) => {
-    const { userId } = ctx.auth.requireUser(request);
+    const { userId } = await ctx.auth.requireUser(request);
     const raw = (request.query as { before?: string }).before;
     let before: number | null = null;
     if (raw !== undefined) {
@@ -147,20 +147,20 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
         throw new ServiceError(400, 'invalid_cursor', '分页参数无效。');
       }
     }
-    const page = jobs.page(userId, before);
+    const page = await jobs.page(userId, before);
     return { items: page.items.map(videoJobWire), next_cursor: page.nextCursor };
   });
 
   app.get('/api/video/jobs/:id', async (request) => {
-    const { userId } = ctx.auth.requireUser(request);
-    const row = jobs.find(userId, idParam(request));
+    const { userId } = await ctx.auth.requireUser(request);
+    const row = await jobs.find(userId, idParam(request));
     if (!row) throw videoNotFound();
     return videoJobWire(row);
   });
 
   app.get('/api/video/jobs/:id/result', async (request, reply) => {
-    const { userId } = ctx.auth.requireUser(request);
-    const row = jobs.find(userId, idParam(request));
+    const { userId } = await ctx.auth.requireUser(request);
+    const row = await jobs.find(userId, idParam(request));
     if (!row) throw videoNotFound();
     if (row.state !== 'succeeded') throw new ServiceError(409, 'video_not_ready', '视频还没有生成完成。');
     return sendVideo(request, reply, ctx.objects, jobs.resultKey(row));

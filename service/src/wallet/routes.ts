@@ -25,11 +25,11 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
   });
 
   app.get('/api/account/wallet', async (request) => {
-    const { userId } = ctx.auth.requireUser(request);
+    const { userId } = await ctx.auth.requireUser(request);
     return {
-      available_food: ledger.balance(userId),
+      available_food: await ledger.balance(userId),
       test_balance: null,
-      entries: ledger.movements(userId, 50),
+      entries: await ledger.movements(userId, 50),
       packages: config.packages.map((p) => ({ id: p.id, food: p.food, price_fen: p.price_fen })),
       billing_enabled: config.billingEnabled,
       alipay_enabled: alipayEnabled,
@@ -37,12 +37,12 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
   });
 
   app.get('/api/account/alipay/pending', async (request) => {
-    const { userId } = ctx.auth.requireUser(request);
-    return { pending: orders ? orders.pending(userId) : null };
+    const { userId } = await ctx.auth.requireUser(request);
+    return { pending: orders ? await orders.pending(userId) : null };
   });
 
   app.post('/api/account/alipay/order', { bodyLimit: walletBodyLimit }, async (request) => {
-    const { userId } = ctx.auth.requireUser(request);
+    const { userId } = await ctx.auth.requireUser(request);
     const body = objectBody(request);
     const requestId = requestIdField(body);
     const packageId = stringField(body, 'package_id', '请选择猫粮套餐。');
@@ -54,7 +54,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
   });
 
   app.post('/api/account/alipay/status', { bodyLimit: walletBodyLimit }, async (request) => {
-    const { userId } = ctx.auth.requireUser(request);
+    const { userId } = await ctx.auth.requireUser(request);
     const body = objectBody(request);
     const requestId = requestIdField(body);
     const packageId = stringField(body, 'package_id', '订单记录无效。');
