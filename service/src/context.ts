@@ -6,6 +6,7 @@ import type { CompanionTimings } from './companion/timings';
 import type { ServiceConfig } from './config';
 import type { Db } from './db/database';
 import type { UploadSlots } from './jobs/upload';
+import type { Metrics } from './metrics';
 import type { ObjectStore } from './objects/object_store';
 import type { ImageProvider } from './providers/image/types';
 import type { PaymentProvider } from './providers/payments/payment_provider';
@@ -62,6 +63,8 @@ export interface ServiceContext {
   auth: Auth;
   clock: Clock;
   overrides: ServerOverrides;
+  /** Gauges and job counts for /metrics. */
+  metrics: Metrics;
   /** Photo uploads: where parts are written while they arrive, and the slots per address. */
   uploads: { tempDir: string; slots: UploadSlots };
 }

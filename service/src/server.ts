@@ -22,6 +22,7 @@ import * as feedbackRoutes from './feedback/routes';
 import { jobMigrations } from './jobs/migrations';
 import * as jobRoutes from './jobs/routes';
 import { clearUploadTemp, createUploadSlots } from './jobs/upload';
+import { installMetrics } from './metrics';
 import { folderObjectStore, type ObjectStore } from './objects/object_store';
 import { s3ObjectStore } from './objects/s3_store';
 import { createRateLimiter, createSharedRateLimiter } from './rate_limit';
@@ -144,6 +145,8 @@ export async function buildServer(config: ServiceConfig, overrides: ServerOverri
     await db.close();
     throw error;
   }
+  // First, so its hooks see every route.
+  const metrics = installMetrics(app, db, config.metricsAllow);
   const cluster = createCluster(db, config.leaseMs, (error) => app.log.error({ err: error }, 'lease renewal failed'));
   const ctx: ServiceContext = {
     config,
@@ -159,8 +162,10 @@ export async function buildServer(config: ServiceConfig, overrides: ServerOverri
     log: app.log,
     auth: createSessions(db, clock, config.sessionLifetimeMs),
     overrides,
+    metrics,
     uploads: { tempDir: join(config.dataDir, 'uploads'), slots: createUploadSlots(config.uploadsPerAddress) },
   };
+  metrics.gauge('pompi_upload_slots_in_use', 'Photo uploads being received now', () => ctx.uploads.slots.inUse());
   // Parts of uploads cut off by a stop.
   await clearUploadTemp(ctx.uploads.tempDir);
   app.decorate('pompi', ctx);

@@ -34,6 +34,8 @@ export interface LiveReplies {
    */
   takeDevice(device: string): Promise<void>;
   dropDevice(device: string): Promise<void>;
+  /** Live replies streaming now. */
+  inFlight(): number;
   /** Streams the reply for a request whose device is taken, whose id is claimed and whose price is held. */
   start(reply: FastifyReply, request: { userId: string; device: string; id: string; text: string }): void;
   /** Ends every running reply and waits for their bookkeeping, so none outlives the database. */
@@ -115,6 +117,7 @@ export function createLiveReplies(deps: LiveDeps): LiveReplies {
         throw new ServiceError(409, 'companion_busy', '上一段回应还在结束，请稍等一下再说。');
     },
     dropDevice: (device) => devices.drop(device),
+    inFlight: () => tasks.size,
     start(reply, { userId, device, id, text }) {
       const stream = new NdjsonStream(reply, {
         keepAliveMs: timings.keepAliveMs,

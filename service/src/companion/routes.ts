@@ -102,6 +102,8 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
   const live = createLiveReplies({ ...providers, voiceReady, charges, store, timings, clock, log, devices });
   const maintenance = startMaintenance(store, join(config.dataDir, 'companion', 'voices'), clock, log);
   const speechSlots = createUploadSlots(config.uploadsPerAddress, '语音上传太多了，请稍后再说。');
+  ctx.metrics.gauge('pompi_speech_upload_slots_in_use', 'Speech uploads being received now', () => speechSlots.inUse());
+  ctx.metrics.gauge('pompi_live_replies_in_flight', 'Live replies streaming from this process', () => live.inFlight());
   const assistDeps: AssistDeps = {
     weather: providers.weather,
     onWeatherError: (err) => log.warn(`companion: weather lookup failed (${(err as Error).message})`),

@@ -58,6 +58,7 @@ export function accessOpen(ctx: ServiceContext): void {
 export async function register(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const provider = imageProviderFor(ctx);
   const jobs = createPhotoJobs(ctx, provider);
+  ctx.metrics.jobs('photo', 'photo_jobs', ['queued', 'running', 'failed']);
   app.decorate('photoJobs', jobs);
   app.addHook('onReady', () => jobs.start());
   // Before the database closes: stop the workers and let them put their work down.
@@ -139,6 +140,11 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
   const anonymousLimit = ctx.rateLimiter('anonymous_generation', ctx.config.anonymousGenerationsPerMinute, 60_000);
   const inFlight = new Set<string>();
   const maxDirect = Math.max(2, ctx.config.photoWorkers * 2);
+  ctx.metrics.gauge(
+    'pompi_direct_generations_in_flight',
+    'Direct generations running in this process',
+    () => inFlight.size,
+  );
   const directKey = /^[A-Za-z0-9_-]{16,64}$/;
   // A direct generation holds its price only while its request runs: holds left by a stop (here, or in a
   // process that died) go back.

@@ -39,21 +39,27 @@ export async function refuseOversizedForm(request: FastifyRequest, _reply: Fasti
 export interface UploadSlots {
   /** Takes a slot for the address or throws 429 too_many_uploads; the returned function gives it back. */
   take(address: string): () => void;
+  /** Slots taken now, over every address (for the metrics). */
+  inUse(): number;
 }
 
 export function createUploadSlots(perAddress: number, refusal = '上传太多了，请等前面的照片传完再试。'): UploadSlots {
   const inUse = new Map<string, number>();
+  let total = 0;
   return {
+    inUse: () => total,
     take(address) {
       const used = inUse.get(address) ?? 0;
       if (used >= perAddress) {
         throw new ServiceError(429, 'too_many_uploads', refusal, 5);
       }
       inUse.set(address, used + 1);
+      total += 1;
       let given = false;
       return () => {
         if (given) return;
         given = true;
+        total -= 1;
         const left = (inUse.get(address) ?? 1) - 1;
         if (left <= 0) inUse.delete(address);
         else inUse.set(address, left);

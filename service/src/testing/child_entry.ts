@@ -112,8 +112,9 @@ if (workMs > 0) {
 }
 
 const app = await buildServer(config, overrides);
-await app.listen({ host: '127.0.0.1', port: config.port });
-say({ ready: `http://127.0.0.1:${config.port}`, dataDir: config.dataDir });
+// Port 0 picks a free port; the address it got is the one reported.
+const address = await app.listen({ host: '127.0.0.1', port: config.port });
+say({ ready: address, dataDir: config.dataDir });
 process.on('SIGTERM', () => {
   app.close().then(() => process.exit(0));
 });

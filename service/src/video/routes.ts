@@ -93,6 +93,7 @@ async function sendVideo(
 export async function register(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const provider = videoProviderFor(ctx);
   const jobs = createVideoJobs(ctx, provider);
+  ctx.metrics.jobs('video', 'video_jobs', ['queued', 'running', 'verifying', 'failed']);
   app.decorate('videoJobs', jobs);
   app.addHook('onReady', () => jobs.start());
   app.addHook('preClose', () => jobs.stop());
