@@ -3,8 +3,10 @@
 // has its own registry (tests run several in one process). Only peers a setting allows may read it.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
-import { Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { Gauge, Registry } from 'prom-client';
 import type { Db } from './db/database';
+
+const escapeLabel = (value: string) => value.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\n/g, '\\n');
 
 export interface Metrics {
   /** A gauge read at each scrape (slots in use, replies in flight …). */
@@ -15,35 +17,49 @@ export interface Metrics {
 
 export function installMetrics(app: FastifyInstance, db: Db, allow: string[]): Metrics {
   const registry = new Registry();
-  const requests = new Counter({
-    name: 'pompi_http_requests_total',
-    help: 'HTTP requests answered, by route, method and status',
-    labelNames: ['route', 'method', 'status'],
-    registers: [registry],
-  });
-  const latency = new Histogram({
-    name: 'pompi_http_request_duration_seconds',
-    help: 'Time to answer, by route, method and status',
-    labelNames: ['route', 'method', 'status'],
-    buckets: [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-    registers: [registry],
-  });
-  const started = new WeakMap<object, bigint>();
-  app.addHook('onRequest', async (request) => {
-    started.set(request, process.hrtime.bigint());
-  });
-  app.addHook('onResponse', async (request, reply) => {
-    const begin = started.get(request);
-    if (begin === undefined) return;
+  // Requests by (route, method, status), counted by hand: a label lookup in the client on every request
+  // costs more than the rest of a cheap route's answer.
+  const buckets = [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+  const answered = new Map<string, { labels: string; counts: number[]; sum: number; total: number }>();
+  app.addHook('onResponse', (request, reply, done) => {
     // The route's pattern, never the raw path: ids must not become labels.
-    const labels = {
-      route: request.routeOptions.url ?? 'unmatched',
-      method: request.method,
-      status: String(reply.statusCode),
-    };
-    requests.inc(labels);
-    latency.observe(labels, Number(process.hrtime.bigint() - begin) / 1e9);
+    const route = request.routeOptions.url ?? 'unmatched';
+    const key = `${route} ${request.method} ${reply.statusCode}`;
+    let entry = answered.get(key);
+    if (!entry) {
+      const labels = `route="${escapeLabel(route)}",method="${request.method}",status="${reply.statusCode}"`;
+      entry = { labels, counts: buckets.map(() => 0), sum: 0, total: 0 };
+      answered.set(key, entry);
+    }
+    const seconds = reply.elapsedTime / 1000;
+    entry.total += 1;
+    entry.sum += seconds;
+    const at = buckets.findIndex((le) => seconds <= le);
+    if (at >= 0) entry.counts[at] += 1;
+    done();
   });
+  const requestLines = (): string => {
+    const out = [
+      '# HELP pompi_http_requests_total HTTP requests answered, by route, method and status',
+      '# TYPE pompi_http_requests_total counter',
+    ];
+    for (const e of answered.values()) out.push(`pompi_http_requests_total{${e.labels}} ${e.total}`);
+    out.push(
+      '# HELP pompi_http_request_duration_seconds Time to answer, by route, method and status',
+      '# TYPE pompi_http_request_duration_seconds histogram',
+    );
+    for (const e of answered.values()) {
+      let running = 0;
+      buckets.forEach((le, i) => {
+        running += e.counts[i];
+        out.push(`pompi_http_request_duration_seconds_bucket{le="${le}",${e.labels}} ${running}`);
+      });
+      out.push(`pompi_http_request_duration_seconds_bucket{le="+Inf",${e.labels}} ${e.total}`);
+      out.push(`pompi_http_request_duration_seconds_sum{${e.labels}} ${e.sum}`);
+      out.push(`pompi_http_request_duration_seconds_count{${e.labels}} ${e.total}`);
+    }
+    return `${out.join('\n')}\n`;
+  };
 
   new Gauge({
     name: 'pompi_db_connections',
@@ -95,7 +111,7 @@ export function installMetrics(app: FastifyInstance, db: Db, allow: string[]): M
   app.get('/metrics', async (request, reply) => {
     // The peer itself, never a forwarded address.
     if (!allow.includes(request.socket.remoteAddress ?? '')) return reply.callNotFound();
-    const text = await registry.metrics();
+    const text = requestLines() + (await registry.metrics());
     return reply.header('cache-control', 'no-store').type(registry.contentType).send(text);
   });
 

@@ -1,7 +1,7 @@
 // SMS challenges: 6-digit codes valid 5 minutes with at most 5 tries; one send per request id.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Clock } from '../clock';
-import { type Db, forUpdate } from '../db/database';
+import { type Db, forUpdate, type Queryable } from '../db/database';
 import { ServiceError } from '../errors';
 import type { SmsPurpose } from '../providers/sms/sms_provider';
 
@@ -97,9 +97,15 @@ export function createChallenges(db: Db, clock: Clock) {
      * action it unlocks; a returned error has already been recorded (a counted try) and should be thrown
      * after that transaction commits.
      */
-    async consume(challengeId: string, phone: string, purpose: SmsPurpose, code: string): Promise<ServiceError | null> {
+    async consume(
+      challengeId: string,
+      phone: string,
+      purpose: SmsPurpose,
+      code: string,
+      tx: Queryable,
+    ): Promise<ServiceError | null> {
       // Locked until the action's transaction ends: one code unlocks one action, even from two processes at once.
-      const row = await lockById.get(challengeId);
+      const row = await lockById.in(tx).get(challengeId);
       if (!row || row.phone !== phone || row.purpose !== purpose || row.used_at !== null) {
         return new ServiceError(400, 'invalid_challenge', '验证码已失效，请重新获取。');
       }
@@ -110,10 +116,10 @@ export function createChallenges(db: Db, clock: Clock) {
         return new ServiceError(429, 'too_many_attempts', '验证码错误次数过多，请重新获取。');
       }
       if (row.code_hash === null || row.code_hash !== codeHash(row.id, code)) {
-        await addTry.run(row.id);
+        await addTry.in(tx).run(row.id);
         return new ServiceError(400, 'invalid_code', '验证码不正确。');
       }
-      await markUsed.run(clock.now(), row.id);
+      await markUsed.in(tx).run(clock.now(), row.id);
       return null;
     },
   };

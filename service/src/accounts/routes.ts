@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
+import type { Queryable } from '../db/database';
 import { ServiceError } from '../errors';
 import { localSmsProvider, type SmsProvider, type SmsPurpose } from '../providers/sms/sms_provider';
 import type { RateLimiter } from '../rate_limit';
@@ -88,9 +89,9 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     }
   };
 
-  const sessionAnswer = async (user: { id: string; username: string }) => ({
+  const sessionAnswer = async (user: { id: string; username: string }, q?: Queryable) => ({
     user: { id: user.id, username: user.username },
-    access_token: await sessions.issue(user.id),
+    access_token: await sessions.issue(user.id, q),
   });
 
   const badCredentials = () => new ServiceError(401, 'invalid_credentials', '账号或密码不正确。');
@@ -102,25 +103,31 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
   };
 
   /** Runs `action` in one transaction with the code check; a failed check still records its try. */
-  const withCode = async <T>(body: Body, phone: string, purpose: SmsPurpose, action: () => Promise<T>): Promise<T> => {
+  const withCode = async <T>(
+    body: Body,
+    phone: string,
+    purpose: SmsPurpose,
+    action: (tx: Queryable) => Promise<T>,
+  ): Promise<T> => {
     const { challengeId, code } = challengeFields(body);
-    const outcome = await users.atomically(async (): Promise<{ error: ServiceError } | { value: T }> => {
-      const error = await challenges.consume(challengeId, phone, purpose, code);
+    const outcome = await users.atomically(async (tx): Promise<{ error: ServiceError } | { value: T }> => {
+      const error = await challenges.consume(challengeId, phone, purpose, code, tx);
       if (error) return { error };
-      return { value: await action() };
+      return { value: await action(tx) };
     });
     if ('error' in outcome) throw outcome.error;
     return outcome.value;
   };
 
-  const createUser = async (phone: string, passwordHash: string): Promise<UserRecord> => {
+  const createUser = async (phone: string, passwordHash: string, tx: Queryable): Promise<UserRecord> => {
     for (;;) {
       const id = randomBytes(16).toString('hex');
       const user = { id, username: `pompi_${id.slice(0, 10)}`, phone, passwordHash };
-      if (await users.taken(user.id, user.username)) continue;
-      await users.insert(user, clock.now());
-      if (config.startingBalance > 0)
-        await ledger.credit(id, 'starting_balance', config.startingBalance, 'starting_grant');
+      if (await users.taken(user.id, user.username, tx)) continue;
+      await users.insert(user, clock.now(), tx);
+      if (config.startingBalance > 0) {
+        await ledger.credit(id, 'starting_balance', config.startingBalance, 'starting_grant', tx);
+      }
       return user;
     }
   };
@@ -144,11 +151,11 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     consentField(body);
     challengeFields(body);
     return guarded(request, () =>
-      withCode(body, phone, 'login', async () => {
-        const user = await users.byPhone(phone);
+      withCode(body, phone, 'login', async (tx) => {
+        const user = await users.byPhone(phone, tx);
         // A login challenge for an unknown phone never carries a code, so this cannot be reached without one.
         if (!user) throw badCredentials();
-        return sessionAnswer(user);
+        return sessionAnswer(user, tx);
       }),
     );
   });
@@ -199,9 +206,9 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     if (await signInLimit.blocked(request.ip)) throw await tooMany(signInLimit, request);
     const hash = await hashPassword(password);
     const user = await guarded(request, () =>
-      withCode(body, phone, 'register', async () => {
-        if (await users.byPhone(phone)) throw new ServiceError(409, 'phone_taken', '该手机号已注册，请直接登录。');
-        return createUser(phone, hash);
+      withCode(body, phone, 'register', async (tx) => {
+        if (await users.byPhone(phone, tx)) throw new ServiceError(409, 'phone_taken', '该手机号已注册，请直接登录。');
+        return createUser(phone, hash, tx);
       }),
     );
     return sessionAnswer(user);
@@ -216,12 +223,12 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     if (await signInLimit.blocked(request.ip)) throw await tooMany(signInLimit, request);
     const hash = await hashPassword(password);
     await guarded(request, () =>
-      withCode(body, phone, 'reset', async () => {
-        const user = await users.byPhone(phone);
+      withCode(body, phone, 'reset', async (tx) => {
+        const user = await users.byPhone(phone, tx);
         if (!user) throw new ServiceError(400, 'invalid_code', '验证码不正确。');
-        await users.setPassword(user.id, hash);
+        await users.setPassword(user.id, hash, tx);
         // Whoever knew the old password is signed out everywhere.
-        await sessions.revokeAll(user.id);
+        await sessions.revokeAll(user.id, -1, tx);
       }),
     );
     return { reset: true };
@@ -240,10 +247,10 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     if (await signInLimit.blocked(request.ip)) throw await tooMany(signInLimit, request);
     const hash = await hashPassword(password);
     await guarded(request, () =>
-      withCode(body, phone, 'reset', async () => {
-        await users.setPassword(user.id, hash);
+      withCode(body, phone, 'reset', async (tx) => {
+        await users.setPassword(user.id, hash, tx);
         // Every session ends, this one included: the app forgets its token afterwards without signing out.
-        await sessions.revokeAll(user.id);
+        await sessions.revokeAll(user.id, -1, tx);
       }),
     );
     return { changed: true };
@@ -275,9 +282,9 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
         throw new ServiceError(403, 'wrong_password', '密码不正确。');
       }
     });
-    await users.atomically(async () => {
-      await users.close(user.id, clock.now());
-      await sessions.revokeAll(user.id);
+    await users.atomically(async (tx) => {
+      await users.close(user.id, clock.now(), tx);
+      await sessions.revokeAll(user.id, -1, tx);
     });
     return { closed: true };
   });

@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Clock } from '../clock';
 import type { Auth, AuthenticatedUser } from '../context';
-import type { Db } from '../db/database';
+import type { Db, Queryable } from '../db/database';
 import { ServiceError } from '../errors';
 
 export function tokenHash(token: string): string {
@@ -17,10 +17,10 @@ export function unauthorized(): ServiceError {
 const bearer = /^Bearer ([A-Za-z0-9_-]{43})$/;
 
 export interface Sessions extends Auth {
-  issue(userId: string): Promise<string>;
+  issue(userId: string, q?: Queryable): Promise<string>;
   revoke(sessionId: number): Promise<void>;
-  /** Revokes every session of the user except `keep`. */
-  revokeAll(userId: string, keep?: number): Promise<void>;
+  /** Revokes every session of the user except `keep` (-1: none kept). */
+  revokeAll(userId: string, keep?: number, q?: Queryable): Promise<void>;
 }
 
 /** `lifetimeMs`: a session older than this is refused like a revoked one. */
@@ -34,16 +34,16 @@ export function createSessions(db: Db, clock: Clock, lifetimeMs: number): Sessio
     'UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND id != ? AND revoked_at IS NULL',
   );
   return {
-    async issue(userId) {
+    async issue(userId, q = db) {
       const token = randomBytes(32).toString('base64url');
-      await insert.run(userId, tokenHash(token), clock.now());
+      await insert.in(q).run(userId, tokenHash(token), clock.now());
       return token;
     },
     async revoke(sessionId) {
       await revokeOne.run(clock.now(), sessionId);
     },
-    async revokeAll(userId, keep = -1) {
-      await revokeOthers.run(clock.now(), userId, keep);
+    async revokeAll(userId, keep = -1, q = db) {
+      await revokeOthers.in(q).run(clock.now(), userId, keep);
     },
     async requireUser(request: FastifyRequest): Promise<AuthenticatedUser> {
       const match = bearer.exec(request.headers.authorization ?? '');

@@ -3,7 +3,7 @@
 // left by a stop and is free at once.
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock';
-import type { Db } from '../db/database';
+import type { Db, Queryable } from '../db/database';
 import type { Ledger } from '../wallet/ledger';
 
 export interface Cluster {
@@ -81,9 +81,9 @@ export async function createDeviceLocks(db: Db, clock: Clock, cluster: Cluster):
  */
 export interface HoldLeases {
   /** Records a hold just taken (inside the transaction that took it). */
-  add(userId: string, key: string): Promise<void>;
-  /** Forgets a hold that was settled or released. */
-  drop(userId: string, key: string): Promise<void>;
+  add(userId: string, key: string, tx: Queryable): Promise<void>;
+  /** Forgets a hold that was settled or released (inside the transaction that did it). */
+  drop(userId: string, key: string, tx: Queryable): Promise<void>;
   /** Releases the holds no live process serves any more; returns how many. */
   recover(): Promise<number>;
 }
@@ -98,26 +98,26 @@ export function createHoldLeases(db: Db, ledger: Ledger, clock: Clock, cluster: 
   );
   cluster.onTick(() => renew.run(clock.now() + leaseMs, owner));
   return {
-    async add(userId, key) {
-      await add.run(userId, key, owner, clock.now() + leaseMs);
+    async add(userId, key, tx) {
+      await add.in(tx).run(userId, key, owner, clock.now() + leaseMs);
     },
-    async drop(userId, key) {
-      await drop.run(userId, key);
+    async drop(userId, key, tx) {
+      await drop.in(tx).run(userId, key);
     },
     async recover() {
       if (!cluster.shared) {
         // The only process is starting: nothing is in flight.
         return db.transaction(async (tx) => {
           await tx.prepare('DELETE FROM request_holds WHERE substr(idem_key, 1, ?) = ?').run(prefix.length, prefix);
-          return ledger.releaseOpenHolds(prefix);
+          return ledger.releaseOpenHolds(prefix, tx);
         });
       }
       // Each stale hold on its own, under its account's wallet row: no wait on every account at once.
       const rows = await stale.all(clock.now(), prefix.length, prefix);
       for (const row of rows) {
-        await db.transaction(async () => {
-          await ledger.release(row.user_id, row.idem_key);
-          await drop.run(row.user_id, row.idem_key);
+        await db.transaction(async (tx) => {
+          await ledger.release(row.user_id, row.idem_key, tx);
+          await drop.in(tx).run(row.user_id, row.idem_key);
         });
       }
       return rows.length;

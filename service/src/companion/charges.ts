@@ -3,6 +3,7 @@
 import type { Clock } from '../clock';
 import type { HoldLeases } from '../cluster/cluster';
 import type { ServiceConfig } from '../config';
+import type { Queryable } from '../db/database';
 import { ServiceError } from '../errors';
 import { insufficientFood, type Ledger } from '../wallet/ledger';
 import type { CompanionStore } from './store';
@@ -39,8 +40,8 @@ export function createCompanionCharges(
   leases: HoldLeases,
 ): CompanionCharges {
   const price = (kind: ChargedKind) => (kind === 'chat' ? config.chatFoodCost : config.liveFoodCost);
-  const withinBudget = async (userId: string) =>
-    (await store.repliesSince(userId, clock.now() - 86_400_000)) < config.companionDailyReplies;
+  const withinBudget = async (userId: string, q?: Queryable) =>
+    (await store.repliesSince(userId, clock.now() - 86_400_000, q)) < config.companionDailyReplies;
   const budgetUsed = () => new ServiceError(429, 'companion_budget', '今天的聊天额度已用完，明天再来找我吧。');
   return {
     withinBudget,
@@ -49,31 +50,31 @@ export function createCompanionCharges(
     },
     async claimAndHold(userId, id, kind) {
       const amount = price(kind);
-      await store.atomically(async () => {
-        await ledger.lockWallet(userId);
-        if (!(await withinBudget(userId))) throw budgetUsed();
-        if (!(await store.claimRequest(userId, id, kind, clock.now()))) throw alreadyAttempted();
+      await store.atomically(async (tx) => {
+        await ledger.lockWallet(userId, tx);
+        if (!(await withinBudget(userId, tx))) throw budgetUsed();
+        if (!(await store.claimRequest(userId, id, kind, clock.now(), tx))) throw alreadyAttempted();
         if (amount > 0) {
-          const held = await ledger.hold(userId, holdKey(kind, id), amount);
+          const held = await ledger.hold(userId, holdKey(kind, id), amount, tx);
           if (!held.ok) throw insufficientFood();
           // The id's row was pruned, but the ledger still knows it: the id was used long ago.
           if (held.repeat) throw alreadyAttempted();
-          await leases.add(userId, holdKey(kind, id));
+          await leases.add(userId, holdKey(kind, id), tx);
         }
       });
     },
     async settle(userId, id, kind) {
       if (price(kind) <= 0) return;
-      await store.atomically(async () => {
-        await ledger.settle(userId, holdKey(kind, id), kind === 'chat' ? 'chat_spent' : 'voice_spent');
-        await leases.drop(userId, holdKey(kind, id));
+      await store.atomically(async (tx) => {
+        await ledger.settle(userId, holdKey(kind, id), kind === 'chat' ? 'chat_spent' : 'voice_spent', tx);
+        await leases.drop(userId, holdKey(kind, id), tx);
       });
     },
     async release(userId, id, kind) {
       if (price(kind) <= 0) return;
-      await store.atomically(async () => {
-        await ledger.release(userId, holdKey(kind, id));
-        await leases.drop(userId, holdKey(kind, id));
+      await store.atomically(async (tx) => {
+        await ledger.release(userId, holdKey(kind, id), tx);
+        await leases.drop(userId, holdKey(kind, id), tx);
       });
     },
     recover: () => leases.recover(),

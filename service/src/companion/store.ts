@@ -1,5 +1,5 @@
 // Companion rows in the database: request ids, voiced replies and assist plans.
-import type { Db } from '../db/database';
+import type { Db, Queryable } from '../db/database';
 
 export type RequestKind = 'chat' | 'live' | 'listen' | 'assist';
 export type PlanState = 'awaiting_location' | 'awaiting_city' | 'awaiting_result' | 'closed';
@@ -16,10 +16,10 @@ export interface StoredPlan {
 
 export interface CompanionStore {
   /** False when the user has sent this id before. */
-  claimRequest(userId: string, id: string, kind: RequestKind, now: number): Promise<boolean>;
+  claimRequest(userId: string, id: string, kind: RequestKind, now: number, q?: Queryable): Promise<boolean>;
   requestUsed(userId: string, id: string): Promise<boolean>;
   /** Text, live and assist replies in the last day, for the daily budget. */
-  repliesSince(userId: string, since: number): Promise<number>;
+  repliesSince(userId: string, since: number, q?: Queryable): Promise<number>;
   saveReply(userId: string, id: string, reply: StoredReply, now: number): Promise<void>;
   reply(userId: string, id: string): Promise<StoredReply | undefined>;
   savePlan(userId: string, id: string, plan: StoredPlan, now: number): Promise<void>;
@@ -29,7 +29,7 @@ export interface CompanionStore {
   /** Forgets rows older than `before` (request ids, voiced lines and plans are only needed for a while). */
   prune(before: number): Promise<void>;
   /** Runs `work` in one transaction. */
-  atomically<T>(work: () => Promise<T>): Promise<T>;
+  atomically<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
 }
 
 export function companionStore(db: Db): CompanionStore {
@@ -59,9 +59,9 @@ export function companionStore(db: Db): CompanionStore {
   const movePlan = db.prepare('UPDATE companion_plans SET state = ? WHERE user_id = ? AND id = ? AND state = ?');
 
   return {
-    claimRequest: async (userId, id, kind, now) => (await claim.run(userId, id, kind, now)).changes === 1,
+    claimRequest: async (userId, id, kind, now, q = db) => (await claim.in(q).run(userId, id, kind, now)).changes === 1,
     requestUsed: async (userId, id) => (await used.get(userId, id)) !== undefined,
-    repliesSince: async (userId, since) => (await countSince.get(userId, since))?.n ?? 0,
+    repliesSince: async (userId, since, q = db) => (await countSince.in(q).get(userId, since))?.n ?? 0,
     saveReply: async (userId, id, reply, now) => {
       await putReply.run(userId, id, reply.text, reply.voice ? 1 : 0, now);
     },
@@ -84,6 +84,6 @@ export function companionStore(db: Db): CompanionStore {
         }
       });
     },
-    atomically: (work) => db.transaction(() => work()),
+    atomically: (work) => db.transaction(work),
   };
 }

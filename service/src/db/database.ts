@@ -2,12 +2,13 @@
 // DATABASE_URL is set (several processes then share it). Both are reached through the same small,
 // asynchronous statement interface, so the modules keep explicit SQL written once for both.
 //
-// A statement prepared on the database runs inside the transaction its caller is in (tracked per async
-// call chain), so a module's store functions work the same inside and outside `transaction()`.
-import { AsyncLocalStorage } from 'node:async_hooks';
+// A transaction is a handle passed explicitly: `db.transaction(async (tx) => …)`, and a statement runs in it
+// with `stmt.in(tx)`. Functions that may run inside a caller's transaction take that handle as a parameter
+// (defaulting to the database); `tx.transaction(work)` on a transaction's handle joins it.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { ServiceError } from '../errors';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -19,6 +20,8 @@ export interface Statement<P extends unknown[] = unknown[], R = unknown> {
   run(...params: P): Promise<RunResult>;
   get(...params: P): Promise<R | undefined>;
   all(...params: P): Promise<R[]>;
+  /** The same statement on `q` (a transaction's handle, or the database). */
+  in(q: Queryable): Statement<P, R>;
 }
 
 /** What runs statements: the database itself, or one transaction's handle. */
@@ -29,6 +32,11 @@ export interface Queryable {
     sql: string,
   ): P extends unknown[] ? Statement<P, R> : Statement<[P], R>;
   exec(sql: string): Promise<void>;
+  /**
+   * On the database: one transaction around `work`, which gets its own handle. On a transaction's handle:
+   * `work` joins that transaction (an error in it rolls the whole transaction back).
+   */
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
 }
 
 export interface PoolStats {
@@ -39,14 +47,13 @@ export interface PoolStats {
   size: number;
 }
 
+/**
+ * SQLite has one writer: transactions queue in the process (BEGIN IMMEDIATE), and a statement outside one
+ * waits for the open one to end. PostgreSQL runs each transaction on its own pooled connection with no
+ * global lock, so a read-then-write rule takes the row lock it needs (`SELECT … FOR UPDATE`); serialization
+ * failures, deadlocks and unique-key races are retried, so `work` may run again.
+ */
 export interface Db extends Queryable {
-  /**
-   * One transaction around `work`, which gets its own handle; nested calls become savepoints. SQLite has
-   * one writer: transactions queue in the process (BEGIN IMMEDIATE). PostgreSQL runs each on its own pooled
-   * connection with no global lock, so a read-then-write rule takes the row lock it needs
-   * (`SELECT … FOR UPDATE`); serialization failures and deadlocks are retried, so `work` may run again.
-   */
-  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   /** `SELECT 1`, within `timeoutMs`. */
   ping(timeoutMs: number): Promise<void>;
   stats(): PoolStats;
@@ -66,11 +73,24 @@ export function forUpdate(db: Queryable): string {
   return db.dialect === 'postgres' ? ' FOR UPDATE' : '';
 }
 
-interface SqliteTx {
-  depth: number;
-  /** False once it ended: a timer started inside it must not think it still runs there. */
-  active: boolean;
+/** A statement on the database or on one transaction's handle, with `in()` moving it to another. */
+export function boundStatement(
+  target: Queryable,
+  sql: string,
+  run: (params: unknown[]) => Promise<RunResult>,
+  get: (params: unknown[]) => Promise<unknown>,
+  all: (params: unknown[]) => Promise<unknown[]>,
+): Statement {
+  return {
+    run: (...params) => run(params),
+    get: (...params) => get(params),
+    all: (...params) => all(params),
+    in: (q) => (q === target ? boundStatement(target, sql, run, get, all) : (q.prepare(sql) as Statement)),
+  };
 }
+
+/** How long a statement or transaction waits for SQLite's one writer before answering 503. */
+const sqliteWaitMs = 10_000;
 
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
@@ -79,23 +99,37 @@ export function openDatabase(dataDir: string): Db {
   raw.pragma('synchronous = NORMAL');
   raw.pragma('busy_timeout = 5000');
   raw.pragma('foreign_keys = ON');
-  const ambient = new AsyncLocalStorage<SqliteTx>();
   // The one connection is the one writer: while a transaction is open (its work may await between
-  // statements), everything else waits, or it would run inside that transaction.
+  // statements), everything else waits in turn, or it would run inside that transaction.
   let open = false;
-  const waiters: (() => void)[] = [];
+  const waiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
   const acquire = async (): Promise<void> => {
     if (!open) {
       open = true;
       return;
     }
-    await new Promise<void>((resolve) => waiters.push(resolve));
+    await new Promise<void>((resolve, reject) => {
+      const waiter = {
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        reject,
+      };
+      // A wait this long means the transaction is stuck (or a statement forgot its handle): give up loudly.
+      const timer = setTimeout(() => {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        reject(busyError());
+      }, sqliteWaitMs);
+      waiters.push(waiter);
+    });
   };
   const releaseLock = () => {
     const next = waiters.shift();
-    if (next) next();
+    if (next) next.resolve();
     else open = false;
   };
+
   const cache = new Map<string, Database.Statement>();
   const prepared = (sql: string) => {
     let s = cache.get(sql);
@@ -105,9 +139,9 @@ export function openDatabase(dataDir: string): Db {
     }
     return s;
   };
-  // A statement outside a transaction runs at once when none is open, else after it, in turn.
-  const on = async <T>(run: () => T): Promise<T> => {
-    if (ambient.getStore()?.active || !open) return run();
+  // Outside a transaction: at once when none is open, else after it, in turn.
+  const outside = async <T>(run: () => T): Promise<T> => {
+    if (!open) return run();
     await acquire();
     try {
       return run();
@@ -115,63 +149,66 @@ export function openDatabase(dataDir: string): Db {
       releaseLock();
     }
   };
-  const queryable: Queryable = {
-    dialect: 'sqlite',
-    prepare: ((sql: string) => ({
-      run: (...params: unknown[]) => on(() => ({ changes: prepared(sql).run(...params).changes })),
-      get: (...params: unknown[]) => on(() => prepared(sql).get(...params)),
-      all: (...params: unknown[]) => on(() => prepared(sql).all(...params)),
-    })) as Queryable['prepare'],
-    exec: (sql) => on(() => void raw.exec(sql)),
+  const inside = async <T>(tx: { active: boolean }, run: () => T): Promise<T> => {
+    if (!tx.active) throw new Error('statement on a transaction that has ended');
+    return run();
+  };
+
+  const handle = (via: <T>(run: () => T) => Promise<T>, transaction: Queryable['transaction']): Queryable => {
+    const q: Queryable = {
+      dialect: 'sqlite',
+      prepare: ((sql: string) =>
+        boundStatement(
+          q,
+          sql,
+          (params) => via(() => ({ changes: prepared(sql).run(...params).changes })),
+          (params) => via(() => prepared(sql).get(...params)),
+          (params) => via(() => prepared(sql).all(...params)),
+        )) as Queryable['prepare'],
+      exec: (sql) => via(() => void raw.exec(sql)),
+      transaction,
+    };
+    return q;
   };
 
   const transaction = async <T>(work: (tx: Queryable) => Promise<T>): Promise<T> => {
-    const current = ambient.getStore();
-    if (current?.active) {
-      const name = `sp${current.depth}`;
-      raw.exec(`SAVEPOINT ${name}`);
-      current.depth += 1;
-      try {
-        const result = await work(queryable);
-        raw.exec(`RELEASE SAVEPOINT ${name}`);
-        return result;
-      } catch (error) {
-        raw.exec(`ROLLBACK TO SAVEPOINT ${name}; RELEASE SAVEPOINT ${name}`);
-        throw error;
-      } finally {
-        current.depth -= 1;
-      }
-    }
     await acquire();
+    const state = { active: true };
+    const tx: Queryable = handle(
+      (run) => inside(state, run),
+      (inner) => inner(tx),
+    );
     try {
       raw.exec('BEGIN IMMEDIATE');
-      const tx: SqliteTx = { depth: 0, active: true };
       try {
-        const result = await ambient.run(tx, () => work(queryable));
+        const result = await work(tx);
         raw.exec('COMMIT');
         return result;
       } catch (error) {
         if (raw.inTransaction) raw.exec('ROLLBACK');
         throw error;
-      } finally {
-        tx.active = false;
       }
     } finally {
+      state.active = false;
       releaseLock();
     }
   };
+  const db = handle(outside, transaction);
 
   return {
-    ...queryable,
-    transaction,
+    ...db,
     async ping() {
-      await queryable.prepare('SELECT 1').get();
+      await db.prepare('SELECT 1').get();
     },
     stats: () => ({ inUse: open ? 1 : 0, waiting: waiters.length, size: 1 }),
     async close() {
       raw.close();
     },
   };
+}
+
+function busyError(): Error {
+  return new ServiceError(503, 'service_unavailable', '服务暂时不可用，请稍后再试。', 2);
 }
 
 /**

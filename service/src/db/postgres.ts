@@ -2,10 +2,9 @@
 // on a connection of its own, many in flight per process. There is no global lock: each rule locks the
 // rows it needs. Every transaction ends with COMMIT or ROLLBACK on every path, and a connection that
 // failed (or could not roll back) is discarded instead of going back to the pool.
-import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { ServiceError } from '../errors';
-import type { Db, Queryable, RunResult } from './database';
+import { boundStatement, type Db, type Queryable } from './database';
 
 // 64-bit integers and sums as numbers: every value the service stores fits a double.
 pg.types.setTypeParser(20, (v) => Number(v));
@@ -103,7 +102,6 @@ const broken = (error: unknown): boolean =>
 
 interface PgTx {
   client: pg.PoolClient;
-  depth: number;
   active: boolean;
 }
 
@@ -122,7 +120,6 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   });
   // An idle connection the server dropped: the pool discards it; nothing else to do.
   pool.on('error', () => {});
-  const ambient = new AsyncLocalStorage<PgTx>();
   const names = new Map<string, string>();
   const nameOf = (text: string) => {
     let name = names.get(text);
@@ -131,6 +128,15 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       names.set(text, name);
     }
     return name;
+  };
+  const parsed = new Map<string, ReturnType<typeof numberParameters>>();
+  const parse = (sql: string) => {
+    let p = parsed.get(sql);
+    if (!p) {
+      p = numberParameters(sql);
+      parsed.set(sql, p);
+    }
+    return p;
   };
 
   const checkout = async (): Promise<pg.PoolClient> => {
@@ -141,17 +147,8 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     }
   };
 
-  const query = async (text: string, values: unknown[] | undefined, named: boolean): Promise<pg.QueryResult> => {
-    const config = named ? { name: nameOf(text), text, values } : { text, values };
-    const tx = ambient.getStore();
-    if (tx?.active) {
-      try {
-        return await tx.client.query(config);
-      } catch (error) {
-        // Kept as it is until the transaction ends: the code decides retry, discard or 503 there.
-        throw wrap(error);
-      }
-    }
+  type Run = (config: pg.QueryConfig) => Promise<pg.QueryResult>;
+  const standalone: Run = async (config) => {
     const client = await checkout().catch((error) => {
       throw translate(error);
     });
@@ -164,42 +161,59 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       throw translate(error);
     }
   };
+  const within =
+    (tx: PgTx): Run =>
+    async (config) => {
+      if (!tx.active) throw new Error('statement on a transaction that has ended');
+      try {
+        return await tx.client.query(config);
+      } catch (error) {
+        // Kept as it is until the transaction ends: the code decides retry, discard or 503 there.
+        throw wrap(error);
+      }
+    };
 
-  const queryable: Queryable = {
-    dialect: 'postgres',
-    prepare: ((sql: string) => {
-      const { text, names: paramNames } = numberParameters(sql);
-      const values = (params: unknown[]): unknown[] => {
-        if (!paramNames) return params;
-        const bag = (params[0] ?? {}) as Record<string, unknown>;
-        return paramNames.map((name) => bag[name]);
-      };
-      return {
-        run: async (...params: unknown[]): Promise<RunResult> => ({
-          changes: (await query(text, values(params), true)).rowCount ?? 0,
-        }),
-        get: async (...params: unknown[]) => (await query(text, values(params), true)).rows[0],
-        all: async (...params: unknown[]) => (await query(text, values(params), true)).rows,
-      };
-    }) as Queryable['prepare'],
-    exec: async (sql) => {
-      await query(sql, undefined, false);
-    },
+  const handle = (run: Run, transaction: Queryable['transaction']): Queryable => {
+    const q: Queryable = {
+      dialect: 'postgres',
+      prepare: ((sql: string) => {
+        const { text, names: paramNames } = parse(sql);
+        const values = (params: unknown[]): unknown[] => {
+          if (!paramNames) return params;
+          const bag = (params[0] ?? {}) as Record<string, unknown>;
+          return paramNames.map((name) => bag[name]);
+        };
+        const query = (params: unknown[]) => run({ name: nameOf(text), text, values: values(params) });
+        return boundStatement(
+          q,
+          sql,
+          async (params) => ({ changes: (await query(params)).rowCount ?? 0 }),
+          async (params) => (await query(params)).rows[0],
+          async (params) => (await query(params)).rows,
+        );
+      }) as Queryable['prepare'],
+      exec: async (sql) => {
+        await run({ text: sql });
+      },
+      transaction,
+    };
+    return q;
   };
 
   const once = async <T>(work: (tx: Queryable) => Promise<T>): Promise<T> => {
     const client = await checkout();
-    const tx: PgTx = { client, depth: 0, active: true };
+    const state: PgTx = { client, active: true };
+    const tx: Queryable = handle(within(state), (inner) => inner(tx));
     try {
       await client.query('BEGIN');
-      const result = await ambient.run(tx, () => work(queryable));
+      const result = await work(tx);
       await client.query('COMMIT');
-      tx.active = false;
+      state.active = false;
       client.release();
       return result;
     } catch (raw) {
       const error = wrap(raw);
-      tx.active = false;
+      state.active = false;
       let discard = broken(error);
       try {
         await client.query('ROLLBACK');
@@ -212,22 +226,6 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   };
 
   const transaction = async <T>(work: (tx: Queryable) => Promise<T>): Promise<T> => {
-    const current = ambient.getStore();
-    if (current?.active) {
-      const name = `sp${current.depth}`;
-      await current.client.query(`SAVEPOINT ${name}`);
-      current.depth += 1;
-      try {
-        const result = await work(queryable);
-        await current.client.query(`RELEASE SAVEPOINT ${name}`);
-        return result;
-      } catch (error) {
-        await current.client.query(`ROLLBACK TO SAVEPOINT ${name}`).catch(() => {});
-        throw error;
-      } finally {
-        current.depth -= 1;
-      }
-    }
     for (let attempt = 1; ; attempt++) {
       try {
         return await once(work);
@@ -241,6 +239,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       }
     }
   };
+  const queryable = handle(standalone, transaction);
 
   const db: Db = {
     ...queryable,

@@ -82,10 +82,10 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     }
     // The image is stored first: a row never points at an object that is not there.
     // A unique key per request id: a second process inserting the same id at once retries and finds this row.
-    const stored = await db.transaction(async () => {
-      const again = await find.get(userId, requestId);
+    const stored = await db.transaction(async (tx) => {
+      const again = await find.in(tx).get(userId, requestId);
       if (again) return again;
-      await insert.run(userId, requestId, category, message, file, imageSha, clock.now());
+      await insert.in(tx).run(userId, requestId, category, message, file, imageSha, clock.now());
       return undefined;
     });
     if (stored && !same(stored)) {

@@ -5,6 +5,7 @@
 // What a job does once it runs, and how it ends, stays with each kind.
 import { randomUUID } from 'node:crypto';
 import type { ServiceContext } from '../context';
+import type { Queryable } from '../db/database';
 import { ServiceError } from '../errors';
 import type { PhotoType } from '../providers/image/types';
 import { hexId } from '../validate';
@@ -144,25 +145,29 @@ export function createJobRunner<Row extends JobRow>(ctx: ServiceContext, options
     objects.remove(keyOf(id)).catch((error) => log.warn({ err: error, job: id }, `${kind} job objects not removed`));
 
   /** Inside a transaction: refuses to record an end for a job this process no longer holds. */
-  const mustOwn = async (row: Row) => {
-    if ((await owned.run(row.id, owner)).changes !== 1) throw new LeaseLost(row.id);
+  const mustOwn = async (row: Row, tx: Queryable) => {
+    if ((await owned.in(tx).run(row.id, owner)).changes !== 1) throw new LeaseLost(row.id);
   };
 
   /** Gives the held price back and records the end, in one transaction. */
-  const release = async (row: Row, record: () => Promise<unknown>) => {
-    await db.transaction(async () => {
-      await mustOwn(row);
-      if (row.cost > 0) await ledger.release(row.user_id, holdKey(row.id));
-      await record();
+  const release = async (row: Row, record: (tx: Queryable) => Promise<unknown>) => {
+    await db.transaction(async (tx) => {
+      await mustOwn(row, tx);
+      if (row.cost > 0) await ledger.release(row.user_id, holdKey(row.id), tx);
+      await record(tx);
     });
   };
 
   /** Spends the held price and records the result, in one transaction. */
-  const settle = async (row: Row, reason: Parameters<typeof ledger.settle>[2], record: () => Promise<unknown>) => {
-    await db.transaction(async () => {
-      await mustOwn(row);
-      if (row.cost > 0) await ledger.settle(row.user_id, holdKey(row.id), reason);
-      await record();
+  const settle = async (
+    row: Row,
+    reason: Parameters<typeof ledger.settle>[2],
+    record: (tx: Queryable) => Promise<unknown>,
+  ) => {
+    await db.transaction(async (tx) => {
+      await mustOwn(row, tx);
+      if (row.cost > 0) await ledger.settle(row.user_id, holdKey(row.id), reason, tx);
+      await record(tx);
     });
   };
 
@@ -232,9 +237,9 @@ export function createJobRunner<Row extends JobRow>(ctx: ServiceContext, options
       if (queue.has(row.id)) continue;
       // Still being worked on by another process.
       if (isOpen(row) && row.lease_owner && row.lease_owner !== owner && (row.lease_until ?? 0) > clock.now()) continue;
-      await db.transaction(async () => {
-        if (row.cost > 0 && isOpen(row)) await ledger.release(row.user_id, holdKey(row.id));
-        await remove.run(row.id);
+      await db.transaction(async (tx) => {
+        if (row.cost > 0 && isOpen(row)) await ledger.release(row.user_id, holdKey(row.id), tx);
+        await remove.in(tx).run(row.id);
       });
       await removeObjects(row.id);
     }
@@ -284,22 +289,22 @@ export function createJobRunner<Row extends JobRow>(ctx: ServiceContext, options
       const keep = queue.size < options.workers;
       let first: Row | undefined;
       try {
-        first = await db.transaction(async () => {
+        first = await db.transaction(async (tx) => {
           // Under the account's wallet row: simultaneous submissions (from any process) cannot all pass the
           // count, and a repeat of the id finds the first row once that one has committed.
-          await ledger.lockWallet(userId);
-          const earlier = await byId.get(id);
+          await ledger.lockWallet(userId, tx);
+          const earlier = await byId.in(tx).get(id);
           if (earlier) return earlier;
-          if ((await countOpen.get(userId))!.n >= limits.maxOpen) {
+          if ((await countOpen.in(tx).get(userId))!.n >= limits.maxOpen) {
             throw new ServiceError(429, 'too_many_jobs', limits.tooMany);
           }
           if (cost > 0) {
-            const held = await ledger.hold(userId, holdKey(id), cost);
+            const held = await ledger.hold(userId, holdKey(id), cost, tx);
             if (!held.ok) throw insufficientFood();
             // The ledger keeps every key for good: an id whose row was swept stays used.
             if (held.repeat) throw options.expired();
           }
-          await insert.run({
+          await insert.in(tx).run({
             id,
             user_id: userId,
             message: limits.message,

@@ -86,8 +86,8 @@ export function createPhotoJobs(ctx: ServiceContext, provider: ImageProvider | n
 
   /** Ends a job without a picture and gives the hold back, in one transaction. */
   const endWithout = async (row: PhotoJobRow, state: 'failed' | 'interrupted', message: string) => {
-    await jobs.release(row, () =>
-      finish.run({ id: row.id, state, message, result_type: null, result_mock: null, now: clock.now() }),
+    await jobs.release(row, (tx) =>
+      finish.in(tx).run({ id: row.id, state, message, result_type: null, result_mock: null, now: clock.now() }),
     );
   };
 
@@ -126,8 +126,8 @@ export function createPhotoJobs(ctx: ServiceContext, provider: ImageProvider | n
     if (signal.aborted) return;
     await objects.put(resultKey(id), result.bytes);
     if (signal.aborted) return;
-    await jobs.settle(row, 'image_spent', () =>
-      finish.run({
+    await jobs.settle(row, 'image_spent', (tx) =>
+      finish.in(tx).run({
         id,
         state: 'succeeded',
         message: messages.succeeded,

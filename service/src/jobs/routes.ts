@@ -184,12 +184,12 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
       const { prompt } = photoFormFields(form);
       const photoType = await checkPhoto(form.photo);
       if (userId && key && cost > 0) {
-        await db.transaction(async () => {
-          const held = await ledger.hold(userId, key, cost);
+        await db.transaction(async (tx) => {
+          const held = await ledger.hold(userId, key, cost, tx);
           if (!held.ok) throw insufficientFood();
           // Ids are fresh for every call; one seen before belongs to a finished request.
           if (held.repeat) throw new ServiceError(409, 'request_conflict', '这个请求编号已使用过，请重新发起。');
-          await leases.add(userId, key);
+          await leases.add(userId, key, tx);
         });
       }
       let result: Awaited<ReturnType<ImageProvider['generate']>>;
@@ -203,9 +203,9 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
         });
       } catch (error) {
         if (userId && key && cost > 0) {
-          await db.transaction(async () => {
-            await ledger.release(userId, key);
-            await leases.drop(userId, key);
+          await db.transaction(async (tx) => {
+            await ledger.release(userId, key, tx);
+            await leases.drop(userId, key, tx);
           });
         }
         if (error instanceof ProviderError) {
@@ -215,9 +215,9 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
         throw error;
       }
       if (userId && key && cost > 0) {
-        await db.transaction(async () => {
-          await ledger.settle(userId, key, 'image_spent');
-          await leases.drop(userId, key);
+        await db.transaction(async (tx) => {
+          await ledger.settle(userId, key, 'image_spent', tx);
+          await leases.drop(userId, key, tx);
         });
       }
       reply.code(200).type(result.mimeType).header('cache-control', 'no-store');

@@ -93,7 +93,9 @@ export function createVideoJobs(ctx: ServiceContext, provider: VideoProvider | n
   const removeObjects = (id: string) => objects.remove(keyOf(id)).catch(() => {});
 
   const fail = async (row: VideoJobRow, message: string) => {
-    await jobs.release(row, () => setState.run({ id: row.id, state: 'failed', message, bump: 0, now: clock.now() }));
+    await jobs.release(row, (tx) =>
+      setState.in(tx).run({ id: row.id, state: 'failed', message, bump: 0, now: clock.now() }),
+    );
   };
 
   const run = async (id: string, signal: AbortSignal): Promise<void> => {
@@ -137,8 +139,10 @@ export function createVideoJobs(ctx: ServiceContext, provider: VideoProvider | n
       const { size } = await stat(out);
       await objects.putFile(resultKey(id), out);
       if (signal.aborted) return;
-      await jobs.settle(row, 'video_spent', () =>
-        succeed.run({ id, message: messages.succeeded, bytes: size, mock: provider.mock ? 1 : 0, now: clock.now() }),
+      await jobs.settle(row, 'video_spent', (tx) =>
+        succeed
+          .in(tx)
+          .run({ id, message: messages.succeeded, bytes: size, mock: provider.mock ? 1 : 0, now: clock.now() }),
       );
     } finally {
       await rm(out, { force: true });

@@ -44,11 +44,11 @@ export function createOrders(db: Db, clock: Clock, ledger: Ledger, payments: Pay
   const setState = db.prepare('UPDATE payment_orders SET state = ?, updated_at = ? WHERE trade_no = ?');
 
   const markPaid = async (tradeNo: string): Promise<void> => {
-    await db.transaction(async () => {
-      const order = await lockTrade.get(tradeNo);
+    await db.transaction(async (tx) => {
+      const order = await lockTrade.in(tx).get(tradeNo);
       if (!order || order.state === 'paid') return;
-      await setState.run('paid', clock.now(), tradeNo);
-      await ledger.credit(order.user_id, `alipay:${tradeNo}`, order.food, 'alipay_recharge');
+      await setState.in(tx).run('paid', clock.now(), tradeNo);
+      await ledger.credit(order.user_id, `alipay:${tradeNo}`, order.food, 'alipay_recharge', tx);
     });
   };
 
@@ -108,11 +108,11 @@ export function createOrders(db: Db, clock: Clock, ledger: Ledger, payments: Pay
       const tradeNo = randomBytes(16).toString('hex');
       // Recorded before the provider is asked, so a concurrent request sees this order as unsettled; checked
       // and written under the account's wallet row, so two requests cannot both find no open order.
-      const made = await db.transaction(async () => {
-        await ledger.lockWallet(userId);
-        if (await byRequest.get(userId, requestId)) return 'repeat';
-        if (await openOf.get(userId)) return 'pending';
-        await insert.run(tradeNo, userId, requestId, pkg.id, pkg.food, pkg.price_fen, clock.now(), clock.now());
+      const made = await db.transaction(async (tx) => {
+        await ledger.lockWallet(userId, tx);
+        if (await byRequest.in(tx).get(userId, requestId)) return 'repeat';
+        if (await openOf.in(tx).get(userId)) return 'pending';
+        await insert.in(tx).run(tradeNo, userId, requestId, pkg.id, pkg.food, pkg.price_fen, clock.now(), clock.now());
         return 'made';
       });
       if (made === 'repeat') return this.order(userId, requestId, pkg, origin);
