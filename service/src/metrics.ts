@@ -74,8 +74,11 @@ export function installMetrics(app: FastifyInstance, db: Db, allow: string[]): M
     },
   });
 
-  // Delay since the previous scrape.
-  const loop = monitorEventLoopDelay({ resolution: 10 });
+  // Delay since the previous scrape. The histogram holds whole timer intervals (resolution included), so
+  // the resolution is taken off to leave how late each tick came.
+  const resolutionMs = 10;
+  const late = (ns: number) => Math.max(0, ns / 1e6 - resolutionMs) / 1000;
+  const loop = monitorEventLoopDelay({ resolution: resolutionMs });
   loop.enable();
   app.addHook('onClose', async () => loop.disable());
   new Gauge({
@@ -84,8 +87,8 @@ export function installMetrics(app: FastifyInstance, db: Db, allow: string[]): M
     labelNames: ['quantile'],
     registers: [registry],
     collect() {
-      for (const q of [0.5, 0.9, 0.99]) this.set({ quantile: String(q) }, loop.percentile(q * 100) / 1e9);
-      this.set({ quantile: '1' }, loop.max / 1e9);
+      for (const q of [0.5, 0.9, 0.99]) this.set({ quantile: String(q) }, late(loop.percentile(q * 100)));
+      this.set({ quantile: '1' }, late(loop.max));
       loop.reset();
     },
   });

@@ -174,6 +174,7 @@ export async function buildServer(config: ServiceConfig, overrides: ServerOverri
     await db.close();
   });
 
+  app.decorateRequest('user', null);
   installErrorHandling(app);
   installBodyDeadlines(app, { idleMs: config.bodyIdleMs, totalMs: config.bodyTotalMs });
 

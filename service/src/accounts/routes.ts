@@ -1,6 +1,7 @@
 // /api/account/…: sign-in, registration, SMS codes, password changes, session checks, closing.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { requireSession, userOf } from '../auth_scope';
 import type { ServiceContext } from '../context';
 import type { Queryable } from '../db/database';
 import { ServiceError } from '../errors';
@@ -48,7 +49,7 @@ function isLoopback(ip: string): boolean {
   return ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1';
 }
 
-export function register(app: FastifyInstance, ctx: ServiceContext): void {
+export async function register(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db, clock, config, ledger } = ctx;
   const users: AccountStore = sqliteAccountStore(db);
   const sessions = createSessions(db, clock, config.sessionLifetimeMs);
@@ -134,160 +135,172 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
 
   const opts = { bodyLimit: accountBodyLimit };
 
-  app.post('/api/account/login', opts, async (request) => {
-    const body = objectBody(request);
-    const username = stringField(body, 'username', '请输入手机号或原用户名。').trim();
-    const password = stringField(body, 'password', '请输入密码。');
-    return guarded(request, async () => sessionAnswer(await checkPassword(await users.byUsername(username), password)));
-  });
+  await app.register(
+    async (account) => {
+      account.post('/login', opts, async (request) => {
+        const body = objectBody(request);
+        const username = stringField(body, 'username', '请输入手机号或原用户名。').trim();
+        const password = stringField(body, 'password', '请输入密码。');
+        return guarded(request, async () =>
+          sessionAnswer(await checkPassword(await users.byUsername(username), password)),
+        );
+      });
 
-  app.post('/api/account/phone-password', opts, async (request) => {
-    const body = objectBody(request);
-    const phone = phoneField(body);
-    if (body.password !== undefined) {
-      const password = stringField(body, 'password', '请输入密码。');
-      return guarded(request, async () => sessionAnswer(await checkPassword(await users.byPhone(phone), password)));
-    }
-    consentField(body);
-    challengeFields(body);
-    return guarded(request, () =>
-      withCode(body, phone, 'login', async (tx) => {
-        const user = await users.byPhone(phone, tx);
-        // A login challenge for an unknown phone never carries a code, so this cannot be reached without one.
-        if (!user) throw badCredentials();
-        return sessionAnswer(user, tx);
-      }),
-    );
-  });
+      account.post('/phone-password', opts, async (request) => {
+        const body = objectBody(request);
+        const phone = phoneField(body);
+        if (body.password !== undefined) {
+          const password = stringField(body, 'password', '请输入密码。');
+          return guarded(request, async () => sessionAnswer(await checkPassword(await users.byPhone(phone), password)));
+        }
+        consentField(body);
+        challengeFields(body);
+        return guarded(request, () =>
+          withCode(body, phone, 'login', async (tx) => {
+            const user = await users.byPhone(phone, tx);
+            // A login challenge for an unknown phone never carries a code, so this cannot be reached without one.
+            if (!user) throw badCredentials();
+            return sessionAnswer(user, tx);
+          }),
+        );
+      });
 
-  app.post('/api/account/sms-code', opts, async (request) => {
-    const body = objectBody(request);
-    const phone = phoneField(body);
-    const requestId = requestIdField(body);
-    consentField(body);
-    const rawPurpose = body.purpose;
-    let purpose: SmsPurpose;
-    if (rawPurpose === undefined || rawPurpose === null || rawPurpose === 'register') purpose = 'register';
-    else if (rawPurpose === 'login' || rawPurpose === 'reset') purpose = rawPurpose;
-    else throw invalid('验证码用途无效。');
+      account.post('/sms-code', opts, async (request) => {
+        const body = objectBody(request);
+        const phone = phoneField(body);
+        const requestId = requestIdField(body);
+        consentField(body);
+        const rawPurpose = body.purpose;
+        let purpose: SmsPurpose;
+        if (rawPurpose === undefined || rawPurpose === null || rawPurpose === 'register') purpose = 'register';
+        else if (rawPurpose === 'login' || rawPurpose === 'reset') purpose = rawPurpose;
+        else throw invalid('验证码用途无效。');
 
-    const repeat = await challenges.existing(requestId, phone, purpose);
-    if (repeat) return { challenge_id: repeat.id, delivery: repeat.delivery, repeat: true };
+        const repeat = await challenges.existing(requestId, phone, purpose);
+        if (repeat) return { challenge_id: repeat.id, delivery: repeat.delivery, repeat: true };
 
-    const wait = await challenges.waitFor(phone);
-    if (wait > 0) {
-      const seconds = Math.ceil(wait / 1000);
-      throw new ServiceError(429, 'sms_too_soon', `发送太频繁，请 ${seconds} 秒后再试。`, seconds);
-    }
-    await limited(smsLimit, request);
-    // Sign-in and reset codes go only to registered phones; the answer is the same either way.
-    const send = purpose === 'register' || (await users.byPhone(phone)) !== undefined;
-    const code = send ? newCode() : undefined;
-    const challenge = await challenges.create(requestId, phone, purpose, code);
-    let delivery: string = 'accepted';
-    if (code) {
-      try {
-        delivery = await sms.send(phone, code, purpose);
-      } catch (err) {
-        request.log.warn({ err: (err as Error).message }, 'sms send failed');
-        delivery = 'failed';
-      }
-    }
-    await challenges.recordDelivery(challenge.id, delivery);
-    return { challenge_id: challenge.id, delivery, repeat: false };
-  });
+        const wait = await challenges.waitFor(phone);
+        if (wait > 0) {
+          const seconds = Math.ceil(wait / 1000);
+          throw new ServiceError(429, 'sms_too_soon', `发送太频繁，请 ${seconds} 秒后再试。`, seconds);
+        }
+        await limited(smsLimit, request);
+        // Sign-in and reset codes go only to registered phones; the answer is the same either way.
+        const send = purpose === 'register' || (await users.byPhone(phone)) !== undefined;
+        const code = send ? newCode() : undefined;
+        const challenge = await challenges.create(requestId, phone, purpose, code);
+        let delivery: string = 'accepted';
+        if (code) {
+          try {
+            delivery = await sms.send(phone, code, purpose);
+          } catch (err) {
+            request.log.warn({ err: (err as Error).message }, 'sms send failed');
+            delivery = 'failed';
+          }
+        }
+        await challenges.recordDelivery(challenge.id, delivery);
+        return { challenge_id: challenge.id, delivery, repeat: false };
+      });
 
-  app.post('/api/account/sms-register', opts, async (request) => {
-    const body = objectBody(request);
-    const phone = phoneField(body);
-    const password = passwordField(body);
-    consentField(body);
-    challengeFields(body);
-    if (await signInLimit.blocked(request.ip)) throw await tooMany(signInLimit, request);
-    const hash = await hashPassword(password);
-    const user = await guarded(request, () =>
-      withCode(body, phone, 'register', async (tx) => {
-        if (await users.byPhone(phone, tx)) throw new ServiceError(409, 'phone_taken', '该手机号已注册，请直接登录。');
-        return createUser(phone, hash, tx);
-      }),
-    );
-    return sessionAnswer(user);
-  });
+      account.post('/sms-register', opts, async (request) => {
+        const body = objectBody(request);
+        const phone = phoneField(body);
+        const password = passwordField(body);
+        consentField(body);
+        challengeFields(body);
+        if (await signInLimit.blocked(request.ip)) throw await tooMany(signInLimit, request);
+        const hash = await hashPassword(password);
+        const user = await guarded(request, () =>
+          withCode(body, phone, 'register', async (tx) => {
+            if (await users.byPhone(phone, tx))
+              throw new ServiceError(409, 'phone_taken', '该手机号已注册，请直接登录。');
+            return createUser(phone, hash, tx);
+          }),
+        );
+        return sessionAnswer(user);
+      });
 
-  app.post('/api/account/password-reset', opts, async (request) => {
-    const body = objectBody(request);
-    const phone = phoneField(body);
-    const password = passwordField(body);
-    consentField(body);
-    challengeFields(body);
-    if (await signInLimit.blocked(request.ip)) throw await tooMany(signInLimit, request);
-    const hash = await hashPassword(password);
-    await guarded(request, () =>
-      withCode(body, phone, 'reset', async (tx) => {
-        const user = await users.byPhone(phone, tx);
-        if (!user) throw new ServiceError(400, 'invalid_code', '验证码不正确。');
-        await users.setPassword(user.id, hash, tx);
-        // Whoever knew the old password is signed out everywhere.
-        await sessions.revokeAll(user.id, -1, tx);
-      }),
-    );
-    return { reset: true };
-  });
+      account.post('/password-reset', opts, async (request) => {
+        const body = objectBody(request);
+        const phone = phoneField(body);
+        const password = passwordField(body);
+        consentField(body);
+        challengeFields(body);
+        if (await signInLimit.blocked(request.ip)) throw await tooMany(signInLimit, request);
+        const hash = await hashPassword(password);
+        await guarded(request, () =>
+          withCode(body, phone, 'reset', async (tx) => {
+            const user = await users.byPhone(phone, tx);
+            if (!user) throw new ServiceError(400, 'invalid_code', '验证码不正确。');
+            await users.setPassword(user.id, hash, tx);
+            // Whoever knew the old password is signed out everywhere.
+            await sessions.revokeAll(user.id, -1, tx);
+          }),
+        );
+        return { reset: true };
+      });
 
-  app.post('/api/account/change-password', opts, async (request) => {
-    const auth = await ctx.auth.requireUser(request);
-    const body = objectBody(request);
-    const phone = phoneField(body);
-    const password = passwordField(body);
-    consentField(body);
-    challengeFields(body);
-    const user = await users.byId(auth.userId);
-    if (!user) throw new ServiceError(401, 'unauthorized', '请先登录。');
-    if (user.phone !== phone) throw invalid('手机号与当前账号不一致。', 'phone_mismatch');
-    if (await signInLimit.blocked(request.ip)) throw await tooMany(signInLimit, request);
-    const hash = await hashPassword(password);
-    await guarded(request, () =>
-      withCode(body, phone, 'reset', async (tx) => {
-        await users.setPassword(user.id, hash, tx);
-        // Every session ends, this one included: the app forgets its token afterwards without signing out.
-        await sessions.revokeAll(user.id, -1, tx);
-      }),
-    );
-    return { changed: true };
-  });
+      // Signed-in routes: the session is checked before the body is read.
+      await account.register(async (signedIn) => {
+        requireSession(signedIn, ctx.auth);
+        signedIn.post('/change-password', opts, async (request) => {
+          const auth = userOf(request);
+          const body = objectBody(request);
+          const phone = phoneField(body);
+          const password = passwordField(body);
+          consentField(body);
+          challengeFields(body);
+          const user = await users.byId(auth.userId);
+          if (!user) throw new ServiceError(401, 'unauthorized', '请先登录。');
+          if (user.phone !== phone) throw invalid('手机号与当前账号不一致。', 'phone_mismatch');
+          if (await signInLimit.blocked(request.ip)) throw await tooMany(signInLimit, request);
+          const hash = await hashPassword(password);
+          await guarded(request, () =>
+            withCode(body, phone, 'reset', async (tx) => {
+              await users.setPassword(user.id, hash, tx);
+              // Every session ends, this one included: the app forgets its token afterwards without signing out.
+              await sessions.revokeAll(user.id, -1, tx);
+            }),
+          );
+          return { changed: true };
+        });
 
-  app.get('/api/account/me', async (request) => {
-    const auth = await ctx.auth.requireUser(request);
-    const user = await users.byId(auth.userId);
-    if (!user) throw new ServiceError(401, 'unauthorized', '请先登录。');
-    return { user: { id: user.id, username: user.username } };
-  });
+        signedIn.get('/me', async (request) => {
+          const auth = userOf(request);
+          const user = await users.byId(auth.userId);
+          if (!user) throw new ServiceError(401, 'unauthorized', '请先登录。');
+          return { user: { id: user.id, username: user.username } };
+        });
 
-  app.post('/api/account/logout', opts, async (request) => {
-    const auth = await ctx.auth.requireUser(request);
-    objectBody(request);
-    await sessions.revoke(auth.sessionId);
-    return { logged_out: true };
-  });
+        signedIn.post('/logout', opts, async (request) => {
+          const auth = userOf(request);
+          objectBody(request);
+          await sessions.revoke(auth.sessionId);
+          return { logged_out: true };
+        });
 
-  app.post('/api/account/close', opts, async (request) => {
-    const auth = await ctx.auth.requireUser(request);
-    const body = objectBody(request);
-    const password = stringField(body, 'password', '请输入当前账号密码。');
-    const user = await users.byId(auth.userId);
-    if (!user) throw new ServiceError(401, 'unauthorized', '请先登录。');
-    await guarded(request, async () => {
-      // Not 401: the app reads 401 as an expired session.
-      if (!(await verifyPassword(password, user.passwordHash))) {
-        throw new ServiceError(403, 'wrong_password', '密码不正确。');
-      }
-    });
-    await users.atomically(async (tx) => {
-      await users.close(user.id, clock.now(), tx);
-      await sessions.revokeAll(user.id, -1, tx);
-    });
-    return { closed: true };
-  });
+        signedIn.post('/close', opts, async (request) => {
+          const auth = userOf(request);
+          const body = objectBody(request);
+          const password = stringField(body, 'password', '请输入当前账号密码。');
+          const user = await users.byId(auth.userId);
+          if (!user) throw new ServiceError(401, 'unauthorized', '请先登录。');
+          await guarded(request, async () => {
+            // Not 401: the app reads 401 as an expired session.
+            if (!(await verifyPassword(password, user.passwordHash))) {
+              throw new ServiceError(403, 'wrong_password', '密码不正确。');
+            }
+          });
+          await users.atomically(async (tx) => {
+            await users.close(user.id, clock.now(), tx);
+            await sessions.revokeAll(user.id, -1, tx);
+          });
+          return { closed: true };
+        });
+      });
+    },
+    { prefix: '/api/account' },
+  );
 
   if (config.local && sms.latest) {
     const latest = sms.latest;

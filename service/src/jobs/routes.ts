@@ -1,6 +1,7 @@
 // /api/jobs (background photo jobs) and /api/generate (one request, one picture).
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { requireSession, userOf } from '../auth_scope';
 import { createHoldLeases } from '../cluster/cluster';
 import type { ServiceContext } from '../context';
 import { ServiceError } from '../errors';
@@ -66,34 +67,6 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
 
   const unconfigured = () => new ServiceError(503, 'generation_unconfigured', '生成服务尚未配置完成，请联系开发者。');
 
-  app.post('/api/jobs', { onRequest: refuseOversizedForm }, async (request, reply) => {
-    const { userId } = await ctx.auth.requireUser(request);
-    const id = request.headers['x-request-id'];
-    if (typeof id !== 'string' || !hexId.test(id)) {
-      throw new ServiceError(400, 'invalid_request_id', '任务编号无效。');
-    }
-    const form = await readUploadForm(request, ctx.uploads);
-    const existing = await jobs.byId(id);
-    if (existing) {
-      // The same job sent again (its first answer was lost): the same answer, no second charge.
-      if (existing.user_id !== userId) throw idTaken();
-      const found = await jobs.find(userId, id);
-      if (!found) throw photoJobExpired();
-      return reply.code(200).send(photoJobWire(found));
-    }
-    const { prompt } = photoFormFields(form);
-    const photoType = await checkPhoto(form.photo);
-    accessOpen(ctx);
-    if (!provider) throw unconfigured();
-    const row = await jobs.submit(userId, id, {
-      prompt,
-      photo: form.photo!.bytes,
-      photoType,
-      watermark: watermarkWanted(request, ctx.config.agreementVersion),
-    });
-    return reply.code(202).send(photoJobWire(row));
-  });
-
   const jobSchema = {
     type: 'object',
     properties: {
@@ -105,36 +78,70 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
     },
   };
 
-  // Polled every 3 s by every waiting phone: a compiled serializer keeps it cheap.
-  app.get('/api/jobs/:id', { schema: { response: { 200: jobSchema } } }, async (request) => {
-    const { userId } = await ctx.auth.requireUser(request);
-    const row = await jobs.find(userId, jobIdParam(request));
-    if (!row) throw notFound();
-    return photoJobWire(row);
-  });
+  await app.register(
+    async (jobScope) => {
+      requireSession(jobScope, ctx.auth);
+      jobScope.post('', { onRequest: refuseOversizedForm }, async (request, reply) => {
+        const { userId } = userOf(request);
+        const id = request.headers['x-request-id'];
+        if (typeof id !== 'string' || !hexId.test(id)) {
+          throw new ServiceError(400, 'invalid_request_id', '任务编号无效。');
+        }
+        const form = await readUploadForm(request, ctx.uploads);
+        const existing = await jobs.byId(id);
+        if (existing) {
+          // The same job sent again (its first answer was lost): the same answer, no second charge.
+          if (existing.user_id !== userId) throw idTaken();
+          const found = await jobs.find(userId, id);
+          if (!found) throw photoJobExpired();
+          return reply.code(200).send(photoJobWire(found));
+        }
+        const { prompt } = photoFormFields(form);
+        const photoType = await checkPhoto(form.photo);
+        accessOpen(ctx);
+        if (!provider) throw unconfigured();
+        const row = await jobs.submit(userId, id, {
+          prompt,
+          photo: form.photo!.bytes,
+          photoType,
+          watermark: watermarkWanted(request, ctx.config.agreementVersion),
+        });
+        return reply.code(202).send(photoJobWire(row));
+      });
 
-  app.get('/api/jobs/:id/result', async (request, reply) => {
-    const { userId } = await ctx.auth.requireUser(request);
-    const row = await jobs.find(userId, jobIdParam(request));
-    if (!row) throw notFound();
-    if (row.state === 'delivered') throw new ServiceError(404, 'result_gone', '这张合照已取回，云端不再保留。');
-    if (row.state !== 'succeeded' || !row.result_type) {
-      throw new ServiceError(409, 'job_not_finished', '合照还没有生成完成。');
-    }
-    const key = jobs.resultKey(row);
-    const info = await ctx.objects.stat(key);
-    if (!info) throw new ServiceError(404, 'result_gone', '这张合照的结果已不在云端。');
-    const body = await ctx.objects.read(key);
-    reply.code(200).type(row.result_type).header('content-length', info.size).header('cache-control', 'no-store');
-    if (row.result_mock) reply.header('x-generation-mode', 'mock');
-    return reply.send(body);
-  });
+      // Polled every 3 s by every waiting phone: a compiled serializer keeps it cheap.
+      jobScope.get('/:id', { schema: { response: { 200: jobSchema } } }, async (request) => {
+        const { userId } = userOf(request);
+        const row = await jobs.find(userId, jobIdParam(request));
+        if (!row) throw notFound();
+        return photoJobWire(row);
+      });
 
-  app.delete('/api/jobs/:id/result', async (request, reply) => {
-    const { userId } = await ctx.auth.requireUser(request);
-    await jobs.deliver(userId, jobIdParam(request));
-    return reply.code(204).send();
-  });
+      jobScope.get('/:id/result', async (request, reply) => {
+        const { userId } = userOf(request);
+        const row = await jobs.find(userId, jobIdParam(request));
+        if (!row) throw notFound();
+        if (row.state === 'delivered') throw new ServiceError(404, 'result_gone', '这张合照已取回，云端不再保留。');
+        if (row.state !== 'succeeded' || !row.result_type) {
+          throw new ServiceError(409, 'job_not_finished', '合照还没有生成完成。');
+        }
+        const key = jobs.resultKey(row);
+        const info = await ctx.objects.stat(key);
+        if (!info) throw new ServiceError(404, 'result_gone', '这张合照的结果已不在云端。');
+        const body = await ctx.objects.read(key);
+        reply.code(200).type(row.result_type).header('content-length', info.size).header('cache-control', 'no-store');
+        if (row.result_mock) reply.header('x-generation-mode', 'mock');
+        return reply.send(body);
+      });
+
+      jobScope.delete('/:id/result', async (request, reply) => {
+        const { userId } = userOf(request);
+        await jobs.deliver(userId, jobIdParam(request));
+        return reply.code(204).send();
+      });
+    },
+    { prefix: '/api/jobs' },
+  );
 
   // --- direct generation ---
   const anonymousLimit = ctx.rateLimiter('anonymous_generation', ctx.config.anonymousGenerationsPerMinute, 60_000);
