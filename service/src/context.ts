@@ -28,6 +28,15 @@ export interface AuthenticatedUser {
 export interface Auth {
   /** The signed-in user, or throws the 401 ServiceError (unauthorized). */
   requireUser(request: FastifyRequest): Promise<AuthenticatedUser>;
+  /**
+   * The signed-in user and their row of `table` with this id, in one round trip (for routes polled
+   * often); 401 like requireUser. The row is undefined when there is none of the user's.
+   */
+  requireUserWithRow<R>(
+    request: FastifyRequest,
+    table: 'photo_jobs' | 'video_jobs',
+    id: string,
+  ): Promise<{ user: AuthenticatedUser; row: R | undefined }>;
 }
 
 /** Replaceable parts for tests and deployments. Each module adds its own optional fields in its section. */

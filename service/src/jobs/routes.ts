@@ -9,7 +9,14 @@ import { createImageProvider, type ImageProvider, ProviderError } from '../provi
 import { hexId } from '../validate';
 import { insufficientFood } from '../wallet/ledger';
 import { idTaken } from './job_runner';
-import { createPhotoJobs, notFound, type PhotoJobs, photoJobExpired, photoJobWire } from './photo_jobs';
+import {
+  createPhotoJobs,
+  notFound,
+  type PhotoJobRow,
+  type PhotoJobs,
+  photoJobExpired,
+  photoJobWire,
+} from './photo_jobs';
 import {
   checkPhoto,
   promptField,
@@ -109,14 +116,6 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
         return reply.code(202).send(photoJobWire(row));
       });
 
-      // Polled every 3 s by every waiting phone: a compiled serializer keeps it cheap.
-      jobScope.get('/:id', { schema: { response: { 200: jobSchema } } }, async (request) => {
-        const { userId } = userOf(request);
-        const row = await jobs.find(userId, jobIdParam(request));
-        if (!row) throw notFound();
-        return photoJobWire(row);
-      });
-
       jobScope.get('/:id/result', async (request, reply) => {
         const { userId } = userOf(request);
         const row = await jobs.find(userId, jobIdParam(request));
@@ -142,6 +141,17 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
     },
     { prefix: '/api/jobs' },
   );
+
+  // Polled every 3 s by every waiting phone: the session and the job in one round trip, and a compiled
+  // serializer, keep it cheap.
+  app.get('/api/jobs/:id', { schema: { response: { 200: jobSchema } } }, async (request) => {
+    const { id } = request.params as { id: string };
+    // A malformed id is refused as before, after the session.
+    if (!hexId.test(id)) await ctx.auth.requireUser(request).then(() => jobIdParam(request));
+    const { row } = await ctx.auth.requireUserWithRow<PhotoJobRow>(request, 'photo_jobs', id);
+    if (!row || row.expires_at <= ctx.clock.now()) throw notFound();
+    return photoJobWire(row);
+  });
 
   // --- direct generation ---
   const anonymousLimit = ctx.rateLimiter('anonymous_generation', ctx.config.anonymousGenerationsPerMinute, 60_000);
