@@ -8,7 +8,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { type Caller, call, chatBody, newDevice } from '../companion/test_support';
 import type { ObjectStoreConfig } from '../config';
-import { postForm } from '../jobs/test_support';
+import { postForm, until } from '../jobs/test_support';
 import { type ChildServer, startChildServer } from '../testing/child_server';
 import { createDatabase, dropDatabase } from '../testing/postgres_cluster';
 import { createBucket, s3Settings } from '../testing/s3_server';
@@ -159,16 +159,27 @@ describe('locks and frozen processes on a shared PostgreSQL', () => {
       // process's, and only that account's rows can be held.
       const [busy, ...idle] = users;
       let loading = true;
+      let served = 0;
       const load = Promise.all(
         [0, 1, 2, 3].map(async () => {
-          while (loading) await chat(frozen, busy).catch(() => undefined);
+          while (loading) {
+            await chat(frozen, busy).catch(() => undefined);
+            served += 1;
+          }
         }),
       );
+      await until(() => served >= 8);
       let stopped = false;
-      for (let attempt = 0; attempt < 200 && !stopped; attempt++) {
+      // Stopped at random moments of the load until one lands inside a transaction.
+      const deadline = Date.now() + 20_000;
+      while (!stopped && Date.now() < deadline) {
         process.kill(frozen.pid, 'SIGSTOP');
         if ((await inTransaction()) > 0) stopped = true;
-        else process.kill(frozen.pid, 'SIGCONT');
+        else {
+          process.kill(frozen.pid, 'SIGCONT');
+          const before = served;
+          await until(() => served > before);
+        }
       }
       expect(stopped).toBe(true);
       try {

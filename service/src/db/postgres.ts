@@ -120,6 +120,11 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   });
   // An idle connection the server dropped: the pool discards it; nothing else to do.
   pool.on('error', () => {});
+  // One dropped while checked out (a frozen process's transaction ended by the server) would otherwise be
+  // an unhandled 'error' event that ends the process; its query fails instead, and the connection is discarded.
+  pool.on('connect', (client) => {
+    client.on('error', () => {});
+  });
   const names = new Map<string, string>();
   const nameOf = (text: string) => {
     let name = names.get(text);
