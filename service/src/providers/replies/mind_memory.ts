@@ -85,7 +85,9 @@ export function mindMemory(db: Db): MindMemory {
      ON CONFLICT (user_id, kind, key) DO UPDATE SET value = excluded.value, data = excluded.data, told_at = excluded.told_at`,
   );
   const dropFact = db.prepare('DELETE FROM mind_facts WHERE user_id = ? AND kind = ? AND key = ?');
-  const lastSeq = db.prepare<[string], { seq: number | null }>('SELECT MAX(seq) AS seq FROM mind_turns WHERE user_id = ?');
+  const lastSeq = db.prepare<[string], { seq: number | null }>(
+    'SELECT MAX(seq) AS seq FROM mind_turns WHERE user_id = ?',
+  );
   const putTurn = db.prepare('INSERT INTO mind_turns (user_id, seq, said, reply, created_at) VALUES (?, ?, ?, ?, ?)');
   const pruneTurns = db.prepare('DELETE FROM mind_turns WHERE user_id = ? AND seq <= ?');
   const putState = db.prepare(
@@ -151,7 +153,10 @@ export function memoryInProcess(): MindMemory {
   const all = new Map<string, Remembered>();
   const of = (userId: string) => {
     let m = all.get(userId);
-    if (!m) all.set(userId, (m = { facts: [], turns: [], state: {} }));
+    if (!m) {
+      m = { facts: [], turns: [], state: {} };
+      all.set(userId, m);
+    }
     return m;
   };
   return {

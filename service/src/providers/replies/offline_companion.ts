@@ -36,7 +36,12 @@ export function offlineCompanion(options: OfflineCompanionOptions = {}): ReplyPr
       const reply = out.reply.slice(0, MAX_REPLY_CHARS);
       await memory.save(
         request.userId,
-        { upsert: out.upsert, remove: out.remove, turn: { said: request.text, reply, at: now.instant }, state: out.state },
+        {
+          upsert: out.upsert,
+          remove: out.remove,
+          turn: { said: request.text, reply, at: now.instant },
+          state: out.state,
+        },
         clock(),
       );
       for (const sentence of sentencesOf(reply)) {

@@ -48,13 +48,16 @@ export function learn(r: Reading, now: SpeakerNow): Fact[] {
   const at = now.instant;
   if (r.question && !/我叫|叫我/.test(p)) return out;
 
-  const name =
-    new RegExp(`(?:^|[，。！])?(?:我叫|我的名字(?:是|叫)|我名字(?:是|叫)|以后叫我|你可以叫我|可以叫我|叫我)(${cjkName})${nameEnd}`).exec(p);
+  const name = new RegExp(
+    `(?:^|[，。！])?(?:我叫|我的名字(?:是|叫)|我名字(?:是|叫)|以后叫我|你可以叫我|可以叫我|叫我)(${cjkName})${nameEnd}`,
+  ).exec(p);
   if (name && !notNames.test(name[1]) && !/提醒|闹钟|起床|几点|点钟/.test(p)) {
     out.push({ kind: 'name', key: 'name', value: name[1], at });
   }
 
-  for (const m of p.matchAll(/(不|不太|不怎么|没那么)?(最|很|超|特别|非常|真的|好|挺|也|还)?(不)?(喜欢|爱|讨厌|受不了|怕)(吃|喝|看|听|玩|去|养|穿|做)?([\u4e00-\u9fa5A-Za-z]{1,10}?)(?=了|啦|呀|哦|的|，|。|！|和|$)/g)) {
+  for (const m of p.matchAll(
+    /(不|不太|不怎么|没那么)?(最|很|超|特别|非常|真的|好|挺|也|还)?(不)?(喜欢|爱|讨厌|受不了|怕)(吃|喝|看|听|玩|去|养|穿|做)?([\u4e00-\u9fa5A-Za-z]{1,10}?)(?=了|啦|呀|哦|的|，|。|！|和|$)/g,
+  )) {
     const index = m.index ?? 0;
     // The user's own taste only: 我喜欢… or a sentence that starts with it, not 我妈喜欢….
     if (index > 0 && !/我[也还真都就一直]{0,2}$/.test(p.slice(0, index))) continue;
@@ -66,7 +69,9 @@ export function learn(r: Reading, now: SpeakerNow): Fact[] {
     out.push({ kind: fond && !negated ? 'like' : 'dislike', key: thing, value: thing, at });
   }
 
-  const person = new RegExp(`(?:我|我的|我家|我们家)(?:的)?(${relations})(?:的名字)?(?:叫|是)(${cjkName})${nameEnd}`).exec(p);
+  const person = new RegExp(
+    `(?:我|我的|我家|我们家)(?:的)?(${relations})(?:的名字)?(?:叫|是)(${cjkName})${nameEnd}`,
+  ).exec(p);
   if (person && !notNames.test(person[2]) && !/谁|什么/.test(person[2])) {
     out.push({ kind: 'person', key: person[1], value: person[2], at });
   } else {
@@ -74,7 +79,9 @@ export function learn(r: Reading, now: SpeakerNow): Fact[] {
     if (has && !r.negated) out.push({ kind: 'person', key: has[1], value: '', at });
   }
 
-  const pet = new RegExp(`(?:我|我的|我家|我们家)(?:的|那只|养的)?(${species})(?:的名字)?(?:叫|是)(${cjkName})${nameEnd}`).exec(p);
+  const pet = new RegExp(
+    `(?:我|我的|我家|我们家)(?:的|那只|养的)?(${species})(?:的名字)?(?:叫|是)(${cjkName})${nameEnd}`,
+  ).exec(p);
   if (pet && !notNames.test(pet[2]) && !/谁|什么/.test(pet[2])) {
     out.push({ kind: 'pet', key: species1(pet[1]), value: pet[2], at });
   } else {
@@ -143,7 +150,8 @@ export function sayFact(f: Fact, now: SpeakerNow): string {
 export function recall(facts: Fact[], question: string): Fact[] {
   const q = question;
   const pick = (test: (f: Fact) => boolean) => facts.filter(test);
-  if (/叫什么|名字|我是谁/.test(q) && !new RegExp(`${relations}|${species}`).test(q)) return pick((f) => f.kind === 'name');
+  if (/叫什么|名字|我是谁/.test(q) && !new RegExp(`${relations}|${species}`).test(q))
+    return pick((f) => f.kind === 'name');
   if (/生日/.test(q)) return pick((f) => f.kind === 'birthday');
   const rel = new RegExp(relations).exec(q);
   if (rel) return pick((f) => f.kind === 'person' && f.key === rel[0]);

@@ -13,9 +13,7 @@ export interface Turn {
 }
 
 export type Game =
-  | { kind: 'rps' }
-  | { kind: 'idiom'; last: string; used: string[] }
-  | { kind: 'riddle'; index: number; tries: number };
+  { kind: 'rps' } | { kind: 'idiom'; last: string; used: string[] } | { kind: 'riddle'; index: number; tries: number };
 
 export interface MindState {
   /** The topic of the question the cat's last reply asked. */
@@ -57,7 +55,7 @@ export const MAX_FACTS = 300;
 const safetySelf =
   /想死|不想活|活不下去|活着没意思|活着没有意义|自杀|轻生|寻死|结束生命|结束自己|了结自己|割腕|跳楼|跳河|吃安眠药|伤害自己|杀了我自己|不如死了|去死|想消失|离开这个世界/;
 const safetyDanger =
-  /救命|有人要打我|被打了|家暴|被跟踪|有人跟踪|着火|失火|火灾|煤气|燃气泄漏|出车祸|车祸|晕倒|昏迷|流了好多血|大出血|喘不上气|呼吸困难|胸口好痛|被绑|被抢|被人欺负|被威胁|被骚扰|中毒|想杀人|要杀人/;
+  /救命|有人要打我|被打了|家暴|跟踪|尾随|着火|失火|火灾|煤气|燃气泄漏|出车祸|车祸|晕倒|昏迷|流了好多血|大出血|喘不上气|呼吸困难|胸口好痛|被绑|被抢|被人欺负|被威胁|被骚扰|中毒|想杀人|要杀人/;
 
 const selfHarmReplies = [
   '听到你这么说，我好心疼，也很担心你。请马上找人说说：心理援助热线12356随时有人接听；如果有危险，请立刻拨打120或110。我在这里陪着你。',
@@ -75,7 +73,10 @@ const factAcks: Record<Fact['kind'], string[]> = {
   like: ['原来你喜欢{v}，我记下了。', '{v}呀，我记住你喜欢这个啦。'],
   dislike: ['知道啦，你不喜欢{v}，我记着呢。', '好，{v}不合你的口味，我记住了。'],
   person: ['你的{k}叫{v}，我记住了。', '{v}是你的{k}呀，我记下啦。'],
-  pet: ['你家{k}叫{v}呀，好可爱的名字！我记住啦。{v}平时最喜欢做什么？', '{v}！我记住你家的{k}啦喵。它是什么样子的呀？'],
+  pet: [
+    '你家{k}叫{v}呀，好可爱的名字！我记住啦。{v}平时最喜欢做什么？',
+    '{v}！我记住你家的{k}啦喵。它是什么样子的呀？',
+  ],
   event: ['{when}要{v}呀，我记住了，到时候给你加油！', '{when}的{v}我记下啦，你一定可以的喵。'],
   birthday: ['你的生日我记在小本本上啦！', '生日记住啦，到时候我第一个祝你生日快乐。'],
 };
@@ -84,9 +85,31 @@ const anonymousAcks: Partial<Record<Fact['kind'], string[]>> = {
   pet: ['你家还养了{k}呀，真好！它叫什么名字？'],
 };
 
-const eventFollowUps = ['不管结果怎么样，你都已经很勇敢了。', '辛苦啦，结果出来了记得告诉我喵。', '嗯嗯，说出来就轻松多啦。'];
-const genericFollowUps = ['嗯嗯，我明白了。', '原来是这样，谢谢你告诉我。', '谢谢你愿意跟我说这些喵。', '嗯，我都记在心里了。'];
-const tails = ['喵。', '嘿嘿。', '我一直在听哦。', '（蹭蹭你）', '你说什么我都爱听。', '慢慢说，不着急。', '喵呜。', '我在呢。', '（摇摇尾巴）', '嗯嗯！', '有你真好。', '（竖起耳朵）'];
+const eventFollowUps = [
+  '不管结果怎么样，你都已经很勇敢了。',
+  '辛苦啦，结果出来了记得告诉我喵。',
+  '嗯嗯，说出来就轻松多啦。',
+];
+const genericFollowUps = [
+  '嗯嗯，我明白了。',
+  '原来是这样，谢谢你告诉我。',
+  '谢谢你愿意跟我说这些喵。',
+  '嗯，我都记在心里了。',
+];
+const tails = [
+  '喵。',
+  '嘿嘿。',
+  '我一直在听哦。',
+  '（蹭蹭你）',
+  '你说什么我都爱听。',
+  '慢慢说，不着急。',
+  '喵呜。',
+  '我在呢。',
+  '（摇摇尾巴）',
+  '嗯嗯！',
+  '有你真好。',
+  '（竖起耳朵）',
+];
 const weekdays = '一二三四五六日';
 const yes = /^(好|好啊|好的|好呀|好哇|要|要的|再来|再讲|还要|嗯|嗯嗯|行|可以|来吧|来|当然|想|想听|继续)/;
 const asksForSomething = /笑话|谜语|猜谜|故事|猜拳|接龙|玩游戏|几点|星期几|几号/;
@@ -114,13 +137,23 @@ function fill(template: string, slots: Record<string, string | undefined>): stri
   return missing ? undefined : out;
 }
 
-/** A line from the pool that is not among the recent replies, preferring lines that use the name. */
+/**
+ * A line from the pool that is not among the recent replies. Lines that use the user's own words ({x})
+ * and name come first when those are known.
+ */
 function pick(ctx: Ctx, lines: string[], slots: Record<string, string | undefined> = {}): string {
   const all = { name: ctx.name, ...slots };
-  const rendered = lines.map((l) => fill(l, all)).filter((l): l is string => Boolean(l));
-  const named = ctx.name ? rendered.filter((l) => l.includes(ctx.name!)) : [];
-  const fresh = (pool: string[]) => pool.filter((l) => !ctx.recent.has(l));
-  const pool = fresh(named).length ? fresh(named) : fresh(rendered).length ? fresh(rendered) : rendered;
+  const scored = lines
+    .map((line) => {
+      const text = fill(line, all);
+      const score = (line.includes('{x}') ? 2 : 0) + (line.includes('{name}') ? 1 : 0);
+      return text ? { text, score } : undefined;
+    })
+    .filter((l): l is { text: string; score: number } => Boolean(l));
+  const fresh = scored.filter((l) => !ctx.recent.has(l.text));
+  const from = fresh.length ? fresh : scored;
+  const best = Math.max(...from.map((l) => l.score));
+  const pool = from.filter((l) => l.score === best).map((l) => l.text);
   return pool[Math.floor(ctx.random() * pool.length) % pool.length] ?? lines[0];
 }
 
@@ -145,7 +178,8 @@ function clockLine(ctx: Ctx): string | undefined {
   const dayWord = ctx.r.time?.days !== undefined ? ctx.r.time.word : '今天';
   if (/几点|什么时间|现在时间|时间是|几点钟|多晚了/.test(p)) {
     const now = wallOf(ctx.now.instant, ctx.now.offsetMinutes);
-    const part = now.hour < 5 ? '凌晨' : now.hour < 12 ? '上午' : now.hour < 13 ? '中午' : now.hour < 18 ? '下午' : '晚上';
+    const part =
+      now.hour < 5 ? '凌晨' : now.hour < 12 ? '上午' : now.hour < 13 ? '中午' : now.hour < 18 ? '下午' : '晚上';
     const h = now.hour > 12 ? now.hour - 12 : now.hour;
     const m = now.minute === 0 ? '整' : `${now.minute}分`;
     return pick(ctx, [
@@ -194,7 +228,11 @@ function continueStory(ctx: Ctx): string {
     return '这个故事已经讲完啦。要不要再听一个新的？';
   }
   const last = part === parts.length - 1;
-  ctx.state = { ...ctx.state, story: last ? undefined : { index: s.index, part }, asked: last ? 'more-story' : undefined };
+  ctx.state = {
+    ...ctx.state,
+    story: last ? undefined : { index: s.index, part },
+    asked: last ? 'more-story' : undefined,
+  };
   return last ? parts[part] : `${parts[part]}然后呢，你猜？`;
 }
 
@@ -265,7 +303,10 @@ function requested(ctx: Ctx): string | undefined {
   }
   if (/玩游戏|玩个游戏|做游戏|一起玩|陪我玩|玩点什么/.test(p)) {
     ctx.state = { ...ctx.state, asked: 'game' };
-    return pick(ctx, ['好呀！猜拳、猜谜语，还是成语接龙？你选一个。', '来玩吧！我会猜拳、出谜语，还会成语接龙，想玩哪个？']);
+    return pick(ctx, [
+      '好呀！猜拳、猜谜语，还是成语接龙？你选一个。',
+      '来玩吧！我会猜拳、出谜语，还会成语接龙，想玩哪个？',
+    ]);
   }
   return undefined;
 }
@@ -305,9 +346,16 @@ function forget(ctx: Ctx): string | undefined {
 function recallLine(ctx: Ctx): string | undefined {
   const p = ctx.r.plain;
   if (!ctx.r.question && !/我是谁/.test(p)) return undefined;
-  const listAll = /你(?:都|还)?(?:记得|记住|知道)(?:了)?(?:我|关于我)(?:的)?(?:什么|哪些|些什么|多少)|你(?:都)?记得(?:些)?什么/.test(p);
+  const listAll =
+    /你(?:都|还)?(?:记得|记住|知道)(?:了)?(?:我|关于我)(?:的)?(?:什么|哪些|些什么|多少)|你(?:都)?记得(?:些)?什么/.test(
+      p,
+    );
   if (listAll) {
-    if (!ctx.facts.length) return pick(ctx, ['你还没跟我讲过自己的事呢。先告诉我你叫什么吧？', '我的小本本还是空的。跟我说说你喜欢什么吧？']);
+    if (!ctx.facts.length)
+      return pick(ctx, [
+        '你还没跟我讲过自己的事呢。先告诉我你叫什么吧？',
+        '我的小本本还是空的。跟我说说你喜欢什么吧？',
+      ]);
     const order = ['name', 'birthday', 'person', 'pet', 'event', 'like', 'dislike'];
     const sorted = [...ctx.facts].sort((a, b) => order.indexOf(a.kind) - order.indexOf(b.kind) || b.at - a.at);
     const shown = sorted.slice(0, 8).map((f) => sayFact(f, ctx.now));
@@ -326,11 +374,18 @@ function recallLine(ctx: Ctx): string | undefined {
       ctx.state = { ...ctx.state, asked: 'name' };
       return pick(ctx, ['你还没告诉我你的名字呢。我该怎么叫你呀？', '这个我还不知道呢，你愿意告诉我你叫什么吗？']);
     }
-    return pick(ctx, ['这个你还没告诉过我呢。跟我说说？我会记住的。', '唔，我的小本本上还没有这一条。你告诉我，我就记下来喵。']);
+    return pick(ctx, [
+      '这个你还没告诉过我呢。跟我说说？我会记住的。',
+      '唔，我的小本本上还没有这一条。你告诉我，我就记下来喵。',
+    ]);
   }
   const told = found.slice(0, 4).map((f) => sayFact(f, ctx.now));
   if (found[0].kind === 'name') {
-    return pick(ctx, [`你是${found[0].value}呀！我怎么会忘呢。`, `当然记得，你叫${found[0].value}喵。`, `你是我的${found[0].value}呀。`]);
+    return pick(ctx, [
+      `你是${found[0].value}呀！我怎么会忘呢。`,
+      `当然记得，你叫${found[0].value}喵。`,
+      `你是我的${found[0].value}呀。`,
+    ]);
   }
   return pick(ctx, [`记得呀，${told.join('，')}。`, `当然记得！${told.join('，')}喵。`]);
 }
@@ -347,7 +402,7 @@ function topicOf(plain: string): { topic: Topic; x?: string } | undefined {
 function reflect(ctx: Ctx): string {
   const r = ctx.r;
   const subject = r.nouns.find((n) => n.length >= 2) ?? r.nouns[0];
-  const feel = {
+  const feel = (<Record<string, string>>{
     sad: '听起来有点难过',
     happy: '听起来很开心',
     angry: '听起来有点生气',
@@ -355,21 +410,36 @@ function reflect(ctx: Ctx): string {
     tired: '听起来累坏了',
     lonely: '听起来有点孤单',
     bored: '听起来有点无聊',
-  }[r.feeling ?? ''];
+  })[r.feeling ?? ''];
   const echo = mirror(r.text).length <= 14 ? mirror(r.text) : undefined;
   ctx.state = { ...ctx.state, asked: 'reflect' };
   if (r.question) {
-    return pick(ctx, [
-      '说到{s}，你先说说你的看法？我想听。',
-      '{s}呀……你是怎么想的呢？',
-      '这个问题好有意思。你心里的答案是什么？',
-      '你为什么会想到这个呀？',
-    ], { s: subject });
+    return pick(
+      ctx,
+      [
+        '说到{s}，你先说说你的看法？我想听。',
+        '{s}呀……你是怎么想的呢？',
+        '这个问题好有意思。你心里的答案是什么？',
+        '你为什么会想到这个呀？',
+      ],
+      { s: subject },
+    );
   }
   const pool = subject
-    ? ['你说到{s}，{f}。能多讲讲吗？', '{s}呀，{f}。后来怎么样了？', '关于{s}，你是怎么想的？', '嗯嗯，{s}。这件事让你有什么感觉？', '{s}？听起来有故事。能跟我说说吗？']
+    ? [
+        '你说到{s}，{f}。能多讲讲吗？',
+        '{s}呀，{f}。后来怎么样了？',
+        '关于{s}，你是怎么想的？',
+        '嗯嗯，{s}。这件事让你有什么感觉？',
+        '{s}？听起来有故事。能跟我说说吗？',
+      ]
     : echo
-      ? ['{e}，是这样呀。然后呢？', '{e}呀……你现在心情怎么样？', '{f}。发生什么事了？', '你说{e}，我记在心里啦。后来呢？']
+      ? [
+          '{e}，是这样呀。然后呢？',
+          '{e}呀……你现在心情怎么样？',
+          '{f}。发生什么事了？',
+          '你说{e}，我记在心里啦。后来呢？',
+        ]
       : ['{f}。发生什么事了？', '我在认真听呢。你想多说一点吗？', '嗯嗯，我在听。你是怎么想的？'];
   return pick(ctx, pool, { s: subject, f: feel, e: echo });
 }
@@ -380,7 +450,8 @@ function ackFacts(ctx: Ctx, learned: Fact[]): string {
     .map((f) => {
       const pool = !f.value ? (anonymousAcks[f.kind] ?? factAcks[f.kind]) : factAcks[f.kind];
       if (!f.value && f.kind === 'pet') ctx.state = { ...ctx.state, asked: 'pets' };
-      const when = f.kind === 'event' && ctx.r.time?.word ? ctx.r.time.word : f.date ? whenSaid(f.date, ctx.now) : undefined;
+      const when =
+        f.kind === 'event' && ctx.r.time?.word ? ctx.r.time.word : f.date ? whenSaid(f.date, ctx.now) : undefined;
       return pick(ctx, pool, { v: f.value, k: f.key, when });
     })
     .join('');
@@ -416,7 +487,8 @@ function main(ctx: Ctx): { text: string; kind: 'fixed' | 'talk' } {
   }
   if (/^(然后呢|后来呢|接着呢|接着说|继续|继续讲|还有呢|然后|后来)[呀啊呢？～。！]*$/.test(p)) {
     if (ctx.state.story) return { text: continueStory(ctx), kind: 'fixed' };
-    if (asked === 'more-joke') return { text: pick(ctx, ['没有然后啦，笑点就在刚才喵。要不要再听一个？']), kind: 'fixed' };
+    if (asked === 'more-joke')
+      return { text: pick(ctx, ['没有然后啦，笑点就在刚才喵。要不要再听一个？']), kind: 'fixed' };
   }
   if (asked?.startsWith('more-') && yes.test(p) && p.length <= 8) {
     if (asked === 'more-joke') return { text: tellJoke(ctx), kind: 'fixed' };
@@ -441,7 +513,14 @@ function main(ctx: Ctx): { text: string; kind: 'fixed' | 'talk' } {
   // Facts said in this sentence: remembered, acknowledged, then the topic is answered as usual.
   let learned = learn(r, ctx.now);
   if (!learned.length && asked === 'name' && /^[\u4e00-\u9fa5A-Za-z]{1,6}$/.test(p.replace(/[。！～]$/, ''))) {
-    learned = [{ kind: 'name', key: 'name', value: p.replace(/[。！～]$/, '').replace(/^(我是|叫我|我叫)/, ''), at: ctx.now.instant }];
+    learned = [
+      {
+        kind: 'name',
+        key: 'name',
+        value: p.replace(/[。！～]$/, '').replace(/^(我是|叫我|我叫)/, ''),
+        at: ctx.now.instant,
+      },
+    ];
   }
   if (!learned.length && asked === 'pets') {
     const pet = [...ctx.facts].reverse().find((f) => f.kind === 'pet' && !f.value);
@@ -460,6 +539,21 @@ function main(ctx: Ctx): { text: string; kind: 'fixed' | 'talk' } {
 
   const found = topicOf(p);
   const negative = r.feeling && r.feeling !== 'happy' && r.feeling !== 'bored' ? r.feeling : null;
+  // An answer to the cat's own question, on the same topic or none, is acknowledged with the user's words.
+  if (
+    !ack &&
+    asked &&
+    asked !== 'reflect' &&
+    !r.question &&
+    !asked.startsWith('more-') &&
+    (!found || found.topic.name === asked)
+  ) {
+    const topic = topics.find((t) => t.name === asked);
+    const lines = asked === 'event' ? eventFollowUps : (topic?.followUps ?? genericFollowUps);
+    const echo = mirror(r.text);
+    const said = echo.length <= 16 && echo.length >= 2 ? `嗯，${echo}。` : '';
+    return { text: said + pick(ctx, lines), kind: 'talk' };
+  }
   if (found) {
     const line = pick(ctx, found.topic.replies, { x: found.x });
     if (/？$/.test(line)) ctx.state = { ...ctx.state, asked: found.topic.name };
@@ -467,13 +561,6 @@ function main(ctx: Ctx): { text: string; kind: 'fixed' | 'talk' } {
     return { text: ack + opener + line, kind: 'talk' };
   }
   if (ack) return { text: ack, kind: 'talk' };
-  if (asked && asked !== 'reflect' && !r.question && !asked.startsWith('more-')) {
-    const topic = topics.find((t) => t.name === asked);
-    const lines = asked === 'event' ? eventFollowUps : (topic?.followUps ?? genericFollowUps);
-    const echo = mirror(r.text);
-    const said = echo.length <= 16 && echo.length >= 2 ? `嗯，${echo}。` : '';
-    return { text: said + pick(ctx, lines), kind: 'talk' };
-  }
   if (r.feeling && feelingReplies[r.feeling]) return { text: pick(ctx, feelingReplies[r.feeling]), kind: 'talk' };
   return { text: reflect(ctx), kind: 'talk' };
 }

@@ -68,7 +68,10 @@ export function isQuestion(plain: string): boolean {
 const negationWord = /(?:^|[^要])(?:不|没有|没|别|并非|从不|从没)(?!错|过|久|少|然|停|断|少|事|关系|得了|住|一定)/;
 
 const feelings: { feeling: Feeling; words: RegExp; flips?: Feeling | null }[] = [
-  { feeling: 'sad', words: /难过|伤心|想哭|哭了|委屈|心情不好|心情差|郁闷|难受|失落|崩溃|好惨|倒霉|失望|心累|想家|好丧/ },
+  {
+    feeling: 'sad',
+    words: /难过|伤心|想哭|哭了|委屈|心情不好|心情差|郁闷|难受|失落|崩溃|好惨|倒霉|失望|心累|想家|好丧/,
+  },
   { feeling: 'angry', words: /生气|气死|烦死|好烦|讨厌死|火大|受不了|可恶|气人|无语/ },
   { feeling: 'worried', words: /焦虑|紧张|压力|担心|害怕|慌|不安|忐忑|怕/ },
   { feeling: 'tired', words: /好累|太累|累了|累死|疲惫|没力气|好困|困了|困死|没精神/ },
@@ -102,7 +105,23 @@ function whoOf(words: Word[]): Who | null {
   return null;
 }
 
-const weekdayDigits: Record<string, number> = { 一: 0, 二: 1, 三: 2, 四: 3, 五: 4, 六: 5, 日: 6, 天: 6, '1': 0, '2': 1, '3': 2, '4': 3, '5': 4, '6': 5, '7': 6 };
+const weekdayDigits: Record<string, number> = {
+  一: 0,
+  二: 1,
+  三: 2,
+  四: 3,
+  五: 4,
+  六: 5,
+  日: 6,
+  天: 6,
+  '1': 0,
+  '2': 1,
+  '3': 2,
+  '4': 3,
+  '5': 4,
+  '6': 5,
+  '7': 6,
+};
 const relativeDays: [RegExp, number][] = [
   [/大后天/, 3],
   [/后天/, 2],
@@ -112,7 +131,19 @@ const relativeDays: [RegExp, number][] = [
   [/前天/, -2],
   [/昨天|昨晚|昨儿|昨夜/, -1],
 ];
-const zhNumber: Record<string, number> = { 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9, 十: 10 };
+const zhNumber: Record<string, number> = {
+  一: 1,
+  二: 2,
+  两: 2,
+  三: 3,
+  四: 4,
+  五: 5,
+  六: 6,
+  七: 7,
+  八: 8,
+  九: 9,
+  十: 10,
+};
 
 /** "3", "十二", "二十五" → number (dates only need 1…31). */
 function smallNumber(text: string): number | null {
@@ -197,7 +228,8 @@ export function timeOf(plain: string, now: SpeakerNow): TimeWord | null {
 }
 
 const nounTags = new Set(['n', 'nr', 'ns', 'nt', 'nz', 'nrt', 'nrfg', 'vn', 'an', 'ng', 'l']);
-const notSubjects = /^(什么|东西|时候|事情|事儿|感觉|有点|一下|今天|明天|昨天|现在|时间|样子|问题|办法|心情|哈哈|嘻嘻|好像|真的|其实|怎么|为什么|是不是|一个|这个|那个|喵喵)$/;
+const notSubjects =
+  /^(什么|东西|时候|事情|事儿|感觉|有点|一下|今天|明天|昨天|现在|时间|样子|问题|办法|心情|哈哈|嘻嘻|好像|真的|其实|怎么|为什么|是不是|一个|这个|那个|喵喵)$/;
 
 export function read(text: string, now: SpeakerNow): Reading {
   const plain = plainOf(text);
@@ -205,7 +237,10 @@ export function read(text: string, now: SpeakerNow): Reading {
     .tag(plain, true)
     .map(({ word, tag }) => ({ word, tag }));
   const nouns = words
-    .filter(({ word, tag }) => nounTags.has(tag) && word.length >= 1 && !notSubjects.test(word) && !/^[\p{P}\p{S}\s\d]+$/u.test(word))
+    .filter(
+      ({ word, tag }) =>
+        nounTags.has(tag) && word.length >= 1 && !notSubjects.test(word) && !/^[\p{P}\p{S}\s\d]+$/u.test(word),
+    )
     .map(({ word }) => word);
   return {
     text,
