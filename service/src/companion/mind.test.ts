@@ -81,8 +81,10 @@ describe('the mind in the service', () => {
     await chat(caller(), '我叫小满，我最喜欢吃饺子');
     const db = server.ctx.db;
     const count = () =>
-      db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM mind_facts WHERE user_id = ?').get(account.userId)!.n +
-      db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM mind_turns WHERE user_id = ?').get(account.userId)!.n;
+      db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM mind_facts WHERE user_id = ?').get(account.userId)!
+        .n +
+      db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM mind_turns WHERE user_id = ?').get(account.userId)!
+        .n;
     expect(count()).toBeGreaterThan(0);
     const closed = await fetch(`${server.url}/api/account/close`, {
       method: 'POST',
@@ -93,4 +95,3 @@ describe('the mind in the service', () => {
     expect(count()).toBe(0);
   });
 });
-
