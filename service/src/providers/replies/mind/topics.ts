@@ -23,7 +23,7 @@ const lostThing = (plain: string, _m: RegExpExecArray, nouns: string[]) => {
     /(?:把|的)?([\u4e00-\u9fa5]{1,4}?)(?:又|也|都|竟然|居然)?(?:弄丢|丢了|丢在|不见了|找不到了|找不着|落在)/.exec(
       plain,
     );
-  const word = m?.[1]?.replace(/^(我|我的|我把|把|的)/, '');
+  const word = m?.[1]?.replace(/^(?:我的|我把|我|把|的)+/, '');
   return word && word.length >= 1 && !/^(我|你|又|也|东西)$/.test(word) ? word : nouns[0];
 };
 
