@@ -24,6 +24,7 @@ import * as jobRoutes from './jobs/routes';
 import { clearUploadTemp, createUploadSlots } from './jobs/upload';
 import { folderObjectStore, type ObjectStore } from './objects/object_store';
 import { s3ObjectStore } from './objects/s3_store';
+import { mindMigrations } from './providers/replies/mind_memory';
 import { createRateLimiter, createSharedRateLimiter } from './rate_limit';
 import { videoMigrations } from './video/migrations';
 import * as videoRoutes from './video/routes';
@@ -45,6 +46,7 @@ export const allMigrations: Migration[] = [
   ...jobMigrations,
   ...videoMigrations,
   ...companionMigrations,
+  ...mindMigrations,
   ...clusterMigrations,
 ];
 

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { ServiceError } from '../errors';
+import { mindMemory } from '../providers/replies/mind_memory';
 import { localSmsProvider, type SmsProvider, type SmsPurpose } from '../providers/sms/sms_provider';
 import type { RateLimiter } from '../rate_limit';
 import { type Body, hexId, invalid, objectBody, requestIdField, stringField } from '../validate';
@@ -278,6 +279,8 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       users.close(user.id, clock.now());
       sessions.revokeAll(user.id);
     });
+    // What the cat remembers goes with the account.
+    await mindMemory(ctx.db).forgetAccount(user.id);
     return { closed: true };
   });
 

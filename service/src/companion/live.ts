@@ -8,6 +8,7 @@ import { MAX_REPLY_CHARS, type ReplyProvider } from '../providers/replies/reply_
 import type { SpeechSynthesizer } from '../providers/speech/synthesis';
 import type { CompanionCharges } from './charges';
 import { NdjsonStream, SentenceSplitter, untilAborted } from './ndjson';
+import type { SpeakerNow } from './speaker_time';
 import type { CompanionStore } from './store';
 import type { CompanionTimings } from './timings';
 import { MAX_REPLY_AUDIO_BYTES } from './voices';
@@ -35,7 +36,10 @@ export interface LiveReplies {
   takeDevice(device: string): void;
   dropDevice(device: string): void;
   /** Streams the reply for a request whose device is taken, whose id is claimed and whose price is held. */
-  start(reply: FastifyReply, request: { userId: string; device: string; id: string; text: string }): void;
+  start(
+    reply: FastifyReply,
+    request: { userId: string; device: string; id: string; text: string; now?: SpeakerNow },
+  ): void;
   /** Ends every running reply and waits for their bookkeeping, so none outlives the database. */
   close(): Promise<void>;
 }
@@ -45,7 +49,7 @@ export function createLiveReplies(deps: LiveDeps): LiveReplies {
   const tasks = new Set<Promise<void>>();
   const streams = new Set<NdjsonStream>();
 
-  async function run(stream: NdjsonStream, userId: string, id: string, text: string) {
+  async function run(stream: NdjsonStream, userId: string, id: string, text: string, now?: SpeakerNow) {
     const signal = stream.signal;
     let fullText = '';
     let audioBytes = 0;
@@ -82,7 +86,7 @@ export function createLiveReplies(deps: LiveDeps): LiveReplies {
     };
 
     try {
-      for await (const piece of untilAborted(replies.compose({ text, userId }, signal), signal)) {
+      for await (const piece of untilAborted(replies.compose({ text, userId, now }, signal), signal)) {
         const part = piece.slice(0, MAX_REPLY_CHARS - fullText.length);
         if (!part) break;
         fullText += part;
@@ -114,13 +118,13 @@ export function createLiveReplies(deps: LiveDeps): LiveReplies {
       if (!devices.take(device)) throw new ServiceError(409, 'companion_busy', '上一段回应还在结束，请稍等一下再说。');
     },
     dropDevice: (device) => devices.drop(device),
-    start(reply, { userId, device, id, text }) {
+    start(reply, { userId, device, id, text, now }) {
       const stream = new NdjsonStream(reply, {
         keepAliveMs: timings.keepAliveMs,
         maxMs: timings.liveMaxMs,
         onTimeout: () => ({ type: 'error', message: '这次回应太久了。' }),
       });
-      const task = run(stream, userId, id, text)
+      const task = run(stream, userId, id, text, now)
         .catch((err: Error) => log.error(`companion: live reply bookkeeping failed (${err.message})`))
         .finally(() => {
           try {

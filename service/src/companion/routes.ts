@@ -7,6 +7,7 @@ import { createDeviceLocks, createHoldLeases } from '../cluster/cluster';
 import type { ServiceContext } from '../context';
 import { ServiceError } from '../errors';
 import { createUploadSlots } from '../jobs/upload';
+import { DEFAULT_OFFSET_MINUTES } from '../providers/replies/offline_companion';
 import { MAX_REPLY_CHARS } from '../providers/replies/reply_provider';
 import { LISTEN_MAX_BYTES, LISTEN_MIN_BYTES, listenLengthOk } from '../providers/speech/pcm';
 import { RecognitionError } from '../providers/speech/recognition';
@@ -18,7 +19,7 @@ import { startMaintenance } from './maintenance';
 import { untilAborted } from './ndjson';
 import { companionProviders } from './providers';
 import { describeWhen } from './reminder_parser';
-import { isoInZone, parseSpeakerNow } from './speaker_time';
+import { isoInZone, parseSpeakerNow, type SpeakerNow } from './speaker_time';
 import { readUpload } from './speech_upload';
 import { companionStore } from './store';
 import { defaultTimings } from './timings';
@@ -81,7 +82,14 @@ function chatText(body: Body): string {
 export async function register(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { config, ledger, clock, log } = ctx;
   const store = companionStore(ctx.db);
-  const providers = companionProviders(config, ctx.overrides);
+  const providers = companionProviders(config, ctx.overrides, ctx.db, () => clock.now());
+  // The phone tells its zone with each assist plan, which comes before every reply; replies use it.
+  const speakerOffsets = new Map<string, number>();
+  const speakerNow = (userId: string, body: Body): SpeakerNow => {
+    const told = typeof body.now === 'string' ? parseSpeakerNow(body.now) : null;
+    if (told) return told;
+    return { instant: clock.now(), offsetMinutes: speakerOffsets.get(userId) ?? DEFAULT_OFFSET_MINUTES };
+  };
   const timings = { ...defaultTimings, ...ctx.overrides.companionTimings };
   const voiceCheck = config.voiceEnabled
     ? await providers.synthesizer.check()
@@ -112,10 +120,10 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
     await live.close();
   });
 
-  async function composeAll(text: string, userId: string): Promise<string> {
+  async function composeAll(text: string, userId: string, now: SpeakerNow): Promise<string> {
     const signal = AbortSignal.timeout(timings.chatMs);
     let out = '';
-    for await (const piece of untilAborted(providers.replies.compose({ text, userId }, signal), signal)) {
+    for await (const piece of untilAborted(providers.replies.compose({ text, userId, now }, signal), signal)) {
       out += piece;
       if (out.length >= MAX_REPLY_CHARS) break;
     }
@@ -144,7 +152,7 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
       charges.claimAndHold(userId, id, 'chat');
       let reply: string;
       try {
-        reply = await composeAll(text, userId);
+        reply = await composeAll(text, userId, speakerNow(userId, body));
         if (!reply) throw new Error('empty reply');
       } catch (err) {
         charges.release(userId, id, 'chat');
@@ -172,7 +180,7 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
         live.dropDevice(device);
         throw error;
       }
-      live.start(reply, { userId, device, id, text });
+      live.start(reply, { userId, device, id, text, now: speakerNow(userId, body) });
       return reply;
     });
 
@@ -262,6 +270,8 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
       const text = sentenceText(body.text);
       const now = typeof body.now === 'string' ? parseSpeakerNow(body.now) : null;
       if (!now) throw invalid('时间格式无效。', 'invalid_now');
+      if (speakerOffsets.size > 100_000) speakerOffsets.clear();
+      speakerOffsets.set(userId, now.offsetMinutes);
       const waitingId = body.weather_request_id;
       if (waitingId !== undefined && waitingId !== null && typeof waitingId !== 'string') {
         throw invalid('天气请求编号无效。');
