@@ -1,7 +1,7 @@
 // The user in the pictures: a friendly flat figure (hands, arms, shoulders, head and hair) drawn in the
 // world's pencil line, never a realistic face. The skin and hair colours are the figure's own, so a
 // picture can be checked for the person by colour alone.
-import { circle, ellipse, heart, INK, type Pt, PALETTE, shape, smoothPath, translate } from './draw';
+import { circle, ellipse, heart, INK, PALETTE, type Pt, shape, smoothPath, translate } from './draw';
 
 export const SKIN = '#f5c3a0';
 export const SKIN_SHADE = '#e9ad8a';
@@ -116,7 +116,9 @@ export function head(
         b += `<path d="M${f(s * ex - r * 0.14 + lx)} ${f(eyeY)}q${f(r * 0.14)} ${f(-k * r * 0.14)} ${f(r * 0.28)} 0" stroke="${INK}" stroke-width="${f(lw * 1.2)}" fill="none" stroke-linecap="round"/>`;
     } else
       for (const s of [-1, 1])
-        b += ellipse(s * ex + lx, eyeY, r * 0.085, r * 0.11, INK) + circle(s * ex + lx + r * 0.03, eyeY - r * 0.04, r * 0.03, '#ffffff');
+        b +=
+          ellipse(s * ex + lx, eyeY, r * 0.085, r * 0.11, INK) +
+          circle(s * ex + lx + r * 0.03, eyeY - r * 0.04, r * 0.03, '#ffffff');
     b += ellipse(-r * 0.56, r * 0.4, r * 0.16, r * 0.09, PALETTE.pink, 'opacity="0.85"');
     b += ellipse(r * 0.56, r * 0.4, r * 0.16, r * 0.09, PALETTE.pink, 'opacity="0.85"');
     b += `<path d="M${f(-r * 0.13 + lx)} ${f(r * 0.44)}Q${f(lx)} ${f(r * 0.58)} ${f(r * 0.13 + lx)} ${f(r * 0.44)}" stroke="${INK}" stroke-width="${f(lw)}" fill="none" stroke-linecap="round"/>`;
@@ -131,7 +133,14 @@ export function head(
 }
 
 /** Neck, shoulders and chest from `top` (the shoulder line) down past `bottom`, in a top of `color`. */
-export function shoulders(cx: number, top: number, w: number, bottom: number, color: string, collar = '#ffffff'): string {
+export function shoulders(
+  cx: number,
+  top: number,
+  w: number,
+  bottom: number,
+  color: string,
+  collar = '#ffffff',
+): string {
   const h = w / 2;
   const lw = Math.max(2, w * 0.016);
   let b = `<rect x="${f(cx - w * 0.09)}" y="${f(top - w * 0.14)}" width="${f(w * 0.18)}" height="${f(w * 0.22)}" fill="${SKIN_SHADE}" ${line(lw)}/>`;
@@ -139,10 +148,10 @@ export function shoulders(cx: number, top: number, w: number, bottom: number, co
     `M${f(cx - h)} ${f(bottom)}L${f(cx - h)} ${f(top + w * 0.16)}Q${f(cx - h)} ${f(top)} ${f(cx - h * 0.6)} ${f(top)}L${f(cx + h * 0.6)} ${f(top)}Q${f(cx + h)} ${f(top)} ${f(cx + h)} ${f(top + w * 0.16)}L${f(cx + h)} ${f(bottom)}Z`,
     { fill: color, width: lw },
   );
-  b += shape(
-    `M${f(cx - w * 0.16)} ${f(top - 1)}Q${f(cx)} ${f(top + w * 0.16)} ${f(cx + w * 0.16)} ${f(top - 1)}`,
-    { fill: collar, width: lw },
-  );
+  b += shape(`M${f(cx - w * 0.16)} ${f(top - 1)}Q${f(cx)} ${f(top + w * 0.16)} ${f(cx + w * 0.16)} ${f(top - 1)}`, {
+    fill: collar,
+    width: lw,
+  });
   return b;
 }
 
@@ -186,7 +195,13 @@ export function cuppedHands(cx: number, cy: number, w: number, sleeve: string): 
 }
 
 /** A hand lying palm up, seen from the side, fingers towards +x (or −x flipped), the wrist at (x, y). */
-export function flatPalm(x: number, y: number, w: number, sleeve: string, flip = false): { back: string; front: string } {
+export function flatPalm(
+  x: number,
+  y: number,
+  w: number,
+  sleeve: string,
+  flip = false,
+): { back: string; front: string } {
   const lw = Math.max(2, w * 0.03);
   const s = flip ? -1 : 1;
   const back =

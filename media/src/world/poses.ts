@@ -13,7 +13,6 @@ import {
   heart,
   heartPath,
   INK,
-  leaf,
   linearGradient,
   PALETTE,
   rect,
@@ -116,10 +115,13 @@ function pagoda(x: number, base: number): string {
     const w = 70 - i * 12;
     const y = base - i * 42;
     out += rect(x - w / 2 + 8, y - 36, w - 16, 36, i % 2 ? '#f4d7b8' : '#f7e3cc', LINE);
-    out += shape(`M${x - w / 2 - 10} ${y - 34}Q${x} ${y - 58} ${x + w / 2 + 10} ${y - 34}Q${x} ${y - 44} ${x - w / 2 - 10} ${y - 34}Z`, {
-      fill: '#c86a5a',
-      width: 3,
-    });
+    out += shape(
+      `M${x - w / 2 - 10} ${y - 34}Q${x} ${y - 58} ${x + w / 2 + 10} ${y - 34}Q${x} ${y - 44} ${x - w / 2 - 10} ${y - 34}Z`,
+      {
+        fill: '#c86a5a',
+        width: 3,
+      },
+    );
     out += rect(x - 5, y - 26, 10, 18, '#a85a4a', 'rx="4"');
   }
   return out;
@@ -254,7 +256,12 @@ const ART: Record<string, PoseArt> = {
     tint: [BLUE, BLUE],
     figure: 'sit',
     person: ['face', 'head', 'shoulder'],
-    cat: seat(sit('surprised', { eyeOpen: 1.1, ...pawsAt([220, 430], [380, 430]), pawL: -20, pawR: -20 }), 120, 200, 146),
+    cat: seat(
+      sit('surprised', { eyeOpen: 1.1, ...pawsAt([220, 430], [380, 430]), pawL: -20, pawR: -20 }),
+      120,
+      200,
+      146,
+    ),
     under: () => shoulders(120, 70, 330, 250, BLUE) + head(120, 6, 50, { look: 0 }) + rect(50, 154, 140, 12, '#86b8dd'),
     over: () =>
       `${shape('M46 164L194 164L186 250L54 250Z', { fill: '#86b8dd', width: 3 })}<path d="M46 166L194 166" stroke="${INK}" stroke-opacity="0.5" stroke-width="3" stroke-dasharray="7 5"/>${translate(120, 205, heart(18, '#ffffff', false))}`,
@@ -281,7 +288,7 @@ const ART: Record<string, PoseArt> = {
     tint: ['#e9f6fb', '#d6efc7'],
     figure: 'sit',
     person: ['hands'],
-    cat: seat(sit('happy', { lookY: -4, headTilt: -6, armL: 40, sparkle: 0.5 }), 88, 204, 130),
+    cat: seat(sit('happy', { lookY: -4, headTilt: -6, armL: 40, sparkle: 0.5 }), 108, 204, 130),
     under: () =>
       `${circle(206, 34, 22, PALETTE.sun, LINE)}${rect(0, 150, 240, 90, '#b9e19e')}${shape('M10 176L230 176L240 240L0 240Z', { fill: '#fff', width: 3 })}${[0, 1, 2, 3, 4, 5].map((i) => rect(10 + i * 40, 176, 20, 64, PALETTE.rose, 'opacity="0.55"')).join('')}${rect(0, 196, 240, 16, PALETTE.rose, 'opacity="0.45"')}${shape('M150 214L204 214L178 178Z', { fill: '#f7dfa8', width: 3 })}${shape('M152 208L202 208', { width: 5, stroke: PALETTE.leafDark })}`,
     over: () =>
@@ -375,7 +382,8 @@ const ART: Record<string, PoseArt> = {
     figure: 'hug',
     person: ['hands', 'face', 'head', 'shoulder'],
     cat: seat(figurePose('hug', 0, { eyeHappy: 1, prop: 'none' }), 120, 240, 128),
-    under: () => shoulders(120, 150, 260, 260, ROSE_TOP) + head(120, 84, 50, { face: 'closed', hair: 'long', tilt: -6 }),
+    under: () =>
+      shoulders(120, 150, 260, 260, ROSE_TOP) + head(120, 84, 50, { face: 'closed', hair: 'long', tilt: -6 }),
     over: () =>
       arm(
         [
@@ -433,22 +441,22 @@ const ART: Record<string, PoseArt> = {
     tint: ['#e6eef7', '#d3e0ee'],
     figure: 'sit',
     person: ['hands'],
-    cat: seat(sit('surprised', { ...pawsAt(null, [520, 240]), pawR: 20 }), 76, 200, 112),
+    cat: seat(sit('surprised', { ...pawsAt(null, [520, 240]), pawR: 20 }), 166, 200, 112),
     under: () =>
       rainDrops(9) +
       `${shape('M14 104Q120 -14 226 104Q199 88 173 104Q146 88 120 104Q94 88 67 104Q41 88 14 104Z', { fill: PALETTE.rose, width: 3 })}<path d="M120 104L120 196q0 14 -12 14" stroke="${INK}" stroke-opacity="0.6" stroke-width="5" fill="none"/>` +
-      flatPalm(22, 206, 92, BUTTER_TOP).back +
+      flatPalm(222, 206, 92, BUTTER_TOP, true).back +
       arm(
         [
-          [250, 250],
-          [170, 226],
-          [132, 176],
+          [-10, 250],
+          [70, 226],
+          [108, 176],
         ],
         22,
         BUTTER_TOP,
       ) +
-      hand(132, 176, 24, -90, 'grip', true),
-    over: () => flatPalm(22, 206, 92, BUTTER_TOP).front,
+      hand(108, 176, 24, 90, 'grip'),
+    over: () => flatPalm(222, 206, 92, BUTTER_TOP, true).front,
   },
   flower_crown: {
     tint: ['#f3faee', '#e3f2d8'],
@@ -495,7 +503,8 @@ const ART: Record<string, PoseArt> = {
     person: ['hands'],
     cat: seat(sit('wave'), 62, 170, 116),
     under: () =>
-      `${translate(150, 30, cloud(70, rng(17)))}${pagoda(136, 210)}${rect(0, 210, 240, 30, '#e8dcc8')}` + flatPalm(8, 176, 96, BLUE).back,
+      `${translate(150, 30, cloud(70, rng(17)))}${pagoda(136, 210)}${rect(0, 210, 240, 30, '#e8dcc8')}` +
+      flatPalm(8, 176, 96, BLUE).back,
     over: () =>
       flatPalm(8, 176, 96, BLUE).front +
       arm(
@@ -710,7 +719,6 @@ export const POSES: PoseDef[] = [
     art: ART.kitchen_helper,
   },
 ];
-
 
 export function poseArtworkKey(id: string): string {
   return `assets/images/templates/${id}.png`;

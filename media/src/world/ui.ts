@@ -245,7 +245,14 @@ function toolCell(id: ToolTile, r: Rng): string {
       // the glass cat-food jar, half full of kibble, a paw on its label
       let kibble = '';
       for (let i = 0; i < 14; i++)
-        kibble += ellipse(-26 + (i % 5) * 13 + r() * 4, 36 - Math.floor(i / 5) * 11 + r() * 3, 7, 5, i % 3 ? PALETTE.caramel : '#c98447', `stroke="${INK}" stroke-opacity="0.35" stroke-width="1.5"`);
+        kibble += ellipse(
+          -26 + (i % 5) * 13 + r() * 4,
+          36 - Math.floor(i / 5) * 11 + r() * 3,
+          7,
+          5,
+          i % 3 ? PALETTE.caramel : '#c98447',
+          `stroke="${INK}" stroke-opacity="0.35" stroke-width="1.5"`,
+        );
       b += translate(
         cx,
         cy + 6,

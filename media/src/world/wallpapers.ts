@@ -337,7 +337,12 @@ function rainFlower(): string {
   );
   b += shadow(CX, 1620, 420);
   // standing over the little flower, bending to look after it
-  b += placeCat(figurePose('stand', 0, { lean: -6, headTilt: -10, lookX: -10, lookY: 6, blush: 0.6, ...pawsAt([150, 400], null) }), CX - 300, 990, 640);
+  b += placeCat(
+    figurePose('stand', 0, { lean: -6, headTilt: -10, lookX: -10, lookY: 6, blush: 0.6, ...pawsAt([150, 400], null) }),
+    CX - 300,
+    990,
+    640,
+  );
   // the little flower it shelters
   b += `<path d="M${CX - 280} 1620Q${CX - 290} 1500 ${CX - 270} 1430" stroke="${PALETTE.leafDark}" stroke-width="8" fill="none"/>`;
   b += translate(CX - 280, 1520, leaf(60, PALETTE.leaf, -50)) + translate(CX - 270, 1420, flower(40, PALETTE.rose));
@@ -439,7 +444,7 @@ function shore(): string {
   }
   b += translate(CX, 1560, shell);
   // asleep, lying in the shell
-  b += placeCat(figurePose('sleepLying', 0.4), CX - 360, 1130, 640);
+  b += placeCat(figurePose('sleepLying', 0.4), CX - 260, 1110, 640);
   b += translate(CX + 380, 1700, star(34, PALETTE.butter)) + translate(110, 1760, star(28, PALETTE.peach));
   for (let i = 0; i < 6; i++)
     b += circle(CX - 200 + r() * 600, 1200 + r() * 200, 8 + r() * 10, '#ffffff', 'opacity="0.6"');
@@ -469,7 +474,7 @@ function lotusDream(): string {
   b += translate(880, 870, lotusFlower(110)) + translate(160, 1820, lotusLeaf(170, 60, '#8fcf8b', r));
   b += translate(CX, 1500, lotusLeaf(380, 130, '#9fd49a', r));
   // asleep, lying on the big leaf
-  b += placeCat(figurePose('sleepLying', 0.6), CX - 360, 1080, 640);
+  b += placeCat(figurePose('sleepLying', 0.6), CX - 270, 1060, 640);
   b += translate(CX + 340, 1420, lotusFlower(90));
   for (let i = 0; i < 6; i++) b += translate(CX - 300 + r() * 600, 700 + r() * 300, heart(28, PALETTE.pink));
   b += translate(960, 1700, lotusFlower(70));

@@ -70,7 +70,10 @@ export function toolCell(id: ToolId): { x: number; y: number; width: number; hei
 }
 
 /** The picture and region an entry's tile is drawn from; every entry has one. */
-export function toolArt(id: ToolId): { asset: string; region: { x: number; y: number; width: number; height: number } } {
+export function toolArt(id: ToolId): {
+  asset: string;
+  region: { x: number; y: number; width: number; height: number };
+} {
   const tile = TOOL_TILES[id];
   if (tile) return { asset: tile, region: { x: 0, y: 0, width: 157, height: 148 } };
   const cell = toolCell(id);
