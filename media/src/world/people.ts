@@ -155,8 +155,11 @@ export function shoulders(
   return b;
 }
 
-/** Two hands cupped into a bowl around (cx, cy), `w` across; `back` goes behind what they hold. */
-export function cuppedHands(cx: number, cy: number, w: number, sleeve: string): { back: string; front: string } {
+/**
+ * The forearms and the hollow of two cupped palms around (cx, cy), `w` across: what goes behind the
+ * cat they hold (the two open hands in front of it are drawn with `hand`).
+ */
+export function cuppedPalms(cx: number, cy: number, w: number, sleeve: string): string {
   const lw = Math.max(2, w * 0.018);
   const back =
     arm(
@@ -178,20 +181,7 @@ export function cuppedHands(cx: number, cy: number, w: number, sleeve: string): 
       sleeve,
     ) +
     ellipse(cx, cy, w * 0.5, w * 0.16, SKIN_SHADE, line(lw));
-  // the front of the bowl: the fingers of both hands lie across it, meeting in the middle, and the
-  // thumbs rest on the rims
-  let front = '';
-  for (const s of [-1, 1]) {
-    const rim = cx + s * w * 0.5;
-    front += shape(
-      `M${f(rim)} ${f(cy - w * 0.02)}Q${f(rim)} ${f(cy + w * 0.34)} ${f(cx)} ${f(cy + w * 0.34)}L${f(cx)} ${f(cy + w * 0.1)}Q${f(cx + s * w * 0.3)} ${f(cy + w * 0.1)} ${f(rim)} ${f(cy - w * 0.02)}Z`,
-      { fill: SKIN, width: lw },
-    );
-    for (const k of [0.18, 0.26])
-      front += `<path d="M${f(cx + s * w * 0.47)} ${f(cy + (k - 0.1) * w)}Q${f(cx + s * w * 0.4)} ${f(cy + (k + 0.06) * w)} ${f(cx + s * w * 0.06)} ${f(cy + (k + 0.04) * w)}" ${line(lw * 0.8)} fill="none"/>`;
-    front += `<ellipse cx="${f(rim - s * w * 0.04)}" cy="${f(cy - w * 0.03)}" rx="${f(w * 0.05)}" ry="${f(w * 0.11)}" fill="${SKIN}" ${line(lw)} transform="rotate(${f(s * 30)} ${f(rim - s * w * 0.04)} ${f(cy - w * 0.03)})"/>`;
-  }
-  return { back, front };
+  return back;
 }
 
 /** A hand lying palm up, seen from the side, fingers towards +x (or −x flipped), the wrist at (x, y). */

@@ -25,7 +25,7 @@ import {
   svgDoc,
   translate,
 } from './draw';
-import { arm, cuppedHands, flatPalm, hand, head, type PersonPart, SKIN, shoulders } from './people';
+import { arm, cuppedPalms, flatPalm, hand, head, type PersonPart, SKIN, shoulders } from './people';
 import { hearts, sparkles } from './props';
 
 export const POSE_ART = 240;
@@ -162,9 +162,13 @@ const ART: Record<string, PoseArt> = {
     tint: ['#fff4e6', '#ffe6cf'],
     figure: 'sit',
     person: ['hands'],
-    cat: seat(sit('love', { hearts: 0, lookY: -6 }), 120, 196, 140),
-    under: () => cuppedHands(120, 178, 150, ROSE_TOP).back,
-    over: () => cuppedHands(120, 178, 150, ROSE_TOP).front + hearts(3, [20, 20, 200, 50], rng(11), [PALETTE.pink], 18),
+    cat: seat(sit('love', { hearts: 0, lookY: -6 }), 120, 200, 136),
+    under: () => cuppedPalms(120, 184, 150, ROSE_TOP),
+    // the two hands close round the cat's sides, fingers up
+    over: () =>
+      hand(54, 230, 36, 52, 'open') +
+      hand(186, 230, 36, -52, 'open', true) +
+      hearts(3, [20, 20, 200, 50], rng(11), [PALETTE.pink], 18),
   },
   finger_heart: {
     tint: ['#fff0f4', '#ffdfe8'],
@@ -192,30 +196,30 @@ const ART: Record<string, PoseArt> = {
     tint: ['#fdf6e3', '#f4e6c4'],
     figure: 'sit',
     person: ['hands'],
-    cat: seat(sit('idle', { lookY: 10, lookX: -8, headTilt: -10, armL: 30, pawL: 20 }), 186, 196, 112),
+    cat: seat(sit('idle', { lookY: 10, lookX: -8, headTilt: -10, armL: 30, pawL: 20 }), 180, 186, 108),
     under: () =>
-      `<path d="M0 0L90 0L200 240L0 240Z" fill="#fff8d8" opacity="0.6"/>${table(176)}${openBook(96, 160, 150)}`,
+      `<path d="M0 0L90 0L200 240L0 240Z" fill="#fff8d8" opacity="0.6"/>${table(170)}${openBook(100, 146, 140)}`,
     over: () =>
       arm(
         [
-          [-20, 250],
-          [10, 236],
-          [28, 222],
+          [0, 262],
+          [30, 236],
+          [46, 210],
         ],
         22,
         MINT_TOP,
       ) +
-      hand(28, 222, 24, 40, 'grip') +
+      hand(46, 210, 24, 30, 'grip') +
       arm(
         [
-          [200, 262],
-          [176, 246],
-          [164, 230],
+          [190, 266],
+          [168, 238],
+          [156, 212],
         ],
         22,
         MINT_TOP,
       ) +
-      hand(164, 230, 24, -40, 'grip', true),
+      hand(156, 212, 24, -30, 'grip', true),
   },
   cheek_cuddle: {
     tint: ['#fff1ec', '#ffdcd0'],
@@ -240,17 +244,17 @@ const ART: Record<string, PoseArt> = {
     figure: 'sit',
     person: ['hands'],
     cat: seat(sit('surprised', { lookX: 10, ...pawsAt(null, [540, 300]) }), 78, 206, 128),
-    under: () => table(190) + cup(170, 206),
+    under: () => table(190) + cup(160, 206),
     over: () =>
       arm(
         [
-          [262, 150],
-          [236, 168],
-          [212, 176],
+          [256, 146],
+          [226, 164],
+          [202, 174],
         ],
         22,
         BUTTER_TOP,
-      ) + hand(212, 176, 30, -100, 'grip', true),
+      ) + hand(202, 174, 30, -100, 'grip', true),
   },
   pocket_peek: {
     tint: [BLUE, BLUE],
@@ -294,15 +298,15 @@ const ART: Record<string, PoseArt> = {
     over: () =>
       arm(
         [
-          [262, 120],
-          [232, 130],
-          [206, 134],
+          [252, 126],
+          [222, 136],
+          [198, 140],
         ],
         22,
         BUTTER_TOP,
       ) +
-      hand(206, 134, 26, -100, 'grip', true) +
-      strawberry(168, 128),
+      hand(198, 140, 26, -100, 'grip', true) +
+      strawberry(160, 134),
   },
   selfie_wave: {
     tint: ['#fff8e0', '#ffecb8'],
@@ -314,15 +318,15 @@ const ART: Record<string, PoseArt> = {
       head(166, 130, 46, { look: -1 }) +
       arm(
         [
-          [84, 222],
-          [50, 170],
-          [40, 112],
+          [88, 222],
+          [60, 176],
+          [54, 128],
         ],
         22,
         CORAL_TOP,
       ) +
-      phone(40, 62) +
-      hand(40, 112, 26, 0, 'grip'),
+      phone(54, 80) +
+      hand(54, 128, 26, 0, 'grip'),
   },
   sleepy_pillow: {
     tint: ['#3c3f72', '#5c5f9a'],
@@ -341,27 +345,27 @@ const ART: Record<string, PoseArt> = {
     under: () =>
       `${tree(26, 60, 80, 21)}${tree(214, 50, 90, 22)}${rect(0, 150, 240, 90, '#d9d4cc')}${circle(120, 262, 62, 'none', `stroke="#5a5f6e" stroke-width="8"`)}<path d="M120 200L120 262" stroke="#5a5f6e" stroke-width="6"/><path d="M40 24q30 -6 50 0M170 100q30 -6 50 0M10 130q24 -6 40 0" stroke="#ffffff" stroke-width="4" stroke-linecap="round" fill="none"/>`,
     over: () =>
-      `${shape('M52 150L188 150L172 212L68 212Z', { fill: '#e0b27e', width: 3 })}${[84, 108, 132, 156].map((x) => `<path d="M${x} 150L${x - 4} 212" stroke="${INK}" stroke-opacity="0.3" stroke-width="3"/>`).join('')}<path d="M60 172L180 172M64 192L176 192" stroke="${INK}" stroke-opacity="0.25" stroke-width="3"/><path d="M6 138Q40 150 120 146Q200 150 234 138" stroke="#5a5f6e" stroke-width="8" stroke-linecap="round" fill="none"/>` +
+      `${shape('M52 150L188 150L172 212L68 212Z', { fill: '#e0b27e', width: 3 })}${[84, 108, 132, 156].map((x) => `<path d="M${x} 150L${x - 4} 212" stroke="${INK}" stroke-opacity="0.3" stroke-width="3"/>`).join('')}<path d="M60 172L180 172M64 192L176 192" stroke="${INK}" stroke-opacity="0.25" stroke-width="3"/><path d="M18 140Q50 150 120 146Q190 150 222 140" stroke="#5a5f6e" stroke-width="8" stroke-linecap="round" fill="none"/>` +
       arm(
         [
-          [-20, 250],
-          [6, 200],
-          [18, 158],
+          [-6, 250],
+          [22, 204],
+          [36, 160],
         ],
         22,
         BLUE,
       ) +
-      hand(18, 158, 26, -6, 'grip') +
+      hand(36, 160, 26, -6, 'grip') +
       arm(
         [
-          [260, 250],
-          [234, 200],
-          [222, 158],
+          [246, 250],
+          [218, 204],
+          [204, 160],
         ],
         22,
         BLUE,
       ) +
-      hand(222, 158, 26, 6, 'grip', true),
+      hand(204, 160, 26, 6, 'grip', true),
   },
   birthday_wish: {
     tint: ['#fff0f4', '#ffe1ea'],
@@ -415,17 +419,17 @@ const ART: Record<string, PoseArt> = {
     under: () =>
       `${circle(40, 70, 70, '#fff3c4', 'opacity="0.55"')}${table(190)}${rect(8, 176, 40, 14, '#5a5f6e', 'rx="4"')}<path d="M28 176L28 70L60 46" stroke="#5a5f6e" stroke-width="6" fill="none" stroke-linecap="round"/>${shape('M40 30L86 46L70 72L30 56Z', { fill: PALETTE.mint, width: 3 })}${shape('M132 202L226 196L236 232L136 238Z', { fill: '#ffffff', width: 3 })}<path d="M144 212L214 208M146 222L200 219" stroke="${INK}" stroke-opacity="0.3" stroke-width="3"/>${[0, 1, 2].map((i) => rect(150 + i * 14, 160 - i * 4, 8, 36, [PALETTE.rose, BLUE, PALETTE.sun][i], `rx="3" ${LINE}`)).join('')}`,
     over: () =>
-      `<path d="M196 186L206 214" stroke="${PALETTE.rose}" stroke-width="6" stroke-linecap="round"/>` +
+      `<path d="M184 178L194 206" stroke="${PALETTE.rose}" stroke-width="6" stroke-linecap="round"/>` +
       arm(
         [
-          [262, 250],
-          [236, 214],
-          [214, 196],
+          [250, 250],
+          [224, 208],
+          [202, 188],
         ],
         22,
         MINT_TOP,
       ) +
-      hand(214, 196, 24, -50, 'grip', true),
+      hand(202, 188, 24, -50, 'grip', true),
   },
   beach_walk: {
     tint: ['#cfe9f8', '#e9f6fb'],
@@ -435,7 +439,11 @@ const ART: Record<string, PoseArt> = {
     under: () =>
       `${translate(30, 40, cloud(60, rng(16)))}${rect(0, 112, 240, 56, '#8ccbe8')}${rect(0, 164, 240, 76, '#f6e2bd')}<path d="M0 164q20 -10 40 0t40 0t40 0t40 0t40 0t40 0" stroke="#ffffff" stroke-width="5" fill="none"/>${translate(40, 226, star(12, PALETTE.coral))}`,
     over: () =>
-      `${rect(170, 80, 24, 120, '#7aa6c8', LINE)}${rect(206, 80, 24, 120, '#7aa6c8', LINE)}${rect(172, 184, 20, 18, SKIN)}${rect(208, 184, 20, 18, SKIN)}${shape('M196 200L196 218L150 218Q146 204 166 200Z', { fill: PALETTE.rose, width: 3 })}${shape('M232 200L232 226L186 226Q182 212 202 206Z', { fill: PALETTE.rose, width: 3 })}`,
+      translate(
+        -18,
+        -16,
+        `${rect(170, 80, 24, 120, '#7aa6c8', LINE)}${rect(206, 80, 24, 120, '#7aa6c8', LINE)}${rect(172, 184, 20, 18, SKIN)}${rect(208, 184, 20, 18, SKIN)}${shape('M196 200L196 218L150 218Q146 204 166 200Z', { fill: PALETTE.rose, width: 3 })}${shape('M232 200L232 226L186 226Q182 212 202 206Z', { fill: PALETTE.rose, width: 3 })}`,
+      ),
   },
   rain_umbrella: {
     tint: ['#e6eef7', '#d3e0ee'],
@@ -509,14 +517,14 @@ const ART: Record<string, PoseArt> = {
       flatPalm(8, 176, 96, BLUE).front +
       arm(
         [
-          [250, 260],
-          [216, 236],
-          [202, 206],
+          [240, 260],
+          [206, 232],
+          [190, 200],
         ],
         22,
         BLUE,
       ) +
-      hand(202, 206, 30, 10, 'peace'),
+      hand(190, 200, 30, 10, 'peace'),
   },
   kitchen_helper: {
     tint: ['#fff8e8', '#f6e6cc'],
@@ -527,17 +535,17 @@ const ART: Record<string, PoseArt> = {
       `${rect(0, 0, 240, 110, '#fdf3e3')}${[0, 1, 2, 3].map((i) => rect(i * 60 + 4, 10, 52, 40, '#f6e6cc', LINE)).join('')}${table(198, '#e8dcc8')}`,
     over: () =>
       `${ellipse(146, 204, 58, 18, '#5a5f6e', LINE)}${rect(196, 196, 44, 12, PALETTE.woodDark, 'rx="6"')}${ellipse(146, 198, 40, 11, '#7b8090')}${translate(146, 198, `<path d="${heartPath(44)}" transform="scale(1 0.5)" fill="#ffffff" stroke="${INK}" stroke-opacity="0.3" stroke-width="2"/>`)}${circle(146, 196, 8, '#ffc23d')}` +
-      `<path d="M200 110L160 178" stroke="${PALETTE.woodDark}" stroke-width="6" stroke-linecap="round"/>${rect(146, 172, 28, 16, '#c9d6e3', `rx="4" ${LINE} transform="rotate(-30 160 180)"`)}` +
+      `<path d="M190 124L160 178" stroke="${PALETTE.woodDark}" stroke-width="6" stroke-linecap="round"/>${rect(146, 172, 28, 16, '#c9d6e3', `rx="4" ${LINE} transform="rotate(-30 160 180)"`)}` +
       arm(
         [
-          [262, 70],
-          [236, 90],
-          [212, 100],
+          [256, 96],
+          [226, 112],
+          [200, 118],
         ],
         22,
         CORAL_TOP,
       ) +
-      hand(212, 100, 26, -120, 'grip', true),
+      hand(200, 118, 26, -120, 'grip', true),
   },
 };
 
