@@ -139,6 +139,71 @@ function prayingHands(x: number, y: number, s: number): string {
   return `${shape(`M${x} ${y - s}Q${x - s * 0.5} ${y - s * 0.3} ${x - s * 0.42} ${y + s * 0.4}L${x + s * 0.42} ${y + s * 0.4}Q${x + s * 0.5} ${y - s * 0.3} ${x} ${y - s}Z`, { fill: SKIN, width: 2.5 })}<path d="M${x} ${y - s}L${x} ${y + s * 0.4}" ${LINE} fill="none"/>`;
 }
 
+/** The user crouched down on the sand beside the cat, one hand reaching towards it; feet at `ground`. */
+function crouching(x: number, ground: number): string {
+  const trousers = '#7aa6c8';
+  let out = '';
+  // back leg: thigh to the knee, shin down to the foot
+  out += arm(
+    [
+      [x + 22, ground - 54],
+      [x + 6, ground - 74],
+      [x - 8, ground - 56],
+      [x - 6, ground - 14],
+    ],
+    22,
+    trousers,
+    0.12,
+  );
+  out += shape(
+    `M${x - 20} ${ground - 14}L${x + 4} ${ground - 14}L${x + 6} ${ground}L${x - 34} ${ground}Q${x - 36} ${ground - 12} ${x - 20} ${ground - 14}Z`,
+    {
+      fill: PALETTE.rose,
+      width: 3,
+    },
+  );
+  // the body leans forward over the knees
+  out += shape(
+    `M${x + 4} ${ground - 136}Q${x + 44} ${ground - 136} ${x + 44} ${ground - 96}L${x + 40} ${ground - 50}L${x + 2} ${ground - 60}Q${x - 12} ${ground - 110} ${x + 4} ${ground - 136}Z`,
+    {
+      fill: CORAL_TOP,
+      width: 3,
+    },
+  );
+  out += head(x + 6, ground - 160, 30, { look: -1 });
+  // front leg and its foot
+  out += arm(
+    [
+      [x + 40, ground - 52],
+      [x + 26, ground - 84],
+      [x + 14, ground - 60],
+      [x + 20, ground - 14],
+    ],
+    22,
+    trousers,
+    0.12,
+  );
+  out += shape(
+    `M${x + 8} ${ground - 12}L${x + 32} ${ground - 12}L${x + 34} ${ground + 2}L${x - 6} ${ground + 2}Q${x - 8} ${ground - 10} ${x + 8} ${ground - 12}Z`,
+    {
+      fill: PALETTE.rose,
+      width: 3,
+    },
+  );
+  // the arm reaching down to the cat
+  out += arm(
+    [
+      [x + 6, ground - 122],
+      [x - 14, ground - 96],
+      [x - 40, ground - 80],
+    ],
+    18,
+    CORAL_TOP,
+  );
+  out += hand(x - 40, ground - 80, 20, -110, 'open', true);
+  return out;
+}
+
 function strawberry(x: number, y: number): string {
   return `${shape(`M${x - 10} ${y - 6}Q${x} ${y - 12} ${x + 10} ${y - 6}Q${x + 10} ${y + 8} ${x} ${y + 14}Q${x - 10} ${y + 8} ${x - 10} ${y - 6}Z`, { fill: '#ee5a6e', width: 2.5 })}${shape(`M${x - 8} ${y - 8}L${x} ${y - 3}L${x + 8} ${y - 8}L${x} ${y - 13}Z`, { fill: PALETTE.leafDark, width: 2 })}${[-4, 3, -1].map((k, i) => circle(x + k, y + i * 4, 1.2, '#fff3c4')).join('')}`;
 }
@@ -391,24 +456,24 @@ const ART: Record<string, PoseArt> = {
     over: () =>
       arm(
         [
-          [10, 180],
-          [40, 228],
-          [96, 214],
+          [10, 176],
+          [30, 226],
+          [80, 212],
         ],
-        24,
+        22,
         ROSE_TOP,
       ) +
-      hand(96, 214, 24, 70, 'open') +
+      hand(80, 212, 20, 62, 'open') +
       arm(
         [
-          [230, 180],
-          [200, 226],
-          [146, 222],
+          [230, 176],
+          [210, 226],
+          [160, 212],
         ],
-        24,
+        22,
         ROSE_TOP,
       ) +
-      hand(146, 222, 24, -70, 'open', true) +
+      hand(160, 212, 20, -62, 'open', true) +
       hearts(3, [150, 20, 80, 60], rng(15), [PALETTE.rose], 18),
   },
   study_buddy: {
@@ -434,16 +499,11 @@ const ART: Record<string, PoseArt> = {
   beach_walk: {
     tint: ['#cfe9f8', '#e9f6fb'],
     figure: 'walk',
-    person: ['feet'],
-    cat: seat(figurePose('walk', 0.2, { tuft: -14, bow: -8 }), 90, 214, 118),
+    person: ['feet', 'head', 'face', 'hands'],
+    cat: seat(figurePose('walk', 0.2, { tuft: -14, bow: -8, lookX: -6 }), 74, 222, 108),
     under: () =>
-      `${translate(30, 40, cloud(60, rng(16)))}${rect(0, 112, 240, 56, '#8ccbe8')}${rect(0, 164, 240, 76, '#f6e2bd')}<path d="M0 164q20 -10 40 0t40 0t40 0t40 0t40 0t40 0" stroke="#ffffff" stroke-width="5" fill="none"/>${translate(40, 226, star(12, PALETTE.coral))}`,
-    over: () =>
-      translate(
-        -18,
-        -16,
-        `${rect(170, 80, 24, 120, '#7aa6c8', LINE)}${rect(206, 80, 24, 120, '#7aa6c8', LINE)}${rect(172, 184, 20, 18, SKIN)}${rect(208, 184, 20, 18, SKIN)}${shape('M196 200L196 218L150 218Q146 204 166 200Z', { fill: PALETTE.rose, width: 3 })}${shape('M232 200L232 226L186 226Q182 212 202 206Z', { fill: PALETTE.rose, width: 3 })}`,
-      ),
+      `${translate(30, 40, cloud(60, rng(16)))}${rect(0, 112, 240, 56, '#8ccbe8')}${rect(0, 164, 240, 76, '#f6e2bd')}<path d="M0 164q20 -10 40 0t40 0t40 0t40 0t40 0t40 0" stroke="#ffffff" stroke-width="5" fill="none"/>${translate(40, 226, star(12, PALETTE.coral))}` +
+      crouching(168, 212),
   },
   rain_umbrella: {
     tint: ['#e6eef7', '#d3e0ee'],
