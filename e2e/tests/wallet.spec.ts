@@ -6,13 +6,17 @@ import { freshPhone, journeyShots, registerFresh } from './support/onboarding';
 // while the cashier was open.
 const phone = freshPhone('136');
 const password = 'pompi-wallet-2026';
-const { shot } = journeyShots();
+const { shot, shotSizes } = journeyShots();
 
 /** Past media preparation into the home page, then the tools sheet's "猫粮罐". */
 async function openWallet(page: Page) {
   await page.getByRole('button', { name: '稍后下载，先进入首页' }).click();
   await expect(page.getByTestId('characterPage')).toBeVisible();
   await page.getByTestId('homeTools').tap();
+  return enterWallet(page);
+}
+
+async function enterWallet(page: Page) {
   await page.getByTestId('tool-wallet').tap();
   await expect(page.getByTestId('publicFoodPage')).toBeVisible();
   await expect(page.getByTestId('rechargeButton')).toBeEnabled();
@@ -35,7 +39,14 @@ const balance = (page: Page) => page.getByTestId('balanceAmount');
 test('top-ups are credited once, only when the service says they are paid', async ({ page, baseURL }) => {
   test.setTimeout(300_000);
   await registerFresh(page, phone, password, { readAgreement: true });
-  await openWallet(page);
+  // Signed in, the tools sheet has all ten entries, each with its illustrated tile.
+  await page.getByRole('button', { name: '稍后下载，先进入首页' }).click();
+  await expect(page.getByTestId('characterPage')).toBeVisible();
+  await page.getByTestId('homeTools').tap();
+  for (const id of ['tool-wallet', 'tool-scenes', 'tool-settings'])
+    await expect(page.getByTestId(id).locator('[data-loaded]')).toBeAttached();
+  await shotSizes(page, 'tools-sheet');
+  await enterWallet(page);
 
   // The jar and the balance, then the records and back.
   await expect(page.getByRole('heading', { name: '猫粮罐', exact: true })).toBeVisible();

@@ -27,8 +27,10 @@ import {
   drawBrand,
   drawSilhouette,
   drawToolsReference,
+  drawToolTile,
   drawWelcomeSky,
   SILHOUETTE,
+  TOOL_TILES,
   TOOLS,
 } from './ui';
 import { encodeFilm, FPS, renderFrame, staticLayers, VIDEO_H, VIDEO_W } from './video';
@@ -101,8 +103,8 @@ function poseItems(): MediaItem[] {
   return POSES.map((p) =>
     stillItem({
       key: poseArtworkKey(p.id),
-      modules: ['poses.ts'],
-      params: { id: p.id, tint: p.tint, cat: p.cat },
+      modules: ['poses.ts', 'people.ts'],
+      params: { id: p.id },
       width: POSE_ART,
       height: POSE_ART,
       format: 'png',
@@ -149,6 +151,9 @@ function uiItems(): MediaItem[] {
     ui('assets/ui/adopt-reference-v057.png', ADOPT.width, ADOPT.height, drawAdoptReference),
     ui('assets/ui/album-reference-v057.png', ALBUM.width, ALBUM.height, drawAlbumReference),
     ui('assets/ui/reference-tools.png', TOOLS.width, TOOLS.height, drawToolsReference),
+    ...Object.entries(TOOL_TILES).map(([id, key]) =>
+      ui(key, TOOLS.cell.w, TOOLS.cell.h, () => drawToolTile(id as keyof typeof TOOL_TILES), false),
+    ),
     ui('assets/ui/tobble-silhouette.png', SILHOUETTE.width, SILHOUETTE.height, drawSilhouette),
     ui('assets/ui/venwick.png', 264, 264, () => drawBrand(264)),
     {

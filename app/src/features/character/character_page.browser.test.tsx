@@ -92,13 +92,12 @@ describe('home page', () => {
     expect(companion?.stageVisible).toBe(true);
   });
 
-  it('a tools entry runs after its sheet has closed, and the artwork cells replace the icons once loaded', async () => {
+  it('a tools entry runs after its sheet has closed, and the artwork tiles replace the icons once loaded', async () => {
     const { screen, opened } = await showPage();
     await screen.getByTestId('homeTools').click();
-    await expect
-      .element(screen.getByTestId('tool-friends').element().querySelector('[data-loaded]') as HTMLElement)
-      .toBeInTheDocument();
-    expect(screen.getByTestId('tool-scenes').element().querySelector('canvas')).toBeNull();
+    // a cell of the shared artwork, and a tile that is a picture of its own
+    for (const id of ['tool-friends', 'tool-scenes'])
+      await expect.poll(() => screen.getByTestId(id).element().querySelector('[data-loaded]')).not.toBeNull();
     await screen.getByTestId('tool-friends').click();
     await expect.poll(() => opened).toEqual(['friends']);
     await expect.element(screen.getByText('我们的小世界')).not.toBeInTheDocument();
