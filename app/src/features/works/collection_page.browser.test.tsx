@@ -211,6 +211,35 @@ describe('the works album', () => {
     await expect.element(retry).not.toBeInTheDocument();
   });
 
+  it('a listing after a store change shows a slim bar that fades in and goes when the listing ends', async () => {
+    const { store } = await opfsStore();
+    await store.save(new WorkDraft(work('1', 2), await png(40, 40)));
+    const list = store.list.bind(store);
+    let release = () => {};
+    let hold: Promise<void> = Promise.resolve();
+    store.list = async () => {
+      await hold;
+      return list();
+    };
+    const { screen } = await mount({ store });
+    await expect.element(screen.getByTestId(`work-${id('1')}`)).toBeVisible();
+    const bar = screen.getByRole('progressbar', { name: albumTexts.refreshing });
+    expect(bar.query()).toBeNull();
+    const gridTop = screen.getByTestId('albumGrid').element().getBoundingClientRect().top;
+
+    hold = new Promise((resolve) => {
+      release = resolve;
+    });
+    await store.save(new WorkDraft(work('2', 1), await png(40, 40)));
+    await expect.element(bar).toBeVisible();
+    await expect.poll(() => Number(getComputedStyle(bar.element()).opacity)).toBe(1);
+    // The bar's room is kept: the grid does not move.
+    expect(screen.getByTestId('albumGrid').element().getBoundingClientRect().top).toBe(gridTop);
+    release();
+    await expect.element(screen.getByTestId(`work-${id('2')}`)).toBeVisible();
+    await expect.element(bar).not.toBeInTheDocument();
+  });
+
   it('an unlisted pending submission is shown as unsettled', async () => {
     const { store } = await opfsStore();
     const videos = new ScriptedVideoService();

@@ -4,7 +4,17 @@ import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import MovieOutlined from '@mui/icons-material/MovieOutlined';
 import PlayCircleFilledRounded from '@mui/icons-material/PlayCircleFilledRounded';
 import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
-import { Box, Button, ButtonBase, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  IconButton,
+  LinearProgress,
+  Stack,
+  Typography,
+} from '@mui/material';
+import { keyframes } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import { type Listenable, useNotifier } from '../../core/change_notifier';
 import { type AppLifecycle, appLifecycle } from '../../core/lifecycle';
@@ -31,6 +41,7 @@ export const EMPTY_ART = 'assets/ui/album-reference-v057.png';
 const emptyRegion = regionFromEdges(215, 465, 730, 1045);
 const CARD_MAX = 260;
 const GAP = 12;
+const listingFadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 
 export type WorksPageProps<J extends AlbumVideoJob> = {
   works: WorksRepository;
@@ -184,6 +195,7 @@ export function WorksPage<J extends AlbumVideoJob>(props: WorksPageProps<J>) {
   return (
     <Box>
       {note}
+      <ListingBar active={page.refreshing} />
       {page.listing && page.snapshot === null && body === 'grid' && spinner}
       <Stack spacing={0.5} sx={{ mb: 1, alignItems: 'flex-start' }}>
         {page.worksFailure !== null && (
@@ -229,6 +241,26 @@ export function WorksPage<J extends AlbumVideoJob>(props: WorksPageProps<J>) {
       </Box>
       {body === 'spinner' && spinner}
       {body === 'empty' && <EmptyAlbum choosePhoto={props.choosePhoto} />}
+    </Box>
+  );
+}
+
+// Its room is kept whether or not it shows, and it fades in only when a listing outlasts 300 ms, so
+// a quick listing neither moves the grid nor flashes a bar.
+function ListingBar({ active }: { active: boolean }) {
+  return (
+    <Box sx={{ height: 3, mb: 1, borderRadius: 2, overflow: 'hidden' }}>
+      {active && (
+        <LinearProgress
+          aria-label={albumTexts.refreshing}
+          sx={{
+            height: 3,
+            bgcolor: palette.line,
+            animation: `${listingFadeIn} 200ms ease-out 300ms both`,
+            '@media (prefers-reduced-motion: reduce)': { animationDuration: '1ms' },
+          }}
+        />
+      )}
     </Box>
   );
 }
