@@ -113,9 +113,9 @@ export class VideoDetailController extends ChangeNotifier {
     }
   }
 
-  /** A hidden app plays nothing. */
+  /** Only an app in the foreground plays: hidden, or visible behind another window, it pauses. */
   lifecycleChanged(state: LifecycleState): void {
-    if (state === 'paused' || state === 'detached') this.player?.pause();
+    if (state !== 'resumed') this.player?.pause();
   }
 
   private release(): void {
