@@ -1,10 +1,18 @@
 // The balance on a cloud: the label between two paws, then the grains in large digits.
-import { Box, Stack, Typography } from '@mui/material';
+import { Box, LinearProgress, Stack, Typography } from '@mui/material';
 import { palette } from '../../core/theme';
 import { CloudShape, PawIcon } from './wallet_art';
 import { formatFood } from './wallet_model';
 
-export function BalanceCloud({ label, balance }: { label: string; balance: number | null }) {
+export function BalanceCloud({
+  label,
+  balance,
+  loading = false,
+}: {
+  label: string;
+  balance: number | null;
+  loading?: boolean;
+}) {
   return (
     <Box
       data-testid="balanceCloud"
@@ -32,6 +40,10 @@ export function BalanceCloud({ label, balance }: { label: string; balance: numbe
           </Typography>
           <Typography sx={{ color: palette.cocoa, fontSize: 16 }}>猫粮</Typography>
         </Stack>
+        {/* Its room is kept, so the cloud's text does not move when it comes and goes. */}
+        <Box sx={{ width: 96, height: 4, mt: 0.5 }}>
+          {loading && <LinearProgress aria-label="正在读取余额" sx={{ height: 4, borderRadius: 2 }} />}
+        </Box>
       </Stack>
     </Box>
   );

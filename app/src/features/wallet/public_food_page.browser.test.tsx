@@ -32,9 +32,13 @@ function script(next: Record<string, { body: unknown } | { body: unknown }[]>): 
   answers = Object.fromEntries(Object.entries(next).map(([path, a]) => [path, Array.isArray(a) ? a : [a]]));
 }
 
+/** While set, every answer waits for it. */
+let hold: Promise<void> | null = null;
+
 class Account extends ChangeNotifier {
   readonly api = {
     request: async (path: string) => {
+      if (hold) await hold;
       const queue = answers[path];
       if (!queue) throw new AppFailure('未安排的请求');
       const answer = queue.length > 1 ? queue.shift()! : queue[0];
@@ -49,6 +53,7 @@ beforeEach(() => {
   FakeNativeSide.bind(ALIPAY_CHANNEL).answer('available', true);
 });
 afterEach(() => {
+  hold = null;
   cleanup();
   resetChannels();
 });
@@ -79,6 +84,26 @@ describe('the wallet page', () => {
     await expect.element(screen.getByRole('img', { name: '玻璃猫粮罐，余额 1234567' })).toBeVisible();
     await expect.element(screen.getByTestId('rechargeButton')).toBeEnabled();
     expect(screen.getByText('余额暂时没取到，点此重试').query()).toBeNull();
+  });
+
+  it('"刷新余额" shows no balance, with progress, until the new answer is here', async () => {
+    script({ wallet: [ok(wallet), ok({ ...wallet, available_food: 5 })], 'alipay/pending': ok({ pending: null }) });
+    const screen = await page();
+    const amount = screen.getByTestId('balanceAmount');
+    const progress = screen.getByRole('progressbar', { name: '正在读取余额' });
+    await expect.element(amount).toHaveTextContent('1,234,567');
+    expect(progress.query()).toBeNull();
+
+    let release = () => {};
+    hold = new Promise((resolve) => {
+      release = resolve;
+    });
+    await screen.getByRole('button', { name: '刷新余额' }).click();
+    await expect.element(amount).toHaveTextContent('—');
+    await expect.element(progress).toBeVisible();
+    release();
+    await expect.element(amount).toHaveTextContent('5');
+    await expect.element(progress).not.toBeInTheDocument();
   });
 
   it('lists the records with their labels, and comes back to the jar', async () => {

@@ -69,7 +69,8 @@ export function PublicFoodPage({ account, payments, lifecycle, onClose }: Public
   };
 
   const { loading, failed, answer } = wallet.state;
-  const balance = answer?.balance ?? null;
+  // A reload shows no balance until its answer is here: the old one may be out of date.
+  const balance = loading ? null : (answer?.balance ?? null);
   const entries = answer?.entries ?? [];
   const packages = answer?.packages ?? [];
   const pkg = selectedPackage(packages, selected);
@@ -169,7 +170,7 @@ export function PublicFoodPage({ account, payments, lifecycle, onClose }: Public
         ) : (
           <>
             <FoodJar balance={balance} />
-            <BalanceCloud label="可用猫粮" balance={balance} />
+            <BalanceCloud label="可用猫粮" balance={balance} loading={loading} />
             <Typography sx={{ textAlign: 'center', color: palette.rose, whiteSpace: 'pre', fontSize: 16 }}>
               {'♥  给小罐子添点猫粮'}
             </Typography>
