@@ -26,6 +26,8 @@ export type ScreenVideo = VideoController & { readonly element?: HTMLVideoElemen
 export interface VideoDevice {
   player(file: string): ScreenVideo;
   readonly gallery: VideoGallerySaver;
+  /** The first frame of a local video as a picture; null when it cannot be had. */
+  poster?(file: string): Promise<Blob | null>;
 }
 
 export class VideoDetailController extends ChangeNotifier {

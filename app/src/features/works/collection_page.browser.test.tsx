@@ -87,6 +87,7 @@ class Tasks extends ChangeNotifier {
 async function mount(options: {
   store: FileWorksRepository;
   videos?: ScriptedVideoService | null;
+  videoPoster?: (job: VideoJob) => Promise<Blob | null>;
   tasks?: Tasks | null;
   saved?: Uint8Array[];
 }) {
@@ -115,6 +116,7 @@ async function mount(options: {
             void nav.push(route);
           }}
           openVideo={(video) => openedVideos.push(video.id)}
+          videoPoster={options.videoPoster}
         />
       ),
       { name: '/album' },
@@ -238,6 +240,40 @@ describe('the works album', () => {
     release();
     await expect.element(screen.getByTestId(`work-${id('2')}`)).toBeVisible();
     await expect.element(bar).not.toBeInTheDocument();
+  });
+
+  it('a finished video’s card shows its poster frame; an unfinished one is not asked for it', async () => {
+    const { store } = await opfsStore();
+    const videos = new ScriptedVideoService();
+    videos.jobs = [job(id('a'), 'succeeded'), job(id('b'), 'running'), job(id('c'), 'succeeded')];
+    const asked: string[] = [];
+    const frame = new Blob([await png(400, 300)], { type: 'image/png' });
+    const { screen } = await mount({
+      store,
+      videos,
+      // Only "a" is on the phone.
+      videoPoster: async (video) => {
+        asked.push(video.id);
+        return video.id === id('a') ? frame : null;
+      },
+    });
+    const poster = screen.getByTestId(`video-${id('a')}`).getByTestId('videoPoster');
+    await expect.element(poster).toBeVisible();
+    await expect.poll(() => (poster.element() as HTMLImageElement).naturalWidth).toBe(400);
+    await expect.poll(() => asked.sort()).toEqual([id('a'), id('c')]);
+    expect(
+      screen
+        .getByTestId(`video-${id('c')}`)
+        .getByTestId('videoPoster')
+        .query(),
+    ).toBeNull();
+    expect(
+      screen
+        .getByTestId(`video-${id('b')}`)
+        .getByTestId('videoPoster')
+        .query(),
+    ).toBeNull();
+    await screen.getByTestId(`video-${id('a')}`).click();
   });
 
   it('an unlisted pending submission is shown as unsettled', async () => {

@@ -49,6 +49,8 @@ export type WorksPageProps<J extends AlbumVideoJob> = {
   choosePhoto: () => void;
   openWork: (work: LocalWork) => void;
   openVideo: (job: J) => void;
+  /** A finished video's poster frame, when one can be had without fetching the video. */
+  videoPoster?: (job: J) => Promise<Blob | null>;
   lifecycle?: AppLifecycle | null;
   /** False while the page is kept but not on screen; coming back on screen asks for the videos again. */
   shown?: boolean;
@@ -235,7 +237,12 @@ export function WorksPage<J extends AlbumVideoJob>(props: WorksPageProps<J>) {
                 open={() => props.openWork(item.work)}
               />
             ) : (
-              <VideoCard key={`v${item.job.id}`} job={item.job} open={() => props.openVideo(item.job)} />
+              <VideoCard
+                key={`v${item.job.id}`}
+                job={item.job}
+                poster={props.videoPoster}
+                open={() => props.openVideo(item.job)}
+              />
             ),
           )}
       </Box>
@@ -318,14 +325,49 @@ function PhotoCard(props: { work: LocalWork; works: WorksRepository; open: () =>
   );
 }
 
-function VideoCard({ job, open }: { job: AlbumVideoJob; open: () => void }) {
+/** The poster picture's blob URL while the card shows it. */
+function usePosterUrl<J extends AlbumVideoJob>(job: J, poster: ((job: J) => Promise<Blob | null>) | undefined) {
+  const [url, setUrl] = useState<string | null>(null);
+  const ready = job.state === 'succeeded';
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one poster per video; a new job object of the same video keeps it
+  useEffect(() => {
+    if (!ready || !poster) return;
+    let alive = true;
+    let made: string | null = null;
+    poster(job).then(
+      (blob) => {
+        if (!alive || !blob) return;
+        made = URL.createObjectURL(blob);
+        setUrl(made);
+      },
+      () => {},
+    );
+    return () => {
+      alive = false;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [job.id, ready, poster]);
+  return url;
+}
+
+function VideoCard<J extends AlbumVideoJob>({
+  job,
+  poster,
+  open,
+}: {
+  job: J;
+  poster?: (job: J) => Promise<Blob | null>;
+  open: () => void;
+}) {
   const ready = job.state === 'succeeded';
   const title = videoTitle(job.state);
+  const posterUrl = usePosterUrl(job, poster);
   const content = (
     <>
       <Box
         aria-hidden
         sx={{
+          position: 'relative',
           flex: 1,
           minHeight: 0,
           display: 'grid',
@@ -334,7 +376,22 @@ function VideoCard({ job, open }: { job: AlbumVideoJob; open: () => void }) {
           color: ready ? '#fff6e9' : palette.caramel,
         }}
       >
-        {ready ? <PlayCircleFilledRounded sx={{ fontSize: 64 }} /> : <MovieOutlined sx={{ fontSize: 44 }} />}
+        {posterUrl && (
+          <Box
+            component="img"
+            data-testid="videoPoster"
+            src={posterUrl}
+            alt=""
+            sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+          />
+        )}
+        {ready ? (
+          <PlayCircleFilledRounded
+            sx={{ position: 'relative', fontSize: 64, filter: 'drop-shadow(0 2px 6px rgba(43, 33, 24, 0.45))' }}
+          />
+        ) : (
+          <MovieOutlined sx={{ fontSize: 44 }} />
+        )}
       </Box>
       <CardText title={title} line={job.message} lines={2} />
     </>
