@@ -273,7 +273,6 @@ describe('the works album', () => {
         .getByTestId('videoPoster')
         .query(),
     ).toBeNull();
-    await screen.getByTestId(`video-${id('a')}`).click();
   });
 
   it('an unlisted pending submission is shown as unsettled', async () => {
