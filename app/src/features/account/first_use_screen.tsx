@@ -132,6 +132,7 @@ export function FirstUseScreen({
                 owner={owner}
                 onChanged={setAgreement}
                 onReady={setReady}
+                switchEdge={false}
                 enabled={!busy}
                 preferences={store}
               />

@@ -8,18 +8,37 @@ export function BalanceCloud({
   label,
   balance,
   loading = false,
+  compact = false,
 }: {
   label: string;
   balance: number | null;
   loading?: boolean;
+  /** Beside the jar on a short screen. */
+  compact?: boolean;
 }) {
   return (
     <Box
       data-testid="balanceCloud"
-      sx={{ position: 'relative', width: 'min(100%, 320px)', alignSelf: 'center', aspectRatio: '320 / 140' }}
+      sx={{
+        position: 'relative',
+        width: compact ? 'auto' : 'min(100%, 320px)',
+        flex: compact ? 1 : undefined,
+        minWidth: 0,
+        alignSelf: 'center',
+        aspectRatio: '320 / 140',
+      }}
     >
       <CloudShape />
-      <Stack sx={{ position: 'absolute', inset: 0, pt: 2.5, pb: 1, alignItems: 'center', justifyContent: 'center' }}>
+      <Stack
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          pt: compact ? 1.5 : 2.5,
+          pb: 1,
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <Stack direction="row" spacing={0.75} sx={{ alignItems: 'center' }}>
           <PawIcon size={16} />
           <Typography sx={{ color: palette.cocoa, fontSize: 15 }}>{label}</Typography>
@@ -29,7 +48,7 @@ export function BalanceCloud({
           <Typography
             data-testid="balanceAmount"
             sx={{
-              fontSize: 40,
+              fontSize: compact ? 30 : 40,
               fontWeight: 700,
               lineHeight: 1.1,
               color: palette.ink,

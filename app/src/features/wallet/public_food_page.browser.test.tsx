@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { page as browserPage } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { AppFailure } from '../../core/app_failure';
 import { ChangeNotifier } from '../../core/change_notifier';
@@ -52,15 +53,16 @@ class Account extends ChangeNotifier {
 beforeEach(() => {
   FakeNativeSide.bind(ALIPAY_CHANNEL).answer('available', true);
 });
-afterEach(() => {
+afterEach(async () => {
+  await browserPage.viewport(414, 896);
   hold = null;
   cleanup();
   resetChannels();
 });
 
-function page(width = 390) {
+function page(width = 390, height = 900) {
   return render(
-    <div style={{ position: 'relative', width, height: 900 }}>
+    <div style={{ position: 'relative', width, height }}>
       <PublicFoodPage account={new Account()} payments={alipayChannel()} lifecycle={null} onClose={() => {}} />
     </div>,
   );
@@ -104,6 +106,20 @@ describe('the wallet page', () => {
     release();
     await expect.element(amount).toHaveTextContent('5');
     await expect.element(progress).not.toBeInTheDocument();
+  });
+
+  it('on a 360 × 640 phone shows all four packages and the top-up button without scrolling', async () => {
+    await browserPage.viewport(360, 640);
+    const four = [...wallet.packages, { id: 'food_12800', food: 12800, price_fen: 9800 }];
+    script({ wallet: ok({ ...wallet, available_food: 20, packages: four }), 'alipay/pending': ok({ pending: null }) });
+    const screen = await page(360, 640);
+    await expect.element(screen.getByTestId('rechargeButton')).toBeEnabled();
+    const fold = 640;
+    for (const id of [...four.map((p) => `recharge-${p.id}`), 'rechargeButton']) {
+      const box = screen.getByTestId(id).element().getBoundingClientRect();
+      expect(box.bottom, id).toBeLessThanOrEqual(fold);
+    }
+    await expect.element(screen.getByTestId('balanceAmount')).toHaveTextContent('20');
   });
 
   it('lists the records with their labels, and comes back to the jar', async () => {

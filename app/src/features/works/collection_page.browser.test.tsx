@@ -247,7 +247,7 @@ describe('the works album', () => {
     const videos = new ScriptedVideoService();
     videos.jobs = [job(id('a'), 'succeeded'), job(id('b'), 'running'), job(id('c'), 'succeeded')];
     const asked: string[] = [];
-    const frame = new Blob([await png(400, 300)], { type: 'image/png' });
+    const frame = new Blob([(await png(400, 300)) as Uint8Array<ArrayBuffer>], { type: 'image/png' });
     const { screen } = await mount({
       store,
       videos,

@@ -92,6 +92,8 @@ export type WatermarkChoiceProps = {
   onChanged: (agreement: string | null) => void;
   onReady?: (ready: boolean) => void;
   padding?: number | string;
+  /** "end" lines the switch up with list switches (the settings); false with plain ones (the first use). */
+  switchEdge?: 'end' | false;
   enabled: boolean;
   preferences: SyncPreferences;
 };
@@ -103,6 +105,7 @@ export function WatermarkChoice({
   onChanged,
   onReady,
   padding,
+  switchEdge = 'end',
   enabled,
   preferences,
 }: WatermarkChoiceProps) {
@@ -207,7 +210,7 @@ export function WatermarkChoice({
         </ListItemIcon>
         <ListItemText id="remove-watermark-label" primary="去除AI生成水印" />
         <Switch
-          edge="end"
+          edge={switchEdge}
           checked={agreement !== null}
           disabled={!enabled || !loaded || saving}
           onChange={(event) => void change(event.target.checked)}
