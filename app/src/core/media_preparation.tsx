@@ -29,17 +29,16 @@ export const BRAND_LOGO = 'assets/brand/venwick.png';
 
 /** The text with `word` kept on one line (a narrow phone broke "Wi-" from "Fi"). */
 function noBreak(text: string, word: string): ReactNode {
-  const parts = text.split(word);
-  if (parts.length === 1) return text;
-  return parts.flatMap((part, i) =>
-    i === 0
-      ? [part]
-      : [
-          <Box key={i} component="span" sx={{ whiteSpace: 'nowrap' }}>
-            {word}
-          </Box>,
-          part,
-        ],
+  const at = text.indexOf(word);
+  if (at < 0) return text;
+  return (
+    <>
+      {text.slice(0, at)}
+      <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+        {word}
+      </Box>
+      {text.slice(at + word.length)}
+    </>
   );
 }
 
