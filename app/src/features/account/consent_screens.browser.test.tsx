@@ -406,5 +406,10 @@ describe('the first-use screen', () => {
     );
     expect(rights.length).toBeGreaterThan(2);
     expect(new Set(rights).size).toBe(1);
+    // The texts start in one column too.
+    const title = screen.getByText('去除AI生成水印').element().getBoundingClientRect().left;
+    expect(Math.round(title)).toBe(
+      Math.round(screen.getByText('麦克风', { exact: true }).element().getBoundingClientRect().left),
+    );
   });
 });

@@ -133,6 +133,8 @@ export function FirstUseScreen({
                 onChanged={setAgreement}
                 onReady={setReady}
                 switchEdge={false}
+                // The cards above: the icon, then 12 px before the text.
+                icon={compact ? { size: 'small', width: 32 } : { size: 'medium', width: 36 }}
                 enabled={!busy}
                 preferences={store}
               />

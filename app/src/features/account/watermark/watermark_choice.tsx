@@ -94,6 +94,8 @@ export type WatermarkChoiceProps = {
   padding?: number | string;
   /** "end" lines the switch up with list switches (the settings); false with plain ones (the first use). */
   switchEdge?: 'end' | false;
+  /** The icon and the room it takes before the text, to line up with the cards around it. */
+  icon?: { size: 'small' | 'medium'; width: number };
   enabled: boolean;
   preferences: SyncPreferences;
 };
@@ -106,6 +108,7 @@ export function WatermarkChoice({
   onReady,
   padding,
   switchEdge = 'end',
+  icon = { size: 'medium', width: 40 },
   enabled,
   preferences,
 }: WatermarkChoiceProps) {
@@ -205,8 +208,8 @@ export function WatermarkChoice({
   return (
     <Box sx={{ p: padding }}>
       <ListItem disableGutters sx={{ py: 0.5 }}>
-        <ListItemIcon sx={{ minWidth: 40 }}>
-          <AutoAwesomeRounded color="primary" />
+        <ListItemIcon sx={{ minWidth: icon.width }}>
+          <AutoAwesomeRounded color="primary" fontSize={icon.size} />
         </ListItemIcon>
         <ListItemText id="remove-watermark-label" primary="去除AI生成水印" />
         <Switch
