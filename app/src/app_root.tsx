@@ -58,7 +58,7 @@ export interface RootServices {
   /** The works store: it tells its listeners when a work is added or deleted. */
   works: Listenable | null;
   /** The notes page over this root's conversation and works. */
-  notesPage?: (close: () => void) => ReactNode;
+  notesPage?: (close: () => void, closed?: () => void) => ReactNode;
   /** Closes the companion client and the works store. */
   close(): void;
 }

@@ -184,11 +184,12 @@ export function buildApp(startup: Startup, controller: AccountController, scope:
       talk.late.get(),
       photo.late.get(),
     ]);
-    return (close: () => void) => (
+    return (close: () => void, closed?: () => void) => (
       <NotesPage
         companion={made.controller}
         works={photos.works}
         onClose={close}
+        onClosed={closed}
         voiceInput={({ onText }) => (
           <Input conversation={made.controller} recognizer={made.recognizer} onText={onText} enabled />
         )}

@@ -55,9 +55,19 @@ function Album(props: {
 }) {
   const { options } = props;
   const navigator = useNavigator();
-  const [{ videos, device }] = useState(() => {
+  const [{ videos, device, videoPoster }] = useState(() => {
     const { files, device } = options.open();
-    return { videos: albumVideoApi(options.session, files), device };
+    const videos = albumVideoApi(options.session, files);
+    const poster = device.poster?.bind(device);
+    // Only a video on the phone already gives its first frame: the album fetches no video for it.
+    const videoPoster =
+      videos && poster
+        ? async (job: VideoJob) => {
+            const file = await videos.localVideo(job);
+            return file ? poster(file) : null;
+          }
+        : undefined;
+    return { videos, device, videoPoster };
   });
   const services = options.services();
   if (!services) return null;
@@ -96,6 +106,7 @@ function Album(props: {
           />
         ))
       }
+      videoPoster={videoPoster}
       openVideo={(job) => {
         if (!videos) return;
         push((close) => <VideoDetailPage api={videos} job={job} device={device} onBack={close} />);

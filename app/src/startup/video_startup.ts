@@ -6,9 +6,14 @@ import { videoScreen } from '../features/video/video_screen';
 import { FileVideoController } from '../platform/web/file_video';
 import { openOpfsFileSystem } from '../platform/web/files';
 import { WebVideoGallery } from '../platform/web/video_gallery';
+import { videoFirstFrame } from '../platform/web/video_poster';
 
 export function browserVideoDevice(files = openOpfsFileSystem()): VideoDevice {
-  return { player: (file) => new FileVideoController(files, file), gallery: new WebVideoGallery(files) };
+  return {
+    player: (file) => new FileVideoController(files, file),
+    gallery: new WebVideoGallery(files),
+    poster: (file) => videoFirstFrame(files, file),
+  };
 }
 
 export function browserVideoScreen(agreement: (owner: string) => Promise<string | null>) {

@@ -11,6 +11,7 @@ import { AccountController } from './account_controller';
 import { AccountGate } from './account_gate';
 import { AccountHost } from './account_host';
 import { FIRST_USE_KEY, FirstUse, type FirstUsePermissions } from './first_use';
+import { FirstUseScreen } from './first_use_screen';
 import { ACCEPTED_AT_KEY, ACCEPTED_VERSION_KEY, LegalGate } from './legal/legal_gate';
 import { LegalReader } from './legal/legal_reader';
 import { legalVersions, setLegalAssetReaderForTesting } from './legal/legal_texts';
@@ -385,5 +386,30 @@ describe('the start-up gates', () => {
     await screen.getByRole('button', { name: '暂不申请权限，继续' }).click();
     await expect.element(screen.getByRole('heading', { name: '欢迎回来' })).toBeVisible();
     expect(screen.getByText('the app').query()).toBeNull();
+  });
+});
+
+describe('the first-use screen', () => {
+  it('lines the watermark switch up with the other switches', async () => {
+    await browserPage.viewport(360, 640);
+    const phone = {
+      microphone: async () => true,
+      notifications: async () => true,
+      setPickerEnabled: async () => {},
+    } satisfies FirstUsePermissions;
+    const screen = await render(
+      <FirstUseScreen owner="guest" store={new MemoryPreferences()} phone={phone} onDone={() => {}} />,
+    );
+    await expect.element(screen.getByTestId('removeWatermark')).toBeInTheDocument();
+    const rights = [...document.querySelectorAll('.MuiSwitch-root')].map((s) =>
+      Math.round(s.getBoundingClientRect().right),
+    );
+    expect(rights.length).toBeGreaterThan(2);
+    expect(new Set(rights).size).toBe(1);
+    // The texts start in one column too.
+    const title = screen.getByText('去除AI生成水印').element().getBoundingClientRect().left;
+    expect(Math.round(title)).toBe(
+      Math.round(screen.getByText('麦克风', { exact: true }).element().getBoundingClientRect().left),
+    );
   });
 });

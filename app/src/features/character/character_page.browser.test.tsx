@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, server, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
@@ -11,7 +12,7 @@ import { MemoryPreferences } from '../../platform/preferences';
 import { openOpfsFileSystem } from '../../platform/web/files';
 import { browserDeviceServices } from '../../startup/app_services';
 import { CharacterPage, type CharacterPageProps } from './character_page';
-import { CharacterShell } from './character_shell';
+import { CharacterShell, type ShellPages } from './character_shell';
 import { characterShellScreen } from './character_shell_screen';
 import { homeMuteFlag } from './character_sound';
 import { StillStage } from './home_still_stage';
@@ -282,7 +283,32 @@ describe('room clock', () => {
   });
 });
 
-async function showShell(companion: ScriptedCompanion | null = null) {
+/** As the notes page does: it hides the stage while it goes, and says so a frame after it has gone. */
+function NotesStandIn(props: {
+  companion: ScriptedCompanion & { notesClosedCalls?: number };
+  close: () => void;
+  closed?: () => void;
+}) {
+  const { companion, closed } = props;
+  useEffect(
+    () => () => {
+      companion.stageVisible = false;
+      requestAnimationFrame(() => {
+        if (!closed) return;
+        companion.notesClosedCalls = (companion.notesClosedCalls ?? 0) + 1;
+        closed();
+      });
+    },
+    [companion, closed],
+  );
+  return (
+    <button type="button" data-testid="closeNotes" onClick={props.close}>
+      close
+    </button>
+  );
+}
+
+async function showShell(companion: ScriptedCompanion | null = null, pages?: ShellPages) {
   const prefs = new MemoryPreferences();
   const roomListeners = new Set<() => void>();
   const nav = new NavigatorController(() =>
@@ -301,6 +327,7 @@ async function showShell(companion: ScriptedCompanion | null = null) {
         roomPreferences={prefs.async}
         notBuilt={(name) => <p data-testid="notBuilt">{name}</p>}
         stage={(inputs) => <StillStage {...inputs} />}
+        pages={pages}
       />
     )),
   );
@@ -382,6 +409,24 @@ describe('character shell', () => {
       nav.dispose();
     },
   );
+
+  it('once the notes page has gone, the home page shows its stage again', async () => {
+    const companion = new ScriptedCompanion();
+    const { screen, nav } = await showShell(companion, {
+      notes: (close, closed) => <NotesStandIn companion={companion} close={close} closed={closed} />,
+    });
+    await screen.getByTestId('homeTools').click();
+    await screen.getByTestId('tool-notes').click();
+    await expect.element(screen.getByTestId('closeNotes')).toBeVisible();
+    expect(companion.stageVisible).toBe(false);
+    await screen.getByTestId('closeNotes').click();
+    await expect.element(screen.getByTestId('closeNotes')).not.toBeInTheDocument();
+    await expect.poll(() => companion.stageVisible).toBe(true);
+    // The page was given the home page's callback and told it once it had gone.
+    await expect.poll(() => (companion as { notesClosedCalls?: number }).notesClosedCalls).toBe(1);
+    expect(companion.stageVisible).toBe(true);
+    nav.dispose();
+  });
 
   it('the shell screen gives the works store to the room, which follows it while the shell lives', async () => {
     const works = new ChangeNotifier();

@@ -52,6 +52,8 @@ export type VoiceControlProps = {
 /** Pages opened from the home page; each completes when the user has come back. */
 export type HomePageOpener = (
   page: 'theater' | 'theaterPull' | Exclude<ToolId, 'feed' | 'works' | 'stickers' | 'gifts' | 'scenes'>,
+  /** Told by a page that reports its own end (the notes), once it has gone. */
+  closed?: () => void,
 ) => Promise<void>;
 
 export type CharacterPageProps = {
@@ -163,6 +165,10 @@ export function CharacterPage(props: CharacterPageProps) {
       <ClosingSheet label={label} testId={testId} onClosed={() => close()} content={content} />
     ));
 
+  // The notes page hides the stage while it is open and as it goes: once it has gone the page
+  // works out its stage and sound flags anew.
+  const notesClosed = () => home.refreshFlags();
+
   const runTool = async (id: ToolId) => {
     switch (id) {
       case 'feed':
@@ -170,6 +176,8 @@ export function CharacterPage(props: CharacterPageProps) {
         companion?.stopVoice();
         return props.openPage(id === 'feed' ? 'theater' : 'wallet');
       case 'notes':
+        if (companion) return props.openPage(id, notesClosed);
+        return;
       case 'reminders':
         if (companion) return props.openPage(id);
         return;
@@ -210,7 +218,7 @@ export function CharacterPage(props: CharacterPageProps) {
 
   const openNotes = () =>
     void home.sheetAction(async () => {
-      if (companion) await props.openPage('notes');
+      if (companion) await props.openPage('notes', notesClosed);
       else await sheetWithContent('窗边的小约定', (close) => <StorySheetContent onClose={close} />, 'storySheet');
     });
 

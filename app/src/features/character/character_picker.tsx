@@ -16,6 +16,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useBackLayer } from '../../core/back_layers';
 import { useReduceMotion } from '../../core/lifecycle';
 import { MediaImage } from '../../core/media_image';
 import { ReferenceArt, regionFromEdges } from '../../core/reference_art';
@@ -98,6 +99,8 @@ export function CharacterPicker({ onClose }: { onClose: () => void }) {
   const [selected, setSelected] = useState(1);
   const [page, setPage] = useState(1);
   const [dialog, setDialog] = useState<string | null>(null);
+  // A back closes the notice, not the picker below it.
+  useBackLayer(dialog !== null, () => setDialog(null));
   const [stripRef, stripWidth] = useWidth<HTMLDivElement>();
   const [carouselRef, carouselWidth] = useWidth<HTMLDivElement>();
   const animation = useRef(0);

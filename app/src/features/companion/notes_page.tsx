@@ -106,6 +106,7 @@ export function NotesPage(props: NotesPageProps) {
   }, [notes, props.lifecycle]);
 
   useBackLayer(notes.history, () => notes.leaveHistory());
+  useBackLayer(notes.fromHistory, () => notes.backToHistory());
   // Above the history view's: a back first answers the delete question with "留下".
   useBackLayer(asking, () => setAsking(false));
 
@@ -145,7 +146,11 @@ export function NotesPage(props: NotesPageProps) {
         <IconButton
           data-testid="pageBack"
           aria-label="返回"
-          onClick={() => (notes.history ? notes.leaveHistory() : props.onClose())}
+          onClick={() => {
+            if (notes.history) notes.leaveHistory();
+            else if (notes.fromHistory) notes.backToHistory();
+            else props.onClose();
+          }}
         >
           <ArrowBackIosNewRounded fontSize="small" />
         </IconButton>

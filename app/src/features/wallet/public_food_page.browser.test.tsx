@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { page as browserPage } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { AppFailure } from '../../core/app_failure';
 import { ChangeNotifier } from '../../core/change_notifier';
@@ -32,9 +33,13 @@ function script(next: Record<string, { body: unknown } | { body: unknown }[]>): 
   answers = Object.fromEntries(Object.entries(next).map(([path, a]) => [path, Array.isArray(a) ? a : [a]]));
 }
 
+/** While set, every answer waits for it. */
+let hold: Promise<void> | null = null;
+
 class Account extends ChangeNotifier {
   readonly api = {
     request: async (path: string) => {
+      if (hold) await hold;
       const queue = answers[path];
       if (!queue) throw new AppFailure('未安排的请求');
       const answer = queue.length > 1 ? queue.shift()! : queue[0];
@@ -48,14 +53,16 @@ class Account extends ChangeNotifier {
 beforeEach(() => {
   FakeNativeSide.bind(ALIPAY_CHANNEL).answer('available', true);
 });
-afterEach(() => {
+afterEach(async () => {
+  await browserPage.viewport(414, 896);
+  hold = null;
   cleanup();
   resetChannels();
 });
 
-function page(width = 390) {
+function page(width = 390, height = 900) {
   return render(
-    <div style={{ position: 'relative', width, height: 900 }}>
+    <div style={{ position: 'relative', width, height }}>
       <PublicFoodPage account={new Account()} payments={alipayChannel()} lifecycle={null} onClose={() => {}} />
     </div>,
   );
@@ -79,6 +86,40 @@ describe('the wallet page', () => {
     await expect.element(screen.getByRole('img', { name: '玻璃猫粮罐，余额 1234567' })).toBeVisible();
     await expect.element(screen.getByTestId('rechargeButton')).toBeEnabled();
     expect(screen.getByText('余额暂时没取到，点此重试').query()).toBeNull();
+  });
+
+  it('"刷新余额" shows no balance, with progress, until the new answer is here', async () => {
+    script({ wallet: [ok(wallet), ok({ ...wallet, available_food: 5 })], 'alipay/pending': ok({ pending: null }) });
+    const screen = await page();
+    const amount = screen.getByTestId('balanceAmount');
+    const progress = screen.getByRole('progressbar', { name: '正在读取余额' });
+    await expect.element(amount).toHaveTextContent('1,234,567');
+    expect(progress.query()).toBeNull();
+
+    let release = () => {};
+    hold = new Promise((resolve) => {
+      release = resolve;
+    });
+    await screen.getByRole('button', { name: '刷新余额' }).click();
+    await expect.element(amount).toHaveTextContent('—');
+    await expect.element(progress).toBeVisible();
+    release();
+    await expect.element(amount).toHaveTextContent('5');
+    await expect.element(progress).not.toBeInTheDocument();
+  });
+
+  it('on a 360 × 640 phone shows all four packages and the top-up button without scrolling', async () => {
+    await browserPage.viewport(360, 640);
+    const four = [...wallet.packages, { id: 'food_12800', food: 12800, price_fen: 9800 }];
+    script({ wallet: ok({ ...wallet, available_food: 20, packages: four }), 'alipay/pending': ok({ pending: null }) });
+    const screen = await page(360, 640);
+    await expect.element(screen.getByTestId('rechargeButton')).toBeEnabled();
+    const fold = 640;
+    for (const id of [...four.map((p) => `recharge-${p.id}`), 'rechargeButton']) {
+      const box = screen.getByTestId(id).element().getBoundingClientRect();
+      expect(box.bottom, id).toBeLessThanOrEqual(fold);
+    }
+    await expect.element(screen.getByTestId('balanceAmount')).toHaveTextContent('20');
   });
 
   it('lists the records with their labels, and comes back to the jar', async () => {

@@ -13,6 +13,7 @@ import {
   Toolbar,
   Tooltip,
   Typography,
+  useMediaQuery,
 } from '@mui/material';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useNotifier } from '../../core/change_notifier';
@@ -46,6 +47,8 @@ export function PublicFoodPage({ account, payments, lifecycle, onClose }: Public
   useNotifier(wallet);
   useNotifier(account);
   const [selected, setSelected] = useState(0);
+  // On a short phone the jar sits beside the balance, so every package and the button fit.
+  const compact = useMediaQuery('(max-height: 720px)');
   const [showRecords, setShowRecords] = useState(false);
   const refresh = useCallback(() => wallet.refresh(), [wallet]);
 
@@ -69,7 +72,8 @@ export function PublicFoodPage({ account, payments, lifecycle, onClose }: Public
   };
 
   const { loading, failed, answer } = wallet.state;
-  const balance = answer?.balance ?? null;
+  // A reload shows no balance until its answer is here: the old one may be out of date.
+  const balance = loading ? null : (answer?.balance ?? null);
   const entries = answer?.entries ?? [];
   const packages = answer?.packages ?? [];
   const pkg = selectedPackage(packages, selected);
@@ -108,7 +112,7 @@ export function PublicFoodPage({ account, payments, lifecycle, onClose }: Public
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <Stack spacing={2} sx={{ px: 2, pb: 4, pt: 1, maxWidth: 560, mx: 'auto' }}>
+      <Stack spacing={compact ? 1.25 : 2} sx={{ px: 2, pb: 4, pt: 1, maxWidth: 560, mx: 'auto' }}>
         {failed && (
           <Link
             component="button"
@@ -168,12 +172,23 @@ export function PublicFoodPage({ account, payments, lifecycle, onClose }: Public
           </Box>
         ) : (
           <>
-            <FoodJar balance={balance} />
-            <BalanceCloud label="可用猫粮" balance={balance} />
-            <Typography sx={{ textAlign: 'center', color: palette.rose, whiteSpace: 'pre', fontSize: 16 }}>
+            {compact ? (
+              <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+                <FoodJar balance={balance} compact />
+                <BalanceCloud label="可用猫粮" balance={balance} loading={loading} compact />
+              </Stack>
+            ) : (
+              <>
+                <FoodJar balance={balance} />
+                <BalanceCloud label="可用猫粮" balance={balance} loading={loading} />
+              </>
+            )}
+            <Typography
+              sx={{ textAlign: 'center', color: palette.rose, whiteSpace: 'pre', fontSize: compact ? 15 : 16 }}
+            >
               {'♥  给小罐子添点猫粮'}
             </Typography>
-            <FoodPackageTiles packages={packages} selected={pkg} onSelect={setSelected} />
+            <FoodPackageTiles packages={packages} selected={pkg} onSelect={setSelected} compact={compact} />
             {session === null ? (
               <Typography sx={{ textAlign: 'center', color: palette.cocoa }}>充值暂未开放</Typography>
             ) : (

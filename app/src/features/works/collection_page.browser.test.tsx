@@ -87,6 +87,7 @@ class Tasks extends ChangeNotifier {
 async function mount(options: {
   store: FileWorksRepository;
   videos?: ScriptedVideoService | null;
+  videoPoster?: (job: VideoJob) => Promise<Blob | null>;
   tasks?: Tasks | null;
   saved?: Uint8Array[];
 }) {
@@ -115,6 +116,7 @@ async function mount(options: {
             void nav.push(route);
           }}
           openVideo={(video) => openedVideos.push(video.id)}
+          videoPoster={options.videoPoster}
         />
       ),
       { name: '/album' },
@@ -209,6 +211,68 @@ describe('the works album', () => {
     await retry.click();
     await expect.element(screen.getByTestId(`video-${id('a')}`)).toBeVisible();
     await expect.element(retry).not.toBeInTheDocument();
+  });
+
+  it('a listing after a store change shows a slim bar that fades in and goes when the listing ends', async () => {
+    const { store } = await opfsStore();
+    await store.save(new WorkDraft(work('1', 2), await png(40, 40)));
+    const list = store.list.bind(store);
+    let release = () => {};
+    let hold: Promise<void> = Promise.resolve();
+    store.list = async () => {
+      await hold;
+      return list();
+    };
+    const { screen } = await mount({ store });
+    await expect.element(screen.getByTestId(`work-${id('1')}`)).toBeVisible();
+    const bar = screen.getByRole('progressbar', { name: albumTexts.refreshing });
+    expect(bar.query()).toBeNull();
+    const gridTop = screen.getByTestId('albumGrid').element().getBoundingClientRect().top;
+
+    hold = new Promise((resolve) => {
+      release = resolve;
+    });
+    await store.save(new WorkDraft(work('2', 1), await png(40, 40)));
+    await expect.element(bar).toBeVisible();
+    await expect.poll(() => Number(getComputedStyle(bar.element()).opacity)).toBe(1);
+    // The bar's room is kept: the grid does not move.
+    expect(screen.getByTestId('albumGrid').element().getBoundingClientRect().top).toBe(gridTop);
+    release();
+    await expect.element(screen.getByTestId(`work-${id('2')}`)).toBeVisible();
+    await expect.element(bar).not.toBeInTheDocument();
+  });
+
+  it('a finished video’s card shows its poster frame; an unfinished one is not asked for it', async () => {
+    const { store } = await opfsStore();
+    const videos = new ScriptedVideoService();
+    videos.jobs = [job(id('a'), 'succeeded'), job(id('b'), 'running'), job(id('c'), 'succeeded')];
+    const asked: string[] = [];
+    const frame = new Blob([(await png(400, 300)) as Uint8Array<ArrayBuffer>], { type: 'image/png' });
+    const { screen } = await mount({
+      store,
+      videos,
+      // Only "a" is on the phone.
+      videoPoster: async (video) => {
+        asked.push(video.id);
+        return video.id === id('a') ? frame : null;
+      },
+    });
+    const poster = screen.getByTestId(`video-${id('a')}`).getByTestId('videoPoster');
+    await expect.element(poster).toBeVisible();
+    await expect.poll(() => (poster.element() as HTMLImageElement).naturalWidth).toBe(400);
+    await expect.poll(() => asked.sort()).toEqual([id('a'), id('c')]);
+    expect(
+      screen
+        .getByTestId(`video-${id('c')}`)
+        .getByTestId('videoPoster')
+        .query(),
+    ).toBeNull();
+    expect(
+      screen
+        .getByTestId(`video-${id('b')}`)
+        .getByTestId('videoPoster')
+        .query(),
+    ).toBeNull();
   });
 
   it('an unlisted pending submission is shown as unsettled', async () => {

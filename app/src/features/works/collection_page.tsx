@@ -4,7 +4,17 @@ import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import MovieOutlined from '@mui/icons-material/MovieOutlined';
 import PlayCircleFilledRounded from '@mui/icons-material/PlayCircleFilledRounded';
 import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
-import { Box, Button, ButtonBase, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  IconButton,
+  LinearProgress,
+  Stack,
+  Typography,
+} from '@mui/material';
+import { keyframes } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import { type Listenable, useNotifier } from '../../core/change_notifier';
 import { type AppLifecycle, appLifecycle } from '../../core/lifecycle';
@@ -31,6 +41,7 @@ export const EMPTY_ART = 'assets/ui/album-reference-v057.png';
 const emptyRegion = regionFromEdges(215, 465, 730, 1045);
 const CARD_MAX = 260;
 const GAP = 12;
+const listingFadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 
 export type WorksPageProps<J extends AlbumVideoJob> = {
   works: WorksRepository;
@@ -38,6 +49,8 @@ export type WorksPageProps<J extends AlbumVideoJob> = {
   choosePhoto: () => void;
   openWork: (work: LocalWork) => void;
   openVideo: (job: J) => void;
+  /** A finished video's poster frame, when one can be had without fetching the video. */
+  videoPoster?: (job: J) => Promise<Blob | null>;
   lifecycle?: AppLifecycle | null;
   /** False while the page is kept but not on screen; coming back on screen asks for the videos again. */
   shown?: boolean;
@@ -184,6 +197,7 @@ export function WorksPage<J extends AlbumVideoJob>(props: WorksPageProps<J>) {
   return (
     <Box>
       {note}
+      <ListingBar active={page.refreshing} />
       {page.listing && page.snapshot === null && body === 'grid' && spinner}
       <Stack spacing={0.5} sx={{ mb: 1, alignItems: 'flex-start' }}>
         {page.worksFailure !== null && (
@@ -223,12 +237,37 @@ export function WorksPage<J extends AlbumVideoJob>(props: WorksPageProps<J>) {
                 open={() => props.openWork(item.work)}
               />
             ) : (
-              <VideoCard key={`v${item.job.id}`} job={item.job} open={() => props.openVideo(item.job)} />
+              <VideoCard
+                key={`v${item.job.id}`}
+                job={item.job}
+                poster={props.videoPoster}
+                open={() => props.openVideo(item.job)}
+              />
             ),
           )}
       </Box>
       {body === 'spinner' && spinner}
       {body === 'empty' && <EmptyAlbum choosePhoto={props.choosePhoto} />}
+    </Box>
+  );
+}
+
+// Its room is kept whether or not it shows, and it fades in only when a listing outlasts 300 ms, so
+// a quick listing neither moves the grid nor flashes a bar.
+function ListingBar({ active }: { active: boolean }) {
+  return (
+    <Box sx={{ height: 3, mb: 1, borderRadius: 2, overflow: 'hidden' }}>
+      {active && (
+        <LinearProgress
+          aria-label={albumTexts.refreshing}
+          sx={{
+            height: 3,
+            bgcolor: palette.line,
+            animation: `${listingFadeIn} 200ms ease-out 300ms both`,
+            '@media (prefers-reduced-motion: reduce)': { animationDuration: '1ms' },
+          }}
+        />
+      )}
     </Box>
   );
 }
@@ -286,14 +325,49 @@ function PhotoCard(props: { work: LocalWork; works: WorksRepository; open: () =>
   );
 }
 
-function VideoCard({ job, open }: { job: AlbumVideoJob; open: () => void }) {
+/** The poster picture's blob URL while the card shows it. */
+function usePosterUrl<J extends AlbumVideoJob>(job: J, poster: ((job: J) => Promise<Blob | null>) | undefined) {
+  const [url, setUrl] = useState<string | null>(null);
+  const ready = job.state === 'succeeded';
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one poster per video; a new job object of the same video keeps it
+  useEffect(() => {
+    if (!ready || !poster) return;
+    let alive = true;
+    let made: string | null = null;
+    poster(job).then(
+      (blob) => {
+        if (!alive || !blob) return;
+        made = URL.createObjectURL(blob);
+        setUrl(made);
+      },
+      () => {},
+    );
+    return () => {
+      alive = false;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [job.id, ready, poster]);
+  return url;
+}
+
+function VideoCard<J extends AlbumVideoJob>({
+  job,
+  poster,
+  open,
+}: {
+  job: J;
+  poster?: (job: J) => Promise<Blob | null>;
+  open: () => void;
+}) {
   const ready = job.state === 'succeeded';
   const title = videoTitle(job.state);
+  const posterUrl = usePosterUrl(job, poster);
   const content = (
     <>
       <Box
         aria-hidden
         sx={{
+          position: 'relative',
           flex: 1,
           minHeight: 0,
           display: 'grid',
@@ -302,7 +376,22 @@ function VideoCard({ job, open }: { job: AlbumVideoJob; open: () => void }) {
           color: ready ? '#fff6e9' : palette.caramel,
         }}
       >
-        {ready ? <PlayCircleFilledRounded sx={{ fontSize: 64 }} /> : <MovieOutlined sx={{ fontSize: 44 }} />}
+        {posterUrl && (
+          <Box
+            component="img"
+            data-testid="videoPoster"
+            src={posterUrl}
+            alt=""
+            sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+          />
+        )}
+        {ready ? (
+          <PlayCircleFilledRounded
+            sx={{ position: 'relative', fontSize: 64, filter: 'drop-shadow(0 2px 6px rgba(43, 33, 24, 0.45))' }}
+          />
+        ) : (
+          <MovieOutlined sx={{ fontSize: 44 }} />
+        )}
       </Box>
       <CardText title={title} line={job.message} lines={2} />
     </>

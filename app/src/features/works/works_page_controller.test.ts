@@ -143,6 +143,49 @@ describe('the album controller', () => {
     expect(alone.body).toBe('nothing');
   });
 
+  it('a listing that no spinner shows (after a store change, a retry) shows as refreshing', async () => {
+    const store = await realStore();
+    const list = store.list.bind(store);
+    let hold: Promise<void> = Promise.resolve();
+    let release = () => {};
+    let failing = false;
+    store.list = async () => {
+      await hold;
+      if (failing) throw new AppFailure('暂时无法读取本地作品，请检查手机存储后重试。');
+      return list();
+    };
+    const holdNext = () => {
+      hold = new Promise((resolve) => {
+        release = resolve;
+      });
+    };
+    const page = new WorksPageController(store, null);
+    holdNext();
+    page.start();
+    expect([page.body, page.refreshing]).toEqual(['spinner', false]);
+    release();
+    await eventually(() => expect(page.body).toBe('empty'));
+
+    holdNext();
+    await store.save(draft(workId('1'), new Uint8Array([1, 2, 3])));
+    await eventually(() => expect(page.listing).toBe(true));
+    expect([page.body, page.refreshing]).toEqual(['empty', true]);
+    release();
+    await eventually(() => expect(page.items).toHaveLength(1));
+    expect(page.refreshing).toBe(false);
+
+    failing = true;
+    await page.list();
+    expect(page.body).toBe('nothing');
+    failing = false;
+    holdNext();
+    void page.list();
+    expect(page.refreshing).toBe(true);
+    release();
+    await eventually(() => expect(page.refreshing).toBe(false));
+    page.close();
+  });
+
   it('lists again when the store changes, and stops listening once closed', async () => {
     const store = await realStore();
     const page = new WorksPageController(store, null);

@@ -12,6 +12,7 @@ export const albumTexts = {
   panelTitle: '和Pompi的小回忆',
   readFallback: '暂时无法读取作品，请重试。',
   reread: '重新读取',
+  refreshing: '正在更新作品',
   worksRetry: '合照暂未载入 · 重试',
   videosRetry: '视频暂未载入 · 重试',
   uncertain: '视频提交状态待确认',
@@ -193,6 +194,14 @@ export class WorksPageController<J extends AlbumVideoJob = AlbumVideoJob> extend
     // Before the first listing has started too: the page's first frame must not claim an empty album.
     if (!this.started || this.loadingVideos || (this.listing && this.snapshot === null)) return 'spinner';
     return 'empty';
+  }
+
+  /**
+   * A works listing runs that no spinner shows: after a store change, a retry, or while videos fill
+   * the grid. The page shows a slim bar for it.
+   */
+  get refreshing(): boolean {
+    return this.listing && this.body !== 'spinner' && !(this.snapshot === null && this.body === 'grid');
   }
 
   get timerRunning(): boolean {

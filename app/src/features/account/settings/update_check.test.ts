@@ -31,6 +31,19 @@ describe('reading the download page and the installed version', () => {
   });
 
   it.each([
+    ['text/plain', '<!DOCTYPE html><html><body><a class="download" href="/x">x</a></body></html>'],
+    ['application/octet-stream', '\uFEFF\n  <html lang="zh-CN"><a class="download" href="/x">x</a></html>'],
+    ['', '<a class="download" href="/x">x</a>'],
+  ])('takes the page whatever its content type ("%s") when its body is HTML', async (type, body) => {
+    server.answer((_req, res) => {
+      res.statusCode = 200;
+      if (type) res.setHeader('content-type', type);
+      res.end(body);
+    });
+    expect((await source().fetchDownloadPage()).html).toBe(body.replace(/^\uFEFF/, ''));
+  });
+
+  it.each([
     ['a page that is not HTML', (res: ServerResponse) => json(res, 200, { v: 1 })],
     ['an error status', (res: ServerResponse) => json(res, 503, 'down', 'text/html')],
     ['a huge page', (res: ServerResponse) => json(res, 200, 'a'.repeat(600_000), 'text/html')],

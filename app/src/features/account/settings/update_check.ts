@@ -70,6 +70,11 @@ export function publishedVersion(
   return [...versions][0];
 }
 
+/** Markup from its first character on (after a byte-order mark and blanks): a JSON or plain answer is no page. */
+export function looksLikeHtml(text: string): boolean {
+  return /^\uFEFF?\s*<(?:!doctype\s+html|!--|[a-z][a-z0-9-]*)[\s>/]/i.test(text);
+}
+
 /** Whether `published` is a later release than `installed` (semantic versions). */
 export function isNewer(published: string, installed: string): boolean {
   return semverGt(published, installed);
@@ -129,9 +134,12 @@ export class PlatformUpdateSource implements UpdateSource {
       method: 'GET',
       headers: { 'Cache-Control': 'no-cache', Accept: 'text/html' },
     });
+    if (answer.status !== 200) throw new AppFailure(updateTexts.failed);
+    // The page promises no content type: without the HTML one, its body decides.
     const type = (answer.headers.get('content-type') ?? '').toLowerCase();
-    if (answer.status !== 200 || !type.startsWith('text/html')) throw new AppFailure(updateTexts.failed);
-    return { html: decodeText(answer), url };
+    const html = decodeText(answer);
+    if (!type.startsWith('text/html') && !looksLikeHtml(html)) throw new AppFailure(updateTexts.failed);
+    return { html, url };
   }
 
   async openDownloadPage(): Promise<void> {

@@ -45,7 +45,8 @@ describe('PoseTemplate.parse', () => {
       { artwork: 'assets/images/templates/heart.gif' },
       'Artwork must be a bundled template image',
     ],
-    ['artwork that is not text', { artwork: null }, 'Artwork must be a bundled template image'],
+    ['null artwork, the same as none', { artwork: null }, null],
+    ['artwork that is not text', { artwork: 7 }, 'Artwork must be a bundled template image'],
     ['jpg and webp artwork', { artwork: 'assets/images/templates/heart_2.webp' }, null],
   ] as [string, Record<string, unknown>, string | null][])('%s', (_name, changes, error) => {
     const text = one(changes);
@@ -63,9 +64,12 @@ describe('PoseTemplate.parse', () => {
   });
 
   it('keeps the file order, reads no artwork as none, and cannot be changed', () => {
-    const list = PoseTemplate.parse(catalogue({ ...base, id: 'b', artwork: undefined }, { ...base, id: 'a' }));
-    expect(list.map((template) => template.id)).toEqual(['b', 'a']);
+    const list = PoseTemplate.parse(
+      catalogue({ ...base, id: 'b', artwork: undefined }, { ...base, id: 'a' }, { ...base, id: 'c', artwork: null }),
+    );
+    expect(list.map((template) => template.id)).toEqual(['b', 'a', 'c']);
     expect(list[0].artwork).toBeNull();
+    expect(list[2].artwork).toBeNull();
     expect(Object.isFrozen(list) && Object.isFrozen(list[0])).toBe(true);
   });
 

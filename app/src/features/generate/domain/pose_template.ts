@@ -2,6 +2,8 @@
 // that breaks a rule rejects the whole catalogue: a half-read list would show poses that the
 // screens cannot trust.
 
+import { readPackagedAsset } from '../../../platform/packaged_asset';
+
 export const POSE_TEMPLATES_ASSET = 'assets/catalog/pose_templates.json';
 
 export const poseFormatErrors = {
@@ -32,14 +34,6 @@ function checkedText(value: unknown, max: number, error: string): string {
 
 export type AssetTextReader = (path: string) => Promise<string>;
 
-async function fetchAssetText(path: string): Promise<string> {
-  // Packaged assets sit under the app's base, whatever page is open.
-  const base = typeof document === 'undefined' ? 'http://localhost/' : document.baseURI;
-  const response = await fetch(new URL(path, base), { cache: 'no-cache' });
-  if (!response.ok) throw new Error(`${path}: HTTP ${response.status}`);
-  return response.text();
-}
-
 export class PoseTemplate {
   private constructor(
     readonly id: string,
@@ -68,7 +62,8 @@ export class PoseTemplate {
       const id = checkedText(entry.id, 40, poseFormatErrors.field);
       if (!ID_PATTERN.test(id) || seen.has(id)) throw new PoseFormatError(poseFormatErrors.id);
       seen.add(id);
-      const artwork = entry.artwork;
+      // null and an absent value both mean "no artwork".
+      const artwork = entry.artwork ?? undefined;
       if (artwork !== undefined && (typeof artwork !== 'string' || !ARTWORK_PATTERN.test(artwork))) {
         throw new PoseFormatError(poseFormatErrors.artwork);
       }
@@ -85,7 +80,7 @@ export class PoseTemplate {
   }
 
   /** Reads the packaged catalogue and parses it. */
-  static async load(read: AssetTextReader = fetchAssetText): Promise<readonly PoseTemplate[]> {
+  static async load(read: AssetTextReader = readPackagedAsset): Promise<readonly PoseTemplate[]> {
     return PoseTemplate.parse(await read(POSE_TEMPLATES_ASSET));
   }
 }

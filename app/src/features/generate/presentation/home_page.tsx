@@ -219,9 +219,10 @@ export function HomePage(props: HomePageProps) {
                 aria-label="查看大图"
                 onClick={() => setPreviewing(true)}
                 sx={{
-                  p: 0,
+                  // The picture sits inside the frame's rounded corners: its "AI生成" mark is in one.
+                  p: '6px',
                   border: `1px solid ${palette.line}`,
-                  borderRadius: 4,
+                  borderRadius: '24px',
                   overflow: 'hidden',
                   bgcolor: '#fff',
                   aspectRatio: '1 / 1',
@@ -234,7 +235,7 @@ export function HomePage(props: HomePageProps) {
                     component="img"
                     src={resultUrl}
                     alt="我们的合照"
-                    sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
+                    sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block', borderRadius: '18px' }}
                   />
                 )}
               </Box>
