@@ -54,6 +54,8 @@ export interface ServiceConfig {
   bodyTotalMs: number;
   /** Photo uploads one address may send at once (beyond: 429 too_many_uploads). */
   uploadsPerAddress: number;
+  /** Speech uploads the process receives at once from all addresses (beyond: 429 too_many_uploads). */
+  uploadsInFlight: number;
 
   // --- accounts ---
   agreementVersion: string;
@@ -227,6 +229,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     bodyIdleMs: Math.max(100, int(env, 'POMPI_BODY_IDLE_MS', 15_000)),
     bodyTotalMs: Math.max(100, int(env, 'POMPI_BODY_TOTAL_MS', 90_000)),
     uploadsPerAddress: Math.max(1, int(env, 'POMPI_UPLOADS_PER_ADDRESS', 4)),
+    uploadsInFlight: Math.max(1, int(env, 'POMPI_UPLOADS_IN_FLIGHT', 64)),
 
     agreementVersion: readAgreementVersion(env),
     sessionLifetimeMs: Math.max(60_000, int(env, 'POMPI_SESSION_LIFETIME_MS', 90 * 86_400_000)),

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { readdir } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { espeakSynthesizer } from '../providers/speech/espeak';
@@ -398,14 +399,16 @@ describe('speech upload', () => {
   afterAll(() => env.server.close());
 
   /** A chunked upload with no declared length, as the phone streams it while recording. */
-  function streamUpload(chunks: Buffer[], options: { stallAfter?: number } = {}) {
-    const target = new URL(`${env.caller.url}/api/companion/listen-stream/${newId()}`);
+  function streamUpload(chunks: Buffer[], options: { stallAfter?: number; from?: string; caller?: Caller } = {}) {
+    const caller = options.caller ?? env.caller;
+    const target = new URL(`${caller.url}/api/companion/listen-stream/${newId()}`);
     return new Promise<{ status: number; body: Record<string, unknown> }>((resolve, reject) => {
       const req = httpRequest(target, {
         method: 'POST',
+        localAddress: options.from,
         headers: {
-          authorization: `Bearer ${env.caller.token}`,
-          'x-companion-device': env.caller.device,
+          authorization: `Bearer ${caller.token}`,
+          'x-companion-device': caller.device,
           'content-type': 'application/octet-stream',
           'transfer-encoding': 'chunked',
         },
@@ -468,6 +471,42 @@ describe('speech upload', () => {
     expect((await Promise.all(stalled)).map((answer) => answer.status)).toEqual([408, 408, 408, 408]);
     const after = await streamUpload(Array.from({ length: 10 }, () => Buffer.alloc(3_200)));
     expect(after.status).toBe(200);
+  });
+
+  it('keeps arriving recordings on disk, and bounds how many the process takes from all addresses', async () => {
+    const small = await withServer({
+      recognizer,
+      config: { uploadsInFlight: 3 },
+      companionTimings: { uploadIdleMs: 2_000 },
+    });
+    const tempDir = small.server.ctx.uploads.tempDir;
+    const pending = () =>
+      readdir(tempDir).then(
+        (names) => names.filter((n) => n.endsWith('.pcm')),
+        () => [],
+      );
+    try {
+      // Loopback answers on all of 127.0.0.0/8: three senders, one recording each, all going quiet.
+      const stalled = ['127.0.0.2', '127.0.0.3', '127.0.0.4'].map((from) =>
+        streamUpload([Buffer.alloc(3_200)], { stallAfter: 1, from, caller: small.caller }),
+      );
+      await expect.poll(pending, { timeout: 5_000 }).toHaveLength(3);
+      const fourth = await streamUpload([Buffer.alloc(3_200)], { from: '127.0.0.5', caller: small.caller });
+      expect([fourth.status, (fourth.body.error as { code: string }).code]).toEqual([429, 'too_many_uploads']);
+      expect((await Promise.all(stalled)).map((answer) => answer.status)).toEqual([408, 408, 408]);
+      expect(await pending()).toEqual([]);
+      const after = await streamUpload(
+        Array.from({ length: 10 }, () => Buffer.alloc(3_200)),
+        {
+          from: '127.0.0.5',
+          caller: small.caller,
+        },
+      );
+      expect(after).toEqual({ status: 200, body: { text: '听到了32000字节' } });
+      expect(await pending()).toEqual([]);
+    } finally {
+      await small.server.close();
+    }
   });
 
   it('refuses a repeated listen id', async () => {

@@ -101,7 +101,12 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
   const voices = createVoiceCache(join(config.dataDir, 'companion', 'voices'), providers.synthesizer);
   const live = createLiveReplies({ ...providers, voiceReady, charges, store, timings, clock, log, devices });
   const maintenance = startMaintenance(store, join(config.dataDir, 'companion', 'voices'), clock, log);
-  const speechSlots = createUploadSlots(config.uploadsPerAddress, '语音上传太多了，请稍后再说。');
+  // A few recordings per address, and a bound for the whole process (many addresses stalling at once).
+  const speechSlots = createUploadSlots(
+    config.uploadsPerAddress,
+    '语音上传太多了，请稍后再说。',
+    config.uploadsInFlight,
+  );
   const assistDeps: AssistDeps = {
     weather: providers.weather,
     onWeatherError: (err) => log.warn(`companion: weather lookup failed (${(err as Error).message})`),
@@ -217,10 +222,14 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
         throw new ServiceError(413, 'audio_too_long', '语音太长了，请说一分钟以内的话。');
       }
       let pcm: Buffer;
-      // Recordings are held in memory while they arrive: only a few at once per address.
       const giveBack = speechSlots.take(request.ip);
       try {
-        pcm = await readUpload(payload, LISTEN_MAX_BYTES, timings.uploadIdleMs, timings.uploadTotalMs);
+        pcm = await readUpload(payload, {
+          max: LISTEN_MAX_BYTES,
+          idleMs: timings.uploadIdleMs,
+          totalMs: timings.uploadTotalMs,
+          tempDir: ctx.uploads.tempDir,
+        });
       } catch (err) {
         reply.header('connection', 'close');
         throw err;

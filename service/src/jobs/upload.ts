@@ -41,19 +41,27 @@ export interface UploadSlots {
   take(address: string): () => void;
 }
 
-export function createUploadSlots(perAddress: number, refusal = '上传太多了，请等前面的照片传完再试。'): UploadSlots {
+export function createUploadSlots(
+  perAddress: number,
+  refusal = '上传太多了，请等前面的照片传完再试。',
+  /** Uploads the whole process takes at once, from all addresses together. */
+  total = Number.POSITIVE_INFINITY,
+): UploadSlots {
   const inUse = new Map<string, number>();
+  let all = 0;
   return {
     take(address) {
       const used = inUse.get(address) ?? 0;
-      if (used >= perAddress) {
+      if (used >= perAddress || all >= total) {
         throw new ServiceError(429, 'too_many_uploads', refusal, 5);
       }
       inUse.set(address, used + 1);
+      all += 1;
       let given = false;
       return () => {
         if (given) return;
         given = true;
+        all -= 1;
         const left = (inUse.get(address) ?? 1) - 1;
         if (left <= 0) inUse.delete(address);
         else inUse.set(address, left);
