@@ -222,7 +222,15 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
         throw new ServiceError(413, 'audio_too_long', '语音太长了，请说一分钟以内的话。');
       }
       let pcm: Buffer;
-      const giveBack = speechSlots.take(request.ip);
+      let giveBack: () => void;
+      try {
+        giveBack = speechSlots.take(request.ip);
+      } catch (err) {
+        // Refused unread: the connection goes with the answer instead of waiting for a body nobody reads.
+        reply.header('connection', 'close');
+        payload.resume();
+        throw err;
+      }
       try {
         pcm = await readUpload(payload, {
           max: LISTEN_MAX_BYTES,
