@@ -110,7 +110,8 @@ export async function buildServer(config: ServiceConfig, overrides: ServerOverri
       },
     },
     bodyLimit: config.bodyLimit,
-    trustProxy: false,
+    // Only the listed proxies' X-Forwarded-For is believed; without a list every peer is the client.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     return503OnClosing: true,
     clientErrorHandler: answerClientError,
     forceCloseConnections: true,

@@ -75,6 +75,19 @@ describe('companion paths with the default mind and voice', () => {
     expect(mp3[1] & 0xe0).toBe(0xe0);
   });
 
+  it('refuses text neither store can hold without using up the assist id', async () => {
+    const now = '2026-12-16T09:30:00.000+08:00';
+    const id = newId();
+    for (const text of ['明天早上八点提醒我\u0000开会', '明天早上八点提醒我\udc00开会']) {
+      const refused = await callJson(env.caller, '/api/companion/assist', { id, text, now });
+      expect([refused.status, (refused.body.error as { code: string }).code]).toEqual([400, 'invalid_text']);
+    }
+    const chat = await callJson(env.caller, '/api/companion/chat', chatBody('你好\u0000'));
+    expect(chat.status).toBe(400);
+    const answer = await callJson(env.caller, '/api/companion/assist', { id, text: '明天早上八点提醒我开会', now });
+    expect(answer).toMatchObject({ status: 200, body: { kind: 'reminder', title: '开会' } });
+  });
+
   it('finds no voice for unknown ids or another account’s reply', async () => {
     const { server, caller } = env;
     const body = chatBody('你好');

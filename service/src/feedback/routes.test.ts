@@ -103,6 +103,26 @@ describe('feedback', () => {
     expect(await post(lying)).toEqual([413, 'image_too_large']);
   });
 
+  it('refuses text neither store can hold, and the request id stays free', async () => {
+    const requestId = randomRequestId();
+    const before = rows(server);
+    for (const message of ['猫粮\u0000没到账', '猫粮\ud83d没到账']) {
+      const refused = await postJson(
+        `${server.url}${path}`,
+        { request_id: requestId, category: 'feedback', message },
+        token,
+      );
+      expect([refused.status, (refused.body.error as { code: string }).code]).toEqual([400, 'invalid_text']);
+    }
+    expect(rows(server)).toBe(before);
+    const stored = await postJson(
+      `${server.url}${path}`,
+      { request_id: requestId, category: 'feedback', message: '猫粮没到账 🐱' },
+      token,
+    );
+    expect(stored.status).toBe(200);
+  });
+
   it('needs a signed-in account', async () => {
     const answer = await postJson(`${server.url}${path}`, {
       request_id: randomRequestId(),

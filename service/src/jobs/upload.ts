@@ -9,6 +9,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import sharp, { type Metadata } from 'sharp';
 import { ServiceError } from '../errors';
 import type { PhotoType } from '../providers/image/types';
+import { storableText, unstorableText } from '../validate';
 
 export const maxPhotoBytes = 8 * 1024 * 1024;
 export const maxPhotoPixels = 16_000_000;
@@ -118,7 +119,9 @@ export async function readUploadForm(request: FastifyRequest, options: UploadOpt
           throw new ServiceError(400, 'field_too_long', '填写的内容过长。');
         }
         if (form.fields.has(part.fieldname)) throw new ServiceError(400, 'duplicate_field', '表单字段重复。');
-        form.fields.set(part.fieldname, typeof part.value === 'string' ? part.value : String(part.value ?? ''));
+        const value = typeof part.value === 'string' ? part.value : String(part.value ?? '');
+        if (!storableText(value) || !storableText(part.fieldname)) throw unstorableText();
+        form.fields.set(part.fieldname, value);
       }
     }
     if (form.photo && tempFile) form.photo.bytes = await readFile(tempFile);
