@@ -200,7 +200,9 @@ function badDate(what: string): ReminderParse {
 // after.
 const unplacedDay = new RegExp(
   [
-    `${numberStart}(?:${numberBody}|半|几)个?(?:年|月|天|周|星期|礼拜)`,
+    `${numberStart}(?:${numberBody}|几)(?:年|月)`,
+    // A span is a time only with 后, 前 or 内 ("复习20分钟" is how long, not when).
+    `${numberStart}(?:${numberBody}|半|几)个?(?:天|周|星期|礼拜|月)(?:之后|以后|后|之前|以前|前|以内|内)`,
     `${numberStart}(?:${numberBody}|几)[号日](?![楼线床门口])`,
     '今天|明天|后天|昨天|前天|今日|明日|明儿|今儿|今年|明年|去年|后年',
     '月底|月初|月中|月末|年底|年初|年末|周末|上周|下周|上个?星期|下个?星期|上个?月|下个?月|这个?月|本月',
@@ -210,7 +212,7 @@ const unplacedDay = new RegExp(
   ].join('|'),
 );
 const unplacedClock = new RegExp(
-  `${numberStart}(?:(?:${numberBody}|半|几)个?(?:小时|钟头|分钟)|(?:\\d+|[零〇一二两三四五六七八九十]{2,}|[二两三四五六七八九十]|几)点)`,
+  `${numberStart}(?:(?:${numberBody}|半|几)个?(?:小时|钟头|分钟)(?:之后|以后|后|之前|以前|前|以内|内)|(?:\\d+|[零〇一二两三四五六七八九十]{2,}|[二两三四五六七八九十]|几)点)`,
 );
 
 function unclear(word: string): ReminderParse {
@@ -285,7 +287,8 @@ function cleanTitle(text: string): string {
         .replace(/(一下|的时候|吧|呀|啊|哦|喔|哈|呢|啦|嘛|哟|喵|好吗|好不好|可以吗|行吗)+$/g, '')
         .replace(/^(我|的)+/, ''),
     )
-    .filter(Boolean);
+    // A period of the day left alone ("下午" without an hour) is part of the time, not of the thing to do.
+    .filter((part) => part && !/^(凌晨|早上|上午|中午|下午|晚上|半夜|午夜|午后)$/.test(part));
   // The longest piece is the thing to do; the others are fillers left between time words.
   return parts.sort((a, b) => b.length - a.length)[0] ?? '';
 }
