@@ -221,6 +221,8 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
         payload.resume();
         throw new ServiceError(413, 'audio_too_long', '语音太长了，请说一分钟以内的话。');
       }
+      const left = new AbortController();
+      reply.raw.on('close', () => left.abort());
       let pcm: Buffer;
       let giveBack: () => void;
       try {
@@ -250,9 +252,10 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
           'invalid_audio',
         );
       }
+      // A sender that left while the last of the recording was being written gets no recognition, and its id
+      // stays unused.
+      if (left.signal.aborted) throw new ServiceError(408, 'upload_timeout', '语音上传中断了，请再说一次。');
       if (!store.claimRequest(userId, id, 'listen', clock.now())) throw already();
-      const left = new AbortController();
-      reply.raw.on('close', () => left.abort());
       try {
         const text = await providers.recognizer.recognize(
           pcm,
