@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { rmSync, writeFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -520,6 +521,19 @@ describe('speech upload', () => {
     } finally {
       await small.server.close();
     }
+  });
+
+  it('says so when a recording cannot be written', async () => {
+    const tempDir = env.server.ctx.uploads.tempDir;
+    rmSync(tempDir, { recursive: true, force: true });
+    writeFileSync(tempDir, 'not a folder');
+    try {
+      const refused = await streamUpload(Array.from({ length: 10 }, () => Buffer.alloc(3_200)));
+      expect([refused.status, (refused.body.error as { code: string }).code]).toEqual([503, 'upload_failed']);
+    } finally {
+      rmSync(tempDir, { force: true });
+    }
+    expect((await streamUpload(Array.from({ length: 10 }, () => Buffer.alloc(3_200)))).status).toBe(200);
   });
 
   it('refuses a repeated listen id', async () => {

@@ -13,7 +13,12 @@ export async function readUpload(
   payload: IncomingMessage,
   options: { max: number; idleMs: number; totalMs: number; tempDir: string },
 ): Promise<Buffer> {
-  await mkdir(options.tempDir, { recursive: true });
+  try {
+    await mkdir(options.tempDir, { recursive: true });
+  } catch {
+    payload.resume();
+    throw cannotStore();
+  }
   const file = join(options.tempDir, `${randomUUID()}.pcm`);
   try {
     await receive(payload, file, options);
@@ -22,6 +27,8 @@ export async function readUpload(
     await rm(file, { force: true });
   }
 }
+
+const cannotStore = () => new ServiceError(503, 'upload_failed', '语音暂时存不下，请稍后再说。');
 
 function receive(
   payload: IncomingMessage,
@@ -42,12 +49,12 @@ function receive(
         // Drop the rest of the body unread; the connection is closed after the answer.
         payload.resume();
         out.destroy();
-        out.once('close', () => reject(error));
-      } else out.end(() => resolve());
+        if (out.closed) reject(error);
+        else out.once('close', () => reject(error));
+      } else out.end((err?: Error | null) => (err ? reject(cannotStore()) : resolve()));
     };
     const tooLong = () => new ServiceError(413, 'audio_too_long', '语音太长了，请说一分钟以内的话。');
     const stalled = () => new ServiceError(408, 'upload_timeout', '语音上传中断了，请再说一次。');
-    const failed = () => new ServiceError(503, 'upload_failed', '语音暂时存不下，请稍后再说。');
     let idle = setTimeout(() => finish(stalled()), idleMs);
     const total = setTimeout(() => finish(stalled()), totalMs);
     const onData = (chunk: Buffer) => {
@@ -63,7 +70,7 @@ function receive(
         });
       }
     };
-    out.on('error', () => finish(failed()));
+    out.on('error', () => finish(cannotStore()));
     payload.on('data', onData);
     payload.on('end', () => finish(null));
     payload.on('error', () => finish(stalled()));
