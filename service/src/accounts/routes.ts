@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { ServiceError } from '../errors';
+import { isDirectLoopback } from '../peer';
 import { mindMemory } from '../providers/replies/mind_memory';
 import { localSmsProvider, type SmsProvider, type SmsPurpose } from '../providers/sms/sms_provider';
 import type { RateLimiter } from '../rate_limit';
@@ -44,10 +45,6 @@ function challengeFields(body: Body): { challengeId: string; code: string } {
   return { challengeId, code };
 }
 
-function isLoopback(ip: string): boolean {
-  return ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1';
-}
-
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
   const { db, clock, config, ledger } = ctx;
   const users: AccountStore = sqliteAccountStore(db);
@@ -61,6 +58,11 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
         { send: async () => 'failed' as const });
   const signInLimit = ctx.rateLimiter('sign_in', config.rateLimitSignIn, config.rateLimitWindowMs);
   const smsLimit = ctx.rateLimiter('sms_address', config.rateLimitSmsPerAddress, config.rateLimitWindowMs);
+  const passwordLimit = ctx.rateLimiter(
+    'password_account',
+    config.rateLimitPasswordPerAccount,
+    config.rateLimitPasswordAccountWindowMs,
+  );
 
   const tooMany = (limiter: RateLimiter, request: FastifyRequest) => {
     const seconds = Math.ceil(limiter.retryAfter(request.ip) / 1000);
@@ -102,6 +104,33 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     return user;
   };
 
+  /**
+   * Password sign-in, with wrong passwords also counted per account, so guesses spread over many addresses
+   * stop too. Counted at the start like the address limit and given back unless wrong; names without an
+   * account are counted alike, so a refusal tells nothing about which names exist. SMS sign-in and the
+   * reset do not pass here: the owner can always get in.
+   */
+  const passwordSignIn = async (user: UserRecord | undefined, name: string, password: string) => {
+    const key = user ? `user:${user.id}` : `name:${name}`;
+    if (!passwordLimit.take(key)) {
+      const seconds = Math.ceil(passwordLimit.retryAfter(key) / 1000);
+      throw new ServiceError(
+        429,
+        'rate_limited',
+        `密码错误次数太多，请 ${Math.ceil(seconds / 60)} 分钟后再试，或用短信验证码登录。`,
+        seconds,
+      );
+    }
+    try {
+      const signedIn = await checkPassword(user, password);
+      passwordLimit.refund(key);
+      return sessionAnswer(signedIn);
+    } catch (err) {
+      if (!(err instanceof ServiceError && err.code === 'invalid_credentials')) passwordLimit.refund(key);
+      throw err;
+    }
+  };
+
   /** Runs `action` in one transaction with the code check; a failed check still records its try. */
   const withCode = <T>(body: Body, phone: string, purpose: SmsPurpose, action: () => T): T => {
     const { challengeId, code } = challengeFields(body);
@@ -131,7 +160,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const body = objectBody(request);
     const username = stringField(body, 'username', '请输入手机号或原用户名。').trim();
     const password = stringField(body, 'password', '请输入密码。');
-    return guarded(request, async () => sessionAnswer(await checkPassword(users.byUsername(username), password)));
+    return guarded(request, () => passwordSignIn(users.byUsername(username), username, password));
   });
 
   app.post('/api/account/phone-password', opts, async (request) => {
@@ -139,7 +168,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const phone = phoneField(body);
     if (body.password !== undefined) {
       const password = stringField(body, 'password', '请输入密码。');
-      return guarded(request, async () => sessionAnswer(await checkPassword(users.byPhone(phone), password)));
+      return guarded(request, () => passwordSignIn(users.byPhone(phone), phone, password));
     }
     consentField(body);
     challengeFields(body);
@@ -287,7 +316,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
   if (config.local && sms.latest) {
     const latest = sms.latest;
     app.get('/dev/sms/latest', async (request, reply) => {
-      if (!isLoopback(request.ip)) return reply.callNotFound();
+      if (!isDirectLoopback(request)) return reply.callNotFound();
       const phone = (request.query as Record<string, unknown>).phone;
       if (typeof phone !== 'string' || !phoneWire.test(phone))
         throw invalid('请输入正确的 11 位手机号。', 'invalid_phone');

@@ -109,7 +109,12 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
   const voices = createVoiceCache(join(config.dataDir, 'companion', 'voices'), providers.synthesizer);
   const live = createLiveReplies({ ...providers, voiceReady, charges, store, timings, clock, log, devices });
   const maintenance = startMaintenance(store, join(config.dataDir, 'companion', 'voices'), clock, log);
-  const speechSlots = createUploadSlots(config.uploadsPerAddress, '语音上传太多了，请稍后再说。');
+  // A few recordings per address, and a bound for the whole process (many addresses stalling at once).
+  const speechSlots = createUploadSlots(
+    config.uploadsPerAddress,
+    '语音上传太多了，请稍后再说。',
+    config.uploadsInFlight,
+  );
   const assistDeps: AssistDeps = {
     weather: providers.weather,
     onWeatherError: (err) => log.warn(`companion: weather lookup failed (${(err as Error).message})`),
@@ -224,11 +229,25 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
         payload.resume();
         throw new ServiceError(413, 'audio_too_long', '语音太长了，请说一分钟以内的话。');
       }
+      const left = new AbortController();
+      reply.raw.on('close', () => left.abort());
       let pcm: Buffer;
-      // Recordings are held in memory while they arrive: only a few at once per address.
-      const giveBack = speechSlots.take(request.ip);
+      let giveBack: () => void;
       try {
-        pcm = await readUpload(payload, LISTEN_MAX_BYTES, timings.uploadIdleMs, timings.uploadTotalMs);
+        giveBack = speechSlots.take(request.ip);
+      } catch (err) {
+        // Refused unread: the connection goes with the answer instead of waiting for a body nobody reads.
+        reply.header('connection', 'close');
+        payload.resume();
+        throw err;
+      }
+      try {
+        pcm = await readUpload(payload, {
+          max: LISTEN_MAX_BYTES,
+          idleMs: timings.uploadIdleMs,
+          totalMs: timings.uploadTotalMs,
+          tempDir: ctx.uploads.tempDir,
+        });
       } catch (err) {
         reply.header('connection', 'close');
         throw err;
@@ -241,9 +260,10 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
           'invalid_audio',
         );
       }
+      // A sender that left while the last of the recording was being written gets no recognition, and its id
+      // stays unused.
+      if (left.signal.aborted) throw new ServiceError(408, 'upload_timeout', '语音上传中断了，请再说一次。');
       if (!store.claimRequest(userId, id, 'listen', clock.now())) throw already();
-      const left = new AbortController();
-      reply.raw.on('close', () => left.abort());
       try {
         const text = await providers.recognizer.recognize(
           pcm,

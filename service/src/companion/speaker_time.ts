@@ -35,6 +35,9 @@ export function parseSpeakerNow(text: string): SpeakerNow | null {
     return null;
   }
   if (Number(s) > 59) return null;
+  // Two-digit years would become 19xx dates and five-digit ones past 9999 unreadable: the phone's clock is
+  // simply wrong then.
+  if (Number(y) < 2000 || Number(y) > 2099) return null;
   return { instant: wall - offsetMinutes * 60_000, offsetMinutes };
 }
 

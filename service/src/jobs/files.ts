@@ -1,4 +1,5 @@
 // Job folders under the data folder. Ids are checked against the 32-hex pattern before they become paths.
+import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { hexId } from '../validate';
@@ -8,11 +9,21 @@ export function jobDir(root: string, id: string): string {
   return join(root, id);
 }
 
+/** A temporary name beside `path`, its own for every write (two writers of one file must not share one). */
+export function tempNameFor(path: string): string {
+  return `${path}.${randomBytes(6).toString('hex')}.tmp`;
+}
+
 /** Writes under a temporary name and renames into place, so a crash never leaves half a file. */
 export async function writeFileAtomic(path: string, bytes: Buffer): Promise<void> {
-  const tmp = `${path}.tmp`;
-  await writeFile(tmp, bytes, { flush: true });
-  await rename(tmp, path);
+  const tmp = tempNameFor(path);
+  try {
+    await writeFile(tmp, bytes, { flush: true });
+    await rename(tmp, path);
+  } catch (error) {
+    await rm(tmp, { force: true });
+    throw error;
+  }
 }
 
 export async function ensureDir(path: string): Promise<void> {

@@ -29,6 +29,9 @@ const forever = (signal?: AbortSignal) =>
   new Promise<never>((_resolve, reject) => signal?.addEventListener('abort', () => reject(new Error('aborted'))));
 
 const overrides: ServerOverrides = {};
+if (process.env.POMPI_CHILD_COMPANION_TIMINGS) {
+  overrides.companionTimings = JSON.parse(process.env.POMPI_CHILD_COMPANION_TIMINGS);
+}
 if (process.env.POMPI_CHILD_HANGING === '1') {
   overrides.imageProvider = {
     name: 'hanging',
@@ -113,7 +116,9 @@ if (workMs > 0) {
 
 const app = await buildServer(config, overrides);
 await app.listen({ host: '127.0.0.1', port: config.port });
-say({ ready: `http://127.0.0.1:${config.port}`, dataDir: config.dataDir });
+// Port 0 takes a free one: the address says which.
+const { port } = app.server.address() as { port: number };
+say({ ready: `http://127.0.0.1:${port}`, dataDir: config.dataDir });
 process.on('SIGTERM', () => {
   app.close().then(() => process.exit(0));
 });
