@@ -9,7 +9,6 @@ import { AccountController } from './features/account/account_controller';
 import { AccountDataScope } from './features/account/account_data_scope';
 import { AccountHost } from './features/account/account_host';
 import { AccountSession } from './features/account/account_session';
-import { ACCOUNT_SESSION_CHANNEL } from './features/account/secure_session_vault';
 import { GenerationReminders } from './features/notifications/generation_reminders';
 import { PhotoNoticePage } from './features/notifications/photo_notice_page';
 import { resetChannels } from './platform/channel';
@@ -102,7 +101,7 @@ describe('PompiApp', () => {
   });
 
   it('builds a fresh root for every session and shows the opening only once per process', async () => {
-    const vault = FakeNativeSide.bind(ACCOUNT_SESSION_CHANNEL);
+    const vault = FakeNativeSide.bind('accountSession');
     vault.answer('save', null);
     const controller = new AccountController(new AccountApi('https://api.example'), {
       preferences: new MemoryPreferences(),

@@ -40,7 +40,8 @@ import { WelcomeCurtain } from './features/character/welcome_curtain';
 import type { ContentShellPages } from './features/content/content_pages';
 import type { DevicePhotoService } from './features/generate/data/device_photo_service';
 import { photoShellScreens } from './features/generate/presentation/generate_screens';
-import { deferredNativeSide, registerNativeSide } from './platform/channel';
+import { deferredNativeSide } from './platform/channel';
+import { bindNativeSide } from './platform/channels';
 import { getBool } from './platform/preferences';
 import { registerAccountSessionSide } from './platform/web/account_session';
 import { openOpfsFileSystem } from './platform/web/files';
@@ -284,8 +285,8 @@ function main(): void {
   registerAccountSessionSide();
   registerBrowserCharacterAudio(services.media);
   // The share sheet's side loads after the first screen; a share asked for before waits for it.
-  registerNativeSide(
-    'com.pompi/share',
+  bindNativeSide(
+    'share',
     deferredNativeSide(afterFirstScreen().then(async () => new (await import('./platform/web/share')).WebShareSide())),
   );
   // Pages off the way to the home page: each module is fetched the first time its page opens.

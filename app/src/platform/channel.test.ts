@@ -25,7 +25,7 @@ describe('method channels', () => {
   });
 
   it('passes answers and byte arrays through and records calls in order', async () => {
-    const native = FakeNativeSide.bind('com.pompi/share');
+    const native = FakeNativeSide.bind('share');
     native.answerOnce('share', 'first').answer('share', (args: unknown) => ({ echoed: args }));
     const channel = new MethodChannel('com.pompi/share');
     const bytes = new Uint8Array([1, 2, 250]);
@@ -39,7 +39,7 @@ describe('method channels', () => {
   });
 
   it('reports refusals as PlatformError with code, message and details, and other throws as code "error"', async () => {
-    const native = FakeNativeSide.bind('com.pompi/alipay');
+    const native = FakeNativeSide.bind('alipay');
     native.fail('pay', 'cancelled', '用户取消', { order: 'x' });
     native.answer('boom', () => {
       throw new TypeError('bad state');
@@ -59,7 +59,7 @@ describe('method channels', () => {
   });
 
   it('delivers calls from the native side to the app handler until it is cleared or unbound', async () => {
-    const native = FakeNativeSide.bind('com.pompi/notifications');
+    const native = FakeNativeSide.bind('notifications');
     const channel = new MethodChannel('com.pompi/notifications');
     await expect(native.callApp('opened')).rejects.toBeInstanceOf(MissingPluginError);
 
@@ -80,8 +80,8 @@ describe('method channels', () => {
   });
 
   it('detaches the earlier side when a channel is bound again', async () => {
-    const first = FakeNativeSide.bind('com.pompi/app-info').answer('version', '1');
-    const second = FakeNativeSide.bind('com.pompi/app-info').answer('version', '2');
+    const first = FakeNativeSide.bind('appInfo').answer('version', '1');
+    const second = FakeNativeSide.bind('appInfo').answer('version', '2');
     expect(await new MethodChannel('com.pompi/app-info').invokeMethod('version')).toBe('2');
     expect(() => first.callApp('x')).toThrow(/not bound/);
     first.unbind(); // unbinding a replaced side leaves the current one alone

@@ -2,11 +2,12 @@
 // code is fetched beside the first screen's; a sound asked for before it lands waits for it.
 import type { PublishedMediaBundle } from '../core/published_media';
 import { homeMuteFlag } from '../features/character/character_sound';
-import { deferredNativeSide, registerNativeSide } from '../platform/channel';
+import { deferredNativeSide } from '../platform/channel';
+import { bindNativeSide } from '../platform/channels';
 
 export function registerBrowserCharacterAudio(media: PublishedMediaBundle): () => void {
   const side = import('../platform/web/character_audio').then(
     ({ WebCharacterAudio }) => new WebCharacterAudio({ media, muted: homeMuteFlag }),
   );
-  return registerNativeSide('com.pompi/character-audio', deferredNativeSide(side));
+  return bindNativeSide('characterAudio', deferredNativeSide(side));
 }

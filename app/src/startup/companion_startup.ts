@@ -3,7 +3,8 @@
 // whose code loads while the first screen is drawn.
 import type { ConnectionSettings } from '../core/connection';
 import type { ReplySoundPlayer } from '../features/companion/cloud_companion';
-import { deferredNativeSide, registerNativeSide } from '../platform/channel';
+import { deferredNativeSide } from '../platform/channel';
+import { bindNativeSide } from '../platform/channels';
 import type { AsyncPreferences } from '../platform/preferences';
 import { afterFirstScreen } from './after_first_screen';
 
@@ -32,9 +33,9 @@ export function registerCompanionSides(development = false): void {
   const weather = deferredNativeSide(
     code.then(async () => new (await import('../platform/web/weather_location')).WebWeatherLocation()),
   );
-  registerNativeSide('com.pompi/livevoice', live);
-  registerNativeSide('com.pompi/companion', companion);
-  registerNativeSide('com.pompi/weather-location', weather);
+  bindNativeSide('liveVoice', live);
+  bindNativeSide('companion', companion);
+  bindNativeSide('weatherLocation', weather);
   if (development) {
     (window as { pompiDevVoice?: object }).pompiDevVoice = {
       livePlaying: () => live.current()?.sounding ?? false,

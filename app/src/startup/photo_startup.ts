@@ -5,7 +5,8 @@ import type { GenerationService } from '../core/generation_service';
 import type { AccountDataScope } from '../features/account/account_data_scope';
 import type { DevicePhotoService } from '../features/generate/data/device_photo_service';
 import { GenerationReminders } from '../features/notifications/generation_reminders';
-import { deferredNativeSide, registerNativeSide } from '../platform/channel';
+import { deferredNativeSide } from '../platform/channel';
+import { bindNativeSide } from '../platform/channels';
 import type { FileSystem } from '../platform/files';
 import { afterFirstScreen } from './after_first_screen';
 import { Late, type LateValue, lateListenable } from './late';
@@ -44,8 +45,8 @@ export function lateGallery(photos: LateValue<DevicePhotoService>): { save(bytes
 /** Binds the notifications' native side and starts listening for taps; once per process. */
 export function startGenerationReminders(): GenerationReminders {
   // The notification side's code loads after the first screen; calls before wait for it.
-  registerNativeSide(
-    'com.pompi/notifications',
+  bindNativeSide(
+    'notifications',
     deferredNativeSide(
       afterFirstScreen().then(async () => new (await import('../platform/web/notifications')).WebNotificationSide()),
     ),

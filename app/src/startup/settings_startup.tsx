@@ -1,12 +1,13 @@
 // The settings page as start-up wires it (its services in settings_services), the pages it and the
-// sign-in screen open, and the browser's side of "com.pompi/app-info".
+// sign-in screen open, and the browser's side of the `appInfo` channel.
 import { lazy, type ReactNode, Suspense } from 'react';
 import { buildSettings } from '../core/build_settings';
 import { lazyScreen } from '../core/lazy_screen';
 import type { GallerySave } from '../features/account/settings/contact_support_page';
 import type { SettingsCalendar, SettingsCompanion, SettingsServices } from '../features/account/settings/settings_page';
 import type { GenerationReminders } from '../features/notifications/generation_reminders';
-import { deferredNativeSide, registerNativeSide } from '../platform/channel';
+import { deferredNativeSide } from '../platform/channel';
+import { bindNativeSide } from '../platform/channels';
 import type { SyncPreferences } from '../platform/preferences';
 
 // The pages load when first opened: none of them is on the way to the home page.
@@ -17,7 +18,7 @@ const PhotoNoticePage = lazy(async () => ({
   default: (await import('../features/notifications/photo_notice_page')).PhotoNoticePage,
 }));
 
-/** Binds the browser's side of "com.pompi/app-info": the build's version, the download page and the theater's view choice. */
+/** Binds the browser's side of the `appInfo` channel: the build's version, the download page and the theater's view choice. */
 export function registerAppInfo(preferences: SyncPreferences): () => void {
   const version = buildSettings().appVersion ?? '';
   // The side and the download page's address (from the update check) load apart from the first screen.
@@ -28,7 +29,7 @@ export function registerAppInfo(preferences: SyncPreferences): () => void {
     ([{ browserOpen, WebAppInfoSide }, { downloadPageUrl }]) =>
       new WebAppInfoSide(preferences, { version, downloadPage: downloadPageUrl()?.href ?? '', open: browserOpen }),
   );
-  return registerNativeSide('com.pompi/app-info', deferredNativeSide(side));
+  return bindNativeSide('appInfo', deferredNativeSide(side));
 }
 
 /** The page about "group photo ready" notifications. */

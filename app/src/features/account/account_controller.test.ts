@@ -13,7 +13,6 @@ import { AccountApi } from './account_api';
 import { AccountController } from './account_controller';
 import { AccountDataScope } from './account_data_scope';
 import { AccountSession } from './account_session';
-import { ACCOUNT_SESSION_CHANNEL } from './secure_session_vault';
 import { json, type ScriptedServer, sessionJson, startScriptedServer } from './testing/scripted_server';
 
 const alice = 'a'.repeat(32);
@@ -34,7 +33,7 @@ afterAll(async () => {
 beforeEach(() => {
   stored = null;
   prefs = new MemoryPreferences();
-  native = FakeNativeSide.bind(ACCOUNT_SESSION_CHANNEL);
+  native = FakeNativeSide.bind('accountSession');
   native.answer('read', () => stored);
   native.answer('save', (value: unknown) => {
     stored = value as string;

@@ -14,7 +14,6 @@ import { FIRST_USE_KEY, FirstUse, type FirstUsePermissions } from './first_use';
 import { ACCEPTED_AT_KEY, ACCEPTED_VERSION_KEY, LegalGate } from './legal/legal_gate';
 import { LegalReader } from './legal/legal_reader';
 import { legalVersions, setLegalAssetReaderForTesting } from './legal/legal_texts';
-import { ACCOUNT_SESSION_CHANNEL } from './secure_session_vault';
 import { WatermarkChoice } from './watermark/watermark_choice';
 import { key as watermarkKey } from './watermark/watermark_preference';
 
@@ -352,7 +351,7 @@ describe('FirstUse', () => {
 
 describe('the start-up gates', () => {
   it('run in order: consent, first use, then sign-in', async () => {
-    const vault = FakeNativeSide.bind(ACCOUNT_SESSION_CHANNEL);
+    const vault = FakeNativeSide.bind('accountSession');
     vault.answer('read', null);
     const controller = new AccountController(new AccountApi('https://api.example'), { preferences: prefs });
     const start = async () => {

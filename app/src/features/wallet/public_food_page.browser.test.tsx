@@ -5,7 +5,7 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import { resetChannels } from '../../platform/channel';
 import { MemoryPreferences } from '../../platform/preferences';
 import { FakeNativeSide } from '../../platform/testing/fake_native_side';
-import { ALIPAY_CHANNEL, alipayChannel } from './alipay_channel';
+import { alipayChannel } from './alipay_channel';
 import { PublicFoodPage } from './public_food_page';
 
 const wallet = {
@@ -46,7 +46,7 @@ class Account extends ChangeNotifier {
 }
 
 beforeEach(() => {
-  FakeNativeSide.bind(ALIPAY_CHANNEL).answer('available', true);
+  FakeNativeSide.bind('alipay').answer('available', true);
 });
 afterEach(() => {
   cleanup();

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type ChannelPort, PlatformError } from '../channel';
+import { channelName, type MethodOf } from '../channels';
 import { noteReminderOpened, OPENED_FRESH_MS, type ReminderEnvironment, WebReminderSide } from './companion_reminders';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -27,7 +28,7 @@ afterEach(() => {
 function tab(db: string, env: Partial<ReminderEnvironment> = {}) {
   const calls: string[] = [];
   const port: ChannelPort = {
-    name: 'com.pompi/companion',
+    name: channelName('companion'),
     callApp: async (method) => {
       calls.push(method);
       return null;
@@ -47,7 +48,7 @@ function tab(db: string, env: Partial<ReminderEnvironment> = {}) {
   );
   sides.push(side);
   side.attach(port);
-  const call = (method: string, args?: string) => side.handle(method, args);
+  const call = (method: MethodOf<'companion'>, args?: string) => side.handle(method, args);
   return { side, calls, call };
 }
 
@@ -238,6 +239,7 @@ describe('delivery', () => {
       ringing: false,
       notificationOnly: true,
     });
-    for (const method of ['settings', 'exact', 'fullScreen']) expect(await refusal(a.call(method))).toBe('unavailable');
+    for (const method of ['settings', 'exact', 'fullScreen'] as const)
+      expect(await refusal(a.call(method))).toBe('unavailable');
   });
 });

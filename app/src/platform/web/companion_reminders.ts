@@ -1,5 +1,5 @@
 /**
- * The browser's native side of the reminder methods of "com.pompi/companion", behaving as a phone
+ * The browser's native side of the reminder methods of the `companion` channel, behaving as a phone
  * would: the list document with its revision is kept in IndexedDB; a write based on another
  * revision than the stored one is refused (another tab wrote in between), so the app re-reads
  * instead of overwriting. While any tab of the app is open, each enabled, not-done reminder is
@@ -14,12 +14,13 @@
  * "notificationOnly" and cannot open those settings.
  */
 import { type ChannelPort, type ChannelValue, type NativeSide, notImplemented, PlatformError } from '../channel';
+import { channelName, type MethodOf } from '../channels';
 import { nextOccurrence } from '../reminder_recurrence';
 
 export const REMINDER_DB = 'pompi-companion';
 const STORE = 'reminders';
 const LIST_KEY = 'list_v1';
-const BROADCAST = 'com.pompi/companion';
+const BROADCAST = channelName('companion');
 /** What the service worker posts to its pages when the user tapped a reminder notification. */
 export const WORKER_OPENED_MESSAGE = 'pompi-reminder-opened';
 export const REMINDER_TAG_PREFIX = 'pompi-reminder-';
@@ -282,7 +283,7 @@ export class WebReminderSide implements NativeSide {
     return this.checking ?? Promise.resolve();
   }
 
-  async handle(method: string, args: ChannelValue | undefined): Promise<unknown> {
+  async handle(method: MethodOf<'companion'>, args: ChannelValue | undefined): Promise<unknown> {
     switch (method) {
       case 'read': {
         const text = (await this.db.read()) ?? EMPTY;

@@ -1,12 +1,11 @@
 /**
- * The browser's native side of the reply-voice methods of "com.pompi/companion": "play" takes the
+ * The browser's native side of the reply-voice methods of the `companion` channel: "play" takes the
  * MP3 bytes of a reply voice and completes when it has played to the end (or was stopped), "stop"
  * ends it at once, "isPlaying" tells whether it sounds. Other methods of the channel (the phone's
  * reminders) are not answered here.
  */
-import { type ChannelValue, type NativeSide, notImplemented, PlatformError, registerNativeSide } from '../channel';
-
-export const COMPANION_CHANNEL = 'com.pompi/companion';
+import { type ChannelValue, type NativeSide, notImplemented, PlatformError } from '../channel';
+import { bindNativeSide, type MethodOf } from '../channels';
 
 type Playing = { audio: HTMLAudioElement; url: string; done: () => void };
 
@@ -25,7 +24,7 @@ export class WebCompanionVoice implements NativeSide {
     return audio !== undefined && !audio.paused && !audio.ended;
   }
 
-  async handle(method: string, args: ChannelValue | undefined): Promise<unknown> {
+  async handle(method: MethodOf<'companion'>, args: ChannelValue | undefined): Promise<unknown> {
     switch (method) {
       case 'play':
         if (!(args instanceof Uint8Array)) throw new PlatformError('bad_args', 'play takes MP3 bytes');
@@ -89,6 +88,6 @@ export class WebCompanionVoice implements NativeSide {
 
 export function registerCompanionVoiceSide(): WebCompanionVoice {
   const side = new WebCompanionVoice();
-  registerNativeSide(COMPANION_CHANNEL, side);
+  bindNativeSide('companion', side);
   return side;
 }

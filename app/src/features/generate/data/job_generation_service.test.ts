@@ -34,7 +34,7 @@ beforeEach(async () => {
   setBuildSettingsForTesting({ development: true });
   server = await startJobServer();
   prefs = new MemoryPreferences();
-  native = FakeNativeSide.bind('com.pompi/notifications');
+  native = FakeNativeSide.bind('notifications');
   for (const method of ['watch', 'complete', 'cancel']) native.answer(method, true);
   png ??= await pngBytes();
 });
