@@ -2,7 +2,7 @@ import { type ComponentProps, type ReactNode, useEffect } from 'react';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { cleanup, render } from 'vitest-browser-react';
 import { PompiApp } from './app';
-import type { PompiRoot } from './app_root';
+import type { PompiRoot, ShellScreens } from './app_root';
 import { ConnectionSettings } from './core/connection';
 import { AccountApi } from './features/account/account_api';
 import { AccountController } from './features/account/account_controller';
@@ -14,6 +14,7 @@ import { PhotoNoticePage } from './features/notifications/photo_notice_page';
 import { resetChannels } from './platform/channel';
 import { MemoryPreferences } from './platform/preferences';
 import { FakeNativeSide } from './platform/testing/fake_native_side';
+import { notBuiltScreens } from './testing/not_built_screens';
 
 afterEach(() => {
   cleanup();
@@ -29,18 +30,20 @@ function CountingPage() {
 }
 
 /** The app with nothing signed in; `props` replace the defaults. */
-function renderApp(props: Partial<ComponentProps<typeof PompiApp>> = {}) {
+function renderApp(
+  props: Partial<Omit<ComponentProps<typeof PompiApp>, 'screens'>> & { screens?: Partial<ShellScreens> } = {},
+) {
   return render(
     <div style={{ height: 600 }}>
       <PompiApp
         settings={new ConnectionSettings('https://api.example')}
         generationService={null}
-        photoService={null}
         dataScope={new AccountDataScope(null, null)}
         welcomeShown
         onWelcomeShown={() => {}}
         lifecycle={null}
         {...props}
+        screens={notBuiltScreens(props.screens)}
       />
     </div>,
   );
@@ -120,13 +123,12 @@ describe('PompiApp', () => {
             <PompiApp
               settings={new ConnectionSettings('https://api.example', controller.session?.accessToken ?? '')}
               generationService={null}
-              photoService={null}
               dataScope={scope}
               welcomeShown={welcomeShown}
               onWelcomeShown={() => {
                 welcomeShown = true;
               }}
-              screens={{ welcomeCurtain: curtain }}
+              screens={notBuiltScreens({ welcomeCurtain: curtain })}
               lifecycle={null}
               onRoot={(root) => roots.push(root)}
             />

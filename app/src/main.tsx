@@ -102,7 +102,8 @@ type Startup = {
   services: AppServices;
   /** The customer-service page of the sign-in screen. */
   supportPage: (close: () => void) => ReactNode;
-  screens: ShellScreens;
+  /** The process's screens; the rest are made per root. */
+  screens: Pick<ShellScreens, 'video' | 'photoNotice' | 'welcomeCurtain'>;
   shellScreen: (
     album: AlbumBuilder,
     talk: ReturnType<typeof lateCompanionRoot>,
@@ -227,7 +228,6 @@ export function buildApp(startup: Startup, controller: AccountController, scope:
       <PompiApp
         settings={settings}
         generationService={lateGenerationService(generationService)}
-        photoService={photoService}
         dataScope={scope}
         welcomeShown={values.welcomeShown}
         onWelcomeShown={() => {
@@ -375,7 +375,7 @@ function main(): void {
       }),
     });
   };
-  const screens: ShellScreens = {
+  const screens: Startup['screens'] = {
     video: videoPage,
     photoNotice,
     welcomeCurtain: (pages, done) => <WelcomeCurtain onDone={done}>{pages}</WelcomeCurtain>,
