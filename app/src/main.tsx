@@ -49,13 +49,12 @@ import { registerServiceWorker } from './platform/web/service_worker';
 import { NotBuiltPage } from './routes';
 import { afterFirstScreen } from './startup/after_first_screen';
 import { type AppServices, browserAppServices } from './startup/app_services';
-import { registerBrowserCharacterAudio } from './startup/character_audio_startup';
-import type { CompanionRoot } from './startup/companion_root';
-import { registerCompanionSides } from './startup/companion_startup';
+import { registerBrowserCharacterAudio } from './startup/character';
+import { registerCompanionSides } from './startup/companion';
+import { lateCompanionRoot } from './startup/companion/late_root';
+import type { CompanionRoot } from './startup/companion/root';
 import { phonePermissions } from './startup/first_use_permissions';
 import { Late } from './startup/late';
-import { lateCompanionRoot } from './startup/late_companion';
-import { pendingJobInPreferences } from './startup/pending_job_check';
 import {
   lateGallery,
   lateGenerationService,
@@ -63,9 +62,10 @@ import {
   latePhotoService,
   sessionGenerationService,
   startGenerationReminders,
-} from './startup/photo_startup';
-import { photoNoticePage, registerAppInfo, settingsPage, supportPage } from './startup/settings_startup';
-import { registerWalletPayments } from './startup/wallet_startup';
+} from './startup/photos';
+import { pendingJobInPreferences } from './startup/photos/pending_job';
+import { photoNoticePage, registerAppInfo, settingsPage, supportPage } from './startup/settings';
+import { registerWalletPayments } from './startup/wallet';
 
 /** The works album of one root: the route table's, `openWorks`' and the shell's album tab. */
 type AlbumBuilder = (actions: { choosePhoto: () => void }, back: (() => void) | null, shown?: boolean) => ReactNode;
@@ -138,8 +138,8 @@ export function buildApp(startup: Startup, controller: AccountController, scope:
   const share = new DeviceWorkShareService();
   const album = lazyScreen(async () => {
     const [{ albumScreen }, { browserVideoDevice }, made, photos] = await Promise.all([
-      import('./startup/album_startup'),
-      import('./startup/video_startup'),
+      import('./startup/album'),
+      import('./startup/video'),
       photo.late.get(),
       photoService.get(),
     ]);
@@ -294,10 +294,10 @@ function main(): void {
     const { PoseTemplatesPage } = await import('./features/generate/presentation/pose_templates_page');
     return (close: () => void) => <PoseTemplatesPage back={close} />;
   });
-  const walletPage = lazyScreen(async () => (await import('./startup/wallet_page')).walletPage);
+  const walletPage = lazyScreen(async () => (await import('./startup/wallet/page')).walletPage);
   const photos = latePhotoService();
   const videoPage = lazyScreen(async () => {
-    const [{ browserVideoScreen }, photoService] = await Promise.all([import('./startup/video_startup'), photos.get()]);
+    const [{ browserVideoScreen }, photoService] = await Promise.all([import('./startup/video'), photos.get()]);
     const page = browserVideoScreen((owner) => activeAgreement(owner, services.preferences));
     return (photo: SelectedPhoto | null, _actions: ShellActions, inputs: PompiAppInputs) =>
       page(photo, {
@@ -333,7 +333,7 @@ function main(): void {
   const photoNotice = photoNoticePage(services.reminders);
   // The settings page's services are made the first time it opens, then kept.
   const settingsReady = new Late(async () =>
-    (await import('./startup/settings_services')).settingsServices({
+    (await import('./startup/settings/services')).settingsServices({
       photos: await photos.get(),
       reminders: services.reminders,
       preferences: services.preferences,

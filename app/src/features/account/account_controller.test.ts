@@ -8,7 +8,7 @@ import { resetChannels } from '../../platform/channel';
 import { NodeFileSystem } from '../../platform/node/files';
 import { MemoryPreferences } from '../../platform/preferences';
 import { FakeNativeSide } from '../../platform/testing/fake_native_side';
-import { pendingJobInPreferences } from '../../startup/pending_job_check';
+import { pendingJobInPreferences } from '../../startup/photos/pending_job';
 import { AccountApi } from './account_api';
 import { AccountController } from './account_controller';
 import { AccountDataScope } from './account_data_scope';

@@ -1,9 +1,9 @@
 // The wallet page over the signed-in account; its code loads when the page first opens.
 import type { ReactNode } from 'react';
-import { appLifecycle } from '../core/lifecycle';
-import { useAccountController } from '../features/account/account_scope';
-import { alipayChannel } from '../features/wallet/alipay_channel';
-import { PublicFoodPage } from '../features/wallet/public_food_page';
+import { appLifecycle } from '../../core/lifecycle';
+import { useAccountController } from '../../features/account/account_scope';
+import { alipayChannel } from '../../features/wallet/alipay_channel';
+import { PublicFoodPage } from '../../features/wallet/public_food_page';
 
 const payments = alipayChannel();
 

@@ -1,13 +1,13 @@
 // The conversation services of one app root: the companion client, the chat archive under the
 // account's history key, the weather position, the phone's reminder bridge, the conversation
 // controller built from them and the calendar sheet's presenter. Loaded apart from the start-up code.
-import { LocalChatArchive } from '../features/companion/chat_archive';
-import { CloudCompanion } from '../features/companion/cloud_companion';
-import { CompanionController } from '../features/companion/companion_controller';
-import { CompanionDevice } from '../features/companion/companion_device';
-import { CalendarPresenter, showPompiCalendar } from '../features/companion/companion_sheets';
-import { PhoneWeatherLocation } from '../features/companion/weather_location';
-import type { CompanionRootInputs } from './companion_startup';
+import { LocalChatArchive } from '../../features/companion/chat_archive';
+import { CloudCompanion } from '../../features/companion/cloud_companion';
+import { CompanionController } from '../../features/companion/companion_controller';
+import { CompanionDevice } from '../../features/companion/companion_device';
+import { CalendarPresenter, showPompiCalendar } from '../../features/companion/companion_sheets';
+import { PhoneWeatherLocation } from '../../features/companion/weather_location';
+import type { CompanionRootInputs } from '../companion';
 
 /** The conversation services one app root owns; `close` ends the client after the controller. */
 export function companionRootServices(inputs: CompanionRootInputs) {

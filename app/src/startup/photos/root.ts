@@ -1,10 +1,10 @@
 // The works store and the task runner of one app root; loaded the first time the root needs them.
-import type { GenerationService } from '../core/generation_service';
-import type { AccountDataScope } from '../features/account/account_data_scope';
-import { PhotoTasks } from '../features/generate/data/photo_tasks';
-import { FileWorksRepository } from '../features/works/file_works_repository';
-import type { FileSystem } from '../platform/files';
-import { openOpfsFileSystem } from '../platform/web/files';
+import type { GenerationService } from '../../core/generation_service';
+import type { AccountDataScope } from '../../features/account/account_data_scope';
+import { PhotoTasks } from '../../features/generate/data/photo_tasks';
+import { FileWorksRepository } from '../../features/works/file_works_repository';
+import type { FileSystem } from '../../platform/files';
+import { openOpfsFileSystem } from '../../platform/web/files';
 
 /** `files` must be the file system the data scope makes its folder in (the app's one OPFS). */
 export function photoRootServices(

@@ -1,16 +1,16 @@
 // The conversation services of one app root as the shell and the home page hold them while their
 // code is on its way: the root starts loading them when it starts, and whatever is asked of them
 // before they land waits for them or, for what only reads state, answers as an idle conversation.
-import type { ShellCompanionController, ShellCompanionDevice } from '../app_root';
-import { ChangeNotifier } from '../core/change_notifier';
+import type { ShellCompanionController, ShellCompanionDevice } from '../../app_root';
+import { ChangeNotifier } from '../../core/change_notifier';
 import type {
   HomeCompanion,
   HomeCompanionLine,
   SendOptions,
-} from '../features/character/companion_controller_interface';
-import type { CompanionRoot } from './companion_root';
-import type { CompanionRootInputs } from './companion_startup';
-import { Late, type LateValue } from './late';
+} from '../../features/character/companion_controller_interface';
+import type { CompanionRootInputs } from '../companion';
+import { Late, type LateValue } from '../late';
+import type { CompanionRoot } from './root';
 
 /** The home page's view of the conversation: idle until the controller lands, then the controller. */
 export class LateHomeCompanion extends ChangeNotifier implements HomeCompanion {
@@ -108,7 +108,7 @@ export class LateHomeCompanion extends ChangeNotifier implements HomeCompanion {
 export function lateCompanionRoot(inputs: CompanionRootInputs) {
   let open = true;
   const late = new Late<CompanionRoot>(
-    async () => (await import('./companion_root')).companionRootServices(inputs),
+    async () => (await import('./root')).companionRootServices(inputs),
     (made) => {
       made.shell.dispose();
       made.close();

@@ -2,15 +2,15 @@
 // the completion reminders, the pending photo job of the account, the photo service, the browser's
 // PNG encoder and the font licences. Loaded with the settings page.
 import type { ReactNode } from 'react';
-import type { LicenceEntry } from '../features/account/settings/about_page';
-import type { SettingsServices } from '../features/account/settings/settings_page';
-import { domHtmlParser, PlatformUpdateSource } from '../features/account/settings/update_check';
-import type { DevicePhotoService } from '../features/generate/data/device_photo_service';
-import { pendingJobRecordOf } from '../features/generate/data/job_generation_service';
-import { DevicePendingJobStore } from '../features/generate/data/pending_job_store';
-import type { GenerationReminders } from '../features/notifications/generation_reminders';
-import type { AsyncPreferences, SyncPreferences } from '../platform/preferences';
-import { webPictureEncoder } from '../platform/web/picture_encoder';
+import type { LicenceEntry } from '../../features/account/settings/about_page';
+import type { SettingsServices } from '../../features/account/settings/settings_page';
+import { domHtmlParser, PlatformUpdateSource } from '../../features/account/settings/update_check';
+import type { DevicePhotoService } from '../../features/generate/data/device_photo_service';
+import { pendingJobRecordOf } from '../../features/generate/data/job_generation_service';
+import { DevicePendingJobStore } from '../../features/generate/data/pending_job_store';
+import type { GenerationReminders } from '../../features/notifications/generation_reminders';
+import type { AsyncPreferences, SyncPreferences } from '../../platform/preferences';
+import { webPictureEncoder } from '../../platform/web/picture_encoder';
 
 export type SettingsInputs = {
   photos: DevicePhotoService;

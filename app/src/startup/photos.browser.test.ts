@@ -4,7 +4,7 @@ import { AccountDataScope } from '../features/account/account_data_scope';
 import { JobGenerationService } from '../features/generate/data/job_generation_service';
 import { joinPath } from '../platform/files';
 import { OpfsFileSystem } from '../platform/web/files';
-import { latePhotoRoot, sessionGenerationService } from './photo_startup';
+import { latePhotoRoot, sessionGenerationService } from './photos';
 
 afterEach(() => setBuildSettingsForTesting(null));
 

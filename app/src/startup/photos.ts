@@ -10,11 +10,11 @@ import { bindNativeSide } from '../platform/channels';
 import type { FileSystem } from '../platform/files';
 import { afterFirstScreen } from './after_first_screen';
 import { Late, type LateValue, lateListenable } from './late';
-import type { PhotoRoot } from './photo_root';
+import type { PhotoRoot } from './photos/root';
 
 /** The generation client of one session; its code loads the first time it is needed. */
 export function sessionGenerationService(accessToken: string, accountId: string | null): Late<GenerationService> {
-  return new Late(async () => (await import('./generation_startup')).connectedSessionService(accessToken, accountId));
+  return new Late(async () => (await import('./photos/generation')).connectedSessionService(accessToken, accountId));
 }
 
 /** The client as the root's inputs carry it: a call waits for the code. */
@@ -25,7 +25,7 @@ export function lateGenerationService(late: LateValue<GenerationService>): Gener
 /** Whether the session's client has a background job waiting; without its code, none can be resumed. */
 export async function hasPendingJob(generation: LateValue<GenerationService | null>): Promise<boolean> {
   try {
-    const [{ hasPendingJob: pending }, service] = await Promise.all([import('./generation_startup'), generation.get()]);
+    const [{ hasPendingJob: pending }, service] = await Promise.all([import('./photos/generation'), generation.get()]);
     return await pending(service);
   } catch {
     return false;
@@ -34,7 +34,7 @@ export async function hasPendingJob(generation: LateValue<GenerationService | nu
 
 /** The photo service over the file input and downloads; its code loads the first time it is used. */
 export function latePhotoService(): Late<DevicePhotoService> {
-  return new Late(async () => (await import('./photo_service_startup')).browserPhotoService());
+  return new Late(async () => (await import('./photos/photo_service')).browserPhotoService());
 }
 
 /** Saving to the gallery through the late photo service. */
@@ -68,7 +68,7 @@ export function latePhotoRoot(
 ) {
   const late = new Late<PhotoRoot>(
     async () => {
-      const [{ photoRootServices }, service] = await Promise.all([import('./photo_root'), generation.get()]);
+      const [{ photoRootServices }, service] = await Promise.all([import('./photos/root'), generation.get()]);
       return photoRootServices(service, scope, files);
     },
     (made) => made.close(),
