@@ -1,3 +1,4 @@
+import { MEDIA_PATH } from '@pompi/contract/version';
 import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { page as browserPage } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
@@ -55,7 +56,7 @@ async function setup(
         serviceOrigin: 'https://api.pompi.example',
         tagHost: 'pompi.example',
         development: true,
-        mediaHost: `${inject('testServer')}/media/${run}/${state.mode}/app/0.2.102/`,
+        mediaHost: `${inject('testServer')}/media/${run}/${state.mode}${MEDIA_PATH}`,
       }),
     });
   return { state, bundle: make(), restart: make };

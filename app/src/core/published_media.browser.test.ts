@@ -1,3 +1,4 @@
+import { MEDIA_PATH } from '@pompi/contract/version';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { joinPath } from '../platform/files';
 import { OpfsFileSystem, SimulatedCrash } from '../platform/web/files';
@@ -40,7 +41,7 @@ async function setup(catalog: MediaObject[], mode: MediaTestMode = 'ok') {
       serviceOrigin: 'https://api.pompi.example',
       tagHost: 'pompi.example',
       development: true,
-      mediaHost: `${inject('testServer')}/media/${run}/${state.mode}/app/0.2.102/`,
+      mediaHost: `${inject('testServer')}/media/${run}/${state.mode}${MEDIA_PATH}`,
     }),
   };
   const folder = joinPath(await fs.appSupportDir(), MEDIA_FOLDER);

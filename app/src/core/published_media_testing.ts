@@ -1,7 +1,7 @@
 // A scriptable media host for tests, on 127.0.0.1 only. Node tests start it in-process with
 // `startMediaTestServer`; the browser tests' global server mounts `mediaTestRoutes`.
 //
-// Every request path is /media/<run>/<mode>/app/0.2.102/<key>: `run` keeps one test's log apart
+// Every request path is /media/<run>/<mode>/app/<version>/<key>: `run` keeps one test's log apart
 // from the others, `mode` says how the host misbehaves, and the content of a key is made from the
 // key itself, its size written into its name: "assets/images/a-1000b.png" holds 1000 bytes.
 // `/media-log/<run>` answers the run's log as JSON.

@@ -1,6 +1,8 @@
 // Everything the cat's world contributes to the media build: scenes, wallpapers, stickers and gift
 // cards, pose pictures, story videos and posters, the opening, UI reference art, brand and QR card,
 // and the two catalogs the app packages.
+
+import { MEDIA_KEYS } from '@pompi/contract/media_keys';
 import { recipeOf } from '../pipeline/fingerprint';
 import type { MediaItem, PackagedItem } from '../pipeline/item';
 import { encode, packagedJson, packagedStill, reviewThumb, stillItem, worldSource } from './art';
@@ -38,8 +40,8 @@ export const TREASURES_PATH = 'app/public/assets/catalog/treasures.json';
 export const POSES_PATH = 'app/public/assets/catalog/pose_templates.json';
 export const BRAND_LOGO_PATH = 'app/public/assets/brand/venwick.png';
 export const WELCOME_SKY_PATH = 'app/public/assets/brand/welcome-sky.png';
-export const SUPPORT_QR_KEY = 'assets/images/support/customer_service.jpg';
-export const OPENING_KEY = 'assets/videos/opening.mp4';
+export const SUPPORT_QR_KEY = MEDIA_KEYS.supportQr;
+export const OPENING_KEY = MEDIA_KEYS.openingVideo;
 
 function sceneItems(): MediaItem[] {
   return SCENES.map((s) =>
@@ -146,11 +148,11 @@ function uiItems(): MediaItem[] {
     stillItem({ key, modules: ['ui.ts'], width, height, format: 'png', fonts, draw });
   const address = supportAddress();
   return [
-    ui('assets/ui/adopt-reference-v057.png', ADOPT.width, ADOPT.height, drawAdoptReference),
-    ui('assets/ui/album-reference-v057.png', ALBUM.width, ALBUM.height, drawAlbumReference),
-    ui('assets/ui/reference-tools.png', TOOLS.width, TOOLS.height, drawToolsReference),
+    ui(MEDIA_KEYS.adoptArt, ADOPT.width, ADOPT.height, drawAdoptReference),
+    ui(MEDIA_KEYS.albumEmptyArt, ALBUM.width, ALBUM.height, drawAlbumReference),
+    ui(MEDIA_KEYS.toolsArt, TOOLS.width, TOOLS.height, drawToolsReference),
     ui('assets/ui/tobble-silhouette.png', SILHOUETTE.width, SILHOUETTE.height, drawSilhouette),
-    ui('assets/ui/venwick.png', 264, 264, () => drawBrand(264)),
+    ui(MEDIA_KEYS.brandPicture, 264, 264, () => drawBrand(264)),
     {
       key: SUPPORT_QR_KEY,
       recipe: recipeOf(worldSource('ui.ts', 'settings.ts'), { qr: address }),
