@@ -12,7 +12,6 @@ import {
   DialogContentText,
   DialogTitle,
   IconButton,
-  Snackbar,
   Stack,
   Tooltip,
   Typography,
@@ -21,6 +20,7 @@ import { useEffect, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { useBackLayer } from '../../core/back_layers';
 import { useNotifier } from '../../core/change_notifier';
+import { NoticeSnackbar } from '../../core/notice_snackbar';
 import { palette } from '../../core/theme';
 import type { WorkShareService } from '../../core/work_share';
 import { dateLabel, type LocalWork, type WorksRepository } from '../../core/works_repository';
@@ -213,15 +213,7 @@ export function WorkDetailPage(props: WorkDetailPageProps) {
           </Button>
         </DialogActions>
       </Dialog>
-      <Snackbar
-        key={page.notice?.key}
-        open={page.notice !== null}
-        autoHideDuration={4000}
-        message={page.notice?.text}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') page.clearNotice();
-        }}
-      />
+      <NoticeSnackbar notice={page.notice} onClear={() => page.clearNotice()} />
     </Box>
   );
 }

@@ -16,6 +16,7 @@
 import { type ChannelPort, type ChannelValue, type NativeSide, notImplemented, PlatformError } from '../channel';
 import { channelName, type MethodOf } from '../channels';
 import { nextOccurrence } from '../reminder_recurrence';
+import { KeptDatabase, request } from './indexed_db';
 
 export const REMINDER_DB = 'pompi-companion';
 const STORE = 'reminders';
@@ -118,41 +119,20 @@ function dueAt(item: StoredItem): number | null {
   return nextOccurrence(new Date(when), String(item.repeat), new Date(delivered))?.getTime() ?? null;
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
 /** The list document in IndexedDB; every change is one read-and-write transaction. */
 class ReminderDatabase {
-  private db: Promise<IDBDatabase> | null = null;
+  private readonly db: KeptDatabase;
 
-  constructor(private readonly name: string) {}
-
-  private open(): Promise<IDBDatabase> {
-    if (!this.db) {
-      const req = indexedDB.open(this.name, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore(STORE);
-      this.db = request(req).then((db) => {
-        db.onversionchange = () => {
-          db.close();
-          this.db = null;
-        };
-        return db;
-      });
-      this.db.catch(() => {
-        this.db = null;
-      });
-    }
-    return this.db;
+  constructor(name: string) {
+    this.db = new KeptDatabase(name, STORE);
   }
 
-  async close(): Promise<void> {
-    const db = this.db;
-    this.db = null;
-    (await db?.catch(() => null))?.close();
+  private open(): Promise<IDBDatabase> {
+    return this.db.open();
+  }
+
+  close(): Promise<void> {
+    return this.db.close();
   }
 
   async read(key = LIST_KEY): Promise<string | null> {

@@ -15,7 +15,6 @@ import {
   DialogTitle,
   IconButton,
   LinearProgress,
-  Snackbar,
   Stack,
   TextField,
   Tooltip,
@@ -27,6 +26,7 @@ import { useBackLayer } from '../../../core/back_layers';
 import { type Listenable, useNotifier } from '../../../core/change_notifier';
 import type { SelectedPhoto } from '../../../core/generation_service';
 import { type AppLifecycle, appLifecycle } from '../../../core/lifecycle';
+import { NoticeSnackbar } from '../../../core/notice_snackbar';
 import { palette } from '../../../core/theme';
 import { useBytesUrl } from './bytes_url';
 import { GenerateController, type GenerateControllerOptions } from './generate_controller';
@@ -308,15 +308,7 @@ export function HomePage(props: HomePageProps) {
           </TransformWrapper>
         </Box>
       </Dialog>
-      <Snackbar
-        key={page.notice?.key}
-        open={page.notice !== null}
-        autoHideDuration={4000}
-        message={page.notice?.text}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') page.clearNotice();
-        }}
-      />
+      <NoticeSnackbar notice={page.notice} onClear={() => page.clearNotice()} />
     </Box>
   );
 }
