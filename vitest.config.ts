@@ -2,10 +2,10 @@
 // browser project that runs seams and screens in real headless Chromium.
 import { execSync } from 'node:child_process';
 import { resolve } from 'node:path';
-import { MEDIA_PATH } from './contract/src/version';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { MEDIA_PATH } from './contract/src/version';
 
 const root = import.meta.dirname;
 const chromium =

@@ -161,8 +161,6 @@ export type CloudCompanionOptions = {
   limits?: Partial<CompanionLimits>;
 };
 
-export type AssistKind = 'location' | 'clarify' | 'chat' | 'weather' | 'reminder';
-
 /** An assist answer of the service, as decoded (fields are checked where they are used). */
 export type AssistAnswer = JsonObject;
 

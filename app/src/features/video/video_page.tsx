@@ -37,8 +37,6 @@ import {
   type VideoPhotoSource,
 } from './video_page_controller';
 
-export const VIDEO_ROUTE = '/create-video';
-
 export type VideoPageProps = {
   api: VideoService;
   photos: VideoPhotoSource | null;

@@ -5,7 +5,7 @@
  * reminders) are not answered here.
  */
 import { type ChannelValue, type NativeSide, notImplemented, PlatformError } from '../channel';
-import { bindNativeSide, type MethodOf } from '../channels';
+import type { MethodOf } from '../channels';
 
 type Playing = { audio: HTMLAudioElement; url: string; done: () => void };
 
@@ -84,10 +84,4 @@ export class WebCompanionVoice implements NativeSide {
     this.release();
     entry?.done();
   }
-}
-
-export function registerCompanionVoiceSide(): WebCompanionVoice {
-  const side = new WebCompanionVoice();
-  bindNativeSide('companion', side);
-  return side;
 }

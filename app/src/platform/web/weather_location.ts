@@ -4,7 +4,7 @@
  * place); a refused permission, no fix or a cancelled request answers null.
  */
 import { type ChannelValue, type NativeSide, PlatformError } from '../channel';
-import { bindNativeSide, type MethodOf } from '../channels';
+import type { MethodOf } from '../channels';
 
 const FIX_LIMIT_MS = 120_000;
 
@@ -56,10 +56,4 @@ export class WebWeatherLocation implements NativeSide {
       );
     });
   }
-}
-
-export function registerWeatherLocationSide(): WebWeatherLocation {
-  const side = new WebWeatherLocation();
-  bindNativeSide('weatherLocation', side);
-  return side;
 }
