@@ -38,8 +38,8 @@ import { characterShellScreen } from './features/character/character_shell_scree
 import { CharacterSound, homeMuteFlag } from './features/character/character_sound';
 import { WelcomeCurtain } from './features/character/welcome_curtain';
 import type { ContentShellPages } from './features/content/content_pages';
-import type { DevicePhotoService } from './features/generate/data/device_photo_service';
-import { photoShellScreens } from './features/generate/presentation/generate_screens';
+import type { DevicePhotoService } from './features/generate/device_photo_service';
+import { photoShellScreens } from './features/generate/generate_screens';
 import { deferredNativeSide } from './platform/channel';
 import { bindNativeSide } from './platform/channels';
 import { getBool } from './platform/preferences';
@@ -291,7 +291,7 @@ function main(): void {
   );
   // Pages off the way to the home page: each module is fetched the first time its page opens.
   const posesPage = lazyScreen(async () => {
-    const { PoseTemplatesPage } = await import('./features/generate/presentation/pose_templates_page');
+    const { PoseTemplatesPage } = await import('./features/generate/pose_templates_page');
     return (close: () => void) => <PoseTemplatesPage back={close} />;
   });
   const walletPage = lazyScreen(async () => (await import('./startup/wallet/page')).walletPage);

@@ -5,7 +5,7 @@ import { joinPath } from '../platform/files';
 import { OpfsFileSystem } from '../platform/web/files';
 import { MediaBundleProvider, MediaImage, useMediaBytes } from './media_image';
 import { EARLIER_MEDIA_FOLDER, type MediaObject, PublishedMediaBundle } from './published_media';
-import { type MediaTestMode, mediaTestBytes, mediaTestKey } from './published_media_fixtures';
+import { type MediaTestMode, mediaTestBytes, mediaTestKey } from './testing/published_media_fixtures';
 
 const bases: string[] = [];
 afterAll(async () => {

@@ -6,7 +6,7 @@ import { type FileSystem, FileSystemError } from '../platform/files';
 import { OpfsFileSystem } from '../platform/web/files';
 import { MediaPreparation, NETWORK_FAILURE_TEXT, STORAGE_FAILURE_TEXT } from './media_preparation';
 import { type MediaObject, PublishedMediaBundle } from './published_media';
-import { type MediaTestMode, mediaTestBytes, mediaTestKey } from './published_media_fixtures';
+import { type MediaTestMode, mediaTestBytes, mediaTestKey } from './testing/published_media_fixtures';
 
 const bases: string[] = [];
 afterAll(async () => {

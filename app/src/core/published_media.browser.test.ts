@@ -4,8 +4,8 @@ import { joinPath } from '../platform/files';
 import { OpfsFileSystem, SimulatedCrash } from '../platform/web/files';
 import { createSha256, type Sha256Factory, streamSha256, wasmSha256 } from './digest';
 import { MEDIA_FOLDER, type MediaObject, PublishedMediaBundle, type PublishedMediaOptions } from './published_media';
-import { type MediaTestMode, mediaTestBytes, mediaTestKey } from './published_media_fixtures';
 import { mediaVideo } from './published_media_video';
+import { type MediaTestMode, mediaTestBytes, mediaTestKey } from './testing/published_media_fixtures';
 
 const bases: string[] = [];
 afterAll(async () => {

@@ -14,6 +14,8 @@ import {
   mediaUri,
   PublishedMediaBundle,
 } from './published_media';
+import { mediaVideoSource } from './published_media_video';
+import { TransportFailure } from './request';
 import {
   type MediaTestMode,
   type MediaTestServer,
@@ -22,9 +24,7 @@ import {
   mediaTestLog,
   openMediaGate,
   startMediaTestServer,
-} from './published_media_testing';
-import { mediaVideoSource } from './published_media_video';
-import { TransportFailure } from './request';
+} from './testing/published_media_testing';
 
 const production: BuildSettings = {
   serviceOrigin: 'https://api.pompi.example',

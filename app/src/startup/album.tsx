@@ -5,14 +5,14 @@ import { type ReactNode, useState } from 'react';
 import { PageRoute, useNavigator } from '../core/navigator';
 import type { WorkShareService } from '../core/work_share';
 import type { WorksRepository } from '../core/works_repository';
-import type { PhotoTasks } from '../features/generate/data/photo_tasks';
+import { CollectionPage } from '../features/album/album_page';
+import type { WorkGallery } from '../features/album/work_detail_controller';
+import { WorkDetailPage } from '../features/album/work_detail_page';
+import type { PhotoTasks } from '../features/generate/photo_tasks';
 import type { VideoJob } from '../features/video/video_api';
 import { VideoApi } from '../features/video/video_api';
 import type { VideoDevice } from '../features/video/video_detail_controller';
 import { VideoDetailPage } from '../features/video/video_detail_page';
-import { CollectionPage } from '../features/works/collection_page';
-import type { WorkGallery } from '../features/works/work_detail_controller';
-import { WorkDetailPage } from '../features/works/work_detail_page';
 import type { FileSystem } from '../platform/files';
 import { CHARACTER_ROUTE } from '../routes';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { PICKER_ENABLED_KEY } from '../features/generate/data/device_photo_service';
+import { PICKER_ENABLED_KEY } from '../features/generate/device_photo_service';
 import { GenerationReminders } from '../features/notifications/generation_reminders';
 import { resetChannels } from '../platform/channel';
 import { MemoryPreferences } from '../platform/preferences';

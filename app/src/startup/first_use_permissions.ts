@@ -11,7 +11,7 @@ export function phonePermissions(preferences: SyncPreferences, reminders: Genera
     notifications: async () => (await reminders.setEnabled(true)).permitted,
     // The key is the photo service's, whose code the first screen does not need.
     setPickerEnabled: async (enabled) => {
-      const { PICKER_ENABLED_KEY } = await import('../features/generate/data/device_photo_service');
+      const { PICKER_ENABLED_KEY } = await import('../features/generate/device_photo_service');
       preferences.setString(PICKER_ENABLED_KEY, enabled ? 'true' : 'false');
     },
   };

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setBuildSettingsForTesting } from '../core/build_settings';
 import { AccountDataScope } from '../features/account/account_data_scope';
-import { JobGenerationService } from '../features/generate/data/job_generation_service';
+import { JobGenerationService } from '../features/generate/job_generation_service';
 import { joinPath } from '../platform/files';
 import { OpfsFileSystem } from '../platform/web/files';
 import { latePhotoRoot, sessionGenerationService } from './photos';

@@ -3,7 +3,7 @@
 // bridge with its native side, and the root's works store and task runner (photo_root).
 import type { GenerationService } from '../core/generation_service';
 import type { AccountDataScope } from '../features/account/account_data_scope';
-import type { DevicePhotoService } from '../features/generate/data/device_photo_service';
+import type { DevicePhotoService } from '../features/generate/device_photo_service';
 import { GenerationReminders } from '../features/notifications/generation_reminders';
 import { deferredNativeSide } from '../platform/channel';
 import { bindNativeSide } from '../platform/channels';

@@ -5,7 +5,7 @@ import { cleanup, render } from 'vitest-browser-react';
 import { resetChannels } from '../../platform/channel';
 import { MemoryPreferences } from '../../platform/preferences';
 import { FakeNativeSide } from '../../platform/testing/fake_native_side';
-import { PICKER_ENABLED_KEY } from '../generate/data/device_photo_service';
+import { PICKER_ENABLED_KEY } from '../generate/device_photo_service';
 import { AccountApi } from './account_api';
 import { AccountController } from './account_controller';
 import { AccountGate } from './account_gate';

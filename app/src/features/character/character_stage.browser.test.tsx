@@ -14,7 +14,7 @@ import { clearPreloads, type StageMedia } from './alpha_idle_player';
 import { homeMuteFlag } from './character_sound';
 import { CharacterStage } from './character_stage';
 import type { CharacterStageMachine } from './character_stage_machine';
-import { PublishedFolderMedia, packagedStageCatalog } from './stage_test_media';
+import { PublishedFolderMedia, packagedStageCatalog } from './testing/stage_test_media';
 
 const root = (server.config as { root: string }).root;
 

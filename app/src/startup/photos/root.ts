@@ -1,8 +1,8 @@
 // The works store and the task runner of one app root; loaded the first time the root needs them.
 import type { GenerationService } from '../../core/generation_service';
 import type { AccountDataScope } from '../../features/account/account_data_scope';
-import { PhotoTasks } from '../../features/generate/data/photo_tasks';
-import { FileWorksRepository } from '../../features/works/file_works_repository';
+import { FileWorksRepository } from '../../features/album/file_works_repository';
+import { PhotoTasks } from '../../features/generate/photo_tasks';
 import type { FileSystem } from '../../platform/files';
 import { openOpfsFileSystem } from '../../platform/web/files';
 

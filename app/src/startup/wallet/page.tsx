@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { appLifecycle } from '../../core/lifecycle';
 import { useAccountController } from '../../features/account/account_scope';
 import { alipayChannel } from '../../features/wallet/alipay_channel';
-import { PublicFoodPage } from '../../features/wallet/public_food_page';
+import { PublicFoodPage } from '../../features/wallet/wallet_page';
 
 const payments = alipayChannel();
 
