@@ -83,7 +83,7 @@ describe('the route table', () => {
     const photo = selectedPhoto(new Uint8Array([1]), 'image/png');
     const video = vi.fn(() => null);
     const { root: shell, nav, fakes } = root({}, { video });
-    void nav.pushNamed('/create-video', photo);
+    void nav.navigate('/create-video', photo);
     nav.current.build(nav.current);
     expect(fakes.log).toContain('stopLiveVoice');
     expect(video).toHaveBeenCalledWith(photo, expect.anything(), shell.inputs);
@@ -104,7 +104,7 @@ describe('shell operations', () => {
   it('openPhotos returns to an open generate page instead of pushing another', () => {
     const { root: shell, nav } = root();
     shell.openPhotos();
-    void nav.pushNamed('/album');
+    void nav.navigate('/album');
     shell.openPhotos();
     expect(names(nav)).toEqual(['/m/pompi', '/generate']);
   });
@@ -113,7 +113,7 @@ describe('shell operations', () => {
     const sheet = vi.fn(async () => {});
     const open = root({}, { choosePhoto: sheet });
     open.root.openPhotos();
-    void open.nav.pushNamed('/album');
+    void open.nav.navigate('/album');
     await open.root.choosePhoto();
     expect(names(open.nav)).toEqual(['/m/pompi', '/generate']);
 
@@ -171,8 +171,8 @@ describe('start-up reactions', () => {
       backs.push(back);
       return null;
     });
-    const { root: shell, nav } = root({}, { collection });
-    void nav.pushNamed('/video-history');
+    const { root: shell, nav } = root({}, { album: collection });
+    void nav.navigate('/video-history');
     nav.current.build(nav.current);
     shell.openWorks();
     nav.current.build(nav.current);

@@ -91,7 +91,7 @@ export type ShellActions = {
 /** Builders of the screens the route table shows (all required) and of what lies over the pages. */
 export type ShellScreens = {
   /** The works album; `back` is none on the named routes (the ordinary back). */
-  collection: (actions: ShellActions, back: (() => void) | null) => ReactNode;
+  album: (actions: ShellActions, back: (() => void) | null) => ReactNode;
   video: (photo: SelectedPhoto | null, actions: ShellActions, inputs: PompiAppInputs) => ReactNode;
   generate: (initialPhoto: SelectedPhoto | null, back: () => void, actions: ShellActions) => ReactNode;
   characterShell: (actions: ShellActions, services: RootServices) => ReactNode;
@@ -181,8 +181,8 @@ export class PompiRoot {
     const nav = this.navigator;
     if (!nav) return;
     const target = this.generateRoute;
-    if (target?.isActive) nav.popUntil((route) => route === target);
-    else nav.pushNamed('/generate');
+    if (target?.isActive) nav.popTo((route) => route === target);
+    else nav.navigate('/generate');
   }
 
   /** The album as a route of its own whose back returns to the room. */
@@ -191,14 +191,14 @@ export class PompiRoot {
     if (!nav) return;
     const actions = this.actions();
     const scope = this.screens.pageScope;
-    const page = () => this.screens.collection(actions, () => this.openRoom());
+    const page = () => this.screens.album(actions, () => this.openRoom());
     void nav.push(PageRoute.page(() => (scope ? scope(page()) : page())));
   }
 
   openRoom(): void {
     const nav = this.navigator;
     if (!nav) return;
-    nav.popUntil((route) => route.isFirst);
+    nav.popTo((route) => route.isFirst);
     const first = nav.routes[0];
     if (first === this.generateRoute) nav.replace(first, this.route({ name: CHARACTER_ROUTE }));
     this.roomOpenCount += 1;
@@ -221,7 +221,7 @@ export class PompiRoot {
       if (!this.alive || !this.screens.choosePhoto) return;
       await this.screens.choosePhoto({
         ...this.actions(),
-        pushVideo: (photo) => void this.navigator?.pushNamed('/create-video', photo),
+        pushVideo: (photo) => void this.navigator?.navigate('/create-video', photo),
         generateWith: (photo) => {
           this.photoForGenerate = photo;
           this.openPhotos();
@@ -300,7 +300,7 @@ export class PompiRoot {
   async afterFirstFrame(): Promise<void> {
     if (!this.alive) return;
     for (const name of this.pendingLinks.splice(0)) {
-      if (this.alive && this.navigator) void this.navigator.pushNamed(name);
+      if (this.alive && this.navigator) void this.navigator.navigate(name);
     }
     if (await this.noticeOpened()) return;
     if (!this.alive) return;
@@ -326,7 +326,7 @@ export class PompiRoot {
 
   /** A link's URI text is the route name; before the navigator exists it waits for the first frame. */
   didPushRouteInformation(name: string): boolean {
-    if (this.navigator) void this.navigator.pushNamed(name);
+    if (this.navigator) void this.navigator.navigate(name);
     else this.pendingLinks.push(name);
     return true;
   }

@@ -199,7 +199,7 @@ export function buildApp(startup: Startup, controller: AccountController, scope:
   });
   const rootScreens: ShellScreens = {
     ...screens,
-    collection: album,
+    album,
     characterShell: shellScreen(album, talk),
     ...photoScreens,
     overlay: () => (
@@ -326,7 +326,7 @@ function main(): void {
   const loadContent = () => content.get();
   const contentPages: ContentShellPages = {
     theater: lazyScreen(async () => (await loadContent()).theater),
-    gallery: lazyScreen(async () => (await loadContent()).gallery),
+    gifts: lazyScreen(async () => (await loadContent()).gifts),
   };
   registerCompanionSides(buildSettings().development);
   registerAppInfo(services.preferences);
@@ -369,7 +369,7 @@ function main(): void {
         pages: {
           ...contentPages,
           wallet: walletPage,
-          collection: (back, shown) => album(actions, back, shown),
+          album: (back, shown) => album(actions, back, shown),
           settings: settingsScreen,
         },
       }),

@@ -32,7 +32,7 @@ type RouteBuilder = (root: PompiRoot, name: string, settings: RouteSettings, sco
 type Scoped = (content: ReactNode) => ReactNode;
 
 const album: RouteBuilder = (root, _name, _settings, scoped) =>
-  PageRoute.page(() => scoped(root.screens.collection(root.actions(), null)));
+  PageRoute.page(() => scoped(root.screens.album(root.actions(), null)));
 
 const routeTable: Readonly<Record<RouteName, RouteBuilder>> = {
   '/album': album,
@@ -118,7 +118,7 @@ export function NotFoundPage({ home }: { home: () => PageRoute }) {
       <Stack spacing={3} sx={{ flex: 1, alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' }}>
         <PetsRounded color="primary" sx={{ fontSize: 56 }} />
         <Typography>链接无效、角色暂未上线，或需要更新应用。</Typography>
-        <Button variant="contained" onClick={() => void navigator.pushReplacement(home())}>
+        <Button variant="contained" onClick={() => void navigator.replaceCurrent(home())}>
           去见Pompi
         </Button>
       </Stack>

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  MethodChannel,
+  ChannelTransport,
   MissingPluginError,
   notImplemented,
   PlatformError,
@@ -13,7 +13,7 @@ afterEach(() => resetChannels());
 
 describe('method channels', () => {
   it('fails with MissingPluginError when no native side is bound or the method is unknown', async () => {
-    const channel = new MethodChannel('com.pompi/wallpaper');
+    const channel = new ChannelTransport('com.pompi/wallpaper');
     await expect(channel.invokeMethod('setWallpaper')).rejects.toBeInstanceOf(MissingPluginError);
 
     registerNativeSide('com.pompi/wallpaper', { handle: () => notImplemented });
@@ -27,7 +27,7 @@ describe('method channels', () => {
   it('passes answers and byte arrays through and records calls in order', async () => {
     const native = FakeNativeSide.bind('share');
     native.answerOnce('share', 'first').answer('share', (args: unknown) => ({ echoed: args }));
-    const channel = new MethodChannel('com.pompi/share');
+    const channel = new ChannelTransport('com.pompi/share');
     const bytes = new Uint8Array([1, 2, 250]);
 
     expect(await channel.invokeMethod('share', { bytes })).toBe('first');
@@ -44,7 +44,7 @@ describe('method channels', () => {
     native.answer('boom', () => {
       throw new TypeError('bad state');
     });
-    const channel = new MethodChannel('com.pompi/alipay');
+    const channel = new ChannelTransport('com.pompi/alipay');
     await expect(channel.invokeMethod('pay')).rejects.toEqual(
       expect.objectContaining({
         name: 'PlatformError',
@@ -60,7 +60,7 @@ describe('method channels', () => {
 
   it('delivers calls from the native side to the app handler until it is cleared or unbound', async () => {
     const native = FakeNativeSide.bind('notifications');
-    const channel = new MethodChannel('com.pompi/notifications');
+    const channel = new ChannelTransport('com.pompi/notifications');
     await expect(native.callApp('opened')).rejects.toBeInstanceOf(MissingPluginError);
 
     const seen: unknown[] = [];
@@ -82,10 +82,10 @@ describe('method channels', () => {
   it('detaches the earlier side when a channel is bound again', async () => {
     const first = FakeNativeSide.bind('appInfo').answer('version', '1');
     const second = FakeNativeSide.bind('appInfo').answer('version', '2');
-    expect(await new MethodChannel('com.pompi/app-info').invokeMethod('version')).toBe('2');
+    expect(await new ChannelTransport('com.pompi/app-info').invokeMethod('version')).toBe('2');
     expect(() => first.callApp('x')).toThrow(/not bound/);
     first.unbind(); // unbinding a replaced side leaves the current one alone
-    expect(await new MethodChannel('com.pompi/app-info').invokeMethod('version')).toBe('2');
+    expect(await new ChannelTransport('com.pompi/app-info').invokeMethod('version')).toBe('2');
     expect(second.calls).toHaveLength(2);
   });
 });

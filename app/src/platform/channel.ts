@@ -1,7 +1,7 @@
 /**
  * Named channels to the phone's native side.
  *
- * How features use it: make one `MethodChannel('com.pompi/<name>')` per facility and call
+ * How features use it: make one `ChannelTransport('com.pompi/<name>')` per facility and call
  * `invokeMethod('methodName', args)`; catch `PlatformError` (the native side refused, `code` tells
  * why) and `MissingPluginError` (nothing answers this channel here, e.g. no wallpaper service in the
  * browser — offer the fallback). Calls that the native side starts (a notification was tapped,
@@ -110,7 +110,7 @@ export function hasNativeSide(name: string): boolean {
   return sides.has(name);
 }
 
-export class MethodChannel {
+export class ChannelTransport {
   constructor(readonly name: string) {}
 
   /**

@@ -11,10 +11,10 @@
  */
 import {
   type ChannelPort,
+  ChannelTransport,
   type ChannelValue,
   hasNativeSide,
   type MethodCallHandler,
-  MethodChannel,
   type NativeSide,
   registerNativeSide,
 } from './channel';
@@ -167,7 +167,7 @@ const clients = new Map<ChannelKey, unknown>();
 export function nativeChannel<K extends ChannelKey>(key: K): NativeChannel<K> {
   const known = clients.get(key);
   if (known) return known as NativeChannel<K>;
-  const transport = new MethodChannel(WIRE_NAMES[key]);
+  const transport = new ChannelTransport(WIRE_NAMES[key]);
   const client = new Proxy(
     {},
     {
@@ -197,5 +197,5 @@ export function onNativeCall<K extends keyof AppCalls>(
   key: K,
   handler: ((call: AppCalls[K], args: ChannelValue | undefined) => unknown) | null,
 ): void {
-  new MethodChannel(WIRE_NAMES[key]).setMethodCallHandler(handler as MethodCallHandler | null);
+  new ChannelTransport(WIRE_NAMES[key]).setMethodCallHandler(handler as MethodCallHandler | null);
 }

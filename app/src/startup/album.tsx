@@ -5,7 +5,7 @@ import { type ReactNode, useState } from 'react';
 import { PageRoute, useNavigator } from '../core/navigator';
 import type { WorkShareService } from '../core/work_share';
 import type { WorksRepository } from '../core/works_repository';
-import { CollectionPage } from '../features/album/album_page';
+import { AlbumPage } from '../features/album/album_page';
 import type { WorkGallery } from '../features/album/work_detail_controller';
 import { WorkDetailPage } from '../features/album/work_detail_page';
 import type { PhotoTasks } from '../features/generate/photo_tasks';
@@ -75,10 +75,10 @@ function Album(props: {
     (() => {
       // Opened by a link as the only page: back goes to the cat's room.
       if (navigator.canPop()) navigator.pop();
-      else void navigator.pushReplacementNamed(CHARACTER_ROUTE);
+      else void navigator.navigateReplacing(CHARACTER_ROUTE);
     });
   return (
-    <CollectionPage<VideoJob>
+    <AlbumPage<VideoJob>
       works={works}
       videos={videos}
       tasks={photoTasks}

@@ -5,7 +5,7 @@ import { CHARACTER_ROUTE, NotBuiltPage, PHOTO_NOTICE_ROUTE } from '../routes';
 
 export function notBuiltScreens(given: Partial<ShellScreens> = {}): ShellScreens {
   return {
-    collection: () => <NotBuiltPage route="/album" />,
+    album: () => <NotBuiltPage route="/album" />,
     video: () => <NotBuiltPage route="/create-video" />,
     generate: () => <NotBuiltPage route="/generate" />,
     characterShell: () => <NotBuiltPage route={CHARACTER_ROUTE} />,

@@ -16,7 +16,7 @@ import { registerShareSide } from '../../platform/web/share';
 import { browserDeviceServices } from '../../startup/app_services';
 import { job, ScriptedVideoService } from '../video/testing/scripted_video_service';
 import type { VideoJob } from '../video/video_api';
-import { CollectionPage } from './album_page';
+import { AlbumPage } from './album_page';
 import { FileWorksRepository } from './file_works_repository';
 import { detailTexts } from './work_detail_controller';
 import { WorkDetailPage } from './work_detail_page';
@@ -95,7 +95,7 @@ async function mount(options: {
   const nav = new NavigatorController(() =>
     PageRoute.page(
       () => (
-        <CollectionPage<VideoJob>
+        <AlbumPage<VideoJob>
           works={options.store}
           videos={options.videos ?? null}
           tasks={options.tasks ?? null}
@@ -350,7 +350,7 @@ describe('the work detail', () => {
         <Navigator controller={nav} />
       </div>,
     );
-    void nav.pushNamed('/detail');
+    void nav.navigate('/detail');
     await screen.getByTestId('saveWork').click();
     await expect.element(screen.getByTestId('shareWork')).toHaveTextContent(detailTexts.busy);
     history.back();

@@ -14,11 +14,11 @@ import { palette } from '../../core/theme';
 import { dateLabel, type LocalWork, type WorksRepository } from '../../core/works_repository';
 import { WorkThumbnail } from './work_thumbnail';
 import {
+  AlbumGridController,
   type AlbumVideoClient,
   type AlbumVideoJob,
   albumTexts,
   videoTitle,
-  WorksPageController,
 } from './works_page_controller';
 
 /** What the album shows of the photo task runner. */
@@ -33,7 +33,7 @@ const emptyRegion = regionFromEdges(215, 465, 730, 1045);
 const CARD_MAX = 260;
 const GAP = 12;
 
-export type WorksPageProps<J extends AlbumVideoJob> = {
+export type AlbumGridProps<J extends AlbumVideoJob> = {
   works: WorksRepository;
   videos: AlbumVideoClient<J> | null;
   choosePhoto: () => void;
@@ -44,14 +44,14 @@ export type WorksPageProps<J extends AlbumVideoJob> = {
   shown?: boolean;
 };
 
-export type CollectionPageProps<J extends AlbumVideoJob> = WorksPageProps<J> & {
+export type AlbumPageProps<J extends AlbumVideoJob> = AlbumGridProps<J> & {
   tasks: AlbumTaskRunner | null;
   back: () => void;
 };
 
 const quiet: Listenable = { addListener() {}, removeListener() {} };
 
-export function CollectionPage<J extends AlbumVideoJob>(props: CollectionPageProps<J>) {
+export function AlbumPage<J extends AlbumVideoJob>(props: AlbumPageProps<J>) {
   const { tasks, back, ...works } = props;
   useNotifier(tasks ?? quiet);
   const message = tasks?.message ?? '';
@@ -99,7 +99,7 @@ export function CollectionPage<J extends AlbumVideoJob>(props: CollectionPagePro
               )}
             </Stack>
           )}
-          <WorksPage {...works} />
+          <AlbumGrid {...works} />
         </Box>
       </Box>
     </Box>
@@ -126,8 +126,8 @@ function useColumns(): [React.RefObject<HTMLDivElement | null>, number] {
   return [box, columns];
 }
 
-export function WorksPage<J extends AlbumVideoJob>(props: WorksPageProps<J>) {
-  const [page] = useState(() => new WorksPageController<J>(props.works, props.videos));
+export function AlbumGrid<J extends AlbumVideoJob>(props: AlbumGridProps<J>) {
+  const [page] = useState(() => new AlbumGridController<J>(props.works, props.videos));
   useNotifier(page);
   const [grid, columns] = useColumns();
 

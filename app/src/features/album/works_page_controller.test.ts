@@ -10,7 +10,7 @@ import { job, ScriptedVideoService } from '../video/testing/scripted_video_servi
 import type { VideoJob } from '../video/video_api';
 import { FileWorksRepository } from './file_works_repository';
 import { draft, workId } from './testing/works_store_contract';
-import { VIDEO_RELOAD_MS, videoTitle, WorksPageController } from './works_page_controller';
+import { AlbumGridController, VIDEO_RELOAD_MS, videoTitle } from './works_page_controller';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -60,7 +60,7 @@ describe('the album controller', () => {
     const api = new ScriptedVideoService();
     api.stored = 'e'.repeat(32);
     const timers = manualTimers();
-    const page = new WorksPageController<VideoJob>(await realStore(), api, timers.options);
+    const page = new AlbumGridController<VideoJob>(await realStore(), api, timers.options);
     page.start();
     await eventually(() => {
       expect(page.videoUncertain).toBe(true);
@@ -87,7 +87,7 @@ describe('the album controller', () => {
     const api = new ScriptedVideoService();
     api.jobs = [job('a'.repeat(32), state)];
     const timers = manualTimers();
-    const page = new WorksPageController<VideoJob>(await realStore(), api, timers.options);
+    const page = new AlbumGridController<VideoJob>(await realStore(), api, timers.options);
     page.start();
     await eventually(() => expect(page.body).toBe('grid'));
     expect(timers.pending.size).toBe(timersLeft);
@@ -102,7 +102,7 @@ describe('the album controller', () => {
       new Promise<VideoJob[]>((resolve) => {
         release = () => resolve([]);
       });
-    const page = new WorksPageController<VideoJob>(await realStore(), api);
+    const page = new AlbumGridController<VideoJob>(await realStore(), api);
     page.start();
     await eventually(() => expect(lists(api)).toBe(1));
     page.lifecycleChanged('resumed');
@@ -130,14 +130,14 @@ describe('the album controller', () => {
     };
     const api = new ScriptedVideoService();
     api.jobs = [job('a'.repeat(32), 'succeeded')];
-    const withVideos = new WorksPageController<VideoJob>(broken, api);
+    const withVideos = new AlbumGridController<VideoJob>(broken, api);
     withVideos.start();
     await eventually(() => expect(withVideos.body).toBe('grid'));
     expect(withVideos.worksFailure).toBe('暂时无法读取本地作品，请检查手机存储后重试。');
     expect(withVideos.failedAlone).toBe(false);
     expect(withVideos.items.map((item) => item.kind)).toEqual(['video']);
 
-    const alone = new WorksPageController(broken, null);
+    const alone = new AlbumGridController(broken, null);
     alone.start();
     await eventually(() => expect(alone.failedAlone).toBe(true));
     expect(alone.body).toBe('nothing');
@@ -145,7 +145,7 @@ describe('the album controller', () => {
 
   it('lists again when the store changes, and stops listening once closed', async () => {
     const store = await realStore();
-    const page = new WorksPageController(store, null);
+    const page = new AlbumGridController(store, null);
     expect(page.body).toBe('spinner');
     page.start();
     await eventually(() => expect(page.body).toBe('empty'));

@@ -70,7 +70,7 @@ export function failureText(error: unknown, fallback: string): string {
   return error instanceof AppFailure ? error.message : fallback;
 }
 
-export class WorksPageController<J extends AlbumVideoJob = AlbumVideoJob> extends ChangeNotifier {
+export class AlbumGridController<J extends AlbumVideoJob = AlbumVideoJob> extends ChangeNotifier {
   listing = false;
   snapshot: WorksSnapshot | null = null;
   worksFailure: string | null = null;

@@ -23,9 +23,9 @@ const CharacterPicker = lazy(async () => ({ default: (await import('./character_
 export type ShellPages = Partial<
   Record<'theater' | 'notes' | 'reminders' | 'wallet' | 'settings', (close: () => void) => ReactNode>
 > & {
-  gallery?: (kind: 'sticker' | 'wallpaper', close: () => void) => ReactNode;
+  gifts?: (kind: 'sticker' | 'wallpaper', close: () => void) => ReactNode;
   /** The works album as the shell's second tab; `shown` while that tab is the one on screen. */
-  collection?: (back: () => void, shown: boolean) => ReactNode;
+  album?: (back: () => void, shown: boolean) => ReactNode;
 };
 
 export type CharacterShellProps = {
@@ -222,10 +222,10 @@ export function CharacterShell(props: CharacterShellProps) {
   const gallery = (kind: 'sticker' | 'wallpaper') =>
     push(
       (close) =>
-        pages.gallery ? pages.gallery(kind, close) : props.notBuilt(kind === 'sticker' ? '/stickers' : '/wallpapers'),
+        pages.gifts ? pages.gifts(kind, close) : props.notBuilt(kind === 'sticker' ? '/stickers' : '/wallpapers'),
       kind,
       false,
-      !!pages.gallery,
+      !!pages.gifts,
     );
 
   return (
@@ -254,8 +254,8 @@ export function CharacterShell(props: CharacterShellProps) {
           sx={{ position: 'absolute', inset: 0, display: tab === ALBUM ? 'block' : 'none' }}
           inert={tab !== ALBUM}
         >
-          {pages.collection ? (
-            pages.collection(showHome, tab === ALBUM)
+          {pages.album ? (
+            pages.album(showHome, tab === ALBUM)
           ) : (
             <PushedPage build={() => props.notBuilt('/album')} pop={showHome} slide={false} />
           )}

@@ -31,7 +31,7 @@ import { palette } from '../../core/theme';
 import { useBytesUrl } from './bytes_url';
 import { GenerateController, type GenerateControllerOptions } from './generate_controller';
 
-export type HomePageProps = Omit<GenerateControllerOptions, 'initialPhoto'> & {
+export type GeneratePageProps = Omit<GenerateControllerOptions, 'initialPhoto'> & {
   initialPhoto: SelectedPhoto | null;
   /** The job client's progress text, followed so the screen redraws as it changes. */
   progress: Listenable | null;
@@ -42,7 +42,7 @@ export type HomePageProps = Omit<GenerateControllerOptions, 'initialPhoto'> & {
 
 const quiet: Listenable = { addListener() {}, removeListener() {} };
 
-export function HomePage(props: HomePageProps) {
+export function GeneratePage(props: GeneratePageProps) {
   const [page] = useState(() => new GenerateController(props));
   useNotifier(page);
   useNotifier(props.tasks);

@@ -69,7 +69,7 @@ export function photoShellScreens(options: PhotoScreensOptions) {
   // The generate page's code (with its zoomable preview) and the root's task runner load when the
   // page first opens.
   const generate = lazyScreen(async () => {
-    const [{ HomePage }, { JobGenerationService }, services, service, photos] = await Promise.all([
+    const [{ GeneratePage }, { JobGenerationService }, services, service, photos] = await Promise.all([
       import('./generate_page'),
       import('./job_generation_service'),
       options.services.get(),
@@ -80,7 +80,7 @@ export function photoShellScreens(options: PhotoScreensOptions) {
     return (initialPhoto: SelectedPhoto | null, back: () => void, actions: { openWorks: () => void }): ReactNode => {
       if (!photos) return null;
       return (
-        <HomePage
+        <GeneratePage
           jobs={jobs}
           progress={jobs?.progress ?? null}
           photos={photos}

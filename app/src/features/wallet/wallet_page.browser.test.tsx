@@ -6,7 +6,7 @@ import { resetChannels } from '../../platform/channel';
 import { MemoryPreferences } from '../../platform/preferences';
 import { FakeNativeSide } from '../../platform/testing/fake_native_side';
 import { alipayChannel } from './alipay_channel';
-import { PublicFoodPage } from './wallet_page';
+import { WalletPage } from './wallet_page';
 
 const wallet = {
   available_food: 1234567,
@@ -56,7 +56,7 @@ afterEach(() => {
 function page(width = 390) {
   return render(
     <div style={{ position: 'relative', width, height: 900 }}>
-      <PublicFoodPage account={new Account()} payments={alipayChannel()} lifecycle={null} onClose={() => {}} />
+      <WalletPage account={new Account()} payments={alipayChannel()} lifecycle={null} onClose={() => {}} />
     </div>,
   );
 }

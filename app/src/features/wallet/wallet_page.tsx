@@ -30,14 +30,14 @@ import { movementText, selectedPackage } from './wallet_model';
 const RECORDS_MARK = 'pompiWalletRecords';
 const isRecordsEntry = (state: unknown) => typeof state === 'object' && state !== null && RECORDS_MARK in state;
 
-export type PublicFoodPageProps = {
+export type WalletPageProps = {
   account: WalletAccount;
   payments: AlipayPayments;
   lifecycle: WalletLifecycle | null;
   onClose: () => void;
 };
 
-export function PublicFoodPage({ account, payments, lifecycle, onClose }: PublicFoodPageProps) {
+export function WalletPage({ account, payments, lifecycle, onClose }: WalletPageProps) {
   const wallet = useMemo(() => new FoodWallet(account), [account]);
   useEffect(() => {
     void wallet.refresh();

@@ -3,14 +3,14 @@ import type { ReactNode } from 'react';
 import { appLifecycle } from '../../core/lifecycle';
 import { useAccountController } from '../../features/account/account_scope';
 import { alipayChannel } from '../../features/wallet/alipay_channel';
-import { PublicFoodPage } from '../../features/wallet/wallet_page';
+import { WalletPage } from '../../features/wallet/wallet_page';
 
 const payments = alipayChannel();
 
 function WalletScreen({ close }: { close: () => void }) {
   const controller = useAccountController();
   if (!controller) return null;
-  return <PublicFoodPage account={controller} payments={payments} lifecycle={appLifecycle()} onClose={close} />;
+  return <WalletPage account={controller} payments={payments} lifecycle={appLifecycle()} onClose={close} />;
 }
 
 export function walletPage(close: () => void): ReactNode {
