@@ -21,13 +21,14 @@ export function registerCompanionSides(development = false): void {
   // One channel carries the reply voice and the reminders.
   const companion = deferredNativeSide(
     code.then(async () => {
-      const [{ WebCompanionVoice }, { chainedSide, WebReminderSide }] = await Promise.all([
+      const [{ WebCompanionVoice }, { chainedSide, WebReminderSide }, { nextOccurrence }] = await Promise.all([
         import('../platform/web/companion_voice'),
         import('../platform/web/companion_reminders'),
+        import('../features/companion/reminder_recurrence'),
       ]);
       const voice = new WebCompanionVoice();
       replyVoice = voice;
-      return chainedSide(voice, new WebReminderSide());
+      return chainedSide(voice, new WebReminderSide(nextOccurrence));
     }),
   );
   const weather = deferredNativeSide(

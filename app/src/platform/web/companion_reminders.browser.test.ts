@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { nextOccurrence } from '../../features/companion/reminder_recurrence';
 import { type ChannelPort, PlatformError } from '../channel';
 import { channelName, type MethodOf } from '../channels';
 import { noteReminderOpened, OPENED_FRESH_MS, type ReminderEnvironment, WebReminderSide } from './companion_reminders';
@@ -35,6 +36,7 @@ function tab(db: string, env: Partial<ReminderEnvironment> = {}) {
     },
   };
   const side = new WebReminderSide(
+    nextOccurrence,
     {
       Notification,
       hidden: () => false,

@@ -15,7 +15,6 @@
  */
 import { type ChannelPort, type ChannelValue, type NativeSide, notImplemented, PlatformError } from '../channel';
 import { channelName, type MethodOf } from '../channels';
-import { nextOccurrence } from '../reminder_recurrence';
 import { KeptDatabase, request } from './indexed_db';
 
 export const REMINDER_DB = 'pompi-companion';
@@ -36,6 +35,9 @@ const BANNER_MS = 30_000;
 
 type StoredItem = Record<string, unknown> & { id?: unknown; title?: unknown; when?: unknown };
 type StoredDocument = { revision: number; items: StoredItem[] };
+
+/** The reminder's rule for when a repeating reminder rings next (the companion feature owns it). */
+export type NextOccurrence = (when: Date, repeat: string, after: Date) => Date | null;
 
 /** What the side needs of the page; tests hand in their own. */
 export interface ReminderEnvironment {
@@ -110,7 +112,7 @@ function parseDocument(text: unknown): StoredDocument | null {
  * The time the reminder is next to ring and has not rung for: its `when`, and for a repeating one
  * every later occurrence too (the app keeps `when` until the user completes it; the phone rings daily).
  */
-function dueAt(item: StoredItem): number | null {
+function dueAt(item: StoredItem, nextOccurrence: NextOccurrence): number | null {
   if (item.enabled !== true || item.done === true) return null;
   const when = localTime(item.when);
   if (when === null) return null;
@@ -213,6 +215,7 @@ export class WebReminderSide implements NativeSide {
   };
 
   constructor(
+    private readonly nextOccurrence: NextOccurrence,
     private readonly env: ReminderEnvironment = browserReminderEnvironment(),
     databaseName = REMINDER_DB,
   ) {
@@ -357,7 +360,7 @@ export class WebReminderSide implements NativeSide {
       if (!document) return { next: null, result: [] as StoredItem[] };
       const due: StoredItem[] = [];
       const items = document.items.map((item) => {
-        const when = dueAt(item);
+        const when = dueAt(item, this.nextOccurrence);
         if (when === null || when > now) return item;
         due.push(item);
         return { ...item, delivered: localIso(new Date(now)) };
@@ -381,7 +384,7 @@ export class WebReminderSide implements NativeSide {
     const document = parseDocument(await this.db.read().catch(() => null));
     let next: number | null = null;
     for (const item of document?.items ?? []) {
-      const when = dueAt(item);
+      const when = dueAt(item, this.nextOccurrence);
       if (when !== null && (next === null || when < next)) next = when;
     }
     if (next === null || !this.running) return;

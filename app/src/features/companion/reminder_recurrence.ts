@@ -1,5 +1,5 @@
 // When a repeating reminder rings next: one rule for the reminder record and for the browser side
-// that delivers reminders in place of the phone.
+// that delivers reminders in place of the phone (start-up hands it over).
 
 /**
  * The first time strictly after `after` at `when`'s hour and minute, on a weekday for "weekdays";
