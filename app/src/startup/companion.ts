@@ -1,5 +1,5 @@
 // What start-up plugs in for talking with the cat: the browser sides of the reply audio, the
-// reminders and the weather position, and per app root the conversation services (companion_root),
+// reminders and the weather position, and per app root the conversation services (companion/root),
 // whose code loads while the first screen is drawn.
 import type { ConnectionSettings } from '../core/connection';
 import type { ReplySoundPlayer } from '../features/companion/cloud_companion';

@@ -1,6 +1,6 @@
 // What start-up plugs in for group photos in the browser: the session's generation client
-// (generation_startup), the photo service over the file input and downloads, the notification
-// bridge with its native side, and the root's works store and task runner (photo_root).
+// (photos/generation), the photo service over the file input and downloads, the notification
+// bridge with its native side, and the root's works store and task runner (photos/root).
 import type { GenerationService } from '../core/generation_service';
 import type { AccountDataScope } from '../features/account/account_data_scope';
 import type { DevicePhotoService } from '../features/generate/device_photo_service';

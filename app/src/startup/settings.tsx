@@ -1,4 +1,4 @@
-// The settings page as start-up wires it (its services in settings_services), the pages it and the
+// The settings page as start-up wires it (its services in settings/services), the pages it and the
 // sign-in screen open, and the browser's side of the `appInfo` channel.
 import { lazy, type ReactNode, Suspense } from 'react';
 import { buildSettings } from '../core/build_settings';
