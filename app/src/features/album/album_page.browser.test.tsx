@@ -16,11 +16,11 @@ import { registerShareSide } from '../../platform/web/share';
 import { browserDeviceServices } from '../../startup/app_services';
 import { job, ScriptedVideoService } from '../video/testing/scripted_video_service';
 import type { VideoJob } from '../video/video_api';
+import { albumTexts } from './album_grid_controller';
 import { AlbumPage } from './album_page';
 import { FileWorksRepository } from './file_works_repository';
 import { detailTexts } from './work_detail_controller';
 import { WorkDetailPage } from './work_detail_page';
-import { albumTexts } from './works_page_controller';
 
 const bases: string[] = [];
 

@@ -12,14 +12,14 @@ import { type AppLifecycle, appLifecycle } from '../../core/lifecycle';
 import { ReferenceArt, regionFromEdges } from '../../core/reference_art';
 import { palette } from '../../core/theme';
 import { dateLabel, type LocalWork, type WorksRepository } from '../../core/works_repository';
-import { WorkThumbnail } from './work_thumbnail';
 import {
   AlbumGridController,
   type AlbumVideoClient,
   type AlbumVideoJob,
   albumTexts,
   videoTitle,
-} from './works_page_controller';
+} from './album_grid_controller';
+import { WorkThumbnail } from './work_thumbnail';
 
 /** What the album shows of the photo task runner. */
 export interface AlbumTaskRunner extends Listenable {

@@ -3,7 +3,7 @@
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { WorkShareService } from '../../core/work_share';
 import type { LocalWork, WorksRepository } from '../../core/works_repository';
-import { failureText } from './works_page_controller';
+import { failureText } from './album_grid_controller';
 
 export const detailTexts = {
   title: '作品预览',

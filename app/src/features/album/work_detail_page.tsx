@@ -25,8 +25,8 @@ import { palette } from '../../core/theme';
 import type { WorkShareService } from '../../core/work_share';
 import { dateLabel, type LocalWork, type WorksRepository } from '../../core/works_repository';
 import { sniffImageMime } from '../../platform/image_codec';
+import { albumTexts } from './album_grid_controller';
 import { detailTexts, WorkDetailController, type WorkGallery } from './work_detail_controller';
-import { albumTexts } from './works_page_controller';
 
 export type WorkDetailPageProps = {
   work: LocalWork;

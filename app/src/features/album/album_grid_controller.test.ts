@@ -8,9 +8,9 @@ import { joinPath } from '../../platform/files';
 import { NodeFileSystem } from '../../platform/node/files';
 import { job, ScriptedVideoService } from '../video/testing/scripted_video_service';
 import type { VideoJob } from '../video/video_api';
+import { AlbumGridController, VIDEO_RELOAD_MS, videoTitle } from './album_grid_controller';
 import { FileWorksRepository } from './file_works_repository';
 import { draft, workId } from './testing/works_store_contract';
-import { AlbumGridController, VIDEO_RELOAD_MS, videoTitle } from './works_page_controller';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
