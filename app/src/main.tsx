@@ -3,13 +3,12 @@
 // start-up builds the chain of first use, the account host and gate, media preparation and the
 // app root.
 
-import { lazy, type ReactNode, Suspense } from 'react';
+import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PompiApp } from './app';
 import type { PompiAppInputs, RootServices, ShellActions, ShellScreens } from './app_root';
 import { browserBackLayers } from './core/back_layers';
 import { buildSettings } from './core/build_settings';
-import { useNotifier } from './core/change_notifier';
 import { ConnectionSettings, ConnectionStore } from './core/connection';
 import { DeviceServicesProvider } from './core/device_services';
 import { registerAllGlyphs } from './core/fonts';
@@ -33,11 +32,9 @@ import {
   FIRST_LOGIN_PENDING,
   GUEST_OWNER,
 } from './features/account/watermark/watermark_preference';
-import type { VoiceControlProps } from './features/character/character_page';
 import { characterShellScreen } from './features/character/character_shell_screen';
 import { CharacterSound, homeMuteFlag } from './features/character/character_sound';
 import { WelcomeCurtain } from './features/character/welcome_curtain';
-import type { ContentShellPages } from './features/content/content_pages';
 import type { DevicePhotoService } from './features/generate/device_photo_service';
 import { photoShellScreens } from './features/generate/generate_screens';
 import { deferredNativeSide } from './platform/channel';
@@ -50,9 +47,9 @@ import { NotBuiltPage } from './routes';
 import { afterFirstScreen } from './startup/after_first_screen';
 import { type AppServices, browserAppServices } from './startup/app_services';
 import { registerBrowserCharacterAudio } from './startup/character';
-import { registerCompanionSides } from './startup/companion';
+import { companionScreens, registerCompanionSides } from './startup/companion';
 import { lateCompanionRoot } from './startup/companion/late_root';
-import type { CompanionRoot } from './startup/companion/root';
+import { contentScreens } from './startup/content';
 import { phonePermissions } from './startup/first_use_permissions';
 import { Late } from './startup/late';
 import {
@@ -69,23 +66,6 @@ import { registerWalletPayments } from './startup/wallet';
 
 /** The works album of one root: the route table's, `openWorks`' and the shell's album tab. */
 type AlbumBuilder = (actions: { choosePhoto: () => void }, back: (() => void) | null, shown?: boolean) => ReactNode;
-
-// Off the way to the home page: fetched the first time they are drawn.
-const CalendarLayer = lazy(async () => ({
-  default: (await import('./features/companion/companion_sheets')).CalendarLayer,
-}));
-
-/** The calendar sheet over the pages, once the root's conversation has landed. */
-function RootCalendarLayer({ talk }: { talk: Late<CompanionRoot> }) {
-  useNotifier(talk);
-  const made = talk.current;
-  if (!made) return null;
-  return (
-    <Suspense fallback={null}>
-      <CalendarLayer presenter={made.calendar} controller={made.controller} />
-    </Suspense>
-  );
-}
 
 /** Font licences shown from the about page. */
 export const licenceEntries: readonly LicenceEntry[] = [{ family: 'Xiaolai', asset: 'assets/fonts/Xiaolai-OFL.txt' }];
@@ -135,6 +115,7 @@ export function buildApp(startup: Startup, controller: AccountController, scope:
     },
     muted: () => homeMuteFlag.value,
   });
+  const companion = companionScreens(talk.late, async () => (await photo.late.get()).works);
   const share = new DeviceWorkShareService();
   const album = lazyScreen(async () => {
     const [{ albumScreen }, { browserVideoDevice }, made, photos] = await Promise.all([
@@ -161,42 +142,6 @@ export function buildApp(startup: Startup, controller: AccountController, scope:
     share,
     agreement: () => activeAgreement(scope.accountId ?? GUEST_OWNER, services.preferences),
   });
-  const VoiceInput = lazy(async () => {
-    const [{ VoiceInput: Input }, made] = await Promise.all([
-      import('./features/companion/voice_input'),
-      talk.late.get(),
-    ]);
-    return {
-      default: (voice: VoiceControlProps) => (
-        <Input
-          conversation={made.controller}
-          recognizer={made.recognizer}
-          onText={voice.onText}
-          enabled={voice.enabled}
-          onListening={voice.onListening}
-          onRecognizing={voice.onRecognizing}
-        />
-      ),
-    };
-  });
-  const notesPage = lazyScreen(async () => {
-    const [{ NotesPage }, { VoiceInput: Input }, made, photos] = await Promise.all([
-      import('./features/companion/notes_page'),
-      import('./features/companion/voice_input'),
-      talk.late.get(),
-      photo.late.get(),
-    ]);
-    return (close: () => void) => (
-      <NotesPage
-        companion={made.controller}
-        works={photos.works}
-        onClose={close}
-        voiceInput={({ onText }) => (
-          <Input conversation={made.controller} recognizer={made.recognizer} onText={onText} enabled />
-        )}
-      />
-    );
-  });
   const rootScreens: ShellScreens = {
     ...screens,
     album,
@@ -205,7 +150,7 @@ export function buildApp(startup: Startup, controller: AccountController, scope:
     overlay: () => (
       <>
         {photoScreens.overlay()}
-        <RootCalendarLayer talk={talk.late} />
+        {companion.calendarLayer()}
       </>
     ),
   };
@@ -215,12 +160,8 @@ export function buildApp(startup: Startup, controller: AccountController, scope:
     homeCompanion: talk.homeCompanion,
     device: talk.device,
     openCalendar: talk.openCalendar,
-    voiceControl: (voice) => (
-      <Suspense fallback={null}>
-        <VoiceInput {...voice} />
-      </Suspense>
-    ),
-    notesPage,
+    voiceControl: companion.voiceControl,
+    notesPage: companion.notesPage,
     close: () => photo.close(),
   };
   return (
@@ -307,27 +248,7 @@ function main(): void {
         photoService,
       });
   });
-  // The theater and the gifts load with the first of them opened; a failed fetch is tried again by "重试".
-  const content = new Late(() =>
-    Promise.all([
-      import('./features/content/content_pages'),
-      import('./features/content/wallpaper_service'),
-      photos.get(),
-    ]).then(([{ contentShellPages }, { DeviceWallpaperService }, photoService]) =>
-      contentShellPages({
-        media: services.media,
-        photoService,
-        share: new DeviceWorkShareService(),
-        wallpaperService: new DeviceWallpaperService(),
-        posesPage,
-      }),
-    ),
-  );
-  const loadContent = () => content.get();
-  const contentPages: ContentShellPages = {
-    theater: lazyScreen(async () => (await loadContent()).theater),
-    gifts: lazyScreen(async () => (await loadContent()).gifts),
-  };
+  const contentPages = contentScreens({ media: services.media, photos, posesPage });
   registerCompanionSides(buildSettings().development);
   registerAppInfo(services.preferences);
   const photoNotice = photoNoticePage(services.reminders);
