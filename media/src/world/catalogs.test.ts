@@ -128,7 +128,7 @@ describe('published media', () => {
       ...STORIES.flatMap((s) => [storyVideoKey(s.id), storyPosterKey(s.id)]),
       OPENING_KEY,
       SUPPORT_QR_KEY,
-      ...Object.values(MEDIA_KEYS),
+      ...MEDIA_KEYS,
       'assets/ui/tobble-silhouette.png',
     ];
     expect(named.length).toBeGreaterThan(80);

@@ -5,7 +5,7 @@ import MovieOutlined from '@mui/icons-material/MovieOutlined';
 import PlayCircleFilledRounded from '@mui/icons-material/PlayCircleFilledRounded';
 import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
 import { Box, Button, ButtonBase, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
-import { MEDIA_KEYS } from '@pompi/contract/media_keys';
+import { ALBUM_EMPTY_ART_KEY } from '@pompi/contract/media_keys';
 import { useEffect, useRef, useState } from 'react';
 import { type Listenable, useNotifier } from '../../core/change_notifier';
 import { type AppLifecycle, appLifecycle } from '../../core/lifecycle';
@@ -28,7 +28,7 @@ export interface AlbumTaskRunner extends Listenable {
   recover(): Promise<void>;
 }
 
-export const EMPTY_ART = MEDIA_KEYS.albumEmptyArt;
+export const EMPTY_ART = ALBUM_EMPTY_ART_KEY;
 const emptyRegion = regionFromEdges(215, 465, 730, 1045);
 const CARD_MAX = 260;
 const GAP = 12;

@@ -11,12 +11,12 @@ import SentimentSatisfiedAlt from '@mui/icons-material/SentimentSatisfiedAlt';
 import TuneOutlined from '@mui/icons-material/TuneOutlined';
 import WallpaperOutlined from '@mui/icons-material/WallpaperOutlined';
 import { Box, ButtonBase, Stack, Typography } from '@mui/material';
-import { MEDIA_KEYS } from '@pompi/contract/media_keys';
+import { TOOLS_ART_KEY } from '@pompi/contract/media_keys';
 import { type ReactNode, useState } from 'react';
 import { ReferenceArt } from '../../core/reference_art';
 import { palette } from '../../core/theme';
 
-export const TOOLS_ARTWORK = MEDIA_KEYS.toolsArt;
+export const TOOLS_ARTWORK = TOOLS_ART_KEY;
 
 export type ToolId =
   'feed' | 'friends' | 'notes' | 'works' | 'stickers' | 'gifts' | 'reminders' | 'wallet' | 'scenes' | 'settings';

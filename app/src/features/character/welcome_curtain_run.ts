@@ -4,10 +4,10 @@
  * lead to finishing; done happens once and calls the completion once.
  */
 
-import { MEDIA_KEYS } from '@pompi/contract/media_keys';
+import { OPENING_VIDEO_KEY } from '@pompi/contract/media_keys';
 import type { VideoController } from '../../platform/video_player';
 
-export const OPENING_VIDEO = MEDIA_KEYS.openingVideo;
+export const OPENING_VIDEO = OPENING_VIDEO_KEY;
 export const WATCHDOG_MS = 6000;
 export const TRANSITION_MS = 1200;
 

@@ -8,7 +8,7 @@
  * silence epoch (moved by `silenceCurrentReply`). Nothing is retried.
  */
 
-import { MEDIA_KEYS } from '@pompi/contract/media_keys';
+import { REPLY_MEOW_KEY } from '@pompi/contract/media_keys';
 import type { ConnectionSettings } from '../../core/connection';
 import { acceptedOrigin, serviceUrl } from '../../core/origin';
 import {
@@ -35,7 +35,7 @@ export class CompanionFailure extends Error {
 }
 
 export const DEVICE_KEY = 'pompi_companion_device_v1';
-export const REPLY_MEOW = MEDIA_KEYS.replyMeow;
+export const REPLY_MEOW = REPLY_MEOW_KEY;
 export const STOPPED_TEXT = '这次回应已停止。';
 export const NO_CONNECTION = '请先连接真实云端，再和Pompi聊天。';
 export const NO_VOICE = '这条回复暂无配音，先和我聊一句吧。';
