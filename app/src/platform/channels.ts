@@ -161,25 +161,15 @@ export interface NativeSideOf<K extends ChannelKey> extends Omit<NativeSide, 'ha
   handle(method: MethodOf<K>, args: ChannelValue | undefined, port: ChannelPort): unknown;
 }
 
-const clients = new Map<ChannelKey, unknown>();
-
 /** The app's end of a channel. Rejects with PlatformError or MissingPluginError (see channel.ts). */
 export function nativeChannel<K extends ChannelKey>(key: K): NativeChannel<K> {
-  const known = clients.get(key);
-  if (known) return known as NativeChannel<K>;
   const transport = new ChannelTransport(WIRE_NAMES[key]);
-  const client = new Proxy(
-    {},
-    {
-      get(_target, method) {
-        if (typeof method !== 'string' || method === 'then') return undefined;
-        return (args?: ChannelValue) =>
-          args === undefined ? transport.invokeMethod(method) : transport.invokeMethod(method, args);
-      },
-    },
-  ) as NativeChannel<K>;
-  clients.set(key, client);
-  return client;
+  return new Proxy({} as NativeChannel<K>, {
+    get: (_target, method) =>
+      typeof method === 'string' && method !== 'then'
+        ? (...args: [ChannelValue?]) => transport.invokeMethod(method, ...args)
+        : undefined,
+  });
 }
 
 /** Binds a channel's native side (replacing an earlier one). Returns the unbind function. */
