@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
-import { MEDIA_PATH } from '../../contract/src/version';
 import { freshPhone, registerFresh, shot } from './support/onboarding';
+import { MEDIA_PATH } from './support/product_version';
 
 // The media preparation screen against the real service's media host and the generated bundle.
 

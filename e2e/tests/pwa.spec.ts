@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, expect, type Page, test, type Worker } from '@playwright/test';
-import { MEDIA_PATH } from '../../contract/src/version';
 import { freshPhone, registerFresh, shot } from './support/onboarding';
+import { MEDIA_PATH } from './support/product_version';
 
 // The installable app: manifest and service worker as Chromium judges them, the compressed shell,
 // and a start without any network once the media are on the device.

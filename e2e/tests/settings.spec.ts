@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
-import { PRODUCT_VERSION } from '../../contract/src/version';
 import { freshPhone, journeyShots, registerFresh } from './support/onboarding';
+import { PRODUCT_VERSION } from './support/product_version';
 
 // The settings page from the tools sheet: the picker switch kept over a reload, the notice page,
 // the update check against the service's download page, feedback with a picture sent twice, the
