@@ -58,7 +58,7 @@ export interface AlipayChannel {
   pay(orderInfo: string): ChannelValue;
 }
 
-/** Companion reminders kept on the phone, and the reply voice (MP3) played by the phone. */
+/** Companion reminders kept on the phone. */
 export interface CompanionChannel {
   read(): unknown;
   /** The list as JSON with the revision it was read at; answers the new revision. */
@@ -70,6 +70,10 @@ export interface CompanionChannel {
   exact(): unknown;
   fullScreen(): unknown;
   stopAlarm(): unknown;
+}
+
+/** The cat's reply voice (one MP3 at a time) played by the phone. */
+export interface ReplyVoiceChannel {
   play(mp3: Uint8Array): null;
   stop(): null;
   isPlaying(): boolean | null;
@@ -115,6 +119,7 @@ export interface Channels {
   appInfo: AppInfoChannel;
   alipay: AlipayChannel;
   companion: CompanionChannel;
+  replyVoice: ReplyVoiceChannel;
   liveVoice: LiveVoiceChannel;
   share: ShareChannel;
   weatherLocation: WeatherLocationChannel;
@@ -136,6 +141,7 @@ const WIRE_NAMES: { readonly [K in ChannelKey]: string } = {
   appInfo: 'com.pompi/app-info',
   alipay: 'com.pompi/alipay',
   companion: 'com.pompi/companion',
+  replyVoice: 'com.pompi/reply-voice',
   liveVoice: 'com.pompi/livevoice',
   share: 'com.pompi/share',
   weatherLocation: 'com.pompi/weather-location',

@@ -24,30 +24,29 @@ export function registerCompanionSides(development = false): void {
   const live = deferredNativeSide(
     code.then(async () => new (await import('../platform/web/live_voice')).WebLiveVoice()),
   );
-  let replyVoice: { readonly sounding: boolean } | null = null;
-  // One channel carries the reply voice and the reminders.
-  const companion = deferredNativeSide(
+  const replyVoice = deferredNativeSide(
+    code.then(async () => new (await import('../platform/web/companion_voice')).WebCompanionVoice()),
+  );
+  const reminders = deferredNativeSide(
     code.then(async () => {
-      const [{ WebCompanionVoice }, { chainedSide, WebReminderSide }, { nextOccurrence }] = await Promise.all([
-        import('../platform/web/companion_voice'),
+      const [{ WebReminderSide }, { nextOccurrence }] = await Promise.all([
         import('../platform/web/companion_reminders'),
         import('../features/companion/reminder_recurrence'),
       ]);
-      const voice = new WebCompanionVoice();
-      replyVoice = voice;
-      return chainedSide(voice, new WebReminderSide(nextOccurrence));
+      return new WebReminderSide(nextOccurrence);
     }),
   );
   const weather = deferredNativeSide(
     code.then(async () => new (await import('../platform/web/weather_location')).WebWeatherLocation()),
   );
   bindNativeSide('liveVoice', live);
-  bindNativeSide('companion', companion);
+  bindNativeSide('companion', reminders);
+  bindNativeSide('replyVoice', replyVoice);
   bindNativeSide('weatherLocation', weather);
   if (development) {
     (window as { pompiDevVoice?: object }).pompiDevVoice = {
       livePlaying: () => live.current()?.sounding ?? false,
-      voicePlaying: () => replyVoice?.sounding ?? false,
+      voicePlaying: () => replyVoice.current()?.sounding ?? false,
     };
   }
 }

@@ -97,7 +97,7 @@ beforeEach(() => {
   live = FakeNativeSide.bind('liveVoice');
   for (const method of ['pcmStart', 'pcmWrite', 'pcmFinish', 'stop']) live.answer(method, null);
   live.answer('isPlaying', false);
-  voice = FakeNativeSide.bind('companion');
+  voice = FakeNativeSide.bind('replyVoice');
   voice.answer('play', null).answer('stop', null).answer('isPlaying', false);
   sounds = [];
   muted = false;

@@ -167,7 +167,7 @@ export type AssistAnswer = JsonObject;
 type Checked = { settings: ConnectionSettings; origin: URL };
 
 const liveVoice = nativeChannel('liveVoice');
-const companionVoice = nativeChannel('companion');
+const companionVoice = nativeChannel('replyVoice');
 
 const quiet = (call: Promise<unknown>) => void call.catch(() => undefined);
 

@@ -1,5 +1,5 @@
 /**
- * The browser's native side of the reminder methods of the `companion` channel, behaving as a phone
+ * The browser's native side of the `companion` channel (the reminders), behaving as a phone
  * would: the list document with its revision is kept in IndexedDB; a write based on another
  * revision than the stored one is refused (another tab wrote in between), so the app re-reads
  * instead of overwriting. While any tab of the app is open, each enabled, not-done reminder is
@@ -507,23 +507,4 @@ export class WebReminderSide implements NativeSide {
   private tellApp(method: string): void {
     void this.port?.callApp(method).catch(() => undefined);
   }
-}
-
-/** One native side made of several: the first that knows a method answers it. */
-export function chainedSide(...sides: NativeSide[]): NativeSide {
-  return {
-    async handle(method, args, port) {
-      for (const side of sides) {
-        const answer = await side.handle(method, args, port);
-        if (answer !== notImplemented) return answer;
-      }
-      return notImplemented;
-    },
-    attach(port) {
-      for (const side of sides) side.attach?.(port);
-    },
-    detach() {
-      for (const side of sides) side.detach?.();
-    },
-  };
 }

@@ -1,8 +1,7 @@
 /**
- * The browser's native side of the reply-voice methods of the `companion` channel: "play" takes the
- * MP3 bytes of a reply voice and completes when it has played to the end (or was stopped), "stop"
- * ends it at once, "isPlaying" tells whether it sounds. Other methods of the channel (the phone's
- * reminders) are not answered here.
+ * The browser's native side of the `replyVoice` channel: "play" takes the MP3 bytes of a reply
+ * voice and completes when it has played to the end (or was stopped), "stop" ends it at once,
+ * "isPlaying" tells whether it sounds.
  */
 import { type ChannelValue, type NativeSide, notImplemented, PlatformError } from '../channel';
 import type { MethodOf } from '../channels';
@@ -24,7 +23,7 @@ export class WebCompanionVoice implements NativeSide {
     return audio !== undefined && !audio.paused && !audio.ended;
   }
 
-  async handle(method: MethodOf<'companion'>, args: ChannelValue | undefined): Promise<unknown> {
+  async handle(method: MethodOf<'replyVoice'>, args: ChannelValue | undefined): Promise<unknown> {
     switch (method) {
       case 'play':
         if (!(args instanceof Uint8Array)) throw new PlatformError('bad_args', 'play takes MP3 bytes');
