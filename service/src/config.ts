@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { PRODUCT_VERSION } from '@pompi/contract/version';
 
 export const repoRoot = resolve(import.meta.dirname, '../..');
 
@@ -251,8 +252,8 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
-    mediaVersion: env.POMPI_MEDIA_VERSION || '0.2.102',
-    appPackageVersion: env.POMPI_APP_PACKAGE_VERSION || '0.2.102',
+    mediaVersion: env.POMPI_MEDIA_VERSION || PRODUCT_VERSION,
+    appPackageVersion: env.POMPI_APP_PACKAGE_VERSION || PRODUCT_VERSION,
     // Inside every client's own limit for an upload (60 s photo jobs, 90 s videos).
     bodyIdleMs: Math.max(100, int(env, 'POMPI_BODY_IDLE_MS', 15_000)),
     bodyTotalMs: Math.max(100, int(env, 'POMPI_BODY_TOTAL_MS', 90_000)),

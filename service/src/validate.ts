@@ -60,13 +60,6 @@ export function stringField(body: Body, key: string, message = `缺少或无效�
   return value;
 }
 
-export function optionalString(body: Body, key: string): string | undefined {
-  const value = body[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw invalid(`字段 ${key} 需要是文本。`);
-  return value;
-}
-
 export function requestIdField(body: Body, key = 'request_id'): string {
   const value = body[key];
   if (typeof value !== 'string' || !hexId.test(value)) throw invalid('请求编号无效。');

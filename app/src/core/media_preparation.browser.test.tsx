@@ -1,3 +1,4 @@
+import { MEDIA_PATH } from '@pompi/contract/version';
 // The app's own face, under the family name the build gives it: line breaks depend on it.
 import handwriting from 'lxgw-wenkai-lite-webfont/lxgwwenkailite-regular.css?inline';
 import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
@@ -7,7 +8,7 @@ import { type FileSystem, FileSystemError } from '../platform/files';
 import { OpfsFileSystem } from '../platform/web/files';
 import { MediaPreparation, NETWORK_FAILURE_TEXT, STORAGE_FAILURE_TEXT } from './media_preparation';
 import { type MediaObject, PublishedMediaBundle } from './published_media';
-import { type MediaTestMode, mediaTestBytes, mediaTestKey } from './published_media_fixtures';
+import { type MediaTestMode, mediaTestBytes, mediaTestKey } from './testing/published_media_fixtures';
 
 const bases: string[] = [];
 afterAll(async () => {
@@ -60,7 +61,7 @@ async function setup(
         serviceOrigin: 'https://api.pompi.example',
         tagHost: 'pompi.example',
         development: true,
-        mediaHost: `${inject('testServer')}/media/${run}/${state.mode}/app/0.2.102/`,
+        mediaHost: `${inject('testServer')}/media/${run}/${state.mode}${MEDIA_PATH}`,
       }),
     });
   return { state, bundle: make(), restart: make };

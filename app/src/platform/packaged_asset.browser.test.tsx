@@ -5,7 +5,7 @@ import { PublishedMediaBundle } from '../core/published_media';
 import { legalVersions, readLegalText } from '../features/account/legal/legal_texts';
 import { readPackagedStageCatalog } from '../features/character/character_stage';
 import { TreasureCatalog } from '../features/content/treasure_catalog';
-import { PoseTemplate } from '../features/generate/domain/pose_template';
+import { PoseTemplate } from '../features/generate/pose_template';
 
 afterEach(() => {
   cleanup();

@@ -293,10 +293,6 @@ function cleanTitle(text: string): string {
   return parts.sort((a, b) => b.length - a.length)[0] ?? '';
 }
 
-export function looksLikeReminder(text: string): boolean {
-  return trigger.test(normalize(text));
-}
-
 const dayNames = ['今天', '明天', '后天'];
 
 /** "明天 08:00", "12月23日 15:00", "每天 07:00", "工作日 09:00" — how the cat repeats the time back. */

@@ -81,13 +81,6 @@ export function clockText(w: WallTime): string {
   return `${two(w.hour)}:${two(w.minute)}`;
 }
 
-/** Whole calendar days from the speaker's today to the wall date of `instant`. */
-export function daysFromToday(now: SpeakerNow, instant: number): number {
-  const a = wallOf(now.instant, now.offsetMinutes);
-  const b = wallOf(instant, now.offsetMinutes);
-  return Math.round((Date.UTC(b.year, b.month - 1, b.day) - Date.UTC(a.year, a.month - 1, a.day)) / 86_400_000);
-}
-
 const digits: Record<string, number> = {
   零: 0,
   〇: 0,

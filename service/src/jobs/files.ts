@@ -1,13 +1,6 @@
-// Job folders under the data folder. Ids are checked against the 32-hex pattern before they become paths.
+// Files of the job folders under the data folder.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { hexId } from '../validate';
-
-export function jobDir(root: string, id: string): string {
-  if (!hexId.test(id)) throw new Error('job id is not 32 lower-case hex digits');
-  return join(root, id);
-}
+import { rename, rm, writeFile } from 'node:fs/promises';
 
 /** A temporary name beside `path`, its own for every write (two writers of one file must not share one). */
 export function tempNameFor(path: string): string {
@@ -24,30 +17,4 @@ export async function writeFileAtomic(path: string, bytes: Buffer): Promise<void
     await rm(tmp, { force: true });
     throw error;
   }
-}
-
-export async function ensureDir(path: string): Promise<void> {
-  await mkdir(path, { recursive: true });
-}
-
-export async function removeDir(path: string): Promise<void> {
-  await rm(path, { recursive: true, force: true });
-}
-
-/** Folders whose name is a job id but that have no row (left by a crash between file and row). */
-export async function removeOrphans(root: string, known: (id: string) => boolean): Promise<number> {
-  let names: string[];
-  try {
-    names = await readdir(root);
-  } catch {
-    return 0;
-  }
-  let removed = 0;
-  for (const name of names) {
-    if (hexId.test(name) && !known(name)) {
-      await removeDir(join(root, name));
-      removed += 1;
-    }
-  }
-  return removed;
 }

@@ -5,7 +5,7 @@ import { cleanup, render } from 'vitest-browser-react';
 import { resetChannels } from '../../platform/channel';
 import { MemoryPreferences } from '../../platform/preferences';
 import { FakeNativeSide } from '../../platform/testing/fake_native_side';
-import { PICKER_ENABLED_KEY } from '../generate/data/device_photo_service';
+import { PICKER_ENABLED_KEY } from '../generate/device_photo_service';
 import { AccountApi } from './account_api';
 import { AccountController } from './account_controller';
 import { AccountGate } from './account_gate';
@@ -15,7 +15,6 @@ import { FirstUseScreen } from './first_use_screen';
 import { ACCEPTED_AT_KEY, ACCEPTED_VERSION_KEY, LegalGate } from './legal/legal_gate';
 import { LegalReader } from './legal/legal_reader';
 import { legalVersions, setLegalAssetReaderForTesting } from './legal/legal_texts';
-import { ACCOUNT_SESSION_CHANNEL } from './secure_session_vault';
 import { WatermarkChoice } from './watermark/watermark_choice';
 import { key as watermarkKey } from './watermark/watermark_preference';
 
@@ -353,7 +352,7 @@ describe('FirstUse', () => {
 
 describe('the start-up gates', () => {
   it('run in order: consent, first use, then sign-in', async () => {
-    const vault = FakeNativeSide.bind(ACCOUNT_SESSION_CHANNEL);
+    const vault = FakeNativeSide.bind('accountSession');
     vault.answer('read', null);
     const controller = new AccountController(new AccountApi('https://api.example'), { preferences: prefs });
     const start = async () => {

@@ -384,7 +384,7 @@ describe('character shell', () => {
     void nav.push(PageRoute.page(() => <p data-testid="overAlbum">over</p>));
     await expect.element(screen.getByTestId('overAlbum')).toBeVisible();
     // What the root's openRoom does: back to the first page, then tell the room.
-    nav.popUntil((route) => route.isFirst);
+    nav.popTo((route) => route.isFirst);
     for (const listener of roomListeners) listener();
     await expect.element(screen.getByTestId('characterShell')).toHaveAttribute('data-tab', '0');
     await expect.poll(() => 'pompiShellTab' in (history.state ?? {})).toBe(false);

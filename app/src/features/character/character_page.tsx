@@ -11,6 +11,7 @@ import ReplayRounded from '@mui/icons-material/ReplayRounded';
 import VolumeOff from '@mui/icons-material/VolumeOff';
 import VolumeUp from '@mui/icons-material/VolumeUp';
 import { Box, Button, ButtonBase, IconButton, InputBase, Typography } from '@mui/material';
+import { STAGE_STILL_KEY } from '@pompi/contract/media_keys';
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { type Listenable, useNotifier } from '../../core/change_notifier';
 import { HintTip } from '../../core/hint_tip';
@@ -38,7 +39,7 @@ import { SceneBackdrop } from './scene_backdrop';
 const ToolsSheetContent = lazy(async () => ({ default: (await import('./home_tools')).ToolsSheetContent }));
 const ScenePickerSheet = lazy(async () => ({ default: (await import('./scene_picker')).ScenePickerSheet }));
 
-export const STAGE_STILL = 'assets/images/stage/owner_idle.png';
+export const STAGE_STILL = STAGE_STILL_KEY;
 
 /** What the voice control (hold to talk) is given. */
 export type VoiceControlProps = {

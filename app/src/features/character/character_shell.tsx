@@ -25,9 +25,9 @@ export type ShellPages = Partial<
 > & {
   /** `closed` is told once the page has gone. */
   notes?: (close: () => void, closed?: () => void) => ReactNode;
-  gallery?: (kind: 'sticker' | 'wallpaper', close: () => void) => ReactNode;
+  gifts?: (kind: 'sticker' | 'wallpaper', close: () => void) => ReactNode;
   /** The works album as the shell's second tab; `shown` while that tab is the one on screen. */
-  collection?: (back: () => void, shown: boolean) => ReactNode;
+  album?: (back: () => void, shown: boolean) => ReactNode;
 };
 
 export type CharacterShellProps = {
@@ -224,10 +224,10 @@ export function CharacterShell(props: CharacterShellProps) {
   const gallery = (kind: 'sticker' | 'wallpaper') =>
     push(
       (close) =>
-        pages.gallery ? pages.gallery(kind, close) : props.notBuilt(kind === 'sticker' ? '/stickers' : '/wallpapers'),
+        pages.gifts ? pages.gifts(kind, close) : props.notBuilt(kind === 'sticker' ? '/stickers' : '/wallpapers'),
       kind,
       false,
-      !!pages.gallery,
+      !!pages.gifts,
     );
 
   return (
@@ -256,8 +256,8 @@ export function CharacterShell(props: CharacterShellProps) {
           sx={{ position: 'absolute', inset: 0, display: tab === ALBUM ? 'block' : 'none' }}
           inert={tab !== ALBUM}
         >
-          {pages.collection ? (
-            pages.collection(showHome, tab === ALBUM)
+          {pages.album ? (
+            pages.album(showHome, tab === ALBUM)
           ) : (
             <PushedPage build={() => props.notBuilt('/album')} pop={showHome} slide={false} />
           )}

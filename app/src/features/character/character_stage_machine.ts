@@ -30,9 +30,7 @@ import {
 import { type StageTimers, systemTimers, Timer } from './stage_timer';
 import { GUIDE_PARTS } from './touch_regions';
 
-export { GUIDE_MS } from './guide_finger';
-export { VIDEO_REPLAY_MS } from './idle_video';
-export { NOT_READY_LINE, partLine, type StageMotion, type TalkClip, WOKE_LINE } from './stage_phases';
+export { NOT_READY_LINE, type StageMotion, type TalkClip, WOKE_LINE } from './stage_phases';
 export type { StageTimers } from './stage_timer';
 
 export type DisplayMode = 'animated' | 'video' | 'still';

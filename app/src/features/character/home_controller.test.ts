@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../../platform/preferences';
 import { deferred } from '../../platform/testing/deferred';
 import { FakeNativeSide } from '../../platform/testing/fake_native_side';
-import { CHARACTER_AUDIO_CHANNEL, CharacterSound, homeMuteFlag } from './character_sound';
+import { CharacterSound, homeMuteFlag } from './character_sound';
 import {
   HOME_MUTED_KEY,
   HomeController,
@@ -118,7 +118,7 @@ describe('what the stage is told', () => {
 
 describe('home-mute flag and stage visibility', () => {
   it('muted and in front sends no "play"; a sheet lifts that and closing it restores it', async () => {
-    const native = FakeNativeSide.bind(CHARACTER_AUDIO_CHANNEL);
+    const native = FakeNativeSide.bind('characterAudio');
     try {
       const { home, companion } = setup({ muted: true });
       await CharacterSound.play('assets/audio/meow.mp3');

@@ -4,7 +4,7 @@
  * the voice-mode toggle with its permission request, the mute and lamp actions and the theater pull.
  */
 import { ChangeNotifier, type ValueNotifier } from '../../core/change_notifier';
-import { MethodChannel } from '../../platform/channel';
+import { nativeChannel } from '../../platform/channels';
 import { type SyncPreferences, setBool } from '../../platform/preferences';
 import type { HomeCompanion } from './companion_controller_interface';
 import type { RoomController } from './room_controller';
@@ -78,9 +78,8 @@ export type HomeControllerOptions = {
   showMessage: (text: string, durationMs: number) => void;
 };
 
-const liveVoice = new MethodChannel('com.pompi/livevoice');
-export const askMicrophone = async (): Promise<boolean> =>
-  (await liveVoice.invokeMethod<boolean | null>('permission')) === true;
+const liveVoice = nativeChannel('liveVoice');
+export const askMicrophone = async (): Promise<boolean> => (await liveVoice.permission()) === true;
 
 /** How long the pull hint shows (counting only while it may animate) before it fades for good. */
 export const HINT_VISIBLE_MS = 6000;

@@ -11,11 +11,12 @@ import SentimentSatisfiedAlt from '@mui/icons-material/SentimentSatisfiedAlt';
 import TuneOutlined from '@mui/icons-material/TuneOutlined';
 import WallpaperOutlined from '@mui/icons-material/WallpaperOutlined';
 import { Box, ButtonBase, Stack, Typography } from '@mui/material';
+import { TOOLS_ART_KEY } from '@pompi/contract/media_keys';
 import { type ReactNode, useState } from 'react';
 import { ReferenceArt } from '../../core/reference_art';
 import { palette } from '../../core/theme';
 
-export const TOOLS_ARTWORK = 'assets/ui/reference-tools.png';
+export const TOOLS_ARTWORK = TOOLS_ART_KEY;
 /** Entries whose tile is a picture of its own, one cell in size, rather than a cell of the artwork. */
 export const TOOL_TILES: Partial<Record<ToolId, string>> = {
   wallet: 'assets/ui/tool-wallet.png',

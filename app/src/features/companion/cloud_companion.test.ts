@@ -94,10 +94,10 @@ function client(url: string, limits = {}) {
 
 beforeEach(() => {
   setBuildSettingsForTesting({ development: true });
-  live = FakeNativeSide.bind('com.pompi/livevoice');
+  live = FakeNativeSide.bind('liveVoice');
   for (const method of ['pcmStart', 'pcmWrite', 'pcmFinish', 'stop']) live.answer(method, null);
   live.answer('isPlaying', false);
-  voice = FakeNativeSide.bind('com.pompi/companion');
+  voice = FakeNativeSide.bind('replyVoice');
   voice.answer('play', null).answer('stop', null).answer('isPlaying', false);
   sounds = [];
   muted = false;

@@ -397,7 +397,7 @@ describe('weather location', () => {
   });
 
   it('asks the phone with a counter id and always cancels that request', async () => {
-    const native = FakeNativeSide.bind('com.pompi/weather-location');
+    const native = FakeNativeSide.bind('weatherLocation');
     native
       .answerOnce('current', { ...good, place_name: '浦东' })
       .answerOnce('current', null)

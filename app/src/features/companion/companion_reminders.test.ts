@@ -13,7 +13,7 @@ import {
   ReminderFormatFailure,
   reminderMessages,
 } from './companion_controller';
-import { COMPANION_CHANNEL, CompanionDevice } from './companion_device';
+import { CompanionDevice } from './companion_device';
 import { PompiReminder, parseLocalIso, type ReminderRepeat } from './pompi_reminder';
 
 const at = (text: string) => parseLocalIso(text) as Date;
@@ -21,7 +21,7 @@ const NOW = at('2026-12-16T12:00');
 
 /** A phone that keeps the list document and refuses a write based on another revision. */
 function phone(options: { items?: unknown[]; status?: unknown; text?: string } = {}) {
-  const native = FakeNativeSide.bind(COMPANION_CHANNEL);
+  const native = FakeNativeSide.bind('companion');
   const state = {
     revision: 7,
     items: options.items ?? [],

@@ -6,7 +6,7 @@ import { WorkDraft } from '../../core/works_repository';
 import { joinPath } from '../../platform/files';
 import { MemoryPreferences } from '../../platform/preferences';
 import { OpfsFileSystem } from '../../platform/web/files';
-import { FileWorksRepository } from '../works/file_works_repository';
+import { FileWorksRepository } from '../album/file_works_repository';
 import { historyJson, LocalChatArchive } from './chat_archive';
 import { ChatLine } from './chat_line';
 import type { AssistAnswer } from './cloud_companion';

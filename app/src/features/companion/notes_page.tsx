@@ -32,7 +32,7 @@ import { useBackLayer } from '../../core/back_layers';
 import { type Listenable, useNotifier } from '../../core/change_notifier';
 import { type AppLifecycle, appLifecycle, useReduceMotion } from '../../core/lifecycle';
 import { palette } from '../../core/theme';
-import { MethodChannel } from '../../platform/channel';
+import { nativeChannel } from '../../platform/channels';
 import { type NoteFilter, type NoteMemory, noteDate } from './note_memories';
 import { FULL_PAPER_HEIGHT, NotePaper } from './note_paper';
 import { NoteSwipe } from './note_swipe';
@@ -52,8 +52,7 @@ export type NotesPageProps = {
   lifecycle?: AppLifecycle;
 };
 
-const askMicrophone = async () =>
-  (await new MethodChannel('com.pompi/livevoice').invokeMethod<unknown>('permission')) === true;
+const askMicrophone = async () => (await nativeChannel('liveVoice').permission()) === true;
 
 const lineKeys = new WeakMap<object, number>();
 let nextLineKey = 1;

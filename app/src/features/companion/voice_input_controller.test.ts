@@ -77,7 +77,7 @@ function make(): VoiceInputController {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  native = FakeNativeSide.bind('com.pompi/livevoice');
+  native = FakeNativeSide.bind('liveVoice');
   perRead = 3_200;
   rest = 1_000;
   native.answer('recordStart', null);

@@ -1,5 +1,5 @@
 /**
- * Hold to talk: the gestures, the recording through "com.pompi/livevoice" and the recognition of
+ * Hold to talk: the gestures, the recording through the `liveVoice` channel and the recognition of
  * one take at a time. While the finger is down the PCM is read every 100 ms and streamed to the
  * recognition where uploads can stream; elsewhere the whole take goes up once the finger lifts.
  *
@@ -9,7 +9,7 @@
  */
 import { ChangeNotifier, type Listenable } from '../../core/change_notifier';
 import type { LifecycleState } from '../../core/lifecycle';
-import { MethodChannel } from '../../platform/channel';
+import { type NativeChannel, nativeChannel } from '../../platform/channels';
 import { CompanionFailure, LISTEN_MIN_BYTES } from './cloud_companion';
 
 export const HOLD_MS = 80;
@@ -61,7 +61,7 @@ export type VoiceInputOptions = {
   recognizer: VoiceRecognizer;
   host: VoiceHost;
   enabled?: boolean;
-  channel?: MethodChannel;
+  channel?: NativeChannel<'liveVoice'>;
 };
 
 /** The chunks of one take, handed to the streamed recognition as they are read. */
@@ -119,7 +119,7 @@ export class VoiceInputController extends ChangeNotifier {
   enabled: boolean;
 
   private host: VoiceHost;
-  private readonly channel: MethodChannel;
+  private readonly channel: NativeChannel<'liveVoice'>;
   private gone = false;
   private take = 0;
   private holdTimer: ReturnType<typeof setTimeout> | null = null;
@@ -142,7 +142,7 @@ export class VoiceInputController extends ChangeNotifier {
     super();
     this.host = options.host;
     this.enabled = options.enabled ?? true;
-    this.channel = options.channel ?? new MethodChannel('com.pompi/livevoice');
+    this.channel = options.channel ?? nativeChannel('liveVoice');
     // Asked now, while the control appears, so the first hold does not wait a round trip for it.
     void options.recognizer.streamsSpeech().catch(() => false);
   }
@@ -277,7 +277,7 @@ export class VoiceInputController extends ChangeNotifier {
         },
       );
     }
-    const starting = this.channel.invokeMethod('recordStart', { stream: true });
+    const starting = this.channel.recordStart({ stream: true });
     this.starting = starting;
     try {
       await starting;
@@ -298,7 +298,7 @@ export class VoiceInputController extends ChangeNotifier {
 
   private read(T: number): void {
     if (this.reading) return;
-    const reading = this.channel.invokeMethod<Uint8Array | null>('recordRead').then(
+    const reading = this.channel.recordRead().then(
       (bytes) => {
         if (this.current(T)) this.feed(bytes);
       },
@@ -348,7 +348,7 @@ export class VoiceInputController extends ChangeNotifier {
       if (!this.current(T) || this.startFailed) return;
       if (C) {
         this.endRecognition();
-        if (started) await this.channel.invokeMethod('recordCancel').catch(ignore);
+        if (started) await this.channel.recordCancel().catch(ignore);
         return;
       }
       // Lifted before the recorder was even asked to start.
@@ -356,7 +356,7 @@ export class VoiceInputController extends ChangeNotifier {
         this.endRecognition();
         throw new CompanionFailure(voiceTexts.tooShort);
       }
-      const rest = (await this.channel.invokeMethod<Uint8Array | null>('recordStop')) ?? new Uint8Array(0);
+      const rest = (await this.channel.recordStop()) ?? new Uint8Array(0);
       if (!this.current(T)) return;
       const streaming = this.chunks !== null;
       if (streaming) this.feed(rest);
@@ -401,7 +401,7 @@ export class VoiceInputController extends ChangeNotifier {
     this.recognizing = false;
     this.cancelling = false;
     this.options.conversation.stopVoice(false);
-    this.cancelling_ = this.channel.invokeMethod('recordCancel').catch(ignore);
+    this.cancelling_ = this.channel.recordCancel().catch(ignore);
     this.notify();
   }
 

@@ -37,8 +37,6 @@ import {
   type VideoPhotoSource,
 } from './video_page_controller';
 
-export const VIDEO_ROUTE = '/create-video';
-
 export type VideoPageProps = {
   api: VideoService;
   photos: VideoPhotoSource | null;
@@ -79,7 +77,7 @@ export function VideoPage(props: VideoPageProps) {
         photo: props.photo,
         agreement: props.agreement,
         newId: props.newId ?? VideoApi.newId,
-        openAlbum: () => navigator.pushNamed('/album'),
+        openAlbum: () => navigator.navigate('/album'),
       }),
   );
   useNotifier(controller);
@@ -102,7 +100,7 @@ export function VideoPage(props: VideoPageProps) {
 
   const back = () => {
     if (navigator.canPop()) navigator.pop();
-    else void navigator.pushReplacementNamed(props.homeRoute ?? '/m/pompi');
+    else void navigator.navigateReplacing(props.homeRoute ?? '/m/pompi');
   };
 
   const c = controller;

@@ -6,9 +6,9 @@ import { AppFailure } from '../../../core/app_failure';
 import { type BuildSettings, buildSettings } from '../../../core/build_settings';
 import { acceptedOrigin } from '../../../core/origin';
 import { type ClientRules, decodeText, send } from '../../../core/request';
-import { MethodChannel, PlatformError } from '../../../platform/channel';
+import { PlatformError } from '../../../platform/channel';
+import { nativeChannel } from '../../../platform/channels';
 
-export const APP_INFO_CHANNEL = 'com.pompi/app-info';
 export const DOWNLOAD_PAGE_PATH = '/nfc';
 export const DOWNLOAD_PAGE_LIMIT_MS = 10_000;
 /** The page is a small app shell; anything much larger is not the download page. */
@@ -100,9 +100,9 @@ const pageRules = (timeLimitMs: number): ClientRules => ({
   refusedFallback: updateTexts.failed,
 });
 
-/** The download page over HTTP and the version and opener over "com.pompi/app-info". */
+/** The download page over HTTP and the version and opener over the `appInfo` channel. */
 export class PlatformUpdateSource implements UpdateSource {
-  private readonly channel = new MethodChannel(APP_INFO_CHANNEL);
+  private readonly channel = nativeChannel('appInfo');
   private readonly page: URL | null;
 
   constructor(
@@ -118,7 +118,7 @@ export class PlatformUpdateSource implements UpdateSource {
 
   async installedVersion(): Promise<string | null> {
     try {
-      const version = await this.channel.invokeMethod<unknown>('version');
+      const version = await this.channel.version();
       return typeof version === 'string' && version.trim() !== '' ? version.trim() : null;
     } catch {
       // No native side, or it failed: the version is unknown.
@@ -143,7 +143,7 @@ export class PlatformUpdateSource implements UpdateSource {
   }
 
   async openDownloadPage(): Promise<void> {
-    await this.channel.invokeMethod('openDownloadPage');
+    await this.channel.openDownloadPage();
   }
 }
 
