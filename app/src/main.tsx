@@ -173,6 +173,7 @@ export function buildApp(startup: Startup, controller: AccountController, scope:
           enabled={voice.enabled}
           onListening={voice.onListening}
           onRecognizing={voice.onRecognizing}
+          onKeyboard={voice.onKeyboard}
         />
       ),
     };

@@ -7,6 +7,7 @@ import Close from '@mui/icons-material/Close';
 import GridViewRounded from '@mui/icons-material/GridViewRounded';
 import Keyboard from '@mui/icons-material/Keyboard';
 import Mic from '@mui/icons-material/Mic';
+import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveRounded';
 import ReplayRounded from '@mui/icons-material/ReplayRounded';
 import VolumeOff from '@mui/icons-material/VolumeOff';
 import VolumeUp from '@mui/icons-material/VolumeUp';
@@ -39,6 +40,8 @@ const ToolsSheetContent = lazy(async () => ({ default: (await import('./home_too
 const ScenePickerSheet = lazy(async () => ({ default: (await import('./scene_picker')).ScenePickerSheet }));
 
 export const STAGE_STILL = 'assets/images/stage/owner_idle.png';
+/** The service's word for an empty food jar; with it the strip leads to the wallet. */
+export const FOOD_EMPTY = '猫粮余额不足。';
 
 /** What the voice control (hold to talk) is given. */
 export type VoiceControlProps = {
@@ -47,6 +50,8 @@ export type VoiceControlProps = {
   enabled: boolean;
   onListening: (holding: boolean) => void;
   onRecognizing: (processing: boolean) => void;
+  /** Back to the text field, focused (speech cannot be recognised now). */
+  onKeyboard: () => void;
 };
 
 /** Pages opened from the home page; each completes when the user has come back. */
@@ -249,6 +254,11 @@ export function CharacterPage(props: CharacterPageProps) {
   useEffect(() => {
     if (!home.focused && field.current && document.activeElement === field.current) field.current.blur();
   });
+  // Back from the voice control to typing: the field takes the focus (the keyboard comes up).
+  const focusRequests = home.focusRequests;
+  useEffect(() => {
+    if (focusRequests > 0) field.current?.focus();
+  }, [focusRequests]);
 
   const view = home.view;
   const inFront = home.inFront;
@@ -261,6 +271,16 @@ export function CharacterPage(props: CharacterPageProps) {
   const trimmed = home.text.trim();
   // The latest reply's voice can be heard again once it has finished arriving.
   const replayId = companion?.play && !stripShown && !view.thinking ? (companion.lastReply?.voiceId ?? null) : null;
+  const allowNotifications =
+    companion?.allowReminderNotifications && companion.reminderAwaitingPermission && !stripShown && !view.thinking
+      ? () => void companion.allowReminderNotifications?.()
+      : null;
+  const foodEmpty = signedIn && companion?.chatError === FOOD_EMPTY;
+  const openWallet = () =>
+    void home.sheetAction(async () => {
+      companion?.stopVoice();
+      await props.openPage('wallet');
+    });
   const inVoice = home.voiceMode && companion !== null;
 
   return (
@@ -303,6 +323,7 @@ export function CharacterPage(props: CharacterPageProps) {
               lamp: room.lamp,
               greeting: view.greeting,
               onBubble: openNotes,
+              rings: companion?.reminderRings ?? 0,
             })}
           </div>
         </RoomScene>
@@ -358,6 +379,22 @@ export function CharacterPage(props: CharacterPageProps) {
         </Box>
       )}
 
+      {allowNotifications && (
+        <Box sx={{ position: 'absolute', left: 76, right: 76, bottom: 112, display: 'flex', justifyContent: 'center' }}>
+          <Button
+            data-testid="homeAllowNotifications"
+            size="small"
+            variant="contained"
+            disableElevation
+            startIcon={<NotificationsActiveRounded />}
+            onClick={allowNotifications}
+            sx={{ minHeight: 44, px: 2, borderRadius: 4, bgcolor: palette.caramel, color: '#fffaf2' }}
+          >
+            允许通知
+          </Button>
+        </Box>
+      )}
+
       {stripShown && companion && (
         <Box
           data-testid="replyStrip"
@@ -396,6 +433,18 @@ export function CharacterPage(props: CharacterPageProps) {
               >
                 {companion.chatError || companion.voiceError}
               </Typography>
+              {foodEmpty && (
+                <Button
+                  data-testid="homeOpenWallet"
+                  size="small"
+                  variant="contained"
+                  disableElevation
+                  onClick={openWallet}
+                  sx={{ flexShrink: 0, minHeight: 36, px: 1.25, whiteSpace: 'nowrap', borderRadius: 3 }}
+                >
+                  去猫粮罐
+                </Button>
+              )}
               <HintTip title="关闭提示">
                 <IconButton size="small" aria-label="关闭提示" onClick={() => companion.dismissErrors()}>
                   <Close fontSize="small" />
@@ -432,6 +481,7 @@ export function CharacterPage(props: CharacterPageProps) {
                 enabled: !home.permissionPending,
                 onListening: (holding) => home.setVoiceHolding(holding),
                 onRecognizing: (processing) => home.setVoiceProcessing(processing),
+                onKeyboard: () => home.useKeyboard(),
               })
             ) : (
               <Typography sx={{ color: palette.cocoa, textAlign: 'center' }}>

@@ -2,8 +2,9 @@
 // the finger upwards cancels. The recognised text goes to the host. Pages that host it (the home
 // page, the notes page) pass the conversation, the recogniser and their callbacks.
 import Close from '@mui/icons-material/Close';
+import Keyboard from '@mui/icons-material/Keyboard';
 import MicRounded from '@mui/icons-material/MicRounded';
-import { Box, IconButton, Typography } from '@mui/material';
+import { Box, Button, IconButton, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { useNotifier } from '../../core/change_notifier';
 import { HintTip } from '../../core/hint_tip';
@@ -25,6 +26,8 @@ export type VoiceInputProps = {
   onListening?: (listening: boolean) => void;
   /** On lift: whether recognition follows; false again when it is over. */
   onRecognizing?: (recognizing: boolean) => void;
+  /** Switches the host to its text field; offered when speech cannot be recognised. */
+  onKeyboard?: () => void;
   /** False while the host is not ready: the control waits and ignores presses. */
   enabled: boolean;
   lifecycle?: AppLifecycle;
@@ -43,12 +46,22 @@ export function VoiceInput(props: VoiceInputProps) {
         conversation: props.conversation,
         recognizer: props.recognizer,
         enabled: props.enabled,
-        host: { onText: props.onText, onListening: props.onListening, onRecognizing: props.onRecognizing },
+        host: {
+          onText: props.onText,
+          onListening: props.onListening,
+          onRecognizing: props.onRecognizing,
+          onKeyboard: props.onKeyboard,
+        },
       }),
   );
   useNotifier(control);
   useNotifier(props.conversation);
-  control.setHost({ onText: props.onText, onListening: props.onListening, onRecognizing: props.onRecognizing });
+  control.setHost({
+    onText: props.onText,
+    onListening: props.onListening,
+    onRecognizing: props.onRecognizing,
+    onKeyboard: props.onKeyboard,
+  });
   useEffect(() => control.setEnabled(props.enabled), [control, props.enabled]);
   useEffect(() => () => control.dispose(), [control]);
   useEffect(() => {
@@ -83,6 +96,17 @@ export function VoiceInput(props: VoiceInputProps) {
           }}
         >
           <Typography sx={{ flex: 1, fontSize: 13.5, color: 'error.main' }}>{control.error}</Typography>
+          {control.offersKeyboard && props.onKeyboard && (
+            <Button
+              size="small"
+              data-testid="voiceUseKeyboard"
+              startIcon={<Keyboard fontSize="small" />}
+              onClick={() => control.useKeyboard()}
+              sx={{ flexShrink: 0, minHeight: 36, whiteSpace: 'nowrap' }}
+            >
+              {voiceTexts.useKeyboard}
+            </Button>
+          )}
           <HintTip title="关闭提示">
             <IconButton
               size="small"
