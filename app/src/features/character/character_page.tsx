@@ -481,7 +481,7 @@ export function CharacterPage(props: CharacterPageProps) {
                 enabled: !home.permissionPending,
                 onListening: (holding) => home.setVoiceHolding(holding),
                 onRecognizing: (processing) => home.setVoiceProcessing(processing),
-                onKeyboard: () => home.useKeyboard(),
+                onKeyboard: () => home.switchToKeyboard(),
               })
             ) : (
               <Typography sx={{ color: palette.cocoa, textAlign: 'center' }}>

@@ -259,7 +259,7 @@ export class HomeController extends ChangeNotifier {
   }
 
   /** The voice control cannot hear now: the text field instead, ready to type. */
-  useKeyboard(): void {
+  switchToKeyboard(): void {
     this.voiceToggles += 1;
     this.voiceMode = false;
     this.voiceProcessing = false;

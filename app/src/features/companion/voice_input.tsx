@@ -101,7 +101,7 @@ export function VoiceInput(props: VoiceInputProps) {
               size="small"
               data-testid="voiceUseKeyboard"
               startIcon={<Keyboard fontSize="small" />}
-              onClick={() => control.useKeyboard()}
+              onClick={() => control.switchToKeyboard()}
               sx={{ flexShrink: 0, minHeight: 36, whiteSpace: 'nowrap' }}
             >
               {voiceTexts.useKeyboard}

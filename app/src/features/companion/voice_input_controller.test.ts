@@ -300,7 +300,7 @@ describe('failures', () => {
     expect(control.error).toBe(voiceTexts.noRecognizer);
     expect(control.offersKeyboard).toBe(true);
     expect(control.pressed).toBe(false);
-    control.useKeyboard();
+    control.switchToKeyboard();
     expect(events.at(-1)).toBe('keyboard');
     expect(control.error).toBeNull();
   });

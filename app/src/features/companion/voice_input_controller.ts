@@ -264,7 +264,7 @@ export class VoiceInputController extends ChangeNotifier {
   }
 
   /** The error row's "打字": the host takes over with its text field. */
-  useKeyboard(): void {
+  switchToKeyboard(): void {
     this.dismissError();
     this.host.onKeyboard?.();
   }
