@@ -378,6 +378,7 @@ function main(): void {
   const screens: ShellScreens = {
     video: videoPage,
     photoNotice,
+    wallet: walletPage,
     welcomeCurtain: (pages, done) => <WelcomeCurtain onDone={done}>{pages}</WelcomeCurtain>,
   };
   const links = new DeepLinkRegistry();

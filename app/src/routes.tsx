@@ -5,6 +5,7 @@ import { Box, Button, Stack, Typography } from '@mui/material';
 import { type ReactNode, Suspense } from 'react';
 import type { PompiRoot } from './app_root';
 import { CharacterRoute } from './core/character_route';
+import { WALLET_ROUTE } from './core/food_jar';
 import type { SelectedPhoto } from './core/generation_service';
 import { PageLoading } from './core/lazy_screen';
 import { PageRoute, type RouteSettings, useNavigator } from './core/navigator';
@@ -62,6 +63,13 @@ export function appRoute(root: PompiRoot, settings: RouteSettings): PageRoute {
   if (name === PHOTO_NOTICE_ROUTE) {
     const route: PageRoute = PageRoute.page(
       () => scoped(root.screens.photoNotice?.(() => leave(root, route)) ?? <NotBuiltPage route={name} />),
+      { name },
+    );
+    return route;
+  }
+  if (name === WALLET_ROUTE) {
+    const route: PageRoute = PageRoute.page(
+      () => scoped(root.screens.wallet?.(() => leave(root, route)) ?? <NotBuiltPage route={name} />),
       { name },
     );
     return route;

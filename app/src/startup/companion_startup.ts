@@ -38,6 +38,7 @@ export function registerCompanionSides(development = false): void {
   if (development) {
     (window as { pompiDevVoice?: object }).pompiDevVoice = {
       livePlaying: () => live.current()?.sounding ?? false,
+      live: () => live.current(),
       voicePlaying: () => replyVoice?.sounding ?? false,
     };
   }

@@ -7,13 +7,13 @@ import Close from '@mui/icons-material/Close';
 import GridViewRounded from '@mui/icons-material/GridViewRounded';
 import Keyboard from '@mui/icons-material/Keyboard';
 import Mic from '@mui/icons-material/Mic';
-import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveRounded';
 import ReplayRounded from '@mui/icons-material/ReplayRounded';
 import VolumeOff from '@mui/icons-material/VolumeOff';
 import VolumeUp from '@mui/icons-material/VolumeUp';
 import { Box, Button, ButtonBase, IconButton, InputBase, Typography } from '@mui/material';
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { type Listenable, useNotifier } from '../../core/change_notifier';
+import { isFoodEmpty } from '../../core/food_jar';
 import { HintTip } from '../../core/hint_tip';
 import { LazySnackbar } from '../../core/lazy_drawer';
 import { type AppLifecycle, appLifecycle, useReduceMotion } from '../../core/lifecycle';
@@ -27,6 +27,7 @@ import { CharacterStage } from './character_stage';
 import type { HomeCompanion } from './companion_controller_interface';
 import { CLOCK_MS, HomeController, type MuteSetting } from './home_controller';
 import { TheaterPullHint } from './home_pull_hint';
+import { ReplyAction } from './home_reply_actions';
 import { HomeSheet } from './home_sheet';
 import type { StageSlot } from './home_still_stage';
 import { StorySheetContent } from './home_story';
@@ -40,8 +41,6 @@ const ToolsSheetContent = lazy(async () => ({ default: (await import('./home_too
 const ScenePickerSheet = lazy(async () => ({ default: (await import('./scene_picker')).ScenePickerSheet }));
 
 export const STAGE_STILL = 'assets/images/stage/owner_idle.png';
-/** The service's word for an empty food jar; with it the strip leads to the wallet. */
-export const FOOD_EMPTY = '猫粮余额不足。';
 
 /** What the voice control (hold to talk) is given. */
 export type VoiceControlProps = {
@@ -275,7 +274,7 @@ export function CharacterPage(props: CharacterPageProps) {
     companion?.allowReminderNotifications && companion.reminderAwaitingPermission && !stripShown && !view.thinking
       ? () => void companion.allowReminderNotifications?.()
       : null;
-  const foodEmpty = signedIn && companion?.chatError === FOOD_EMPTY;
+  const foodEmpty = signedIn && isFoodEmpty(companion?.chatError);
   const openWallet = () =>
     void home.sheetAction(async () => {
       companion?.stopVoice();
@@ -381,17 +380,7 @@ export function CharacterPage(props: CharacterPageProps) {
 
       {allowNotifications && (
         <Box sx={{ position: 'absolute', left: 76, right: 76, bottom: 112, display: 'flex', justifyContent: 'center' }}>
-          <Button
-            data-testid="homeAllowNotifications"
-            size="small"
-            variant="contained"
-            disableElevation
-            startIcon={<NotificationsActiveRounded />}
-            onClick={allowNotifications}
-            sx={{ minHeight: 44, px: 2, borderRadius: 4, bgcolor: palette.caramel, color: '#fffaf2' }}
-          >
-            允许通知
-          </Button>
+          <ReplyAction testId="homeAllowNotifications" label="允许通知" onClick={allowNotifications} />
         </Box>
       )}
 
@@ -433,18 +422,7 @@ export function CharacterPage(props: CharacterPageProps) {
               >
                 {companion.chatError || companion.voiceError}
               </Typography>
-              {foodEmpty && (
-                <Button
-                  data-testid="homeOpenWallet"
-                  size="small"
-                  variant="contained"
-                  disableElevation
-                  onClick={openWallet}
-                  sx={{ flexShrink: 0, minHeight: 36, px: 1.25, whiteSpace: 'nowrap', borderRadius: 3 }}
-                >
-                  去猫粮罐
-                </Button>
-              )}
+              {foodEmpty && <ReplyAction testId="homeOpenWallet" label="去猫粮罐" onClick={openWallet} />}
               <HintTip title="关闭提示">
                 <IconButton size="small" aria-label="关闭提示" onClick={() => companion.dismissErrors()}>
                   <Close fontSize="small" />

@@ -25,6 +25,7 @@ import { useEffect, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { useBackLayer } from '../../../core/back_layers';
 import { type Listenable, useNotifier } from '../../../core/change_notifier';
+import { FoodJarButton, isFoodEmpty } from '../../../core/food_jar_link';
 import type { SelectedPhoto } from '../../../core/generation_service';
 import { type AppLifecycle, appLifecycle } from '../../../core/lifecycle';
 import { palette } from '../../../core/theme';
@@ -152,7 +153,8 @@ export function HomePage(props: HomePageProps) {
                 sx={{ p: 1.5, borderRadius: 3, bgcolor: '#fdecea', color: 'error.main', alignItems: 'flex-start' }}
               >
                 <InfoOutlined fontSize="small" sx={{ mt: '2px' }} aria-hidden />
-                <Typography sx={{ fontSize: 15 }}>{page.error}</Typography>
+                <Typography sx={{ fontSize: 15, flex: 1 }}>{page.error}</Typography>
+                {isFoodEmpty(page.error) && <FoodJarButton />}
               </Stack>
             )}
           </Box>
