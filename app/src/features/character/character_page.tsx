@@ -3,11 +3,9 @@
 // story theater.
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import CameraAltRounded from '@mui/icons-material/CameraAltRounded';
-import Close from '@mui/icons-material/Close';
 import GridViewRounded from '@mui/icons-material/GridViewRounded';
 import Keyboard from '@mui/icons-material/Keyboard';
 import Mic from '@mui/icons-material/Mic';
-import ReplayRounded from '@mui/icons-material/ReplayRounded';
 import VolumeOff from '@mui/icons-material/VolumeOff';
 import VolumeUp from '@mui/icons-material/VolumeUp';
 import { Box, Button, ButtonBase, IconButton, InputBase, Typography } from '@mui/material';
@@ -27,7 +25,6 @@ import { CharacterStage } from './character_stage';
 import type { HomeCompanion } from './companion_controller_interface';
 import { CLOCK_MS, HomeController, type MuteSetting } from './home_controller';
 import { TheaterPullHint } from './home_pull_hint';
-import { ReplyAction } from './home_reply_actions';
 import { HomeSheet } from './home_sheet';
 import type { StageSlot } from './home_still_stage';
 import { StorySheetContent } from './home_story';
@@ -38,6 +35,8 @@ import { SceneBackdrop } from './scene_backdrop';
 
 // The tools sheet's and the scene picker's code load when their sheets first open.
 const ToolsSheetContent = lazy(async () => ({ default: (await import('./home_tools')).ToolsSheetContent }));
+// The row under the bubble appears once there is a reply; its code comes with the first page.
+const ReplyRow = lazy(async () => ({ default: (await import('./home_reply_actions')).ReplyRow }));
 const ScenePickerSheet = lazy(async () => ({ default: (await import('./scene_picker')).ScenePickerSheet }));
 
 export const STAGE_STILL = 'assets/images/stage/owner_idle.png';
@@ -263,17 +262,7 @@ export function CharacterPage(props: CharacterPageProps) {
   const inFront = home.inFront;
   const lampAction = room.loaded && !room.saving ? () => void home.toggleLamp() : null;
   const stage = props.stage ?? ((inputs) => <CharacterStage {...inputs} />);
-  const stripShown =
-    companion !== null &&
-    !view.thinking &&
-    (companion.sending || companion.playingVoiceId !== null || !!companion.chatError || !!companion.voiceError);
   const trimmed = home.text.trim();
-  // The latest reply's voice can be heard again once it has finished arriving.
-  const replayId = companion?.play && !stripShown && !view.thinking ? (companion.lastReply?.voiceId ?? null) : null;
-  const allowNotifications =
-    companion?.allowReminderNotifications && companion.reminderAwaitingPermission && !stripShown && !view.thinking
-      ? () => void companion.allowReminderNotifications?.()
-      : null;
   const foodEmpty = signedIn && isFoodEmpty(companion?.chatError);
   const openWallet = () =>
     void home.sheetAction(async () => {
@@ -364,73 +353,10 @@ export function CharacterPage(props: CharacterPageProps) {
         <RoundAction testId="openPhotos" label="拍照" icon={<CameraAltRounded />} onClick={props.onPhoto} warm />
       </Box>
 
-      {replayId !== null && companion?.play && (
-        <Box sx={{ position: 'absolute', left: 76, right: 76, bottom: 112, display: 'flex', justifyContent: 'center' }}>
-          <Button
-            data-testid="homeReplay"
-            size="small"
-            startIcon={<ReplayRounded />}
-            onClick={() => void companion.play?.(replayId)}
-            sx={{ minHeight: 44, px: 2, borderRadius: 4, bgcolor: 'rgba(255,250,242,0.94)', color: palette.cocoa }}
-          >
-            再听一遍
-          </Button>
-        </Box>
-      )}
-
-      {allowNotifications && (
-        <Box sx={{ position: 'absolute', left: 76, right: 76, bottom: 112, display: 'flex', justifyContent: 'center' }}>
-          <ReplyAction testId="homeAllowNotifications" label="允许通知" onClick={allowNotifications} />
-        </Box>
-      )}
-
-      {stripShown && companion && (
-        <Box
-          data-testid="replyStrip"
-          role="status"
-          sx={{
-            position: 'absolute',
-            left: 76,
-            right: 76,
-            bottom: 112,
-            minHeight: 44,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 0.5,
-            px: 1,
-            borderRadius: 4,
-            bgcolor: 'rgba(255,250,242,0.94)',
-          }}
-        >
-          {companion.sending || companion.playingVoiceId !== null ? (
-            <Button size="small" onClick={() => companion.stopVoice()}>
-              停止回应
-            </Button>
-          ) : (
-            <>
-              <Typography
-                sx={{
-                  flex: 1,
-                  fontSize: 14,
-                  color: 'error.main',
-                  display: '-webkit-box',
-                  WebkitLineClamp: 3,
-                  WebkitBoxOrient: 'vertical',
-                  overflow: 'hidden',
-                }}
-              >
-                {companion.chatError || companion.voiceError}
-              </Typography>
-              {foodEmpty && <ReplyAction testId="homeOpenWallet" label="去猫粮罐" onClick={openWallet} />}
-              <HintTip title="关闭提示">
-                <IconButton size="small" aria-label="关闭提示" onClick={() => companion.dismissErrors()}>
-                  <Close fontSize="small" />
-                </IconButton>
-              </HintTip>
-            </>
-          )}
-        </Box>
+      {companion && (
+        <Suspense fallback={null}>
+          <ReplyRow companion={companion} thinking={view.thinking} foodEmpty={foodEmpty} onOpenWallet={openWallet} />
+        </Suspense>
       )}
 
       <Box
