@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
 import { freshPhone, journeyShots, registerFresh } from './support/onboarding';
 
@@ -9,6 +10,25 @@ const phone = freshPhone('138');
 const password = 'pompi-food-2026';
 const { shot, shotSizes } = journeyShots('food-');
 const THINKING = 'Pompi思考中。。。';
+const photoFile = fileURLToPath(new URL('./fixtures/garden_photo.jpg', import.meta.url));
+
+/** "拍照" → a photo from the gallery → the creation choice's image or video. */
+async function photoFor(page: Page, choice: 'create-image' | 'create-video') {
+  await page.getByTestId('openPhotos').tap();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('source-gallery').tap();
+  await (await chooser).setFiles(photoFile);
+  await page.getByTestId(choice).tap();
+}
+
+/** "去猫粮罐" opens the jar over the screen, and the back returns to it. */
+async function jarAndBack(page: Page, screen: () => Promise<void>) {
+  await page.getByTestId('openFoodJar').tap();
+  await expect(page.getByTestId('publicFoodPage')).toBeVisible();
+  await expect(page.getByTestId('balanceAmount')).toHaveText('0');
+  await page.goBack();
+  await screen();
+}
 
 type Times = { samplesMs: number; soundingMs: number; bubbleMs: number };
 type Probe = {
@@ -131,6 +151,29 @@ test('spoken replies in step with the bubble until the jar is empty; a top-up an
   await expect(page.getByTestId('homeMessage')).toHaveValue('还想和你说话');
   await expect(bubble).not.toHaveText(THINKING);
   await shotSizes(page, 'jar-empty');
+
+  // The generate screen and the video screen say the same and lead to the jar as well.
+  await photoFor(page, 'create-image');
+  const generateHeading = page.getByRole('heading', { name: '一起拍张合照' });
+  await expect(generateHeading).toBeVisible();
+  await page.locator('[data-testid^="quickPose-"]').nth(1).tap();
+  await page.getByTestId('generate').tap();
+  await expect(page.getByTestId('error')).toContainText('猫粮余额不足。', { timeout: 30_000 });
+  await expect(page.getByTestId('openFoodJar')).toHaveText('去猫粮罐');
+  await shotSizes(page, 'generate-jar-empty');
+  await jarAndBack(page, () => expect(generateHeading).toBeVisible());
+  await page.getByRole('button', { name: '返回' }).tap();
+  await expect(page.getByTestId('characterPage')).toBeVisible();
+
+  // The video screen knows before any attempt: it names the empty jar with its own words.
+  await photoFor(page, 'create-video');
+  await expect(page.getByText('猫粮不足 1 粒，暂时不能生成视频。')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('generateVideo')).toBeDisabled();
+  await expect(page.getByTestId('openFoodJar')).toHaveText('去猫粮罐');
+  await shotSizes(page, 'video-jar-empty');
+  await jarAndBack(page, () => expect(page.getByTestId('generateVideo')).toBeVisible());
+  await page.goBack();
+  await expect(page.getByTestId('characterPage')).toBeVisible();
 
   // The jar, a top-up through the sandbox cashier, and back home.
   await page.getByTestId('homeOpenWallet').tap();

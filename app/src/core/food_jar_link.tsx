@@ -6,8 +6,8 @@ import { useNavigator } from './navigator';
 
 export { isFoodEmpty } from './food_jar';
 
-/** "去猫粮罐": opens the wallet over the current page; the page stays where it was. */
-export function FoodJarButton({ sx }: { sx?: SxProps }) {
+/** "去猫粮罐": opens the wallet over the current page; `onBack` runs when the user is back. */
+export function FoodJarButton({ sx, onBack }: { sx?: SxProps; onBack?: () => void }) {
   const navigator = useNavigator();
   return (
     <Button
@@ -15,7 +15,7 @@ export function FoodJarButton({ sx }: { sx?: SxProps }) {
       size="small"
       variant="contained"
       disableElevation
-      onClick={() => void navigator.pushNamed(WALLET_ROUTE)}
+      onClick={() => void navigator.pushNamed(WALLET_ROUTE).then(() => onBack?.())}
       sx={{ flexShrink: 0, minHeight: 36, px: 1.5, whiteSpace: 'nowrap', borderRadius: 3, ...sx }}
     >
       去猫粮罐

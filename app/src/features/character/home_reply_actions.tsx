@@ -8,14 +8,32 @@ import { HintTip } from '../../core/hint_tip';
 import { palette } from '../../core/theme';
 import type { HomeCompanion } from './companion_controller_interface';
 
-function ReplyAction({ testId, label, onClick }: { testId: string; label: string; onClick: () => void }) {
+function ReplyAction({
+  testId,
+  label,
+  onClick,
+  wide = false,
+}: {
+  testId: string;
+  label: string;
+  onClick: () => void;
+  wide?: boolean;
+}) {
   return (
     <Button
       data-testid={testId}
       variant="contained"
       disableElevation
       onClick={onClick}
-      sx={{ flexShrink: 0, minHeight: 40, px: 1.5, whiteSpace: 'nowrap', borderRadius: 3 }}
+      sx={{
+        flexShrink: 0,
+        minHeight: 40,
+        px: 1.5,
+        whiteSpace: 'nowrap',
+        borderRadius: 3,
+        // Under the notice, across the strip: the strip is too narrow for both on one line.
+        ...(wide && { order: 3, flexBasis: '100%', mb: 0.5 }),
+      }}
     >
       {label}
     </Button>
@@ -85,6 +103,7 @@ export function ReplyRow({
         ...slot,
         minHeight: 44,
         alignItems: 'center',
+        flexWrap: 'wrap',
         gap: 0.5,
         px: 1,
         borderRadius: 4,
@@ -110,7 +129,7 @@ export function ReplyRow({
           >
             {companion.chatError || companion.voiceError}
           </Typography>
-          {foodEmpty && <ReplyAction testId="homeOpenWallet" label="去猫粮罐" onClick={onOpenWallet} />}
+          {foodEmpty && <ReplyAction testId="homeOpenWallet" label="去猫粮罐" onClick={onOpenWallet} wide />}
           <HintTip title="关闭提示">
             <IconButton size="small" aria-label="关闭提示" onClick={() => companion.dismissErrors()}>
               <Close fontSize="small" />

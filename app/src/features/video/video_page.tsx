@@ -179,11 +179,22 @@ export function VideoPage(props: VideoPageProps) {
             ) : (
               <LinearProgress aria-label="请稍候" />
             ))}
-          {c.availabilityNotice !== null && <Alert severity="info">{c.availabilityNotice}</Alert>}
+          {c.availabilityNotice !== null && (
+            <Alert
+              severity="info"
+              // An empty jar: after a top-up the page reads the account's standing again.
+              action={
+                c.availabilityNotice === texts.noFood ? <FoodJarButton onBack={() => void c.refresh()} /> : undefined
+              }
+              sx={{ alignItems: 'center' }}
+            >
+              {c.availabilityNotice}
+            </Alert>
+          )}
           {c.error !== null && (
             <Alert
               severity="warning"
-              action={isFoodEmpty(c.error) ? <FoodJarButton /> : undefined}
+              action={isFoodEmpty(c.error) ? <FoodJarButton onBack={() => void c.refresh()} /> : undefined}
               sx={{ alignItems: 'center' }}
             >
               {c.error}
