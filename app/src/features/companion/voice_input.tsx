@@ -11,6 +11,7 @@ import { HintTip } from '../../core/hint_tip';
 import { type AppLifecycle, appLifecycle } from '../../core/lifecycle';
 import { palette } from '../../core/theme';
 import {
+  type RecognitionMemory,
   type VoiceConversation,
   VoiceInputController,
   type VoiceRecognizer,
@@ -31,6 +32,8 @@ export type VoiceInputProps = {
   /** False while the host is not ready: the control waits and ignores presses. */
   enabled: boolean;
   lifecycle?: AppLifecycle;
+  /** What the process remembers of the service's recognition; tests give their own. */
+  recognitionMemory?: RecognitionMemory;
   /** Where the error row floats, relative to the control; hosts with other layouts move it. */
   errorPlacement?: { left: number; right: number; above: number };
 };
@@ -46,6 +49,7 @@ export function VoiceInput(props: VoiceInputProps) {
         conversation: props.conversation,
         recognizer: props.recognizer,
         enabled: props.enabled,
+        memory: props.recognitionMemory,
         host: {
           onText: props.onText,
           onListening: props.onListening,
