@@ -163,16 +163,19 @@ test('spoken replies in step with the bubble until the jar is empty; a top-up an
   await shotSizes(page, 'generate-jar-empty');
   await jarAndBack(page, () => expect(generateHeading).toBeVisible());
   await page.getByRole('button', { name: '返回' }).tap();
-  await expect(page.getByTestId('characterPage')).toBeVisible();
+  const choice = page.getByRole('heading', { name: '想留下怎样的小惊喜？' });
+  await expect(choice).toBeVisible();
 
   // The video screen knows before any attempt: it names the empty jar with its own words.
-  await photoFor(page, 'create-video');
+  await page.getByTestId('create-video').tap();
   await expect(page.getByText('猫粮不足 1 粒，暂时不能生成视频。')).toBeVisible({ timeout: 30_000 });
   await expect(page.getByTestId('generateVideo')).toBeDisabled();
   await expect(page.getByTestId('openFoodJar')).toHaveText('去猫粮罐');
   await shotSizes(page, 'video-jar-empty');
   await jarAndBack(page, () => expect(page.getByTestId('generateVideo')).toBeVisible());
   await page.goBack();
+  await expect(choice).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).tap();
   await expect(page.getByTestId('characterPage')).toBeVisible();
 
   // The jar, a top-up through the sandbox cashier, and back home.

@@ -150,7 +150,14 @@ export function HomePage(props: HomePageProps) {
                 data-testid="error"
                 direction="row"
                 spacing={1}
-                sx={{ p: 1.5, borderRadius: 3, bgcolor: '#fdecea', color: 'error.main', alignItems: 'flex-start' }}
+                sx={{
+                  p: 1.5,
+                  borderRadius: 3,
+                  bgcolor: '#fdecea',
+                  color: 'error.main',
+                  // A one-line notice with its button sits level with it.
+                  alignItems: isFoodEmpty(page.error) ? 'center' : 'flex-start',
+                }}
               >
                 <InfoOutlined fontSize="small" sx={{ mt: '2px' }} aria-hidden />
                 <Typography sx={{ fontSize: 15, flex: 1 }}>{page.error}</Typography>
