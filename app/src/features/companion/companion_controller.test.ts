@@ -227,6 +227,8 @@ describe('assist', () => {
     expect(service.locations).toEqual([null]);
     expect(controller.lastReply?.text).toBe(messages.noLocation);
     expect(controller.pendingWeatherId).toBe('loc2');
+    // The phone worded that question itself: it never had a voice to miss.
+    expect(controller.voiceError).toBeNull();
   });
 
   it.each([

@@ -383,6 +383,7 @@ export class CompanionController extends ChangeNotifier {
     const weatherId = this.pendingWeatherId;
     this.pendingWeatherId = null;
     let answer = await chat.plan(text, this.now(), weatherId);
+    let phoneWorded = false;
     if (!current()) return null;
     if (answer.kind === 'location') {
       const planId = String(answer.id);
@@ -397,6 +398,7 @@ export class CompanionController extends ChangeNotifier {
         answer = await chat.locatedWeather(planId, location);
       } catch {
         answer = { kind: 'clarify', pending: true, id: planId, text: messages.noLocation, voice_available: false };
+        phoneWorded = true;
       }
       if (!current()) return null;
       if (answer.kind === 'clarify' && answer.pending === true) this.pendingWeatherId = planId;
@@ -406,8 +408,11 @@ export class CompanionController extends ChangeNotifier {
         this.pendingWeatherId = null;
         return null;
       case 'clarify':
-      case 'weather':
-        return chat.assistantLine(answer);
+      case 'weather': {
+        const line = chat.assistantLine(answer);
+        if (phoneWorded) this.phoneLines.add(line);
+        return line;
+      }
       case 'reminder':
         this.pendingWeatherId = null;
         return this.reminder(answer, current);
