@@ -97,19 +97,21 @@ async function spokenReply(page: Page, text: string): Promise<Times> {
 const SENTENCES = ['你好呀', '今天我去公园散步了', '你喜欢吃什么', '晚上想听故事', '我有点累了', '谢谢你陪我'];
 
 function report(label: string, rounds: Times[]) {
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-  const worst = (values: number[]) => Math.max(...values);
-  const of = (pick: (t: Times) => number) => rounds.map(pick);
-  const lag = of((t) => t.bubbleMs - t.samplesMs);
-  const line = (name: string, values: number[]) =>
-    `  ${name.padEnd(34)} median ${median(values).toFixed(0).padStart(5)} ms   worst ${worst(values).toFixed(0).padStart(5)} ms`;
+  const sorted = (values: number[]) => [...values].sort((x, y) => x - y);
+  const line = (name: string, values: number[]) => {
+    const [median, worst] = [sorted(values)[Math.floor(values.length / 2)], Math.max(...values)];
+    return `  ${name.padEnd(34)} median ${median.toFixed(0).padStart(5)} ms   worst ${worst.toFixed(0).padStart(5)} ms`;
+  };
+  const rows: [string, (t: Times) => number][] = [
+    ['first samples to the live player', (t) => t.samplesMs],
+    ['live player sounding', (t) => t.soundingMs],
+    ['first reply text in the bubble', (t) => t.bubbleMs],
+    ['bubble behind the samples', (t) => t.bubbleMs - t.samplesMs],
+  ];
   console.log(
     [
       `reply timings, ${label} (${rounds.length} replies), from the tap on "发送":`,
-      line('first samples to the live player', of((t) => t.samplesMs)),
-      line('live player sounding', of((t) => t.soundingMs)),
-      line('first reply text in the bubble', of((t) => t.bubbleMs)),
-      line('bubble behind the samples', lag),
+      ...rows.map(([name, pick]) => line(name, rounds.map(pick))),
       '  goals: samples and bubble ≤ 500 ms, bubble ≤ 300 ms behind the samples',
     ].join('\n'),
   );
