@@ -132,6 +132,18 @@ test('spoken replies in step with the bubble until the jar is empty; a top-up an
   const start = await balance(page, access);
   expect(start).toBe(20);
 
+  // Offline, a sentence is not lost: it goes back in the field, the cat says there is no network,
+  // and that notice goes when the network is back.
+  await page.context().setOffline(true);
+  await say(page, '你在吗');
+  const strip = page.getByTestId('replyStrip');
+  await expect(strip).toContainText('现在没有网络，连上网络后再和我说吧。', { timeout: 30_000 });
+  await expect(page.getByTestId('homeMessage')).toHaveValue('你在吗');
+  await shotSizes(page, 'offline');
+  await page.context().setOffline(false);
+  await expect(strip).toHaveCount(0);
+  await page.getByTestId('homeMessage').fill('');
+
   // The starting 猫粮 goes on chatting; each spoken reply is timed.
   const quiet: Times[] = [];
   let left = start;
@@ -145,7 +157,6 @@ test('spoken replies in step with the bubble until the jar is empty; a top-up an
 
   const bubble = page.getByTestId('characterChat');
   await say(page, '还想和你说话');
-  const strip = page.getByTestId('replyStrip');
   await expect(strip).toContainText('猫粮余额不足。', { timeout: 30_000 });
   await expect(strip).not.toContainText('这次语音连接没有成功');
   await expect(page.getByTestId('homeOpenWallet')).toHaveText('去猫粮罐');
