@@ -109,6 +109,8 @@ export type ShellScreens = {
   pageScope?: (page: ReactNode) => ReactNode;
   /** The page about "group photo ready" notifications. */
   photoNotice: (close: () => void) => ReactNode;
+  /** The wallet, opened over a screen that ran out of 猫粮. */
+  wallet: (close: () => void) => ReactNode;
   /** Plays the opening over the pages and calls `done` when it has finished. */
   welcomeCurtain?: (pages: ReactNode, done: () => void) => ReactNode;
 };

@@ -83,7 +83,7 @@ type Startup = {
   /** The customer-service page of the sign-in screen. */
   supportPage: (close: () => void) => ReactNode;
   /** The process's screens; the rest are made per root. */
-  screens: Pick<ShellScreens, 'video' | 'photoNotice' | 'welcomeCurtain'>;
+  screens: Pick<ShellScreens, 'video' | 'photoNotice' | 'wallet' | 'welcomeCurtain'>;
   shellScreen: (
     album: AlbumBuilder,
     talk: ReturnType<typeof lateCompanionRoot>,
@@ -299,6 +299,7 @@ function main(): void {
   const screens: Startup['screens'] = {
     video: videoPage,
     photoNotice,
+    wallet: walletPage,
     welcomeCurtain: (pages, done) => <WelcomeCurtain onDone={done}>{pages}</WelcomeCurtain>,
   };
   const links = new DeepLinkRegistry();

@@ -6,6 +6,7 @@ import { Box, Button, Stack, Typography } from '@mui/material';
 import { type ReactNode, Suspense } from 'react';
 import type { PompiRoot } from './app_root';
 import { CharacterRoute } from './core/character_route';
+import { WALLET_ROUTE } from './core/food_jar';
 import type { SelectedPhoto } from './core/generation_service';
 import { PageLoading } from './core/lazy_screen';
 import { PageRoute, type RouteSettings, useNavigator } from './core/navigator';
@@ -25,7 +26,13 @@ function leave(root: PompiRoot, route: PageRoute): void {
 
 /** The app's route names; a character's own route (`/m/<id>`) is built as `CHARACTER_ROUTE`. */
 export type RouteName =
-  '/album' | '/video-history' | '/create-video' | '/generate' | typeof PHOTO_NOTICE_ROUTE | typeof CHARACTER_ROUTE;
+  | '/album'
+  | '/video-history'
+  | '/create-video'
+  | '/generate'
+  | typeof PHOTO_NOTICE_ROUTE
+  | typeof WALLET_ROUTE
+  | typeof CHARACTER_ROUTE;
 
 /** Builds one route's page; `scoped` wraps it in the page scope and its loading fallback. */
 type RouteBuilder = (root: PompiRoot, name: string, settings: RouteSettings, scoped: Scoped) => PageRoute;
@@ -62,6 +69,10 @@ const routeTable: Readonly<Record<RouteName, RouteBuilder>> = {
     const route: PageRoute = PageRoute.page(() => scoped(root.screens.photoNotice(() => leave(root, route))), {
       name,
     });
+    return route;
+  },
+  [WALLET_ROUTE]: (root, name, _settings, scoped) => {
+    const route: PageRoute = PageRoute.page(() => scoped(root.screens.wallet(() => leave(root, route))), { name });
     return route;
   },
   [CHARACTER_ROUTE]: (root, name, _settings, scoped) => {

@@ -46,6 +46,7 @@ export function registerCompanionSides(development = false): void {
   if (development) {
     (window as { pompiDevVoice?: object }).pompiDevVoice = {
       livePlaying: () => live.current()?.sounding ?? false,
+      live: () => live.current(),
       voicePlaying: () => replyVoice.current()?.sounding ?? false,
     };
   }
@@ -92,6 +93,7 @@ export function companionScreens(talk: LateValue<CompanionRoot>, works: () => Pr
           enabled={voice.enabled}
           onListening={voice.onListening}
           onRecognizing={voice.onRecognizing}
+          onKeyboard={voice.onKeyboard}
         />
       ),
     };

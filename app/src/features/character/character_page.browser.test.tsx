@@ -8,6 +8,7 @@ import { AppLifecycle } from '../../core/lifecycle';
 import { MediaBundleProvider } from '../../core/media_image';
 import { Navigator, NavigatorController, PageRoute } from '../../core/navigator';
 import { PublishedMediaBundle } from '../../core/published_media';
+import { SessionScopeProvider } from '../../core/session_scope';
 import { MemoryPreferences } from '../../platform/preferences';
 import { openOpfsFileSystem } from '../../platform/web/files';
 import { browserDeviceServices } from '../../startup/app_services';
@@ -41,7 +42,13 @@ afterEach(() => {
 });
 
 async function showPage(
-  options: { companion?: ScriptedCompanion | null; muted?: boolean; stored?: string; lifecycle?: AppLifecycle } = {},
+  options: {
+    companion?: ScriptedCompanion | null;
+    muted?: boolean;
+    stored?: string;
+    lifecycle?: AppLifecycle;
+    signedIn?: boolean;
+  } = {},
 ) {
   const prefs = new MemoryPreferences(options.stored ? { [ROOM_PREFERENCES_KEY]: options.stored } : {});
   const room = new RoomController(new RoomStore(prefs.async), null);
@@ -65,12 +72,16 @@ async function showPage(
     stage: (inputs) => <StillStage {...inputs} />,
     lifecycle: options.lifecycle,
   };
+  const account = { session: { id: 'a'.repeat(32) }, addListener: () => {}, removeListener: () => {} };
+  const content = (
+    <div style={{ position: 'relative', width: 390, height: 844 }}>
+      <CharacterPage {...props} />
+    </div>
+  );
   const screen = await render(
     <DeviceServicesProvider services={browserDeviceServices}>
       <MediaBundleProvider bundle={bundle}>
-        <div style={{ position: 'relative', width: 390, height: 844 }}>
-          <CharacterPage {...props} />
-        </div>
+        {options.signedIn ? <SessionScopeProvider source={account}>{content}</SessionScopeProvider> : content}
       </MediaBundleProvider>
     </DeviceServicesProvider>,
   );
@@ -142,6 +153,32 @@ describe('home page', () => {
     companion.set({ sending: false, lastReply: { text: '只有字' } });
     await expect.element(screen.getByText('只有字')).toBeVisible();
     expect(screen.getByTestId('homeReplay').query()).toBeNull();
+  });
+
+  it('an empty food jar leads to the wallet; the notice ends when the wallet opens', async () => {
+    const { screen, opened, companion } = await showPage({ signedIn: true });
+    companion?.set({ chatError: '这次没有接通，没有自动重试，请稍后再试。' });
+    await expect.element(screen.getByTestId('replyStrip')).toBeVisible();
+    expect(screen.getByTestId('homeOpenWallet').query()).toBeNull();
+    companion?.set({ chatError: '猫粮余额不足。' });
+    await screen.getByTestId('homeOpenWallet').click();
+    await expect.poll(() => opened).toEqual(['wallet']);
+    await expect.element(screen.getByTestId('replyStrip')).not.toBeInTheDocument();
+  });
+
+  it('"允许通知" stands under the bubble while a reminder waits for it, and asks once per tap', async () => {
+    const companion = new ScriptedCompanion();
+    const asked: number[] = [];
+    companion.reminderAwaitingPermission = { kind: 'reminder' };
+    companion.allowReminderNotifications = async () => {
+      asked.push(1);
+      companion.reminderAwaitingPermission = null;
+      companion.set({});
+    };
+    const { screen } = await showPage({ companion });
+    await screen.getByTestId('homeAllowNotifications').click();
+    expect(asked).toEqual([1]);
+    await expect.element(screen.getByTestId('homeAllowNotifications')).not.toBeInTheDocument();
   });
 
   it('moves the cat to the moonlit bedroom through the scene picker', async () => {

@@ -48,6 +48,8 @@ export type StageInputs = {
   listening: boolean;
   lamp: boolean;
   greeting: string;
+  /** Moves on when a reminder rings; a dozing cat wakes to it. */
+  rings?: number;
 };
 
 export interface StageSound {
@@ -380,6 +382,11 @@ export class CharacterStageMachine extends ChangeNotifier {
     }
     if (!previous.active && next.active) this.guide.start();
     this.idleVideo?.sync();
+    // The reminder's banner and the cat agree: it does not sleep through the ring.
+    if ((next.rings ?? 0) !== (previous.rings ?? 0) && this.motion === 'doze') {
+      this.wake();
+      return;
+    }
     if (dirty) this.changed();
     else if (!this.removed) this.guide.sync();
   }

@@ -223,6 +223,45 @@ describe('sending', () => {
   });
 });
 
+describe('a sentence that was not answered', () => {
+  it.each([
+    ['failed with the field still empty', false, null, '你好呀'],
+    ['failed after something new was typed', false, '新的一句', '新的一句'],
+    ['answered', true, null, ''],
+  ])('%s: the field holds what it should', async (_name, answered, typedMeanwhile, field) => {
+    const { home, companion } = setup();
+    const reply = deferred<boolean>();
+    companion!.onSend = () => reply.promise;
+    home.setText('你好呀 ');
+    home.send();
+    expect(home.text).toBe('');
+    if (typedMeanwhile) home.setText(typedMeanwhile);
+    reply.resolve(answered);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(home.text).toBe(field);
+  });
+
+  it('a recognised sentence that failed is not put in the field', async () => {
+    const { home, companion } = setup();
+    companion!.onSend = async () => false;
+    home.send('语音说的话');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(home.text).toBe('');
+  });
+
+  it('a notice ends when the page is left or covered', async () => {
+    const { home, companion } = setup();
+    companion!.set({ chatError: '猫粮余额不足。' });
+    await home.sheetAction(async () => {});
+    expect(companion!.chatError).toBeNull();
+    companion!.set({ voiceError: '声音没能播放，请检查设备音量或网络。' });
+    home.setActive(false);
+    expect(companion!.voiceError).toBeNull();
+  });
+});
+
 describe('voice mode', () => {
   it('applies only the last permission answer when toggled quickly', async () => {
     const answers = [deferred<boolean>(), deferred<boolean>()];

@@ -123,6 +123,8 @@ export class HomeController extends ChangeNotifier {
   readonly hintTime = new PullHintTime();
   text = '';
   focused = false;
+  /** Moves on each time the text field should take the focus. */
+  focusRequests = 0;
   private alive = true;
   private pullCounts = false;
   private pullDistance = 0;
@@ -185,6 +187,8 @@ export class HomeController extends ChangeNotifier {
   setActive(active: boolean): void {
     if (active === this.active) return;
     this.active = active;
+    // A notice about the conversation ends when its page is left.
+    if (!active) this.options.companion?.dismissErrors();
     this.changed();
   }
 
@@ -223,6 +227,7 @@ export class HomeController extends ChangeNotifier {
     this.covered = true;
     this.changed();
     this.options.companion?.stopVoice();
+    if (this.options.companion?.chatError || this.options.companion?.voiceError) this.options.companion.dismissErrors();
     try {
       return await action();
     } finally {
@@ -240,9 +245,27 @@ export class HomeController extends ChangeNotifier {
     this.voiceHolding = false;
     this.focused = false;
     this.changed();
-    void companion
-      .send(text, { replySoundEnabled: () => this.alive && this.inFront && !this.muted })
-      .catch(() => undefined);
+    const typed = given === undefined;
+    void companion.send(text, { replySoundEnabled: () => this.alive && this.inFront && !this.muted }).then(
+      (answered) => {
+        // A typed sentence that was not answered goes back where it was, unless something new is there.
+        if (answered !== false || !typed || !this.alive || this.text !== '') return;
+        this.text = text;
+        this.changed();
+      },
+      () => undefined,
+    );
+  }
+
+  /** The voice control cannot hear now: the text field instead, ready to type. */
+  switchToKeyboard(): void {
+    this.voiceToggles += 1;
+    this.voiceMode = false;
+    this.voiceProcessing = false;
+    this.permissionPending = false;
+    this.voiceHolding = false;
+    this.focusRequests += 1;
+    this.changed();
   }
 
   /** Switches between text and voice; only the latest permission answer counts. */

@@ -34,6 +34,15 @@ export class CompanionFailure extends Error {
   }
 }
 
+/** The service has no speech recognition at all: no take will be recognised until that changes. */
+export class RecognitionUnavailable extends CompanionFailure {}
+
+/** A refused recognition: the one the service says it cannot do at all is told apart. */
+function recognitionRefused(answer: { status: number; bytes: Uint8Array }, message: string): CompanionFailure {
+  const unavailable = answer.status === 503 && errorFields(answer.bytes)?.code === 'recognition_unavailable';
+  return unavailable ? new RecognitionUnavailable(message) : new CompanionFailure(message);
+}
+
 export const DEVICE_KEY = 'pompi_companion_device_v1';
 export const REPLY_MEOW = REPLY_MEOW_KEY;
 export const STOPPED_TEXT = '这次回应已停止。';
@@ -68,6 +77,7 @@ const plainMessages: Record<string, string> = {
 const plainFallback = '这次没有接通，没有自动重试，请稍后再试。';
 
 const liveMessages: Record<string, string> = {
+  insufficient_food: '猫粮余额不足。',
   companion_busy: '上一段回应还在结束，请稍等一下再说。',
   companion_budget: '当前可用额度已用完，请联系客服。',
   ai_access_pending: '当前账号尚未开通语音功能。',
@@ -517,7 +527,7 @@ export class CloudCompanion {
       if (answer.status === 401 || answer.status === 403)
         throw new CompanionFailure('语音连接需要检查，请到设置查看喵。');
       if (answer.status === 429) throw new CompanionFailure('语音服务暂时繁忙，请稍后再说喵。');
-      if (answer.status !== 200) throw new CompanionFailure('这次语音没有识别成功，请稍后再说喵。');
+      if (answer.status !== 200) throw recognitionRefused(answer, '这次语音没有识别成功，请稍后再说喵。');
       const text = decodeJsonObject(answer).text;
       if (typeof text !== 'string') throw new TypeError('recognition without text');
       return text;
@@ -545,7 +555,7 @@ export class CloudCompanion {
         stream: chunks,
         signal: client.signal,
       });
-      if (answer.status !== 200) throw new CompanionFailure('这次语音没有接通，请稍后再说喵。');
+      if (answer.status !== 200) throw recognitionRefused(answer, '这次语音没有接通，请稍后再说喵。');
       const text = decodeJsonObject(answer).text;
       if (typeof text !== 'string') throw new TypeError('recognition without text');
       return text;

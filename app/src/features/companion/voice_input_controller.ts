@@ -10,7 +10,7 @@
 import { ChangeNotifier, type Listenable } from '../../core/change_notifier';
 import type { LifecycleState } from '../../core/lifecycle';
 import { type NativeChannel, nativeChannel } from '../../platform/channels';
-import { CompanionFailure, LISTEN_MIN_BYTES } from './cloud_companion';
+import { CompanionFailure, LISTEN_MIN_BYTES, RecognitionUnavailable } from './cloud_companion';
 
 export const HOLD_MS = 80;
 export const CANCEL_DISTANCE = 60;
@@ -29,7 +29,16 @@ export const voiceTexts = {
   micFailed: '麦克风没有打开，请检查授权后再试。',
   tooShort: '说话时间太短，再说一句吧。',
   notHeard: '这次没有听清，请再说一次喵。',
+  noRecognizer: '语音识别还没接通，先打字告诉我吧',
+  useKeyboard: '打字',
 } as const;
+
+/**
+ * What the app remembers until it restarts: the service said it has no speech recognition, so a
+ * press offers the keyboard instead of recording a take that cannot be heard.
+ */
+export type RecognitionMemory = { unavailable: boolean };
+const processMemory: RecognitionMemory = { unavailable: false };
 
 /** What recognises a take: the companion client. */
 export interface VoiceRecognizer {
@@ -54,6 +63,8 @@ export type VoiceHost = {
   onText: (text: string) => void;
   onListening?: (listening: boolean) => void;
   onRecognizing?: (recognizing: boolean) => void;
+  /** Switches the host to typing, when it can. */
+  onKeyboard?: () => void;
 };
 
 export type VoiceInputOptions = {
@@ -62,6 +73,8 @@ export type VoiceInputOptions = {
   host: VoiceHost;
   enabled?: boolean;
   channel?: NativeChannel<'liveVoice'>;
+  /** Shared by every control of the process unless a test gives its own. */
+  memory?: RecognitionMemory;
 };
 
 /** The chunks of one take, handed to the streamed recognition as they are read. */
@@ -116,7 +129,10 @@ export class VoiceInputController extends ChangeNotifier {
   cancelling = false;
   recognizing = false;
   error: string | null = null;
+  /** The error row offers the keyboard (speech cannot be recognised now). */
+  offersKeyboard = false;
   enabled: boolean;
+  private readonly memory: RecognitionMemory;
 
   private host: VoiceHost;
   private readonly channel: NativeChannel<'liveVoice'>;
@@ -143,6 +159,7 @@ export class VoiceInputController extends ChangeNotifier {
     this.host = options.host;
     this.enabled = options.enabled ?? true;
     this.channel = options.channel ?? nativeChannel('liveVoice');
+    this.memory = options.memory ?? processMemory;
     // Asked now, while the control appears, so the first hold does not wait a round trip for it.
     void options.recognizer.streamsSpeech().catch(() => false);
   }
@@ -178,6 +195,10 @@ export class VoiceInputController extends ChangeNotifier {
 
   pointerDown(y: number): void {
     if (!this.enabled || this.recognizing || this.gone) return;
+    if (this.memory.unavailable) {
+      this.showError(voiceTexts.noRecognizer, true);
+      return;
+    }
     this.pressed = true;
     this.pointerY = y;
     this.clearHold();
@@ -222,8 +243,9 @@ export class VoiceInputController extends ChangeNotifier {
 
   // Errors.
 
-  private showError(message: string): void {
+  private showError(message: string, offersKeyboard = false): void {
     this.error = message;
+    this.offersKeyboard = offersKeyboard;
     if (this.errorTimer !== null) clearTimeout(this.errorTimer);
     this.errorTimer = setTimeout(() => {
       this.errorTimer = null;
@@ -237,19 +259,27 @@ export class VoiceInputController extends ChangeNotifier {
     if (this.errorTimer !== null) clearTimeout(this.errorTimer);
     this.errorTimer = null;
     this.error = null;
+    this.offersKeyboard = false;
     this.notify();
+  }
+
+  /** The error row's "打字": the host takes over with its text field. */
+  switchToKeyboard(): void {
+    this.dismissError();
+    this.host.onKeyboard?.();
   }
 
   // A take.
 
   async start(): Promise<void> {
-    if (!this.enabled || this.recording || this.recognizing || this.gone) return;
+    if (!this.enabled || this.recording || this.recognizing || this.gone || this.memory.unavailable) return;
     this.options.conversation.interruptReply();
     this.recording = true;
     this.cancelling = false;
     if (this.errorTimer !== null) clearTimeout(this.errorTimer);
     this.errorTimer = null;
     this.error = null;
+    this.offersKeyboard = false;
     const T = ++this.take;
     this.starting = null;
     this.startFailed = false;
@@ -379,6 +409,7 @@ export class VoiceInputController extends ChangeNotifier {
     } catch (error) {
       if (T === this.take) {
         this.endRecognition();
+        if (error instanceof RecognitionUnavailable) this.memory.unavailable = true;
         if (!this.gone) this.showError(error instanceof CompanionFailure ? error.message : voiceTexts.notHeard);
       }
     } finally {

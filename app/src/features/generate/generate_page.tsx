@@ -24,6 +24,7 @@ import { useEffect, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { useBackLayer } from '../../core/back_layers';
 import { type Listenable, useNotifier } from '../../core/change_notifier';
+import { FoodJarButton, isFoodEmpty } from '../../core/food_jar_link';
 import type { SelectedPhoto } from '../../core/generation_service';
 import { type AppLifecycle, appLifecycle } from '../../core/lifecycle';
 import { NoticeSnackbar } from '../../core/notice_snackbar';
@@ -149,10 +150,18 @@ export function GeneratePage(props: GeneratePageProps) {
                 data-testid="error"
                 direction="row"
                 spacing={1}
-                sx={{ p: 1.5, borderRadius: 3, bgcolor: '#fdecea', color: 'error.main', alignItems: 'flex-start' }}
+                sx={{
+                  p: 1.5,
+                  borderRadius: 3,
+                  bgcolor: '#fdecea',
+                  color: 'error.main',
+                  // A one-line notice with its button sits level with it.
+                  alignItems: isFoodEmpty(page.error) ? 'center' : 'flex-start',
+                }}
               >
                 <InfoOutlined fontSize="small" sx={{ mt: '2px' }} aria-hidden />
-                <Typography sx={{ fontSize: 15 }}>{page.error}</Typography>
+                <Typography sx={{ fontSize: 15, flex: 1 }}>{page.error}</Typography>
+                {isFoodEmpty(page.error) && <FoodJarButton />}
               </Stack>
             )}
           </Box>

@@ -24,6 +24,7 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { useBackLayer } from '../../core/back_layers';
 import { useNotifier } from '../../core/change_notifier';
+import { FoodJarButton, isFoodEmpty } from '../../core/food_jar_link';
 import type { SelectedPhoto } from '../../core/generation_service';
 import { type AppLifecycle, appLifecycle, useReduceMotion } from '../../core/lifecycle';
 import { useNavigator } from '../../core/navigator';
@@ -176,8 +177,27 @@ export function VideoPage(props: VideoPageProps) {
             ) : (
               <LinearProgress aria-label="请稍候" />
             ))}
-          {c.availabilityNotice !== null && <Alert severity="info">{c.availabilityNotice}</Alert>}
-          {c.error !== null && <Alert severity="warning">{c.error}</Alert>}
+          {c.availabilityNotice !== null && (
+            <Alert
+              severity="info"
+              // An empty jar: after a top-up the page reads the account's standing again.
+              action={
+                c.availabilityNotice === texts.noFood ? <FoodJarButton onBack={() => void c.refresh()} /> : undefined
+              }
+              sx={{ alignItems: 'center' }}
+            >
+              {c.availabilityNotice}
+            </Alert>
+          )}
+          {c.error !== null && (
+            <Alert
+              severity="warning"
+              action={isFoodEmpty(c.error) ? <FoodJarButton onBack={() => void c.refresh()} /> : undefined}
+              sx={{ alignItems: 'center' }}
+            >
+              {c.error}
+            </Alert>
+          )}
           <Button
             variant="contained"
             size="large"

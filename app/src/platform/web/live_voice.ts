@@ -120,6 +120,8 @@ export class WebLiveVoice implements NativeSide {
   startedAt: number | null = null;
   /** Page clock (performance.now) when the latest session was reported sounding. */
   soundingSince: number | null = null;
+  /** Page clock when the latest session was handed its first samples. */
+  firstSamplesAt: number | null = null;
   /** A session is open and has not drained or been stopped. */
   private active = false;
   private unlocked = false;
@@ -270,6 +272,7 @@ export class WebLiveVoice implements NativeSide {
         this.carry = null;
         this.startedAt = null;
         this.soundingSince = null;
+        this.firstSamplesAt = null;
         this.active = true;
         await this.resume();
         (await this.worklet()).port.postMessage({ type: 'start', session });
@@ -282,7 +285,10 @@ export class WebLiveVoice implements NativeSide {
         if (session !== this.session) return null;
         const { samples, carry } = pcmToFloats(this.carry, args);
         this.carry = carry;
-        if (samples.length > 0) node.port.postMessage({ type: 'push', session, samples }, [samples.buffer]);
+        if (samples.length > 0) {
+          this.firstSamplesAt ??= performance.now();
+          node.port.postMessage({ type: 'push', session, samples }, [samples.buffer]);
+        }
         return null;
       }
       case 'pcmFinish': {

@@ -57,6 +57,15 @@ export class LateHomeCompanion extends ChangeNotifier implements HomeCompanion {
   get voiceError(): string | null {
     return this.target?.voiceError ?? null;
   }
+  get reminderAwaitingPermission(): unknown {
+    return this.target?.reminderAwaitingPermission ?? null;
+  }
+  get reminderRings(): number {
+    return this.target?.reminderRings ?? 0;
+  }
+  async allowReminderNotifications(): Promise<void> {
+    await this.target?.allowReminderNotifications?.();
+  }
   get stageVisible(): boolean {
     return this.target?.stageVisible ?? this.visible;
   }
@@ -76,7 +85,7 @@ export class LateHomeCompanion extends ChangeNotifier implements HomeCompanion {
     else this.target?.stopVoice();
   }
 
-  async send(text: string, options: SendOptions): Promise<void> {
+  async send(text: string, options: SendOptions): Promise<boolean | undefined | void> {
     if (this.target) return this.target.send(text, options);
     this.waiting += 1;
     this.notifyListeners();
