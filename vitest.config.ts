@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { MEDIA_PATH } from './contract/src/version';
 
 const root = import.meta.dirname;
 const chromium =
@@ -19,7 +20,7 @@ const fakeWav = resolve(root, 'app/test/fixtures/remind_water.wav');
 const browserBuild = {
   // Build settings the app reads from import.meta.env; tests use loopback and the development rule.
   'import.meta.env.VITE_SERVICE_ORIGIN': JSON.stringify('https://api.pompi.example'),
-  'import.meta.env.VITE_MEDIA_HOST': JSON.stringify('https://media.pompi.example/app/0.2.102/'),
+  'import.meta.env.VITE_MEDIA_HOST': JSON.stringify(`https://media.pompi.example${MEDIA_PATH}`),
   'import.meta.env.VITE_TAG_HOST': JSON.stringify('203.0.113.7'),
 };
 
@@ -108,7 +109,12 @@ export default defineConfig({
           name: 'service-shared',
           root: resolve(root, 'service'),
           environment: 'node',
-          include: ['src/**/routes.test.ts', 'src/attacks/money.test.ts', 'src/**/*.shared.test.ts'],
+          include: [
+            'src/**/routes.test.ts',
+            'src/attacks/money.test.ts',
+            'src/companion/mind.test.ts',
+            'src/**/*.shared.test.ts',
+          ],
           env: { POMPI_TEST_STORES: 'shared' },
           globalSetup: [resolve(root, 'service/src/testing/shared_stores_setup.ts')],
           testTimeout: 30_000,

@@ -4,9 +4,10 @@
 # transcription service that knows the sentence the journeys' fake microphone speaks.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+version="$(node -p "require('./package.json').version")"
 port="${E2E_PORT:-18787}"
 export VITE_SERVICE_ORIGIN="http://127.0.0.1:${port}"
-export VITE_MEDIA_HOST="http://127.0.0.1:${port}/app/0.2.102/"
+export VITE_MEDIA_HOST="http://127.0.0.1:${port}/app/${version}/"
 export VITE_TAG_HOST="127.0.0.1"
 export VITE_DEVELOPMENT=1 POMPI_BUILD_MODE=development
 bash scripts/build-app.sh

@@ -7,8 +7,8 @@ import { DeviceServicesProvider } from '../src/core/device_services';
 import { MediaBundleProvider } from '../src/core/media_image';
 import { PublishedMediaBundle } from '../src/core/published_media';
 import { WorkDraft } from '../src/core/works_repository';
-import { WorksPage } from '../src/features/works/collection_page';
-import { FileWorksRepository } from '../src/features/works/file_works_repository';
+import { AlbumGrid } from '../src/features/album/album_page';
+import { FileWorksRepository } from '../src/features/album/file_works_repository';
 import { joinPath } from '../src/platform/files';
 import { OpfsFileSystem, openOpfsFileSystem } from '../src/platform/web/files';
 import { browserDeviceServices } from '../src/startup/app_services';
@@ -123,7 +123,7 @@ async function openAlbum(): Promise<number> {
     <DeviceServicesProvider services={browserDeviceServices}>
       <MediaBundleProvider bundle={media}>
         <Scroller>
-          <WorksPage
+          <AlbumGrid
             works={store}
             videos={null}
             lifecycle={null}

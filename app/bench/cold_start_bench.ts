@@ -16,6 +16,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { MEDIA_PATH } from '@pompi/contract/version';
 import { type BrowserContext, chromium, type Page } from 'playwright';
 import { build } from 'vite';
 import { precompress } from '../build/precompress';
@@ -51,7 +52,7 @@ async function pickPort(): Promise<number> {
 async function buildApp(outDir: string, origin: string): Promise<void> {
   Object.assign(process.env, {
     VITE_SERVICE_ORIGIN: origin,
-    VITE_MEDIA_HOST: `${origin}/app/0.2.102/`,
+    VITE_MEDIA_HOST: `${origin}${MEDIA_PATH}`,
     VITE_TAG_HOST: '127.0.0.1',
     VITE_DEVELOPMENT: '1',
   });

@@ -12,6 +12,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { MEDIA_PATH } from '@pompi/contract/version';
 import { chromium } from 'playwright';
 import { createServer as createViteServer } from 'vite';
 import { nodeSha256, type Sha256Factory, streamSha256, wasmSha256 } from '../src/core/digest';
@@ -148,7 +149,7 @@ async function main(): Promise<void> {
   const distinct = [...new Map([...catalog.values()].map((o) => [o.sha256, o])).values()];
   const catalogBytes = distinct.reduce((n, o) => n + o.bytes, 0);
   const service = await startService(mediaDir);
-  const mediaHost = `${service.origin}/app/0.2.102/`;
+  const mediaHost = `${service.origin}${MEDIA_PATH}`;
   const lines: string[] = [];
   try {
     // (c) first full download, alternating with the plain peer so both see the same machine state.

@@ -6,7 +6,7 @@ import { DeviceServicesProvider } from '../src/core/device_services';
 import type { LifecycleState } from '../src/core/lifecycle';
 import { AlphaIdlePlayerCore, clearPreloads, MAX_DECODE_WIDTH } from '../src/features/character/alpha_idle_player';
 import { CharacterStage } from '../src/features/character/character_stage';
-import { PublishedFolderMedia, packagedStageCatalog } from '../src/features/character/stage_test_media';
+import { PublishedFolderMedia, packagedStageCatalog } from '../src/features/character/testing/stage_test_media';
 import type { FrameImage, ImageCodec } from '../src/platform/image_codec';
 import { webImageCodec } from '../src/platform/web/image_codec';
 import { WorkerImageCodec } from '../src/platform/web/worker_image_codec';

@@ -2,19 +2,19 @@ import { type ComponentProps, type ReactNode, useEffect } from 'react';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { cleanup, render } from 'vitest-browser-react';
 import { PompiApp } from './app';
-import type { PompiRoot } from './app_root';
+import type { PompiRoot, ShellScreens } from './app_root';
 import { ConnectionSettings } from './core/connection';
 import { AccountApi } from './features/account/account_api';
 import { AccountController } from './features/account/account_controller';
 import { AccountDataScope } from './features/account/account_data_scope';
 import { AccountHost } from './features/account/account_host';
 import { AccountSession } from './features/account/account_session';
-import { ACCOUNT_SESSION_CHANNEL } from './features/account/secure_session_vault';
 import { GenerationReminders } from './features/notifications/generation_reminders';
 import { PhotoNoticePage } from './features/notifications/photo_notice_page';
 import { resetChannels } from './platform/channel';
 import { MemoryPreferences } from './platform/preferences';
 import { FakeNativeSide } from './platform/testing/fake_native_side';
+import { notBuiltScreens } from './testing/not_built_screens';
 
 afterEach(() => {
   cleanup();
@@ -30,18 +30,20 @@ function CountingPage() {
 }
 
 /** The app with nothing signed in; `props` replace the defaults. */
-function renderApp(props: Partial<ComponentProps<typeof PompiApp>> = {}) {
+function renderApp(
+  props: Partial<Omit<ComponentProps<typeof PompiApp>, 'screens'>> & { screens?: Partial<ShellScreens> } = {},
+) {
   return render(
     <div style={{ height: 600 }}>
       <PompiApp
         settings={new ConnectionSettings('https://api.example')}
         generationService={null}
-        photoService={null}
         dataScope={new AccountDataScope(null, null)}
         welcomeShown
         onWelcomeShown={() => {}}
         lifecycle={null}
         {...props}
+        screens={notBuiltScreens(props.screens)}
       />
     </div>,
   );
@@ -102,7 +104,7 @@ describe('PompiApp', () => {
   });
 
   it('builds a fresh root for every session and shows the opening only once per process', async () => {
-    const vault = FakeNativeSide.bind(ACCOUNT_SESSION_CHANNEL);
+    const vault = FakeNativeSide.bind('accountSession');
     vault.answer('save', null);
     const controller = new AccountController(new AccountApi('https://api.example'), {
       preferences: new MemoryPreferences(),
@@ -121,13 +123,12 @@ describe('PompiApp', () => {
             <PompiApp
               settings={new ConnectionSettings('https://api.example', controller.session?.accessToken ?? '')}
               generationService={null}
-              photoService={null}
               dataScope={scope}
               welcomeShown={welcomeShown}
               onWelcomeShown={() => {
                 welcomeShown = true;
               }}
-              screens={{ welcomeCurtain: curtain }}
+              screens={notBuiltScreens({ welcomeCurtain: curtain })}
               lifecycle={null}
               onRoot={(root) => roots.push(root)}
             />

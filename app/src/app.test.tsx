@@ -4,11 +4,11 @@ import { ConnectionSettings } from './core/connection';
 import { selectedPhoto } from './core/generation_service';
 import { NavigatorController } from './core/navigator';
 import { AccountDataScope } from './features/account/account_data_scope';
+import { notBuiltScreens } from './testing/not_built_screens';
 
 const inputs: PompiAppInputs = {
   settings: new ConnectionSettings('https://api.example', 'token'),
   generationService: null,
-  photoService: null,
   dataScope: new AccountDataScope('a'.repeat(32), null),
   welcomeShown: false,
   onWelcomeShown: () => {},
@@ -55,9 +55,9 @@ function services(fakes: Fakes): RootServices {
   };
 }
 
-function root(change: Partial<Fakes> = {}, screens: ShellScreens = {}, initialRoute = '/m/pompi') {
+function root(change: Partial<Fakes> = {}, screens: Partial<ShellScreens> = {}, initialRoute = '/m/pompi') {
   const fakes: Fakes = { log: [], takeOpen: false, calendarOpen: false, pending: false, ...change };
-  const made = new PompiRoot(inputs, screens, () => services(fakes), null);
+  const made = new PompiRoot(inputs, notBuiltScreens(screens), () => services(fakes), null);
   made.start();
   made.navigator = new NavigatorController(made.route, { initialRoute });
   return { root: made, fakes, nav: made.navigator };
@@ -83,7 +83,7 @@ describe('the route table', () => {
     const photo = selectedPhoto(new Uint8Array([1]), 'image/png');
     const video = vi.fn(() => null);
     const { root: shell, nav, fakes } = root({}, { video });
-    void nav.pushNamed('/create-video', photo);
+    void nav.navigate('/create-video', photo);
     nav.current.build(nav.current);
     expect(fakes.log).toContain('stopLiveVoice');
     expect(video).toHaveBeenCalledWith(photo, expect.anything(), shell.inputs);
@@ -104,7 +104,7 @@ describe('shell operations', () => {
   it('openPhotos returns to an open generate page instead of pushing another', () => {
     const { root: shell, nav } = root();
     shell.openPhotos();
-    void nav.pushNamed('/album');
+    void nav.navigate('/album');
     shell.openPhotos();
     expect(names(nav)).toEqual(['/m/pompi', '/generate']);
   });
@@ -113,7 +113,7 @@ describe('shell operations', () => {
     const sheet = vi.fn(async () => {});
     const open = root({}, { choosePhoto: sheet });
     open.root.openPhotos();
-    void open.nav.pushNamed('/album');
+    void open.nav.navigate('/album');
     await open.root.choosePhoto();
     expect(names(open.nav)).toEqual(['/m/pompi', '/generate']);
 
@@ -171,8 +171,8 @@ describe('start-up reactions', () => {
       backs.push(back);
       return null;
     });
-    const { root: shell, nav } = root({}, { collection });
-    void nav.pushNamed('/video-history');
+    const { root: shell, nav } = root({}, { album: collection });
+    void nav.navigate('/video-history');
     nav.current.build(nav.current);
     shell.openWorks();
     nav.current.build(nav.current);
@@ -197,7 +197,7 @@ describe('start-up reactions', () => {
 
   it('opened from a reminder after the opening was shown in this process: the calendar at once', async () => {
     const fakes: Fakes = { log: [], takeOpen: false, calendarOpen: true, pending: false };
-    const shell = new PompiRoot({ ...inputs, welcomeShown: true }, {}, () => services(fakes), null);
+    const shell = new PompiRoot({ ...inputs, welcomeShown: true }, notBuiltScreens(), () => services(fakes), null);
     shell.navigator = new NavigatorController(shell.route, { initialRoute: '/m/pompi' });
     await shell.afterFirstFrame();
     expect(fakes.log.slice(-2)).toEqual(['calendarTakeOpen', 'openCalendar']);
@@ -224,7 +224,7 @@ describe('start-up reactions', () => {
 
   it('pushes a link that came before the navigator after the first frame', async () => {
     const fakes: Fakes = { log: [], takeOpen: false, calendarOpen: false, pending: false };
-    const shell = new PompiRoot(inputs, {}, () => services(fakes), null);
+    const shell = new PompiRoot(inputs, notBuiltScreens(), () => services(fakes), null);
     expect(shell.didPushRouteInformation('/album')).toBe(true);
     shell.navigator = new NavigatorController(shell.route, { initialRoute: '/m/pompi' });
     expect(shell.navigator.routes).toHaveLength(1);

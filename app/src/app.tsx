@@ -20,7 +20,7 @@ export const APP_TITLE = 'Venwick';
 
 export type PompiAppProps = PompiAppInputs & {
   initialRoute?: string;
-  screens?: ShellScreens;
+  screens: ShellScreens;
   services?: RootServicesFactory;
   lifecycle?: AppLifecycle | null;
   /** Lets tests reach the root's state. */
@@ -29,13 +29,11 @@ export type PompiAppProps = PompiAppInputs & {
   links?: DeepLinkRegistry;
 };
 
-const noScreens: ShellScreens = {};
-
 export function PompiApp(props: PompiAppProps) {
   const [root] = useState(() => {
     const made = new PompiRoot(
       props,
-      props.screens ?? noScreens,
+      props.screens,
       props.services ?? noRootServices,
       props.lifecycle === undefined ? appLifecycle() : props.lifecycle,
     );
@@ -76,7 +74,7 @@ export function PompiApp(props: PompiAppProps) {
   const [withCurtain] = useState(!props.welcomeShown);
   let tree: ReactNode = pages;
   if (withCurtain) {
-    tree = (props.screens ?? noScreens).welcomeCurtain?.(pages, finishCurtain) ?? (
+    tree = props.screens.welcomeCurtain?.(pages, finishCurtain) ?? (
       <CurtainSlot done={finishCurtain}>{pages}</CurtainSlot>
     );
   }
@@ -86,7 +84,7 @@ export function PompiApp(props: PompiAppProps) {
       <title>{APP_TITLE}</title>
       <Box lang="zh-CN" sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
         {tree}
-        {(props.screens ?? noScreens).overlay?.()}
+        {props.screens.overlay?.()}
       </Box>
     </ThemeProvider>
   );

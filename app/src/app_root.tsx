@@ -2,8 +2,8 @@
 // "does the root still exist" and the order of the start-up reactions are plain code: what the
 // root does with opened notifications, lifecycle changes and deep links.
 //
-// Screens and services that later features build plug into `ShellScreens` and `RootServices`;
-// until one exists its route shows a plain "not built" page and its reaction does nothing.
+// Screens and services that features build plug into `ShellScreens` and `RootServices`: every
+// route's screen is required; a service that does not exist yet is null and its reaction does nothing.
 import { type ReactNode, Suspense } from 'react';
 import type { Listenable } from './core/change_notifier';
 import type { ConnectionSettings } from './core/connection';
@@ -14,7 +14,7 @@ import { type NavigatorController, PageRoute, type RouteSettings } from './core/
 import type { AccountDataScope } from './features/account/account_data_scope';
 import type { VoiceControlProps } from './features/character/character_page';
 import type { HomeCompanion } from './features/character/companion_controller_interface';
-import { appRoute, CHARACTER_ROUTE, NotBuiltPage } from './routes';
+import { appRoute, CHARACTER_ROUTE } from './routes';
 
 /** What the shell relies on of the generation-complete notifications. */
 export interface ShellGenerationReminders {
@@ -58,7 +58,7 @@ export interface RootServices {
   /** The works store: it tells its listeners when a work is added or deleted. */
   works: Listenable | null;
   /** The notes page over this root's conversation and works. */
-  notesPage?: (close: () => void) => ReactNode;
+  notesPage?: (close: () => void, closed?: () => void) => ReactNode;
   /** Closes the companion client and the works store. */
   close(): void;
 }
@@ -88,13 +88,13 @@ export type ShellActions = {
   works: Listenable | null;
 };
 
-/** Builders of the screens the route table shows; a missing one shows the "not built" page. */
+/** Builders of the screens the route table shows (all required) and of what lies over the pages. */
 export type ShellScreens = {
   /** The works album; `back` is none on the named routes (the ordinary back). */
-  collection?: (actions: ShellActions, back: (() => void) | null) => ReactNode;
-  video?: (photo: SelectedPhoto | null, actions: ShellActions, inputs: PompiAppInputs) => ReactNode;
-  generate?: (initialPhoto: SelectedPhoto | null, back: () => void, actions: ShellActions) => ReactNode;
-  characterShell?: (actions: ShellActions, services: RootServices) => ReactNode;
+  album: (actions: ShellActions, back: (() => void) | null) => ReactNode;
+  video: (photo: SelectedPhoto | null, actions: ShellActions, inputs: PompiAppInputs) => ReactNode;
+  generate: (initialPhoto: SelectedPhoto | null, back: () => void, actions: ShellActions) => ReactNode;
+  characterShell: (actions: ShellActions, services: RootServices) => ReactNode;
   /** The photo flow: pick a photo and choose image or video; null when nothing was picked. */
   choosePhoto?: (
     actions: ShellActions & {
@@ -108,7 +108,9 @@ export type ShellScreens = {
   /** Wraps every page (the photo task scope). */
   pageScope?: (page: ReactNode) => ReactNode;
   /** The page about "group photo ready" notifications. */
-  photoNotice?: (close: () => void) => ReactNode;
+  photoNotice: (close: () => void) => ReactNode;
+  /** The wallet, opened over a screen that ran out of 猫粮. */
+  wallet: (close: () => void) => ReactNode;
   /** Plays the opening over the pages and calls `done` when it has finished. */
   welcomeCurtain?: (pages: ReactNode, done: () => void) => ReactNode;
 };
@@ -116,7 +118,6 @@ export type ShellScreens = {
 export type PompiAppInputs = {
   settings: ConnectionSettings;
   generationService: GenerationService | null;
-  photoService: unknown;
   dataScope: AccountDataScope;
   welcomeShown: boolean;
   onWelcomeShown: () => void;
@@ -182,8 +183,8 @@ export class PompiRoot {
     const nav = this.navigator;
     if (!nav) return;
     const target = this.generateRoute;
-    if (target?.isActive) nav.popUntil((route) => route === target);
-    else nav.pushNamed('/generate');
+    if (target?.isActive) nav.popTo((route) => route === target);
+    else nav.navigate('/generate');
   }
 
   /** The album as a route of its own whose back returns to the room. */
@@ -192,14 +193,14 @@ export class PompiRoot {
     if (!nav) return;
     const actions = this.actions();
     const scope = this.screens.pageScope;
-    const page = () => this.screens.collection?.(actions, () => this.openRoom()) ?? <NotBuiltPage route="/album" />;
+    const page = () => this.screens.album(actions, () => this.openRoom());
     void nav.push(PageRoute.page(() => (scope ? scope(page()) : page())));
   }
 
   openRoom(): void {
     const nav = this.navigator;
     if (!nav) return;
-    nav.popUntil((route) => route.isFirst);
+    nav.popTo((route) => route.isFirst);
     const first = nav.routes[0];
     if (first === this.generateRoute) nav.replace(first, this.route({ name: CHARACTER_ROUTE }));
     this.roomOpenCount += 1;
@@ -222,7 +223,7 @@ export class PompiRoot {
       if (!this.alive || !this.screens.choosePhoto) return;
       await this.screens.choosePhoto({
         ...this.actions(),
-        pushVideo: (photo) => void this.navigator?.pushNamed('/create-video', photo),
+        pushVideo: (photo) => void this.navigator?.navigate('/create-video', photo),
         generateWith: (photo) => {
           this.photoForGenerate = photo;
           this.openPhotos();
@@ -301,7 +302,7 @@ export class PompiRoot {
   async afterFirstFrame(): Promise<void> {
     if (!this.alive) return;
     for (const name of this.pendingLinks.splice(0)) {
-      if (this.alive && this.navigator) void this.navigator.pushNamed(name);
+      if (this.alive && this.navigator) void this.navigator.navigate(name);
     }
     if (await this.noticeOpened()) return;
     if (!this.alive) return;
@@ -327,7 +328,7 @@ export class PompiRoot {
 
   /** A link's URI text is the route name; before the navigator exists it waits for the first frame. */
   didPushRouteInformation(name: string): boolean {
-    if (this.navigator) void this.navigator.pushNamed(name);
+    if (this.navigator) void this.navigator.navigate(name);
     else this.pendingLinks.push(name);
     return true;
   }

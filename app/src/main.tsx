@@ -3,13 +3,12 @@
 // start-up builds the chain of first use, the account host and gate, media preparation and the
 // app root.
 
-import { lazy, type ReactNode, Suspense } from 'react';
+import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PompiApp } from './app';
 import type { PompiAppInputs, RootServices, ShellActions, ShellScreens } from './app_root';
 import { browserBackLayers } from './core/back_layers';
 import { buildSettings } from './core/build_settings';
-import { useNotifier } from './core/change_notifier';
 import { ConnectionSettings, ConnectionStore } from './core/connection';
 import { DeviceServicesProvider } from './core/device_services';
 import { registerAllGlyphs } from './core/fonts';
@@ -33,14 +32,13 @@ import {
   FIRST_LOGIN_PENDING,
   GUEST_OWNER,
 } from './features/account/watermark/watermark_preference';
-import type { VoiceControlProps } from './features/character/character_page';
 import { characterShellScreen } from './features/character/character_shell_screen';
 import { CharacterSound, homeMuteFlag } from './features/character/character_sound';
 import { WelcomeCurtain } from './features/character/welcome_curtain';
-import type { ContentShellPages } from './features/content/content_pages';
-import type { DevicePhotoService } from './features/generate/data/device_photo_service';
-import { photoShellScreens } from './features/generate/presentation/generate_screens';
-import { deferredNativeSide, registerNativeSide } from './platform/channel';
+import type { DevicePhotoService } from './features/generate/device_photo_service';
+import { photoShellScreens } from './features/generate/generate_screens';
+import { deferredNativeSide } from './platform/channel';
+import { bindNativeSide } from './platform/channels';
 import { getBool } from './platform/preferences';
 import { registerAccountSessionSide } from './platform/web/account_session';
 import { openOpfsFileSystem } from './platform/web/files';
@@ -48,13 +46,12 @@ import { registerServiceWorker } from './platform/web/service_worker';
 import { NotBuiltPage } from './routes';
 import { afterFirstScreen } from './startup/after_first_screen';
 import { type AppServices, browserAppServices } from './startup/app_services';
-import { registerBrowserCharacterAudio } from './startup/character_audio_startup';
-import type { CompanionRoot } from './startup/companion_root';
-import { registerCompanionSides } from './startup/companion_startup';
+import { registerBrowserCharacterAudio } from './startup/character';
+import { companionScreens, registerCompanionSides } from './startup/companion';
+import { lateCompanionRoot } from './startup/companion/late_root';
+import { contentScreens } from './startup/content';
 import { phonePermissions } from './startup/first_use_permissions';
 import { Late } from './startup/late';
-import { lateCompanionRoot } from './startup/late_companion';
-import { pendingJobInPreferences } from './startup/pending_job_check';
 import {
   lateGallery,
   lateGenerationService,
@@ -62,29 +59,13 @@ import {
   latePhotoService,
   sessionGenerationService,
   startGenerationReminders,
-} from './startup/photo_startup';
-import { photoNoticePage, registerAppInfo, settingsPage, supportPage } from './startup/settings_startup';
-import { registerWalletPayments } from './startup/wallet_startup';
+} from './startup/photos';
+import { pendingJobInPreferences } from './startup/photos/pending_job';
+import { photoNoticePage, registerAppInfo, settingsPage, supportPage } from './startup/settings';
+import { registerWalletPayments } from './startup/wallet';
 
 /** The works album of one root: the route table's, `openWorks`' and the shell's album tab. */
 type AlbumBuilder = (actions: { choosePhoto: () => void }, back: (() => void) | null, shown?: boolean) => ReactNode;
-
-// Off the way to the home page: fetched the first time they are drawn.
-const CalendarLayer = lazy(async () => ({
-  default: (await import('./features/companion/companion_sheets')).CalendarLayer,
-}));
-
-/** The calendar sheet over the pages, once the root's conversation has landed. */
-function RootCalendarLayer({ talk }: { talk: Late<CompanionRoot> }) {
-  useNotifier(talk);
-  const made = talk.current;
-  if (!made) return null;
-  return (
-    <Suspense fallback={null}>
-      <CalendarLayer presenter={made.calendar} controller={made.controller} />
-    </Suspense>
-  );
-}
 
 /** Font licences shown from the about page. */
 export const licenceEntries: readonly LicenceEntry[] = [{ family: 'Xiaolai', asset: 'assets/fonts/Xiaolai-OFL.txt' }];
@@ -101,7 +82,8 @@ type Startup = {
   services: AppServices;
   /** The customer-service page of the sign-in screen. */
   supportPage: (close: () => void) => ReactNode;
-  screens: ShellScreens;
+  /** The process's screens; the rest are made per root. */
+  screens: Pick<ShellScreens, 'video' | 'photoNotice' | 'wallet' | 'welcomeCurtain'>;
   shellScreen: (
     album: AlbumBuilder,
     talk: ReturnType<typeof lateCompanionRoot>,
@@ -133,11 +115,12 @@ export function buildApp(startup: Startup, controller: AccountController, scope:
     },
     muted: () => homeMuteFlag.value,
   });
+  const companion = companionScreens(talk.late, async () => (await photo.late.get()).works);
   const share = new DeviceWorkShareService();
   const album = lazyScreen(async () => {
     const [{ albumScreen }, { browserVideoDevice }, made, photos] = await Promise.all([
-      import('./startup/album_startup'),
-      import('./startup/video_startup'),
+      import('./startup/album'),
+      import('./startup/video'),
       photo.late.get(),
       photoService.get(),
     ]);
@@ -159,51 +142,15 @@ export function buildApp(startup: Startup, controller: AccountController, scope:
     share,
     agreement: () => activeAgreement(scope.accountId ?? GUEST_OWNER, services.preferences),
   });
-  const VoiceInput = lazy(async () => {
-    const [{ VoiceInput: Input }, made] = await Promise.all([
-      import('./features/companion/voice_input'),
-      talk.late.get(),
-    ]);
-    return {
-      default: (voice: VoiceControlProps) => (
-        <Input
-          conversation={made.controller}
-          recognizer={made.recognizer}
-          onText={voice.onText}
-          enabled={voice.enabled}
-          onListening={voice.onListening}
-          onRecognizing={voice.onRecognizing}
-        />
-      ),
-    };
-  });
-  const notesPage = lazyScreen(async () => {
-    const [{ NotesPage }, { VoiceInput: Input }, made, photos] = await Promise.all([
-      import('./features/companion/notes_page'),
-      import('./features/companion/voice_input'),
-      talk.late.get(),
-      photo.late.get(),
-    ]);
-    return (close: () => void) => (
-      <NotesPage
-        companion={made.controller}
-        works={photos.works}
-        onClose={close}
-        voiceInput={({ onText }) => (
-          <Input conversation={made.controller} recognizer={made.recognizer} onText={onText} enabled />
-        )}
-      />
-    );
-  });
   const rootScreens: ShellScreens = {
     ...screens,
-    collection: album,
+    album,
     characterShell: shellScreen(album, talk),
     ...photoScreens,
     overlay: () => (
       <>
         {photoScreens.overlay()}
-        <RootCalendarLayer talk={talk.late} />
+        {companion.calendarLayer()}
       </>
     ),
   };
@@ -213,12 +160,8 @@ export function buildApp(startup: Startup, controller: AccountController, scope:
     homeCompanion: talk.homeCompanion,
     device: talk.device,
     openCalendar: talk.openCalendar,
-    voiceControl: (voice) => (
-      <Suspense fallback={null}>
-        <VoiceInput {...voice} />
-      </Suspense>
-    ),
-    notesPage,
+    voiceControl: companion.voiceControl,
+    notesPage: companion.notesPage,
     close: () => photo.close(),
   };
   return (
@@ -226,7 +169,6 @@ export function buildApp(startup: Startup, controller: AccountController, scope:
       <PompiApp
         settings={settings}
         generationService={lateGenerationService(generationService)}
-        photoService={photoService}
         dataScope={scope}
         welcomeShown={values.welcomeShown}
         onWelcomeShown={() => {
@@ -284,19 +226,19 @@ function main(): void {
   registerAccountSessionSide();
   registerBrowserCharacterAudio(services.media);
   // The share sheet's side loads after the first screen; a share asked for before waits for it.
-  registerNativeSide(
-    'com.pompi/share',
+  bindNativeSide(
+    'share',
     deferredNativeSide(afterFirstScreen().then(async () => new (await import('./platform/web/share')).WebShareSide())),
   );
   // Pages off the way to the home page: each module is fetched the first time its page opens.
   const posesPage = lazyScreen(async () => {
-    const { PoseTemplatesPage } = await import('./features/generate/presentation/pose_templates_page');
+    const { PoseTemplatesPage } = await import('./features/generate/pose_templates_page');
     return (close: () => void) => <PoseTemplatesPage back={close} />;
   });
-  const walletPage = lazyScreen(async () => (await import('./startup/wallet_page')).walletPage);
+  const walletPage = lazyScreen(async () => (await import('./startup/wallet/page')).walletPage);
   const photos = latePhotoService();
   const videoPage = lazyScreen(async () => {
-    const [{ browserVideoScreen }, photoService] = await Promise.all([import('./startup/video_startup'), photos.get()]);
+    const [{ browserVideoScreen }, photoService] = await Promise.all([import('./startup/video'), photos.get()]);
     const page = browserVideoScreen((owner) => activeAgreement(owner, services.preferences));
     return (photo: SelectedPhoto | null, _actions: ShellActions, inputs: PompiAppInputs) =>
       page(photo, {
@@ -306,33 +248,13 @@ function main(): void {
         photoService,
       });
   });
-  // The theater and the gifts load with the first of them opened; a failed fetch is tried again by "重试".
-  const content = new Late(() =>
-    Promise.all([
-      import('./features/content/content_pages'),
-      import('./features/content/wallpaper_service'),
-      photos.get(),
-    ]).then(([{ contentShellPages }, { DeviceWallpaperService }, photoService]) =>
-      contentShellPages({
-        media: services.media,
-        photoService,
-        share: new DeviceWorkShareService(),
-        wallpaperService: new DeviceWallpaperService(),
-        posesPage,
-      }),
-    ),
-  );
-  const loadContent = () => content.get();
-  const contentPages: ContentShellPages = {
-    theater: lazyScreen(async () => (await loadContent()).theater),
-    gallery: lazyScreen(async () => (await loadContent()).gallery),
-  };
+  const contentPages = contentScreens({ media: services.media, photos, posesPage });
   registerCompanionSides(buildSettings().development);
   registerAppInfo(services.preferences);
   const photoNotice = photoNoticePage(services.reminders);
   // The settings page's services are made the first time it opens, then kept.
   const settingsReady = new Late(async () =>
-    (await import('./startup/settings_services')).settingsServices({
+    (await import('./startup/settings/services')).settingsServices({
       photos: await photos.get(),
       reminders: services.reminders,
       preferences: services.preferences,
@@ -368,15 +290,16 @@ function main(): void {
         pages: {
           ...contentPages,
           wallet: walletPage,
-          collection: (back, shown) => album(actions, back, shown),
+          album: (back, shown) => album(actions, back, shown),
           settings: settingsScreen,
         },
       }),
     });
   };
-  const screens: ShellScreens = {
+  const screens: Startup['screens'] = {
     video: videoPage,
     photoNotice,
+    wallet: walletPage,
     welcomeCurtain: (pages, done) => <WelcomeCurtain onDone={done}>{pages}</WelcomeCurtain>,
   };
   const links = new DeepLinkRegistry();

@@ -2,7 +2,7 @@
 // `routes`; a route answers with the handler's own status, headers and body.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mediaTestRoutes } from '../src/core/published_media_testing';
+import { mediaTestRoutes } from '../src/core/testing/published_media_testing';
 import { resultFor } from '../src/features/video/testing/video_results';
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;

@@ -30,6 +30,11 @@ test('consent, first use, registration, restore, sign-out and password sign-in',
   await expect(page.getByRole('heading', { name: '第一次见面' })).toBeVisible();
   await expect(page.getByTestId('removeWatermark')).toBeEnabled();
   await shot(page, '03-first-use');
+  // The smallest phone: the watermark switch in line with the others.
+  await page.setViewportSize({ width: 360, height: 640 });
+  await page.waitForTimeout(300);
+  await shot(page, '03-first-use-360');
+  await page.setViewportSize({ width: 390, height: 844 });
   await page.getByTestId('removeWatermark').click();
   await expect(page.getByRole('heading', { name: '去除AI生成水印' })).toBeVisible();
   await expect(page.getByTestId('confirmWatermark')).toBeDisabled();

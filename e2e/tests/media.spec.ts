@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { freshPhone, registerFresh, shot } from './support/onboarding';
+import { MEDIA_PATH } from './support/product_version';
 
 // The media preparation screen against the real service's media host and the generated bundle.
 
@@ -51,7 +52,7 @@ test('first start downloads the bundle, survives a lost connection, and later st
 
   // The connection drops after a dozen files.
   let allowed = 12;
-  await page.route('**/app/0.2.102/**', (route) =>
+  await page.route(`**${MEDIA_PATH}**`, (route) =>
     allowed-- > 0 ? route.continue() : route.abort('internetdisconnected'),
   );
   await page.getByRole('button', { name: '开始下载' }).click();
@@ -60,10 +61,10 @@ test('first start downloads the bundle, survives a lost connection, and later st
   await shot(page, '02-media-network-lost');
 
   // Going on fetches only what is still missing.
-  await page.unroute('**/app/0.2.102/**');
+  await page.unroute(`**${MEDIA_PATH}**`);
   const fetched: string[] = [];
   page.on('request', (request) => {
-    if (request.url().includes('/app/0.2.102/')) fetched.push(request.url());
+    if (request.url().includes(MEDIA_PATH)) fetched.push(request.url());
   });
   await page.getByRole('button', { name: '继续下载' }).click();
   await expect(page.getByRole('heading', { name: '正在下载资源' })).toBeVisible();

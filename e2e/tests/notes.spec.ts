@@ -171,6 +171,14 @@ test('喵言喵语: the talk and a photo as letters, leafed, written, filtered a
   await expect(cards.filter({ hasText: '和Pompi的合照' })).toHaveCount(1);
   await shot(page, 'after-reload');
 
+  // A note opened from the history: back returns to the history, not home.
+  await cards.filter({ hasText: sentences[2] }).tap();
+  await expect(page.getByRole('heading', { name: '喵言喵语' })).toBeVisible();
+  await shotSizes(page, 'opened-from-history');
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: '历史记录' })).toBeVisible();
+  await expect(cards).toHaveCount(4);
+
   // Back leaves the history, then the page; the home page is there again.
   await page.goBack();
   await expect(page.getByRole('heading', { name: '喵言喵语' })).toBeVisible();

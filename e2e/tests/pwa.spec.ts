@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, expect, type Page, test, type Worker } from '@playwright/test';
 import { freshPhone, registerFresh, shot } from './support/onboarding';
+import { MEDIA_PATH } from './support/product_version';
 
 // The installable app: manifest and service worker as Chromium judges them, the compressed shell,
 // and a start without any network once the media are on the device.
@@ -115,7 +116,7 @@ test('after one online start the app opens without any network, to the home page
       return urls;
     });
     expect(cached.length).toBeGreaterThan(5);
-    expect(cached.filter((url) => url.includes('/app/0.2.102/'))).toEqual([]);
+    expect(cached.filter((url) => url.includes(MEDIA_PATH))).toEqual([]);
   } finally {
     await close();
   }

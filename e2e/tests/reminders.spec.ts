@@ -53,7 +53,11 @@ test('a typed reminder lands in the calendar; add, complete and delete there', a
   // Without notification permission the cat asks for it and keeps nothing.
   await say(page, SENTENCE);
   await expect(bubble).toHaveText('还没设置。请先在设置里允许日程通知，再告诉我一次。', { timeout: 30_000 });
+  await expect(page.getByTestId('homeAllowNotifications')).toHaveText('允许通知');
+  // The phone worded this line itself: no notice that a voice is missing.
+  await expect(page.getByTestId('replyStrip')).toHaveCount(0);
   await shot(page, 'asks-permission');
+  await sizes(page, 'asks-permission');
 
   // The calendar shows the permission card; the switch asks the browser.
   await openCalendar(page);
@@ -67,13 +71,16 @@ test('a typed reminder lands in the calendar; add, complete and delete there', a
   await page.getByRole('button', { name: '关闭', exact: true }).tap();
   await expect(page.getByTestId('calendarSheet')).toHaveCount(0);
 
-  // Now the sentence is kept, and a repeat is not added twice.
+  // "允许通知" under the bubble keeps the sentence asked for before, without saying it again;
+  // a repeat is not added twice.
   const tomorrow = await tomorrowText(page);
-  await say(page, SENTENCE);
+  await page.getByTestId('homeAllowNotifications').tap();
   await expect(bubble).toHaveText(
     `记好啦，${tomorrow.split(' ')[0]} 08:00提醒你喝水。到时会发送手机通知，声音由系统通知和专注模式设置决定。`,
     { timeout: 30_000 },
   );
+  await expect(page.getByTestId('homeAllowNotifications')).toHaveCount(0);
+  await expect(page.getByTestId('replyStrip')).toHaveCount(0);
   await shot(page, 'saved-by-chat');
   await say(page, SENTENCE);
   await expect(bubble).toHaveText('这条提醒已经在手机里啦，没有重复添加。', { timeout: 30_000 });

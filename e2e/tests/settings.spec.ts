@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
 import { freshPhone, journeyShots, registerFresh } from './support/onboarding';
+import { PRODUCT_VERSION } from './support/product_version';
 
 // The settings page from the tools sheet: the picker switch kept over a reload, the notice page,
 // the update check against the service's download page, feedback with a picture sent twice, the
@@ -34,7 +35,7 @@ test('设置: switches, notices, update check, feedback, support, about and sign
 
   await openSettings(page);
   await expect(page.getByTestId('phoneLogin')).toContainText('已登录');
-  await expect(page.getByTestId('appVersion')).toHaveText('Venwick · 0.2.102');
+  await expect(page.getByTestId('appVersion')).toHaveText(`Venwick · ${PRODUCT_VERSION}`);
   // The root's calendar bridge is in use: its row is there.
   await expect(page.getByText('日程与闹钟')).toBeVisible();
   await shotSizes(page, 'settings');
@@ -61,7 +62,7 @@ test('设置: switches, notices, update check, feedback, support, about and sign
 
   // The download page lists the installed version: no update.
   await page.getByTestId('checkUpdate').click();
-  await expect(page.getByText('当前版本 0.2.102，暂无更新。')).toBeVisible();
+  await expect(page.getByText(`当前版本 ${PRODUCT_VERSION}，暂无更新。`)).toBeVisible();
   await shot(page, 'no-update');
 
   // With a newer package listed, the download page opens in a new tab.
@@ -75,7 +76,7 @@ test('设置: switches, notices, update check, feedback, support, about and sign
     await expect(tab.locator('a.download')).toHaveAttribute('href', '/download/venwick-0.2.103.apk');
     await tab.close();
   } finally {
-    await listVersion(page, '0.2.102');
+    await listVersion(page, PRODUCT_VERSION);
   }
   await expect(page.getByTestId('checkUpdate')).not.toContainText('正在检查…');
 

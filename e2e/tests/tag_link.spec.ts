@@ -37,8 +37,27 @@ test('a first start from the tag link reaches the cat in its room', async ({ pag
   await expect(page.getByText('我们的小世界')).toBeVisible();
   await page.waitForTimeout(500);
   await shot(page, '03-tag-tools');
-  await page.evaluate(() => history.back());
-  await expect(page.getByText('我们的小世界')).toHaveCount(0);
+  // The packaged catalogs behind the gifts and the pose library read from here too.
+  await page.getByTestId('tool-stickers').tap();
+  await expect(page.getByRole('heading', { name: '喵的表情' })).toBeVisible();
+  await expect(page.locator('[data-testid=stickerGrid] img[alt="你好呀"]')).toBeVisible({ timeout: 15_000 });
+  await page.getByTestId('openPoses').tap();
+  await expect(page.getByRole('heading', { name: '合照动作库' })).toBeVisible();
+  await expect(page.getByTestId(/^pose-/).first()).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText('动作库未能读取，点击重试')).toHaveCount(0);
+  await shot(page, '03b-tag-poses');
+  await page.goBack();
+  await expect(page.getByTestId('stickerGrid')).toBeVisible();
+  await page.getByTestId('giftsBack').tap();
+  await page.getByTestId('homeTools').tap();
+  await page.getByTestId('tool-gifts').tap();
+  await expect(page.getByRole('heading', { name: '喵的壁纸' })).toBeVisible();
+  await expect(page.getByTestId(/^wallpaper-/)).toHaveCount(11, { timeout: 15_000 });
+  await expect(page.getByText('小礼物暂时没打开')).toHaveCount(0);
+  await shot(page, '03c-tag-wallpapers');
+  await page.getByTestId('giftsBack').tap();
+  await expect(page.getByTestId('characterPage')).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe('/m/pompi');
   // The largest phone as well.
   await page.setViewportSize({ width: 430, height: 932 });
   await page.waitForTimeout(300);

@@ -4,7 +4,7 @@ import { freshPhone, journeyShots, registerFresh } from './support/onboarding';
 // The theater and the cat's gifts against the real service and the generated media.
 const phone = freshPhone('136');
 const password = 'pompi-theater-2026';
-const { shot } = journeyShots();
+const { shot, shotSizes } = journeyShots();
 
 async function intoRoom(page: Page) {
   await registerFresh(page, phone, password);
@@ -127,6 +127,15 @@ test('the theater plays, swipes, mutes and advances; stickers and wallpapers sav
   // The pose library is one step from the hub.
   await page.getByTestId('openPoses').tap();
   await expect(page.getByRole('heading', { name: '合照动作库' })).toBeVisible();
+  // each card shows its own picture of the pose
+  await expect(page.locator('[data-testid=pose-shoulder_ride] img')).toBeVisible();
+  await expect(page.getByTestId('posePlaceholder')).toHaveCount(0);
+  await shotSizes(page, 'pose-library');
+  await page.getByTestId('pose-tight_hug').tap();
+  await expect(page.getByTestId('poseSheet')).toBeVisible();
+  await shot(page, 'pose-detail');
+  await page.getByRole('button', { name: '再看看' }).tap();
+  await expect(page.getByTestId('poseSheet')).toHaveCount(0);
   await page.goBack();
   await expect(page.getByTestId('stickerGrid')).toBeVisible();
   await page.getByTestId('giftsBack').tap();

@@ -9,7 +9,7 @@ import { freshPhone, journeyShots, registerFresh, skipOpening } from './support/
 const phone = freshPhone('136');
 const password = 'pompi-video-2026';
 const photo = new URL('./fixtures/flower.jpg', import.meta.url);
-const { shot } = journeyShots();
+const { shot, shotSizes } = journeyShots('', 300);
 
 /** Past media preparation (the media journey covers the download) into the app's first page. */
 async function intoApp(page: Page) {
@@ -149,4 +149,20 @@ test('a video from a photo: cost, progress, playback, saving, one charge; a relo
   await expect(page.getByTestId('videoPlay')).toBeVisible({ timeout: 30_000 });
   await shot(page, 'second-ready');
   expect(await balance()).toBe(start - 2 * price);
+
+  // In the album both videos, played here and so on the phone, show their first frame.
+  await page.goto('/album');
+  await intoApp(page);
+  for (const job of [first, second]) {
+    const poster = page.getByTestId(`video-${job.id}`).getByTestId('videoPoster');
+    await expect(poster).toBeVisible({ timeout: 20_000 });
+    await expect.poll(() => poster.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(100);
+  }
+  // The welcome curtain of this fresh start goes first.
+  await page
+    .getByTestId('skipOpening')
+    .tap({ timeout: 10_000 })
+    .catch(() => undefined);
+  await expect(page.getByTestId('openingFade')).toHaveCount(0, { timeout: 15_000 });
+  await shotSizes(page, 'album-posters');
 });

@@ -6,13 +6,17 @@ import { freshPhone, journeyShots, registerFresh } from './support/onboarding';
 // while the cashier was open.
 const phone = freshPhone('136');
 const password = 'pompi-wallet-2026';
-const { shot } = journeyShots();
+const { shot, shotSizes } = journeyShots('', 300);
 
 /** Past media preparation into the home page, then the tools sheet's "猫粮罐". */
 async function openWallet(page: Page) {
   await page.getByRole('button', { name: '稍后下载，先进入首页' }).click();
   await expect(page.getByTestId('characterPage')).toBeVisible();
   await page.getByTestId('homeTools').tap();
+  return enterWallet(page);
+}
+
+async function enterWallet(page: Page) {
   await page.getByTestId('tool-wallet').tap();
   await expect(page.getByTestId('publicFoodPage')).toBeVisible();
   await expect(page.getByTestId('rechargeButton')).toBeEnabled();
@@ -35,7 +39,19 @@ const balance = (page: Page) => page.getByTestId('balanceAmount');
 test('top-ups are credited once, only when the service says they are paid', async ({ page, baseURL }) => {
   test.setTimeout(300_000);
   await registerFresh(page, phone, password, { readAgreement: true });
-  await openWallet(page);
+  // Signed in, the tools sheet has all ten entries, each with its illustrated tile.
+  await page.getByRole('button', { name: '稍后下载，先进入首页' }).click();
+  await expect(page.getByTestId('characterPage')).toBeVisible();
+  // One reply, so the records hold a spending as well.
+  await page.getByTestId('homeMessage').fill('你好呀');
+  await page.getByTestId('homeSend').tap();
+  await expect(page.getByTestId('characterChat')).not.toHaveText(/Pompi思考中|你回来啦/, { timeout: 30_000 });
+  await expect(page.getByRole('button', { name: '停止回应' })).toHaveCount(0, { timeout: 30_000 });
+  await page.getByTestId('homeTools').tap();
+  for (const id of ['tool-wallet', 'tool-scenes', 'tool-settings'])
+    await expect(page.getByTestId(id).locator('[data-loaded]')).toBeAttached();
+  await shotSizes(page, 'tools-sheet');
+  await enterWallet(page);
 
   // The jar and the balance, then the records and back.
   await expect(page.getByRole('heading', { name: '猫粮罐', exact: true })).toBeVisible();
@@ -44,17 +60,24 @@ test('top-ups are credited once, only when the service says they are paid', asyn
   await expect(page.getByRole('img', { name: `玻璃猫粮罐，余额 ${start}` })).toBeVisible();
   await expect(page.getByTestId('recharge-food_600')).toHaveAttribute('aria-pressed', 'true');
   await page.waitForTimeout(800);
-  await shot(page, 'wallet');
+  await shotSizes(page, 'wallet');
   await page.getByRole('button', { name: '猫粮记录' }).tap();
   await expect(page.getByRole('heading', { name: '猫粮记录', exact: true })).toBeVisible();
   await expect(page.getByText('近期猫粮记录')).toBeVisible();
+  // Spending reads negative, with the minus sign.
+  await expect(
+    page
+      .getByTestId('foodRecord')
+      .filter({ hasText: /−\d+ 粒/ })
+      .first(),
+  ).toBeVisible();
   await shot(page, 'records-before');
   await page.getByTestId('publicFoodPage').getByRole('button', { name: '返回' }).tap();
   await expect(page.getByRole('heading', { name: '猫粮罐', exact: true })).toBeVisible();
 
   // A purchase: a forged "paid" from another origin counts for nothing; the cashier's own does.
   let cashier = await startPurchase(page, 'food_600', '¥6.00', 'payment-sheet');
-  await shot(cashier, 'cashier');
+  await shotSizes(cashier, 'cashier');
   const foreign = baseURL!.replace('127.0.0.1', 'localhost');
   await page.evaluate((src) => {
     const frame = document.createElement('iframe');
@@ -79,7 +102,7 @@ test('top-ups are credited once, only when the service says they are paid', asyn
   await page.getByRole('button', { name: '猫粮记录' }).tap();
   await expect(page.getByTestId('foodRecord').filter({ hasText: '支付宝充值到账' })).toHaveCount(1);
   await expect(page.getByTestId('foodRecord').filter({ hasText: '600 粒' }).first()).toBeVisible();
-  await shot(page, 'records-after');
+  await shotSizes(page, 'records-after');
   // The system back returns from the records to the jar, not out of the wallet.
   await page.goBack();
   await expect(page.getByRole('heading', { name: '猫粮罐', exact: true })).toBeVisible();

@@ -4,12 +4,14 @@ import { accountBenchmarks } from './accounts';
 import { companionBenchmarks } from './companion';
 import { type Benchmark, startBenchServer } from './harness';
 import { jobBenchmarks } from './jobs';
+import { mindBenchmarks } from './mind';
 import { scaleBenchmarks } from './scale';
 import { uploadBenchmarks } from './uploads';
 
 const benchmarks: Benchmark[] = [
   ...accountBenchmarks,
   ...companionBenchmarks,
+  ...mindBenchmarks,
   ...jobBenchmarks,
   ...uploadBenchmarks,
   ...scaleBenchmarks,

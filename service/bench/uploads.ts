@@ -3,7 +3,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { stalledUploads, trickleUpload } from '../src/attacks/upload_attack';
+import {
+  feedbackPictures,
+  heavyPng,
+  speechUploadsFromManyAddresses,
+  stalledUploads,
+  trickleUpload,
+} from '../src/attacks/upload_attack';
+import { newDevice } from '../src/companion/test_support';
 import { loadConfig } from '../src/config';
 import { startChildServer } from '../src/testing/child_server';
 import { signUp } from '../src/testing/test_server';
@@ -18,7 +25,7 @@ export const uploadBenchmarks: Benchmark[] = [
     async run() {
       const defaults = loadConfig({});
       const dataDir = mkdtempSync(join(tmpdir(), 'pompi-bench-uploads-'));
-      const child = await startChildServer({ port: 19141, dataDir });
+      const child = await startChildServer({ port: 0, dataDir });
       try {
         const limitMs = defaults.bodyIdleMs * 3;
         const anonymous = await stalledUploads(child.url, { connections: 60, bytes: 7.9e6, limitMs, rss: child.rss });
@@ -31,6 +38,25 @@ export const uploadBenchmarks: Benchmark[] = [
           token,
         });
         const trickle = await trickleUpload(child.url, 1000, defaults.bodyTotalMs + 30_000);
+        const speech = (trickleMs?: number) =>
+          speechUploadsFromManyAddresses(child.url, {
+            addresses: 100,
+            perAddress: 4,
+            bytes: 1_800_000,
+            trickleMs,
+            limitMs: 120_000,
+            rss: child.rss,
+            token,
+            device: newDevice(),
+          });
+        const speechStalled = await speech();
+        const speechTrickle = await speech(5000);
+        const pictures = await feedbackPictures(child.url, {
+          count: 24,
+          png: await heavyPng(4096),
+          rss: child.rss,
+          token,
+        });
         return [
           {
             name: '60 stalled, no session: RSS',
@@ -51,6 +77,20 @@ export const uploadBenchmarks: Benchmark[] = [
             name: '1 byte per second body',
             value: `closed after ${seconds(trickle)}`,
             against: 'open past 130 s before',
+          },
+          {
+            name: '100 addr × 4 speech, stop: RSS',
+            value: `${mb(speechStalled.baselineRss)} → peak ${mb(speechStalled.peakRss)}, ${speechStalled.answered[429] ?? 0} × 429, ${speechStalled.stillOpen} open`,
+          },
+          {
+            name: '100 addr × 4 speech, 1 B/5 s',
+            value: `${mb(speechTrickle.baselineRss)} → peak ${mb(speechTrickle.peakRss)}, ${speechTrickle.answered[429] ?? 0} × 429, ${speechTrickle.stillOpen} open`,
+            against: '112 MB → 817 MB before',
+          },
+          {
+            name: '24 feedback 4096² PNG: RSS',
+            value: `${mb(pictures.baselineRss)} → peak ${mb(pictures.peakRss)} (${JSON.stringify(pictures.answered)})`,
+            against: '821 MB → 1,407 MB before',
           },
         ];
       } finally {

@@ -1,6 +1,7 @@
-// Service configuration, read once from the environment. Each module keeps its own fields in its own section.
 import { existsSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { PRODUCT_VERSION } from '@pompi/contract/version';
 
 export const repoRoot = resolve(import.meta.dirname, '../..');
 
@@ -43,6 +44,11 @@ export interface ServiceConfig {
   /** How often a process looks for jobs nobody holds (submitted elsewhere, or left by a process that died). */
   jobPollMs: number;
   local: boolean;
+  /**
+   * Proxies (addresses or CIDRs, or proxy-addr's names loopback, linklocal, uniquelocal) whose
+   * X-Forwarded-For is believed; empty = none, every peer is the client itself.
+   */
+  trustProxy: string[];
   mediaDir: string;
   webDir: string;
   /** Fastify log level; 'silent' in tests. */
@@ -60,6 +66,8 @@ export interface ServiceConfig {
   bodyTotalMs: number;
   /** Photo uploads one address may send at once (beyond: 429 too_many_uploads). */
   uploadsPerAddress: number;
+  /** Speech uploads the process receives at once from all addresses (beyond: 429 too_many_uploads). */
+  uploadsInFlight: number;
 
   // --- accounts ---
   agreementVersion: string;
@@ -69,6 +77,9 @@ export interface ServiceConfig {
   rateLimitWindowMs: number;
   rateLimitSignIn: number;
   rateLimitSmsPerAddress: number;
+  /** Wrong passwords for one account within the window before password sign-in for it pauses (SMS stays open). */
+  rateLimitPasswordPerAccount: number;
+  rateLimitPasswordAccountWindowMs: number;
 
   // --- wallet and payments ---
   startingBalance: number;
@@ -145,6 +156,25 @@ function int(env: Env, name: string, fallback: number): number {
   const value = Number(raw);
   if (!Number.isSafeInteger(value) || value < 0) throw new Error(`${name} must be a non-negative integer`);
   return value;
+}
+
+const proxyNames = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** POMPI_TRUST_PROXY: a comma-separated list; a mistyped entry stops the start instead of trusting nobody or all. */
+function readTrustProxy(env: Env): string[] {
+  const entries = (env.POMPI_TRUST_PROXY ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    const [address, prefix, extra] = entry.split('/');
+    const kind = isIP(address);
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (kind === 6 ? 128 : 32));
+    if (!proxyNames.has(entry) && (kind === 0 || !prefixOk || extra !== undefined)) {
+      throw new Error(`POMPI_TRUST_PROXY: "${entry}" is not an address, a CIDR or loopback/linklocal/uniquelocal`);
+    }
+  }
+  return entries;
 }
 
 function flag(env: Env, name: string, fallback: boolean): boolean {
@@ -226,6 +256,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     leaseMs: Math.max(1000, int(env, 'POMPI_LEASE_MS', 15_000)),
     jobPollMs: Math.max(50, int(env, 'POMPI_JOB_POLL_MS', 1000)),
     local,
+    trustProxy: readTrustProxy(env),
     mediaDir: resolve(env.POMPI_MEDIA_DIR || resolve(repoRoot, 'media/dist/published')),
     webDir: resolve(env.POMPI_WEB_DIR || resolve(repoRoot, 'app/dist')),
     logLevel: env.POMPI_LOG_LEVEL || 'info',
@@ -234,18 +265,21 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
-    mediaVersion: env.POMPI_MEDIA_VERSION || '0.2.102',
-    appPackageVersion: env.POMPI_APP_PACKAGE_VERSION || '0.2.102',
+    mediaVersion: env.POMPI_MEDIA_VERSION || PRODUCT_VERSION,
+    appPackageVersion: env.POMPI_APP_PACKAGE_VERSION || PRODUCT_VERSION,
     // Inside every client's own limit for an upload (60 s photo jobs, 90 s videos).
     bodyIdleMs: Math.max(100, int(env, 'POMPI_BODY_IDLE_MS', 15_000)),
     bodyTotalMs: Math.max(100, int(env, 'POMPI_BODY_TOTAL_MS', 90_000)),
     uploadsPerAddress: Math.max(1, int(env, 'POMPI_UPLOADS_PER_ADDRESS', 4)),
+    uploadsInFlight: Math.max(1, int(env, 'POMPI_UPLOADS_IN_FLIGHT', 64)),
 
     agreementVersion: readAgreementVersion(env),
     sessionLifetimeMs: Math.max(60_000, int(env, 'POMPI_SESSION_LIFETIME_MS', 90 * 86_400_000)),
     rateLimitWindowMs: int(env, 'POMPI_RATE_WINDOW_MS', 10 * 60 * 1000),
     rateLimitSignIn: int(env, 'POMPI_RATE_SIGN_IN', 30),
     rateLimitSmsPerAddress: int(env, 'POMPI_RATE_SMS', 10),
+    rateLimitPasswordPerAccount: Math.max(1, int(env, 'POMPI_RATE_PASSWORD_ACCOUNT', 10)),
+    rateLimitPasswordAccountWindowMs: Math.max(1000, int(env, 'POMPI_RATE_PASSWORD_ACCOUNT_WINDOW_MS', 15 * 60 * 1000)),
 
     startingBalance: int(env, 'POMPI_STARTING_BALANCE', 20),
     packages: readPackages(env),

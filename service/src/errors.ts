@@ -1,4 +1,6 @@
 // One error shape for every refusal: {"error": {"code", "message"}}.
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 
 export class ServiceError extends Error {
@@ -55,4 +57,26 @@ export function installErrorHandling(app: FastifyInstance): void {
     return sendError(reply, 500, 'internal_error', '服务暂时出错，请稍后再试。');
   });
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'not_found', '没有找到请求的内容。'));
+}
+
+/**
+ * Requests node's parser refuses before Fastify sees them (malformed HTTP, headers too large, a request
+ * that took too long to arrive): answered on the socket in the same shape, then closed.
+ */
+export function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, code, message] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'headers_too_large', '请求头过大。']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'request_timeout', '请求超时，请重试。']
+        : [400, 'bad_request', '请求格式无效。'];
+  const body = JSON.stringify(errorBody(code, message));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }

@@ -16,7 +16,7 @@ import type { ServiceConfig } from './config';
 import type { ServerOverrides, ServiceContext } from './context';
 import { type Db, type Migration, openDatabase, runMigrations } from './db/database';
 import { openPostgres } from './db/postgres';
-import { installErrorHandling, sendError } from './errors';
+import { answerClientError, installErrorHandling, sendError } from './errors';
 import { feedbackMigrations } from './feedback/migrations';
 import * as feedbackRoutes from './feedback/routes';
 import { jobMigrations } from './jobs/migrations';
@@ -25,6 +25,7 @@ import { clearUploadTemp, createUploadSlots } from './jobs/upload';
 import { installMetrics } from './metrics';
 import { folderObjectStore, type ObjectStore } from './objects/object_store';
 import { s3ObjectStore } from './objects/s3_store';
+import { mindMigrations } from './providers/replies/mind_memory';
 import { createRateLimiter, createSharedRateLimiter } from './rate_limit';
 import { videoMigrations } from './video/migrations';
 import * as videoRoutes from './video/routes';
@@ -46,6 +47,7 @@ export const allMigrations: Migration[] = [
   ...jobMigrations,
   ...videoMigrations,
   ...companionMigrations,
+  ...mindMigrations,
   ...clusterMigrations,
 ];
 
@@ -127,8 +129,10 @@ export async function buildServer(config: ServiceConfig, overrides: ServerOverri
       },
     },
     bodyLimit: config.bodyLimit,
-    trustProxy: false,
+    // Only the listed proxies' X-Forwarded-For is believed; without a list every peer is the client.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     return503OnClosing: true,
+    clientErrorHandler: answerClientError,
     forceCloseConnections: true,
     // Errors met before routing (a URL that does not decode) get the same error shape as the rest.
     frameworkErrors: (error, _request, reply) => {

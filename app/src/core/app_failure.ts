@@ -46,10 +46,6 @@ export class VideoRejected extends AppFailure {
   }
 }
 
-export function isAppFailure(error: unknown): error is AppFailure {
-  return error instanceof AppFailure;
-}
-
 /** Passes an AppFailure on unchanged and replaces anything else by the given text. */
 export function asAppFailure(error: unknown, message: string): AppFailure {
   return error instanceof AppFailure ? error : new AppFailure(message);

@@ -1,6 +1,7 @@
 // The build settings, read from Vite's import.meta.env in this one place. Under plain Node (tsx,
 // tools) import.meta.env is absent and the process environment is read instead; tests replace
 // the whole set with setBuildSettingsForTesting.
+import { MEDIA_PATH } from '@pompi/contract/version';
 
 export interface BuildSettings {
   /** The built-in service origin. */
@@ -20,7 +21,7 @@ export interface BuildSettings {
 const DEFAULT_COMPANY_NAME = 'Venwick 科技有限公司';
 
 /** Where published media live on the media host, followed by the media key. */
-export const mediaPath = '/app/0.2.102/';
+export const mediaPath = MEDIA_PATH;
 
 type Env = Record<string, string | boolean | undefined>;
 

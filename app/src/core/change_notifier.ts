@@ -1,7 +1,7 @@
 // The hooks screens read observable objects with; the notifiers themselves sit in the platform
 // layer, so that the platform's observable objects use them too.
 import { useCallback, useRef, useSyncExternalStore } from 'react';
-import type { Listenable, ValueNotifier } from '../platform/change_notifier';
+import type { Listenable } from '../platform/change_notifier';
 
 export { ChangeNotifier, type Listenable, ValueNotifier } from '../platform/change_notifier';
 
@@ -37,9 +37,4 @@ export function useNotifier<N extends Listenable>(notifier: N): N {
   const read = useCallback(() => version.current, []);
   useSyncExternalStore(subscribe, read, read);
   return notifier;
-}
-
-/** Re-renders when the ValueNotifier's value changes and returns it. */
-export function useValue<T>(notifier: ValueNotifier<T>): T {
-  return useListenable(notifier, () => notifier.value);
 }

@@ -117,10 +117,6 @@ export function reduceMotion(): ReduceMotion {
   return sharedMotion;
 }
 
-export function useAppLifecycle(lifecycle: AppLifecycle = appLifecycle()): LifecycleState {
-  return useListenable(lifecycle, () => lifecycle.state);
-}
-
 /** True when the user asked the system to reduce motion. */
 export function useReduceMotion(motion: ReduceMotion = reduceMotion()): boolean {
   return useListenable(motion, () => motion.value);

@@ -1,10 +1,11 @@
+import { MEDIA_PATH } from '@pompi/contract/version';
 import { afterAll, afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { cleanup, render } from 'vitest-browser-react';
 import { joinPath } from '../platform/files';
 import { OpfsFileSystem } from '../platform/web/files';
 import { MediaBundleProvider, MediaImage, useMediaBytes } from './media_image';
 import { EARLIER_MEDIA_FOLDER, type MediaObject, PublishedMediaBundle } from './published_media';
-import { type MediaTestMode, mediaTestBytes, mediaTestKey } from './published_media_fixtures';
+import { type MediaTestMode, mediaTestBytes, mediaTestKey } from './testing/published_media_fixtures';
 
 const bases: string[] = [];
 afterAll(async () => {
@@ -50,7 +51,7 @@ async function setup(pictures: Record<string, Uint8Array>, served: MediaObject[]
       serviceOrigin: 'https://api.pompi.example',
       tagHost: 'pompi.example',
       development: true,
-      mediaHost: `${inject('testServer')}/media/${run}/${state.mode}/app/0.2.102/`,
+      mediaHost: `${inject('testServer')}/media/${run}/${state.mode}${MEDIA_PATH}`,
     }),
   });
   return { bundle, state };

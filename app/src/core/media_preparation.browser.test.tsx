@@ -1,3 +1,6 @@
+import { MEDIA_PATH } from '@pompi/contract/version';
+// The app's own face, under the family name the build gives it: line breaks depend on it.
+import handwriting from 'lxgw-wenkai-lite-webfont/lxgwwenkailite-regular.css?inline';
 import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { page as browserPage } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
@@ -5,7 +8,7 @@ import { type FileSystem, FileSystemError } from '../platform/files';
 import { OpfsFileSystem } from '../platform/web/files';
 import { MediaPreparation, NETWORK_FAILURE_TEXT, STORAGE_FAILURE_TEXT } from './media_preparation';
 import { type MediaObject, PublishedMediaBundle } from './published_media';
-import { type MediaTestMode, mediaTestBytes, mediaTestKey } from './published_media_fixtures';
+import { type MediaTestMode, mediaTestBytes, mediaTestKey } from './testing/published_media_fixtures';
 
 const bases: string[] = [];
 afterAll(async () => {
@@ -15,6 +18,9 @@ afterAll(async () => {
 beforeEach(async () => {
   await browserPage.viewport(390, 844);
 });
+const face = document.createElement('style');
+face.textContent = handwriting.replaceAll("'LXGW WenKai Lite'", "'Xiaolai'");
+document.head.append(face);
 afterEach(() => {
   cleanup();
 });
@@ -55,7 +61,7 @@ async function setup(
         serviceOrigin: 'https://api.pompi.example',
         tagHost: 'pompi.example',
         development: true,
-        mediaHost: `${inject('testServer')}/media/${run}/${state.mode}/app/0.2.102/`,
+        mediaHost: `${inject('testServer')}/media/${run}/${state.mode}${MEDIA_PATH}`,
       }),
     });
   return { state, bundle: make(), restart: make };
@@ -103,6 +109,31 @@ describe('MediaPreparation', () => {
     await browserPage.screenshot({ path: '__screenshots__/media-preparation-offer.png' });
     await screen.getByRole('button', { name: '稍后下载，先进入首页' }).click();
     await expect.element(screen.getByText('the app')).toBeVisible();
+  });
+
+  it.each([320, 340, 360, 375])('keeps "Wi-Fi" on one line at %i px', async (width) => {
+    await browserPage.viewport(width, 640);
+    const t = await setup([{ key: 'assets/videos/a.mp4', bytes: 12_000_000, sha256: 'a'.repeat(64) }]);
+    const screen = await render(<MediaPreparation bundle={t.bundle}>{app}</MediaPreparation>);
+    const status = screen.getByRole('status');
+    await expect.element(status).toHaveTextContent('建议使用 Wi-Fi。');
+    await document.fonts.load('16px "Xiaolai"', '还需下载建议使用之后动作音效和视频都可以从本机读取 Wi-Fi');
+    await document.fonts.ready;
+    // Every line box the word's letters fall on.
+    const lines = new Set<number>();
+    const walker = document.createTreeWalker(status.element(), NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      const at = text.indexOf('Wi-Fi');
+      for (let i = Math.max(0, at); at >= 0 && i < at + 5; i++) {
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        lines.add(Math.round(range.getBoundingClientRect().top));
+      }
+    }
+    if (width === 360) await browserPage.screenshot({ path: '__screenshots__/media-preparation-360.png' });
+    expect(lines.size).toBe(1);
   });
 
   it('downloads on request and then shows the app', async () => {

@@ -27,6 +27,21 @@ export const STORAGE_FAILURE_TEXT = '无法保存资源，请检查手机剩余�
 export const NETWORK_FAILURE_TEXT = '资源下载未完成，请检查网络。已完成的文件会保留。';
 export const BRAND_LOGO = 'assets/brand/venwick.png';
 
+/** The text with `word` kept on one line (a narrow phone broke "Wi-" from "Fi"). */
+function noBreak(text: string, word: string): ReactNode {
+  const at = text.indexOf(word);
+  if (at < 0) return text;
+  return (
+    <>
+      {text.slice(0, at)}
+      <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+        {word}
+      </Box>
+      {text.slice(at + word.length)}
+    </>
+  );
+}
+
 export type MediaPreparationProps = {
   /** The application, shown once the media are ready or the user goes on without them. */
   children: ReactNode;
@@ -136,7 +151,7 @@ export function MediaPreparation({ children, bundle }: MediaPreparationProps) {
               color={error ? 'error' : 'text.secondary'}
               sx={{ lineHeight: 1.7 }}
             >
-              {text}
+              {noBreak(text, 'Wi-Fi')}
             </Typography>
             {busy && (
               <Box sx={{ width: '100%', minHeight: 4 }}>

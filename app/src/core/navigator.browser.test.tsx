@@ -47,7 +47,7 @@ describe('Navigator', () => {
   it('pushes named pages with arguments, keeps covered pages mounted but hidden and still, and returns pop results', async () => {
     const { nav, screen } = await mount();
     await screen.getByText('/m/pompi taps 0').click();
-    const result = nav.pushNamed<string>('/generate', 'photo-1');
+    const result = nav.navigate<string>('/generate', 'photo-1');
     await expect.element(screen.getByText('/generate:photo-1 taps 0')).toBeVisible();
 
     const home = screen.getByTestId('page-/m/pompi');
@@ -66,13 +66,13 @@ describe('Navigator', () => {
   it('pops until a page, replaces pages, reports activity and never pops the last page', async () => {
     const { nav, screen } = await mount();
     const first = nav.current;
-    const album = nav.pushNamed('/album');
+    const album = nav.navigate('/album');
     const albumRoute = nav.current;
-    const video = nav.pushNamed('/create-video');
-    nav.pushNamed('/generate');
+    const video = nav.navigate('/create-video');
+    nav.navigate('/generate');
     const generate = nav.current;
 
-    nav.popUntil((r) => r.name === '/album');
+    nav.popTo((r) => r.name === '/album');
     expect(nav.routes.map((r) => r.name)).toEqual(['/m/pompi', '/album']);
     expect(await video).toBeUndefined();
     expect([generate.isActive, albumRoute.isActive, albumRoute.isCurrent, first.isFirst]).toEqual([
@@ -88,7 +88,7 @@ describe('Navigator', () => {
     expect(replacement.isFirst).toBe(true);
     await expect.element(screen.getByText('/album taps 0')).toBeVisible();
 
-    nav.popUntil((r) => r.isFirst);
+    nav.popTo((r) => r.isFirst);
     expect(await album).toBeUndefined();
     await expect.element(screen.getByText('/m/pompi:fresh taps 0')).toBeVisible();
     expect(nav.pop('x')).toBe(false);
@@ -98,8 +98,8 @@ describe('Navigator', () => {
 
   it('maps the browser back to popping the top page, and its own pops to history', async () => {
     const { nav, screen } = await mount(true);
-    const pushed = nav.pushNamed('/generate');
-    nav.pushNamed('/album');
+    const pushed = nav.navigate('/generate');
+    nav.navigate('/album');
     expect(history.state).toMatchObject({ depth: 2 });
 
     history.back();
@@ -111,10 +111,10 @@ describe('Navigator', () => {
     await vi.waitFor(() => expect(history.state).toMatchObject({ depth: 0 }));
 
     // Pushing while history is still stepping back ends with one entry per page.
-    nav.pushNamed('/album');
+    nav.navigate('/album');
     const stepped = new Promise((resolve) => addEventListener('popstate', resolve, { once: true }));
     nav.pop();
-    nav.pushNamed('/generate');
+    nav.navigate('/generate');
     await stepped;
     expect(history.state).toMatchObject({ depth: 1 });
     history.back();
@@ -126,12 +126,12 @@ describe('Navigator', () => {
     const before = `${location.pathname}${location.search}`;
     onTestFinished(() => history.replaceState(history.state, '', before));
     const { nav } = await mount(true);
-    nav.pushNamed('/album');
+    nav.navigate('/album');
     expect(location.pathname).toBe('/album');
     // A page without a name keeps the address of the one below.
     nav.push(PageRoute.page(() => <p>sheet page</p>));
     expect(location.pathname).toBe('/album');
-    nav.pushReplacementNamed('/generate');
+    nav.navigateReplacing('/generate');
     expect(location.pathname).toBe('/generate');
     history.back();
     await vi.waitFor(() => expect(nav.routes.map((r) => r.name)).toEqual(['/m/pompi', '/album']));

@@ -6,8 +6,8 @@
  * `<Navigator controller={…} />`. Screens reach it with `useNavigator()` and their own route with
  * `useRoute()`:
  *   const choice = await nav.push(PageRoute.page((r) => <Choice route={r} />));  // result of pop
- *   nav.pushNamed('/create-video', photo);   nav.pop(result);
- *   nav.popUntil((r) => r.isFirst);          nav.replace(oldRoute, newRoute);
+ *   nav.navigate('/create-video', photo);   nav.pop(result);
+ *   nav.popTo((r) => r.isFirst);          nav.replace(oldRoute, newRoute);
  *   nav.isActive(route)                      // still in the stack
  * Covered pages stay mounted (state kept) but are hidden and inert, and `useMayAnimate()` is false
  * inside them, so their animations and timers can stop. The browser's back (gesture, button) pops
@@ -156,7 +156,7 @@ export class NavigatorController extends ChangeNotifier {
     return route.popped;
   }
 
-  pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+  navigate<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
     return this.push(this.factory({ name, arguments: args }) as PageRoute<T>);
   }
 
@@ -170,7 +170,7 @@ export class NavigatorController extends ChangeNotifier {
   }
 
   /** Pops pages until `predicate` holds for the top one (the first page always stays). */
-  popUntil(predicate: (route: PageRoute) => boolean): void {
+  popTo(predicate: (route: PageRoute) => boolean): void {
     let popped = false;
     while (this.canPop() && !predicate(this.current)) {
       this.stack.pop()!.leave(undefined);
@@ -190,7 +190,7 @@ export class NavigatorController extends ChangeNotifier {
   }
 
   /** Replaces the top page; the old one leaves with `result`. */
-  pushReplacement<T>(next: PageRoute<T>, result?: unknown): Promise<T | undefined> {
+  replaceCurrent<T>(next: PageRoute<T>, result?: unknown): Promise<T | undefined> {
     const old = this.current;
     next.enter(this);
     this.stack[this.stack.length - 1] = next as PageRoute;
@@ -199,8 +199,8 @@ export class NavigatorController extends ChangeNotifier {
     return next.popped;
   }
 
-  pushReplacementNamed<T = unknown>(name: string, args?: unknown, result?: unknown): Promise<T | undefined> {
-    return this.pushReplacement(this.factory({ name, arguments: args }) as PageRoute<T>, result);
+  navigateReplacing<T = unknown>(name: string, args?: unknown, result?: unknown): Promise<T | undefined> {
+    return this.replaceCurrent(this.factory({ name, arguments: args }) as PageRoute<T>, result);
   }
 
   private changed(): void {

@@ -1,10 +1,11 @@
+import { MEDIA_PATH } from '@pompi/contract/version';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { joinPath } from '../platform/files';
 import { OpfsFileSystem, SimulatedCrash } from '../platform/web/files';
 import { createSha256, type Sha256Factory, streamSha256, wasmSha256 } from './digest';
 import { MEDIA_FOLDER, type MediaObject, PublishedMediaBundle, type PublishedMediaOptions } from './published_media';
-import { type MediaTestMode, mediaTestBytes, mediaTestKey } from './published_media_fixtures';
 import { mediaVideo } from './published_media_video';
+import { type MediaTestMode, mediaTestBytes, mediaTestKey } from './testing/published_media_fixtures';
 
 const bases: string[] = [];
 afterAll(async () => {
@@ -40,7 +41,7 @@ async function setup(catalog: MediaObject[], mode: MediaTestMode = 'ok') {
       serviceOrigin: 'https://api.pompi.example',
       tagHost: 'pompi.example',
       development: true,
-      mediaHost: `${inject('testServer')}/media/${run}/${state.mode}/app/0.2.102/`,
+      mediaHost: `${inject('testServer')}/media/${run}/${state.mode}${MEDIA_PATH}`,
     }),
   };
   const folder = joinPath(await fs.appSupportDir(), MEDIA_FOLDER);

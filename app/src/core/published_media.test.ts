@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { MEDIA_PATH } from '@pompi/contract/version';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NodeFileSystem } from '../platform/node/files';
 import type { BuildSettings } from './build_settings';
@@ -13,6 +14,8 @@ import {
   mediaUri,
   PublishedMediaBundle,
 } from './published_media';
+import { mediaVideoSource } from './published_media_video';
+import { TransportFailure } from './request';
 import {
   type MediaTestMode,
   type MediaTestServer,
@@ -21,9 +24,7 @@ import {
   mediaTestLog,
   openMediaGate,
   startMediaTestServer,
-} from './published_media_testing';
-import { mediaVideoSource } from './published_media_video';
-import { TransportFailure } from './request';
+} from './testing/published_media_testing';
 
 const production: BuildSettings = {
   serviceOrigin: 'https://api.pompi.example',
@@ -101,7 +102,7 @@ describe('mediaUri', () => {
   ])('places %s under the published folder of the media host', (key) => {
     expect(mediaUri(key, production).href).toBe(`https://media.pompi.example/app/0.2.102/${key}`);
     expect(mediaUri(key, { ...production, mediaHost: 'https://cdn.pompi.example' }).href).toBe(
-      `https://cdn.pompi.example/app/0.2.102/${key}`,
+      `https://cdn.pompi.example${MEDIA_PATH}${key}`,
     );
   });
 

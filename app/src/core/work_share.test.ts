@@ -8,7 +8,7 @@ afterEach(() => resetChannels());
 
 describe('DeviceWorkShareService', () => {
   it('hands the bytes over as the only argument and completes', async () => {
-    const native = FakeNativeSide.bind('com.pompi/share').answer('shareImage', null);
+    const native = FakeNativeSide.bind('share').answer('shareImage', null);
     const bytes = new Uint8Array([1, 2, 3]);
     await new DeviceWorkShareService().share(bytes);
     expect(native.calls).toEqual([{ method: 'shareImage', args: bytes }]);
@@ -20,7 +20,7 @@ describe('DeviceWorkShareService', () => {
     ['busy', shareTexts.busy],
     ['share_failed', shareTexts.other],
   ])('a platform refusal %s reads as its text', async (code, text) => {
-    FakeNativeSide.bind('com.pompi/share').fail('shareImage', code);
+    FakeNativeSide.bind('share').fail('shareImage', code);
     const failure = await new DeviceWorkShareService().share(new Uint8Array([1])).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(AppFailure);
     expect((failure as AppFailure).message).toBe(text);
@@ -29,7 +29,7 @@ describe('DeviceWorkShareService', () => {
   it('a missing channel asks for an update, and other errors pass through', async () => {
     await expect(new DeviceWorkShareService().share(new Uint8Array([1]))).rejects.toThrow(shareTexts.missing);
     const odd = new RangeError('odd');
-    FakeNativeSide.bind('com.pompi/share').answer('shareImage', () => Promise.reject(odd));
+    FakeNativeSide.bind('share').answer('shareImage', () => Promise.reject(odd));
     // A side that throws something other than a platform error reaches the app as code "error".
     await expect(new DeviceWorkShareService().share(new Uint8Array([1]))).rejects.toThrow(shareTexts.other);
   });

@@ -1,6 +1,7 @@
 // Handing one finished image to the phone's share sheet. Screens take a `WorkShareService`; the
 // app wires the device one, so the album, wallpapers and stickers share the same way.
-import { MethodChannel, MissingPluginError, PlatformError } from '../platform/channel';
+import { MissingPluginError, PlatformError } from '../platform/channel';
+import { nativeChannel } from '../platform/channels';
 import { AppFailure } from './app_failure';
 
 export interface WorkShareService {
@@ -16,11 +17,11 @@ export const shareTexts = {
 } as const;
 
 export class DeviceWorkShareService implements WorkShareService {
-  constructor(private readonly channel = new MethodChannel('com.pompi/share')) {}
+  constructor(private readonly channel = nativeChannel('share')) {}
 
   async share(bytes: Uint8Array): Promise<void> {
     try {
-      await this.channel.invokeMethod('shareImage', bytes);
+      await this.channel.shareImage(bytes);
     } catch (error) {
       if (error instanceof MissingPluginError) throw new AppFailure(shareTexts.missing);
       if (error instanceof PlatformError) {

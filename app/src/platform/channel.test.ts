@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  MethodChannel,
+  ChannelTransport,
   MissingPluginError,
   notImplemented,
   PlatformError,
@@ -13,7 +13,7 @@ afterEach(() => resetChannels());
 
 describe('method channels', () => {
   it('fails with MissingPluginError when no native side is bound or the method is unknown', async () => {
-    const channel = new MethodChannel('com.pompi/wallpaper');
+    const channel = new ChannelTransport('com.pompi/wallpaper');
     await expect(channel.invokeMethod('setWallpaper')).rejects.toBeInstanceOf(MissingPluginError);
 
     registerNativeSide('com.pompi/wallpaper', { handle: () => notImplemented });
@@ -25,9 +25,9 @@ describe('method channels', () => {
   });
 
   it('passes answers and byte arrays through and records calls in order', async () => {
-    const native = FakeNativeSide.bind('com.pompi/share');
+    const native = FakeNativeSide.bind('share');
     native.answerOnce('share', 'first').answer('share', (args: unknown) => ({ echoed: args }));
-    const channel = new MethodChannel('com.pompi/share');
+    const channel = new ChannelTransport('com.pompi/share');
     const bytes = new Uint8Array([1, 2, 250]);
 
     expect(await channel.invokeMethod('share', { bytes })).toBe('first');
@@ -39,12 +39,12 @@ describe('method channels', () => {
   });
 
   it('reports refusals as PlatformError with code, message and details, and other throws as code "error"', async () => {
-    const native = FakeNativeSide.bind('com.pompi/alipay');
+    const native = FakeNativeSide.bind('alipay');
     native.fail('pay', 'cancelled', '用户取消', { order: 'x' });
     native.answer('boom', () => {
       throw new TypeError('bad state');
     });
-    const channel = new MethodChannel('com.pompi/alipay');
+    const channel = new ChannelTransport('com.pompi/alipay');
     await expect(channel.invokeMethod('pay')).rejects.toEqual(
       expect.objectContaining({
         name: 'PlatformError',
@@ -59,8 +59,8 @@ describe('method channels', () => {
   });
 
   it('delivers calls from the native side to the app handler until it is cleared or unbound', async () => {
-    const native = FakeNativeSide.bind('com.pompi/notifications');
-    const channel = new MethodChannel('com.pompi/notifications');
+    const native = FakeNativeSide.bind('notifications');
+    const channel = new ChannelTransport('com.pompi/notifications');
     await expect(native.callApp('opened')).rejects.toBeInstanceOf(MissingPluginError);
 
     const seen: unknown[] = [];
@@ -80,12 +80,12 @@ describe('method channels', () => {
   });
 
   it('detaches the earlier side when a channel is bound again', async () => {
-    const first = FakeNativeSide.bind('com.pompi/app-info').answer('version', '1');
-    const second = FakeNativeSide.bind('com.pompi/app-info').answer('version', '2');
-    expect(await new MethodChannel('com.pompi/app-info').invokeMethod('version')).toBe('2');
+    const first = FakeNativeSide.bind('appInfo').answer('version', '1');
+    const second = FakeNativeSide.bind('appInfo').answer('version', '2');
+    expect(await new ChannelTransport('com.pompi/app-info').invokeMethod('version')).toBe('2');
     expect(() => first.callApp('x')).toThrow(/not bound/);
     first.unbind(); // unbinding a replaced side leaves the current one alone
-    expect(await new MethodChannel('com.pompi/app-info').invokeMethod('version')).toBe('2');
+    expect(await new ChannelTransport('com.pompi/app-info').invokeMethod('version')).toBe('2');
     expect(second.calls).toHaveLength(2);
   });
 });

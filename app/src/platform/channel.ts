@@ -1,14 +1,13 @@
 /**
- * Named channels to the phone's native side.
+ * The transport under the channel table (channels.ts): named channels to the phone's native side.
  *
- * How features use it: make one `MethodChannel('com.pompi/<name>')` per facility and call
- * `invokeMethod('methodName', args)`; catch `PlatformError` (the native side refused, `code` tells
- * why) and `MissingPluginError` (nothing answers this channel here, e.g. no wallpaper service in the
- * browser — offer the fallback). Calls that the native side starts (a notification was tapped,
- * playback ended) arrive at the handler given to `setMethodCallHandler`.
+ * Only channels.ts uses it. Features call `nativeChannel(key)` there and catch `PlatformError` (the
+ * native side refused, `code` tells why) and `MissingPluginError` (nothing answers this channel here,
+ * e.g. no wallpaper service in the browser — offer the fallback). Calls that the native side starts
+ * (a notification was tapped) arrive at the handler given to `onNativeCall`.
  *
  * The browser native side of a channel lives in `platform/web/` and is bound once at start-up with
- * `registerNativeSide(name, side)`; tests bind a `FakeNativeSide` from `platform/testing/`. Values
+ * `bindNativeSide(key, side)`; tests bind a `FakeNativeSide` from `platform/testing/`. Values
  * crossing a channel are plain JSON-like data; byte arrays are `Uint8Array`.
  */
 
@@ -110,7 +109,7 @@ export function hasNativeSide(name: string): boolean {
   return sides.has(name);
 }
 
-export class MethodChannel {
+export class ChannelTransport {
   constructor(readonly name: string) {}
 
   /**

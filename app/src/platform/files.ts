@@ -139,17 +139,6 @@ export function joinPath(...parts: string[]): string {
   return joined.replace(/\/{2,}/g, '/').replace(/(.)\/$/, '$1');
 }
 
-export function baseName(path: string): string {
-  const trimmed = path.replace(/\/+$/, '');
-  return trimmed.slice(trimmed.lastIndexOf('/') + 1);
-}
-
-export function parentPath(path: string): string {
-  const trimmed = path.replace(/\/+$/, '');
-  const at = trimmed.lastIndexOf('/');
-  return at <= 0 ? '/' : trimmed.slice(0, at);
-}
-
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
 /** Reads a file as UTF-8; invalid UTF-8 throws. */

@@ -64,8 +64,6 @@ export const setInt = (prefs: SyncPreferences, key: string, value: number): void
 
 export const getBoolAsync = async (prefs: AsyncPreferences, key: string): Promise<boolean | null> =>
   parseBool(await prefs.getString(key));
-export const setBoolAsync = async (prefs: AsyncPreferences, key: string, value: boolean): Promise<void> =>
-  prefs.setString(key, value ? 'true' : 'false');
 export const getIntAsync = async (prefs: AsyncPreferences, key: string): Promise<number | null> =>
   parseInteger(await prefs.getString(key));
 export const setIntAsync = async (prefs: AsyncPreferences, key: string, value: number): Promise<void> =>

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { PICKER_ENABLED_KEY } from '../features/generate/data/device_photo_service';
+import { PICKER_ENABLED_KEY } from '../features/generate/device_photo_service';
 import { GenerationReminders } from '../features/notifications/generation_reminders';
 import { resetChannels } from '../platform/channel';
 import { MemoryPreferences } from '../platform/preferences';
@@ -10,8 +10,8 @@ afterEach(() => resetChannels());
 
 describe('the first-use permission requests', () => {
   it('grants the microphone only on a literal true and notifications only when permitted', async () => {
-    const voice = FakeNativeSide.bind('com.pompi/livevoice');
-    const notices = FakeNativeSide.bind('com.pompi/notifications');
+    const voice = FakeNativeSide.bind('liveVoice');
+    const notices = FakeNativeSide.bind('notifications');
     const phone = phonePermissions(new MemoryPreferences(), new GenerationReminders());
     voice.answerOnce('permission', true).answerOnce('permission', 'yes');
     expect([await phone.microphone(), await phone.microphone()]).toEqual([true, false]);

@@ -6,8 +6,8 @@ import type {
   SendOptions,
 } from '../features/character/companion_controller_interface';
 import { deferred } from '../platform/testing/deferred';
+import { LateHomeCompanion } from './companion/late_root';
 import { Late, lateListenable } from './late';
-import { LateHomeCompanion } from './late_companion';
 
 class Works extends ChangeNotifier {
   changed() {

@@ -13,7 +13,6 @@ export const easeInOut = (t: number) => {
   return x < 0.5 ? 4 * x * x * x : 1 - (-2 * x + 2) ** 3 / 2;
 };
 export const easeOut = (t: number) => 1 - (1 - clamp01(t)) ** 3;
-export const easeIn = (t: number) => clamp01(t) ** 3;
 /** Overshooting ease (back-out): passes the target and settles, the follow-through of a quick move. */
 export const backOut = (t: number, s = 1.8) => {
   const x = clamp01(t) - 1;
@@ -63,19 +62,6 @@ export function mix(...poses: Pose[]): Pose {
       if (typeof prev !== 'number') out[k] = v;
       else out[k] = multiply.has(k) ? prev * v : prev + v;
     }
-  }
-  return out as Pose;
-}
-
-/** Linear blend between two poses (numbers only; the rest of `b` wins past the middle). */
-export function lerpPose(a: Pose, b: Pose, k: number, rest: Record<string, number>): Pose {
-  const out: Record<string, number | string> = {};
-  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
-  for (const key of keys) {
-    const av = (a as Record<string, unknown>)[key] ?? rest[key];
-    const bv = (b as Record<string, unknown>)[key] ?? rest[key];
-    if (typeof av === 'number' && typeof bv === 'number') out[key] = av + (bv - av) * k;
-    else out[key] = (k < 0.5 ? av : bv) as string;
   }
   return out as Pose;
 }

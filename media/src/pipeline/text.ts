@@ -4,7 +4,6 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
-import { Resvg } from '@resvg/resvg-js';
 import { decode } from '@woff2/woff2-rs';
 
 export const FONT_FAMILY = 'LXGW WenKai';
@@ -35,18 +34,4 @@ export function fontFiles(): string[] {
 /** resvg font options: only our own font, never the machine's, so output does not depend on the host. */
 export function fontOptions(): { loadSystemFonts: false; fontFiles: string[]; defaultFontFamily: string } {
   return { loadSystemFonts: false, fontFiles: fontFiles(), defaultFontFamily: FONT_FAMILY };
-}
-
-const outlined = new Map<string, string>();
-
-/**
- * Returns the same picture with every <text> turned into paths. Loading the font costs far more than
- * drawing, so frames of a video outline their captions once and reuse the result.
- */
-export function outlineText(svg: string): string {
-  const hit = outlined.get(svg);
-  if (hit !== undefined) return hit;
-  const out = new Resvg(svg, { font: fontOptions() }).toString();
-  outlined.set(svg, out);
-  return out;
 }

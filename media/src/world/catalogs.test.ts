@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { MEDIA_KEYS } from '@pompi/contract/media_keys';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { OPENING_KEY, POSES_PATH, SUPPORT_QR_KEY, TREASURES_PATH } from './index';
 import { poseCatalog } from './poses';
@@ -127,11 +128,8 @@ describe('published media', () => {
       ...STORIES.flatMap((s) => [storyVideoKey(s.id), storyPosterKey(s.id)]),
       OPENING_KEY,
       SUPPORT_QR_KEY,
-      'assets/ui/adopt-reference-v057.png',
-      'assets/ui/album-reference-v057.png',
-      'assets/ui/reference-tools.png',
+      ...MEDIA_KEYS,
       'assets/ui/tobble-silhouette.png',
-      'assets/ui/venwick.png',
     ];
     expect(named.length).toBeGreaterThan(80);
     for (const key of named) {

@@ -139,10 +139,6 @@ export function ellipse(cx: number, cy: number, rx: number, ry: number, fill: st
   return `<ellipse cx="${f(cx)}" cy="${f(cy)}" rx="${f(rx)}" ry="${f(ry)}" fill="${fill}"${extra ? ` ${extra}` : ''}/>`;
 }
 
-export function group(body: string, attrs = ''): string {
-  return `<g${attrs ? ` ${attrs}` : ''}>${body}</g>`;
-}
-
 export function translate(x: number, y: number, body: string, scale = 1, rotate = 0): string {
   const parts = [`translate(${f(x)} ${f(y)})`];
   if (rotate) parts.push(`rotate(${f(rotate)})`);
@@ -268,22 +264,6 @@ export function glow(id: string, color: string, strength = 0.6): string {
     [0.55, color, strength * 0.35],
     [1, color, 0],
   ]);
-}
-
-/** Scattered dots (paper flecks, snow, bokeh) in a box. */
-export function scatter(
-  n: number,
-  box: [number, number, number, number],
-  r: Rng,
-  draw: (i: number, rnd: Rng) => string,
-): string {
-  let out = '';
-  for (let i = 0; i < n; i++) {
-    const x = box[0] + r() * box[2];
-    const y = box[1] + r() * box[3];
-    out += translate(x, y, draw(i, r));
-  }
-  return out;
 }
 
 /** Escape text for an SVG text node. */

@@ -1,6 +1,15 @@
 // Everything the cat's world contributes to the media build: scenes, wallpapers, stickers and gift
 // cards, pose pictures, story videos and posters, the opening, UI reference art, brand and QR card,
 // and the two catalogs the app packages.
+
+import {
+  ADOPT_ART_KEY,
+  ALBUM_EMPTY_ART_KEY,
+  BRAND_PICTURE_KEY,
+  OPENING_VIDEO_KEY,
+  SUPPORT_QR_KEY,
+  TOOLS_ART_KEY,
+} from '@pompi/contract/media_keys';
 import { recipeOf } from '../pipeline/fingerprint';
 import type { MediaItem, PackagedItem } from '../pipeline/item';
 import { encode, packagedJson, packagedStill, reviewThumb, stillItem, worldSource } from './art';
@@ -27,8 +36,10 @@ import {
   drawBrand,
   drawSilhouette,
   drawToolsReference,
+  drawToolTile,
   drawWelcomeSky,
   SILHOUETTE,
+  TOOL_TILES,
   TOOLS,
 } from './ui';
 import { encodeFilm, FPS, renderFrame, staticLayers, VIDEO_H, VIDEO_W } from './video';
@@ -38,8 +49,8 @@ export const TREASURES_PATH = 'app/public/assets/catalog/treasures.json';
 export const POSES_PATH = 'app/public/assets/catalog/pose_templates.json';
 export const BRAND_LOGO_PATH = 'app/public/assets/brand/venwick.png';
 export const WELCOME_SKY_PATH = 'app/public/assets/brand/welcome-sky.png';
-export const SUPPORT_QR_KEY = 'assets/images/support/customer_service.jpg';
-export const OPENING_KEY = 'assets/videos/opening.mp4';
+export { SUPPORT_QR_KEY };
+export const OPENING_KEY = OPENING_VIDEO_KEY;
 
 function sceneItems(): MediaItem[] {
   return SCENES.map((s) =>
@@ -101,8 +112,8 @@ function poseItems(): MediaItem[] {
   return POSES.map((p) =>
     stillItem({
       key: poseArtworkKey(p.id),
-      modules: ['poses.ts'],
-      params: { id: p.id, tint: p.tint, cat: p.cat },
+      modules: ['poses.ts', 'people.ts'],
+      params: { id: p.id },
       width: POSE_ART,
       height: POSE_ART,
       format: 'png',
@@ -146,11 +157,14 @@ function uiItems(): MediaItem[] {
     stillItem({ key, modules: ['ui.ts'], width, height, format: 'png', fonts, draw });
   const address = supportAddress();
   return [
-    ui('assets/ui/adopt-reference-v057.png', ADOPT.width, ADOPT.height, drawAdoptReference),
-    ui('assets/ui/album-reference-v057.png', ALBUM.width, ALBUM.height, drawAlbumReference),
-    ui('assets/ui/reference-tools.png', TOOLS.width, TOOLS.height, drawToolsReference),
+    ui(ADOPT_ART_KEY, ADOPT.width, ADOPT.height, drawAdoptReference),
+    ui(ALBUM_EMPTY_ART_KEY, ALBUM.width, ALBUM.height, drawAlbumReference),
+    ui(TOOLS_ART_KEY, TOOLS.width, TOOLS.height, drawToolsReference),
+    ...Object.entries(TOOL_TILES).map(([id, key]) =>
+      ui(key, TOOLS.cell.w, TOOLS.cell.h, () => drawToolTile(id as keyof typeof TOOL_TILES), false),
+    ),
     ui('assets/ui/tobble-silhouette.png', SILHOUETTE.width, SILHOUETTE.height, drawSilhouette),
-    ui('assets/ui/venwick.png', 264, 264, () => drawBrand(264)),
+    ui(BRAND_PICTURE_KEY, 264, 264, () => drawBrand(264)),
     {
       key: SUPPORT_QR_KEY,
       recipe: recipeOf(worldSource('ui.ts', 'settings.ts'), { qr: address }),

@@ -7,7 +7,7 @@ import { DEFAULT_SUPPORT_ADDRESS, supportAddress } from './settings';
 import { CARD_SIZE, SEASONAL, STICKER_SIZE, STICKERS, seasonalKey, stickerKey } from './stickers';
 import { STORIES, storyPosterKey } from './stories';
 import { type Box, ensureBuilt, pixels, published, share, stats } from './test_support';
-import { ADOPT, ALBUM, QR_BOX, SILHOUETTE, TOOLS } from './ui';
+import { ADOPT, ALBUM, QR_BOX, SILHOUETTE, TOOL_TILES, TOOLS } from './ui';
 import { WALLPAPERS, wallpaperKey } from './wallpapers';
 
 beforeAll(() => ensureBuilt(), 600_000);
@@ -27,6 +27,7 @@ describe('picture sizes and formats', () => {
     ['adopt reference', ['assets/ui/adopt-reference-v057.png'], ADOPT.width, ADOPT.height, 'png'],
     ['album reference', ['assets/ui/album-reference-v057.png'], ALBUM.width, ALBUM.height, 'png'],
     ['tools reference', ['assets/ui/reference-tools.png'], TOOLS.width, TOOLS.height, 'png'],
+    ['tool tiles', Object.values(TOOL_TILES), TOOLS.cell.w, TOOLS.cell.h, 'png'],
     ['silhouette', ['assets/ui/tobble-silhouette.png'], SILHOUETTE.width, SILHOUETTE.height, 'png', true],
     ['brand', ['assets/ui/venwick.png'], 264, 264, 'png'],
   ];

@@ -3,10 +3,15 @@
 // a frame strip each). Run after a build: `node --import tsx media/src/world/review.ts`.
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { Resvg } from '@resvg/resvg-js';
 import sharp from 'sharp';
-import { REVIEW_DIR } from '../pipeline/runner';
+import { PUBLISHED_DIR, REVIEW_DIR } from '../pipeline/runner';
+import { fontOptions } from '../pipeline/text';
+import { esc } from './draw';
+import { POSES, poseArtworkKey } from './poses';
 import { STICKERS } from './stickers';
 import { STORIES } from './stories';
+import { WALLPAPERS, wallpaperKey } from './wallpapers';
 
 const WORLD = join(REVIEW_DIR, 'world');
 
@@ -54,6 +59,53 @@ function groups(dir: string): Map<string, string[]> {
   return out;
 }
 
+/**
+ * Published pictures side by side, each with its title under it, so a sheet can be read at a glance
+ * for whether the picture tells its title.
+ */
+async function titledSheet(
+  items: { title: string; key: string }[],
+  out: string,
+  cell: { w: number; h: number },
+  columns: number,
+): Promise<void> {
+  const pad = 14;
+  const label = 40;
+  const rows = Math.ceil(items.length / columns);
+  const width = columns * (cell.w + pad) + pad;
+  const height = rows * (cell.h + label + pad) + pad;
+  const tiles = await Promise.all(
+    items.map((it) => sharp(join(PUBLISHED_DIR, it.key)).resize(cell.w, cell.h, { fit: 'cover' }).png().toBuffer()),
+  );
+  let body = '';
+  items.forEach((it, i) => {
+    const x = pad + (i % columns) * (cell.w + pad);
+    const y = pad + Math.floor(i / columns) * (cell.h + label + pad);
+    body += `<image x="${x}" y="${y}" width="${cell.w}" height="${cell.h}" href="data:image/png;base64,${tiles[i].toString('base64')}"/>`;
+    body += `<text x="${x + cell.w / 2}" y="${y + cell.h + 29}" font-family="LXGW WenKai" font-size="24" font-weight="700" text-anchor="middle" fill="#fff6e6">${esc(it.title)}</text>`;
+  });
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="${width}" height="${height}" fill="#5a5350"/>${body}</svg>`;
+  writeFileSync(out, new Resvg(svg, { font: fontOptions() }).render().asPng());
+}
+
+async function writeTitledSheets(): Promise<string[]> {
+  const templates = join(REVIEW_DIR, 'templates.png');
+  const wallpapers = join(REVIEW_DIR, 'wallpapers.png');
+  await titledSheet(
+    POSES.map((p) => ({ title: p.title, key: poseArtworkKey(p.id) })),
+    templates,
+    { w: 240, h: 240 },
+    6,
+  );
+  await titledSheet(
+    WALLPAPERS.map((w) => ({ title: w.title, key: wallpaperKey(w.id) })),
+    wallpapers,
+    { w: 216, h: 384 },
+    6,
+  );
+  return [templates, wallpapers];
+}
+
 /** Which pose went to which sticker and what happens in each story, next to the sheets. */
 function writeNotes(): string {
   const lines = [
@@ -61,6 +113,9 @@ function writeNotes(): string {
     '',
     '## Stickers',
     ...STICKERS.map((s) => `- ${s.id} (${s.word}): ${s.figure}`),
+    '',
+    '## Pose templates',
+    ...POSES.map((p) => `- ${p.id} (${p.title}): ${p.art.figure}; the user: ${p.art.person.join(', ') || 'none'}`),
     '',
     '## Stories',
     ...STORIES.flatMap((s) => [`- ${s.id} (${s.title}):`, ...s.beats.map((b, i) => `  ${i + 1}. ${b}`)]),
@@ -73,7 +128,7 @@ function writeNotes(): string {
 
 export async function writeContactSheets(): Promise<string[]> {
   if (!existsSync(WORLD)) return [];
-  const written: string[] = [writeNotes()];
+  const written: string[] = [writeNotes(), ...(await writeTitledSheets())];
   for (const [group, files] of groups(WORLD)) {
     const out = join(REVIEW_DIR, `world-${group}.png`);
     await sheet(files, out, group === 'videos' ? 320 : 360);

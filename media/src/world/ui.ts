@@ -43,6 +43,12 @@ export const TOOLS = {
   tops: [1247, 1481],
   order: ['friends', 'notes', 'works', 'stickers', 'gifts', 'reminders', 'feed', 'settings'] as const,
 };
+/** Tiles of the tools entries drawn apart from the reference picture, one picture each, a cell in size. */
+export const TOOL_TILES = {
+  wallet: 'assets/ui/tool-wallet.png',
+  scenes: 'assets/ui/tool-scenes.png',
+} as const;
+export type ToolTile = (typeof TOOLS.order)[number] | keyof typeof TOOL_TILES;
 export const SILHOUETTE = { width: 941, height: 805 };
 
 function screenBase(w: number, h: number, title: string): { defs: string; body: string } {
@@ -141,7 +147,7 @@ export function drawAlbumReference(): string {
 
 // ---------- the eight tool pictures, each drawn in a 157 × 148 cell ----------
 
-function toolCell(id: (typeof TOOLS.order)[number], r: Rng): string {
+function toolCell(id: ToolTile, r: Rng): string {
   const { w, h } = TOOLS.cell;
   const bgs: Record<string, [string, string]> = {
     friends: ['#ffe3ea', '#ffcfdc'],
@@ -152,6 +158,8 @@ function toolCell(id: (typeof TOOLS.order)[number], r: Rng): string {
     reminders: ['#efe8fb', '#ddd0f5'],
     feed: ['#ffe8dc', '#ffd2bc'],
     settings: ['#eef0f4', '#dde2ea'],
+    wallet: ['#fff3d2', '#fde2a6'],
+    scenes: ['#e2f3f8', '#c9e7f1'],
   };
   const [a, c] = bgs[id];
   const gid = `tool-${id}`;
@@ -233,6 +241,50 @@ function toolCell(id: (typeof TOOLS.order)[number], r: Rng): string {
         `${circle(0, 0, 18, '#ffffff', `stroke="${INK}" stroke-opacity="0.5" stroke-width="3"`)}<path d="M-6 -9L10 0L-6 9Z" fill="${PALETTE.rose}"/>`,
       );
       break;
+    case 'wallet': {
+      // the glass cat-food jar, half full of kibble, a paw on its label
+      let kibble = '';
+      for (let i = 0; i < 14; i++)
+        kibble += ellipse(
+          -26 + (i % 5) * 13 + r() * 4,
+          36 - Math.floor(i / 5) * 11 + r() * 3,
+          7,
+          5,
+          i % 3 ? PALETTE.caramel : '#c98447',
+          `stroke="${INK}" stroke-opacity="0.35" stroke-width="1.5"`,
+        );
+      b += translate(
+        cx,
+        cy + 6,
+        `${shape('M-44 -40Q-50 -38 -50 -26L-48 44Q-46 56 -32 56L32 56Q46 56 48 44L50 -26Q50 -38 44 -40Z', { fill: '#eaf6fb', width: 4 })}${kibble}${shape(softRectPath(-38, -62, 76, 24, 8, r, 0.5), { fill: PALETTE.rose, width: 4 })}${shape(softRectPath(-26, -20, 52, 30, 8, r, 0.5), { fill: '#ffffff', width: 3 })}${translate(0, -4, `${ellipse(0, 4, 7, 5.5, PALETTE.caramel)}${circle(-7, -4, 2.8, PALETTE.caramel)}${circle(0, -7, 2.8, PALETTE.caramel)}${circle(7, -4, 2.8, PALETTE.caramel)}`)}<path d="M-36 -30Q-40 0 -36 30" stroke="#ffffff" stroke-width="5" stroke-linecap="round" fill="none" opacity="0.9"/>`,
+      );
+      b += translate(cx + 50, cy - 40, sparkle(11, PALETTE.butter));
+      break;
+    }
+    case 'scenes': {
+      // a postcard of hills and sun swapped for the next one, a little cat in the front card
+      b += translate(
+        cx + 10,
+        cy - 6,
+        `${shape(softRectPath(-48, -36, 96, 72, 10, r, 1), { fill: '#fde7f0', width: 4 })}${circle(22, -12, 9, PALETTE.sun)}`,
+        1,
+        10,
+      );
+      b += translate(
+        cx - 8,
+        cy + 8,
+        `${shape(softRectPath(-54, -40, 108, 80, 10, r, 1), { fill: '#ffffff', width: 4 })}<clipPath id="sceneCard"><rect x="-46" y="-32" width="92" height="64" rx="6"/></clipPath><g clip-path="url(#sceneCard)">${rect(-46, -32, 92, 64, '#cfe6f5')}${circle(26, -14, 10, PALETTE.sun)}${shape('M-50 34L-50 4Q-26 -18 0 4Q22 -12 50 8L50 34Z', { fill: PALETTE.leaf, width: 3 })}</g>`,
+        1,
+        -6,
+      );
+      b += placeCat(mood('happy', { sparkle: 0 }), cx - 40, cy - 4, 56);
+      b += translate(
+        cx + 50,
+        cy + 42,
+        `${circle(0, 0, 16, '#ffffff', `stroke="${INK}" stroke-opacity="0.5" stroke-width="3"`)}<path d="M-7 -3A8 8 0 0 1 7 -3M7 -3l-5 -3M7 -3l1 -6M7 3A8 8 0 0 1 -7 3M-7 3l5 3M-7 3l-1 6" stroke="${INK}" stroke-opacity="0.7" stroke-width="2.5" fill="none" stroke-linecap="round"/>`,
+      );
+      break;
+    }
     case 'settings': {
       let gear = '';
       for (let i = 0; i < 8; i++)
@@ -293,6 +345,11 @@ export function drawToolsReference(): string {
     b += text(x + TOOLS.cell.w / 2, y + TOOLS.cell.h + 50, TOOL_TITLES[id], { size: 32, fill: INK, weight: 500 });
   });
   return svgDoc(w, h, b, defs);
+}
+
+/** One tools tile on its own, the size of a cell of the reference picture. */
+export function drawToolTile(id: keyof typeof TOOL_TILES): string {
+  return svgDoc(TOOLS.cell.w, TOOLS.cell.h, toolCell(id, rng(seedOf(`tool-${id}`))));
 }
 
 /** A friend who has not arrived yet: a soft round silhouette with a question mark. */

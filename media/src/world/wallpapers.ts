@@ -1,6 +1,7 @@
 // The eleven phone wallpapers (1080 × 1920), each a finished little picture with the cat. The app
 // crops the left 841 columns for its cards, so the cat and the heart of each picture stay there.
-import { mood, placeCat } from './art';
+import { figurePose, pawsAt } from '../cat/figure_poses';
+import { placeCat } from './art';
 import {
   blobPath,
   circle,
@@ -179,7 +180,8 @@ function ginkgo(): string {
       r() * 360,
     );
   b += shadow(CX, 1540, 460, 0.18);
-  b += placeCat(mood('happy', { armL: 60, headTilt: -6 }), CX - 330, 880, 660);
+  // walking through the fallen leaves
+  b += placeCat(figurePose('walk', 0.2, { eyeHappy: 1, mouthOpen: 0.4, headTilt: -4 }), CX - 330, 880, 660);
   b += translate(CX - 250, 1160, ginkgoLeaf(70, '#f6c445'), 1, -30);
   for (let i = 0; i < 40; i++)
     b += translate(
@@ -237,7 +239,8 @@ function meadow(): string {
   b += grassRow(0, W, 1560, r, 90);
   b += translate(880, 1420, dandelion(70, r)) + translate(980, 1500, dandelion(50, r));
   b += shadow(CX, 1580, 440);
-  b += placeCat(mood('surprised', { armR: 70, pawR: 20, mouthOpen: 0.6 }), CX - 320, 950, 640);
+  // dancing after the seeds the wind blows off
+  b += placeCat(figurePose('dance', 0.25, { notes: 0 }), CX - 320, 950, 640);
   b += translate(CX + 200, 1170, dandelion(60, r));
   for (let i = 0; i < 14; i++)
     b += translate(CX + 120 + r() * 520, 420 + r() * 700, seed(26 + r() * 10), 1, -40 + r() * 80);
@@ -278,7 +281,7 @@ function sea(): string {
     { fill: '#f6e2bd', width: 4, strokeOpacity: 0.3 },
   );
   // kite flying from the cat's paw
-  b += `<path d="M${CX + 250} 1090Q${CX + 360} 700 ${CX + 420} 430" stroke="${INK}" stroke-opacity="0.6" stroke-width="3" fill="none"/>`;
+  b += `<path d="M${CX + 160} 1290Q${CX + 340} 760 ${CX + 420} 430" stroke="${INK}" stroke-opacity="0.6" stroke-width="3" fill="none"/>`;
   b += translate(
     CX + 430,
     380,
@@ -287,7 +290,8 @@ function sea(): string {
     15,
   );
   b += shadow(CX, 1640, 440);
-  b += placeCat(mood('happy', { armR: 110, pawR: 0, lean: -3, tuft: -12, bow: -8, earL: -6 }), CX - 320, 1010, 640);
+  // standing in the wind, waving the kite on
+  b += placeCat(figurePose('wave', 0.3, { tuft: -12, bow: -8, earL: -6 }), CX - 320, 1010, 640);
   // shells and starfish on the sand
   b +=
     translate(120, 1760, star(40, PALETTE.coral)) +
@@ -332,7 +336,13 @@ function rainFlower(): string {
     -8,
   );
   b += shadow(CX, 1620, 420);
-  b += placeCat(mood('love', { armR: 58, pawR: 30, hearts: 0 }), CX - 320, 990, 640);
+  // standing over the little flower, bending to look after it
+  b += placeCat(
+    figurePose('stand', 0, { lean: -6, headTilt: -10, lookX: -10, lookY: 6, blush: 0.6, ...pawsAt([150, 400], null) }),
+    CX - 300,
+    990,
+    640,
+  );
   // the little flower it shelters
   b += `<path d="M${CX - 280} 1620Q${CX - 290} 1500 ${CX - 270} 1430" stroke="${PALETTE.leafDark}" stroke-width="8" fill="none"/>`;
   b += translate(CX - 280, 1520, leaf(60, PALETTE.leaf, -50)) + translate(CX - 270, 1420, flower(40, PALETTE.rose));
@@ -392,12 +402,8 @@ function snow(): string {
     `${shadow(0, 160, 240)}${circle(0, 60, 110, '#ffffff', `stroke="${INK}" stroke-opacity="0.4" stroke-width="5"`)}${circle(0, -100, 80, '#ffffff', `stroke="${INK}" stroke-opacity="0.4" stroke-width="5"`)}${circle(-26, -112, 9, INK)}${circle(26, -112, 9, INK)}${shape('M0 -94L50 -84L0 -74Z', { fill: PALETTE.coral, width: 3 })}${shape('M-70 -40Q0 -10 70 -40L74 -10Q0 20 -74 -10Z', { fill: PALETTE.rose, width: 4 })}${ellipse(-50, -70, 14, 8, PALETTE.pink, 'opacity="0.8"')}${ellipse(50, -70, 14, 8, PALETTE.pink, 'opacity="0.8"')}`,
   );
   b += shadow(CX - 60, 1640, 420);
-  b += placeCat(
-    mood('surprised', { eyeHappy: 1, mouthOpen: 0.4, blush: 0.6, armL: 40, armR: 40 }),
-    CX - 380,
-    1010,
-    640,
-  );
+  // jumping for joy in the snow
+  b += placeCat(figurePose('jump', 0, { blush: 0.6 }), CX - 380, 990, 640);
   for (let i = 0; i < 60; i++) b += translate(r() * W, r() * 1800, snowflake(8 + r() * 14), 1, r() * 60);
   for (let i = 0; i < 40; i++) b += circle(r() * W, r() * H, 4 + r() * 6, '#ffffff', 'opacity="0.9"');
   return svgDoc(W, H, b, defs);
@@ -437,7 +443,8 @@ function shore(): string {
     shell += `<path d="M0 40L${f(Math.cos(a) * 320)} ${f(-Math.sin(a) * 240)}" stroke="${INK}" stroke-opacity="0.25" stroke-width="4"/>`;
   }
   b += translate(CX, 1560, shell);
-  b += placeCat(mood('sleep'), CX - 300, 1000, 600);
+  // asleep, lying in the shell
+  b += placeCat(figurePose('sleepLying', 0.4), CX - 260, 1110, 640);
   b += translate(CX + 380, 1700, star(34, PALETTE.butter)) + translate(110, 1760, star(28, PALETTE.peach));
   for (let i = 0; i < 6; i++)
     b += circle(CX - 200 + r() * 600, 1200 + r() * 200, 8 + r() * 10, '#ffffff', 'opacity="0.6"');
@@ -466,7 +473,8 @@ function lotusDream(): string {
   b += translate(900, 900, lotusLeaf(140, 50, '#8fcf8b', r)) + translate(130, 1000, lotusLeaf(120, 44, '#a3d89a', r));
   b += translate(880, 870, lotusFlower(110)) + translate(160, 1820, lotusLeaf(170, 60, '#8fcf8b', r));
   b += translate(CX, 1500, lotusLeaf(380, 130, '#9fd49a', r));
-  b += placeCat(mood('sleep', { zzz: 0.55, squash: 1.05 }), CX - 300, 960, 600);
+  // asleep, lying on the big leaf
+  b += placeCat(figurePose('sleepLying', 0.6), CX - 270, 1060, 640);
   b += translate(CX + 340, 1420, lotusFlower(90));
   for (let i = 0; i < 6; i++) b += translate(CX - 300 + r() * 600, 700 + r() * 300, heart(28, PALETTE.pink));
   b += translate(960, 1700, lotusFlower(70));
@@ -491,12 +499,8 @@ function lotusEyes(): string {
   b += translate(880, 1100, lotusLeaf(170, 60, '#5f9f86', r)) + translate(150, 1300, lotusLeaf(140, 50, '#6aa88d', r));
   b += translate(CX, 1560, lotusLeaf(360, 120, '#73b395', r));
   b += translate(CX + 300, 1380, lotusFlower(150));
-  b += placeCat(
-    mood('surprised', { eyeOpen: 1.2, lookX: 8, lookY: -2, sparkle: 0.6, blush: 0.5 }),
-    CX - 330,
-    1000,
-    620,
-  );
+  // reading by the fireflies' light
+  b += placeCat(figurePose('hold', 0, { prop: 'openBook', eyeHappy: 0, lookY: 8, blush: 0.5 }), CX - 330, 1000, 620);
   for (let i = 0; i < 14; i++) {
     const x = r() * W;
     const y = 500 + r() * 1100;
@@ -527,17 +531,17 @@ function moonNight(): string {
   b += `<path d="M-100 900Q500 500 1180 200L1180 420Q500 720 -100 1120Z" fill="url(#milky)"/>`;
   b += sparkles(70, [0, 0, W, 1300], r, 14, '#fffbe6');
   for (let i = 0; i < 8; i++) b += translate(r() * W, r() * 1200, star(10 + r() * 8, '#fff3c4', false));
-  b += circle(CX + 40, 560, 420, 'url(#moonglow)');
-  b += `<mask id="crescent"><rect width="${W}" height="${H}" fill="#000"/><circle cx="${CX + 40}" cy="560" r="230" fill="#fff"/><circle cx="${CX + 150}" cy="480" r="200" fill="#000"/></mask>`;
-  b += `<circle cx="${CX + 40}" cy="560" r="230" fill="#fff3c4" mask="url(#crescent)"/>`;
-  // hill silhouette and the cat sitting on it looking up
+  // a low crescent moon with the cat asleep in its curve, above the hill
+  b += circle(CX, 1000, 520, 'url(#moonglow)');
+  b += `<mask id="crescent"><rect width="${W}" height="${H}" fill="#000"/><circle cx="${CX}" cy="1000" r="330" fill="#fff"/><circle cx="${CX + 70}" cy="840" r="300" fill="#000"/></mask>`;
+  b += `<circle cx="${CX}" cy="1000" r="330" fill="#fff3c4" stroke="${INK}" stroke-opacity="0.3" stroke-width="5" mask="url(#crescent)"/>`;
   b += shape(
     smoothPath(
       [
-        [-40, 1480],
-        [300, 1380],
-        [700, 1420],
-        [1120, 1340],
+        [-40, 1560],
+        [300, 1480],
+        [700, 1520],
+        [1120, 1440],
         [1120, 1960],
         [-40, 1960],
       ],
@@ -545,8 +549,8 @@ function moonNight(): string {
     ),
     { fill: '#2c2f63', width: 4, strokeOpacity: 0.3 },
   );
-  b += grassRow(0, W, 1460, r, 70, '#3f4a7e');
-  b += placeCat(mood('love', { lookY: -6, headTilt: -8, hearts: 0.3 }), CX - 310, 960, 620);
+  b += grassRow(0, W, 1560, r, 70, '#3f4a7e');
+  b += placeCat(figurePose('sleepLying', 0.5), CX - 330, 800, 600);
   b += `<path d="M${CX - 320} 220q30 -10 60 0" stroke="#fffbe6" stroke-width="4" fill="none" opacity="0.8"/>`;
   return svgDoc(W, H, b, defs);
 }
@@ -571,7 +575,8 @@ function heartCloud(): string {
   b += translate(CX - 420, 1600, cloud(840, r, '#ffffff'));
   b += rect(0, 1590, W, H - 1590, '#ffffff');
   b += translate(-80, 1800, cloud(500, r, '#fdf3f8')) + translate(560, 1830, cloud(560, r, '#f4f0ff'));
-  b += placeCat(mood('love', { armL: 50, armR: 50, pawL: 20, pawR: 20, hearts: 0.6 }), CX - 320, 1020, 640);
+  // standing on the cloud, hugging a heart
+  b += placeCat(figurePose('hug', 0, { stand: 1, zoom: 0.9, hearts: 0.6 }), CX - 320, 1020, 640);
   b += hearts(6, [40, 1100, 1000, 400], r, [PALETTE.pink, PALETTE.rose], 50);
   return svgDoc(W, H, b, defs);
 }
@@ -604,7 +609,8 @@ function lotusRain(): string {
     1,
     6,
   );
-  b += placeCat(mood('happy', { armL: 60, pawL: 25, sparkle: 0 }), CX - 320, 1000, 640);
+  // dancing in the rain under the leaf
+  b += placeCat(figurePose('dance', 0.7, { notes: 0 }), CX - 320, 1000, 640);
   b += translate(CX + 340, 1450, lotusFlower(100));
   return svgDoc(W, H, b, defs);
 }

@@ -125,8 +125,6 @@ export function createChallenges(db: Db, clock: Clock) {
   };
 }
 
-export type Challenges = ReturnType<typeof createChallenges>;
-
 export function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ManualClock, manualClock } from '../clock';
+import { loadConfig } from '../config';
 import type { SmsProvider } from '../providers/sms/sms_provider';
 import {
   getJson,
   postJson,
+  postJsonFrom,
   randomPhone,
   randomRequestId,
   requestCode,
@@ -477,6 +479,132 @@ describe('accounts: rate limits and the development code lookup', () => {
       await postJson(`${server.url}${A}/sms-code`, { phone, request_id: randomRequestId(), consent: true });
       const latest = await getJson(`${server.url}/dev/sms/latest?phone=${encodeURIComponent(phone)}`);
       expect(latest).toMatchObject({ status: 404, body: { error: { code: 'not_found' } } });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('believes X-Forwarded-For only from the proxies it is told to trust', async () => {
+    const code = (answer: { status: number; body: Record<string, unknown> }) =>
+      answer.status === 200 ? 200 : `${answer.status} ${(answer.body.error as { code: string }).code}`;
+    const ask = (url: string, phone: string, headers: Record<string, string> = {}, from?: string) =>
+      postJsonFrom(`${url}${A}/sms-code`, { phone, request_id: randomRequestId(), consent: true }, { headers, from });
+    const behind = await startTestServer({ config: { trustProxy: ['127.0.0.1'], rateLimitSmsPerAddress: 10 } });
+    const open = await startTestServer({ config: { rateLimitSmsPerAddress: 10 } });
+    try {
+      // Twelve users reach the service through the proxy, each from an address of their own: every one gets a
+      // code (all twelve counted against the proxy's address would stop the eleventh).
+      const phones = Array.from({ length: 12 }, () => randomPhone());
+      const sent = await Promise.all(
+        phones.map((phone, i) => ask(behind.url, phone, { 'x-forwarded-for': `198.51.100.${i + 1}` })),
+      );
+      expect(sent.map(code)).toEqual(phones.map(() => 200));
+      for (const phone of phones) {
+        const latest = await getJson(`${behind.url}/dev/sms/latest?phone=${encodeURIComponent(phone)}`);
+        expect(latest.body.code).toMatch(/^[0-9]{6}$/);
+      }
+      // One forwarded client is still limited as itself.
+      const same = [];
+      for (let i = 0; i < 11; i++)
+        same.push(code(await ask(behind.url, randomPhone(), { 'x-forwarded-for': '198.51.100.99' })));
+      expect(same.slice(9)).toEqual([200, '429 rate_limited']);
+      // A development route does not answer what a proxy passes on, even from this machine.
+      const forwarded = await fetch(`${behind.url}/dev/sms/latest?phone=${encodeURIComponent(phones[0])}`, {
+        headers: { 'x-forwarded-for': '127.0.0.1' },
+      });
+      expect(forwarded.status).toBe(404);
+
+      // No proxy trusted: a forged header from the peer changes nothing, so a new forged address per request
+      // does not get past the peer's own limit.
+      const forged = [];
+      for (let i = 0; i < 11; i++) {
+        forged.push(code(await ask(open.url, randomPhone(), { 'x-forwarded-for': `203.0.113.${i + 1}` }, '127.0.0.9')));
+      }
+      expect(forged).toEqual([...Array(10).fill(200), '429 rate_limited']);
+      // …while another peer is untouched by it.
+      expect(code(await ask(open.url, randomPhone(), {}, '127.0.0.10'))).toBe(200);
+    } finally {
+      await behind.close();
+      await open.close();
+    }
+    expect(loadConfig({ POMPI_TRUST_PROXY: ' 10.0.0.0/8, ::1,loopback ' }).trustProxy).toEqual([
+      '10.0.0.0/8',
+      '::1',
+      'loopback',
+    ]);
+    for (const wrong of ['10.0.0.0/33', 'proxy.internal', '10.0.0.1/8/8']) {
+      expect(() => loadConfig({ POMPI_TRUST_PROXY: wrong })).toThrow(/POMPI_TRUST_PROXY/);
+    }
+  });
+
+  it('pauses password sign-in for an account after 10 wrong passwords from any addresses; SMS stays open', async () => {
+    const clock = manualClock(Date.now());
+    const server = await startTestServer({ clock });
+    try {
+      const account = await signUp(server.url, 'right-password');
+      const other = await signUp(server.url, 'other-password');
+      const signIn = (password: string, from: string, phone = account.phone) =>
+        postJsonFrom(`${server.url}${A}/phone-password`, { phone, password }, { from });
+      const wrong = [];
+      for (let i = 0; i < 11; i++) wrong.push((await signIn(`guess-${i}-password`, `127.0.1.${i + 1}`)).status);
+      expect(wrong).toEqual([...Array(10).fill(401), 429]);
+      // Now even the right password waits, by phone or by user name, with the time to wait.
+      const right = await signIn('right-password', '127.0.2.1');
+      expect(right).toMatchObject({ status: 429, body: { error: { code: 'rate_limited' } } });
+      expect(Number(right.headers['retry-after'])).toBeGreaterThan(14 * 60);
+      expect((right.body.error as { message: string }).message).toContain('短信验证码');
+      // Another account is not affected.
+      expect((await signIn('other-password', '127.0.1.1', other.phone)).status).toBe(200);
+      // The owner still gets in by SMS, and can reset the password.
+      clock.advance(61_000);
+      const login = await requestCode(server.url, account.phone, 'login');
+      const bySms = await postJson(`${server.url}${A}/phone-password`, {
+        phone: account.phone,
+        challenge_id: login.challengeId,
+        code: login.code,
+        consent: true,
+      });
+      expect(bySms.status).toBe(200);
+      clock.advance(61_000);
+      const reset = await requestCode(server.url, account.phone, 'reset');
+      const resetAnswer = await postJson(`${server.url}${A}/password-reset`, {
+        phone: account.phone,
+        password: 'right-password',
+        challenge_id: reset.challengeId,
+        code: reset.code,
+        consent: true,
+      });
+      expect(resetAnswer).toMatchObject({ status: 200, body: { reset: true } });
+      // Once the window has passed the password works again.
+      clock.advance(15 * 60_000);
+      expect((await signIn('right-password', '127.0.2.1')).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('refuses text neither store can hold before anything is used up', async () => {
+    const server = await startTestServer();
+    try {
+      const account = await signUp(server.url, 'right-password');
+      const cases: [string, Record<string, unknown>][] = [
+        ['/login', { username: 'pompi\u0000x', password: 'right-password' }],
+        ['/login', { username: 'pompi', password: 'right\u0000password' }],
+        ['/phone-password', { phone: account.phone, password: 'right-password\ud800' }],
+        ['/sms-code', { phone: account.phone, request_id: randomRequestId(), consent: true, note: '\u0000' }],
+      ];
+      for (const [path, body] of cases) {
+        const answer = await postJson(`${server.url}${A}${path}`, body);
+        expect([path, answer.status, (answer.body.error as { code: string })?.code]).toEqual([
+          path,
+          400,
+          'invalid_text',
+        ]);
+      }
+      expect(
+        (await postJson(`${server.url}${A}/phone-password`, { phone: account.phone, password: 'right-password' }))
+          .status,
+      ).toBe(200);
     } finally {
       await server.close();
     }

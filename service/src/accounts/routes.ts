@@ -5,6 +5,8 @@ import { requireSession, userOf } from '../auth_scope';
 import type { ServiceContext } from '../context';
 import type { Queryable } from '../db/database';
 import { ServiceError } from '../errors';
+import { isDirectLoopback } from '../peer';
+import { mindMemory } from '../providers/replies/mind_memory';
 import { localSmsProvider, type SmsProvider, type SmsPurpose } from '../providers/sms/sms_provider';
 import type { RateLimiter } from '../rate_limit';
 import { type Body, hexId, invalid, objectBody, requestIdField, stringField } from '../validate';
@@ -45,14 +47,11 @@ function challengeFields(body: Body): { challengeId: string; code: string } {
   return { challengeId, code };
 }
 
-function isLoopback(ip: string): boolean {
-  return ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1';
-}
-
 export async function register(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db, clock, config, ledger } = ctx;
   const users: AccountStore = sqliteAccountStore(db);
   const sessions = createSessions(db, clock, config.sessionLifetimeMs);
+  const memory = mindMemory(db);
   const challenges = createChallenges(db, clock);
   const sms: SmsProvider =
     ctx.overrides.sms ??
@@ -62,6 +61,11 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
         { send: async () => 'failed' as const });
   const signInLimit = ctx.rateLimiter('sign_in', config.rateLimitSignIn, config.rateLimitWindowMs);
   const smsLimit = ctx.rateLimiter('sms_address', config.rateLimitSmsPerAddress, config.rateLimitWindowMs);
+  const passwordLimit = ctx.rateLimiter(
+    'password_account',
+    config.rateLimitPasswordPerAccount,
+    config.rateLimitPasswordAccountWindowMs,
+  );
 
   const tooMany = async (limiter: RateLimiter, request: FastifyRequest) => {
     const seconds = Math.ceil((await limiter.retryAfter(request.ip)) / 1000);
@@ -103,6 +107,33 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
     return user;
   };
 
+  /**
+   * Password sign-in, with wrong passwords also counted per account, so guesses spread over many addresses
+   * stop too. Counted at the start like the address limit and given back unless wrong; names without an
+   * account are counted alike, so a refusal tells nothing about which names exist. SMS sign-in and the
+   * reset do not pass here: the owner can always get in.
+   */
+  const passwordSignIn = async (user: UserRecord | undefined, name: string, password: string) => {
+    const key = user ? `user:${user.id}` : `name:${name}`;
+    if (!(await passwordLimit.take(key))) {
+      const seconds = Math.ceil((await passwordLimit.retryAfter(key)) / 1000);
+      throw new ServiceError(
+        429,
+        'rate_limited',
+        `密码错误次数太多，请 ${Math.ceil(seconds / 60)} 分钟后再试，或用短信验证码登录。`,
+        seconds,
+      );
+    }
+    try {
+      const signedIn = await checkPassword(user, password);
+      await passwordLimit.refund(key);
+      return await sessionAnswer(signedIn);
+    } catch (err) {
+      if (!(err instanceof ServiceError && err.code === 'invalid_credentials')) await passwordLimit.refund(key);
+      throw err;
+    }
+  };
+
   /** Runs `action` in one transaction with the code check; a failed check still records its try. */
   const withCode = async <T>(
     body: Body,
@@ -141,9 +172,7 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
         const body = objectBody(request);
         const username = stringField(body, 'username', '请输入手机号或原用户名。').trim();
         const password = stringField(body, 'password', '请输入密码。');
-        return guarded(request, async () =>
-          sessionAnswer(await checkPassword(await users.byUsername(username), password)),
-        );
+        return guarded(request, async () => passwordSignIn(await users.byUsername(username), username, password));
       });
 
       account.post('/phone-password', opts, async (request) => {
@@ -151,7 +180,7 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
         const phone = phoneField(body);
         if (body.password !== undefined) {
           const password = stringField(body, 'password', '请输入密码。');
-          return guarded(request, async () => sessionAnswer(await checkPassword(await users.byPhone(phone), password)));
+          return guarded(request, async () => passwordSignIn(await users.byPhone(phone), phone, password));
         }
         consentField(body);
         challengeFields(body);
@@ -294,6 +323,8 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
           await users.atomically(async (tx) => {
             await users.close(user.id, clock.now(), tx);
             await sessions.revokeAll(user.id, -1, tx);
+            // What the cat remembers goes with the account.
+            await memory.forgetAccount(user.id, tx);
           });
           return { closed: true };
         });
@@ -305,7 +336,7 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
   if (config.local && sms.latest) {
     const latest = sms.latest;
     app.get('/dev/sms/latest', async (request, reply) => {
-      if (!isLoopback(request.ip)) return reply.callNotFound();
+      if (!isDirectLoopback(request)) return reply.callNotFound();
       const phone = (request.query as Record<string, unknown>).phone;
       if (typeof phone !== 'string' || !phoneWire.test(phone))
         throw invalid('请输入正确的 11 位手机号。', 'invalid_phone');

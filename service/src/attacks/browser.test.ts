@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { MEDIA_PATH } from '@pompi/contract/version';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postJson, randomRequestId, signUp, startTestServer, type TestServer } from '../testing/test_server';
 
@@ -91,7 +92,7 @@ describe('what the browser is told', () => {
       ['bytes=0-3', 206],
       ['bytes=50-', 416],
     ];
-    for (const path of ['/app/0.2.102/assets/videos/clip.mp4', '/static/app.js']) {
+    for (const path of [`${MEDIA_PATH}assets/videos/clip.mp4`, '/static/app.js']) {
       for (const [range, status] of cases) {
         const answer = await rawGet(server.url, path, { range });
         expect([path, range, answer.status]).toEqual([path, range, status]);
@@ -101,7 +102,7 @@ describe('what the browser is told', () => {
   });
 
   it('answers URLs that do not decode with the one error shape, and keeps dot files to itself', async () => {
-    for (const path of ['/%c0%ae%c0%ae/%c0%ae%c0%ae/etc/passwd', '/api/%zz', '/app/0.2.102/%c0%ae']) {
+    for (const path of ['/%c0%ae%c0%ae/%c0%ae%c0%ae/etc/passwd', '/api/%zz', `${MEDIA_PATH}%c0%ae`]) {
       const answer = await rawGet(server.url, path, { accept: 'text/html' });
       expect([path, answer.status, JSON.parse(answer.body.toString())]).toEqual([
         path,

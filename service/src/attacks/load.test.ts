@@ -16,7 +16,7 @@ describe('uploads that stall or trickle', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'pompi-load-'));
   let child: ChildServer;
   beforeAll(async () => {
-    child = await startChildServer({ port: 19131, dataDir, bodyIdleMs: idleMs, bodyTotalMs: totalMs });
+    child = await startChildServer({ port: 0, dataDir, bodyIdleMs: idleMs, bodyTotalMs: totalMs });
   }, 30_000);
   afterAll(async () => {
     await child?.kill('SIGTERM');

@@ -7,7 +7,16 @@ import { callJson, chatBody, newDevice, newId, scriptedReplies } from '../compan
 import { jpegPhoto, postForm } from '../jobs/test_support';
 import type { ImageProvider } from '../providers/image/types';
 import type { VideoProvider } from '../providers/video/types';
-import { getJson, postJson, randomRequestId, signUp, startTestServer, type TestServer } from '../testing/test_server';
+import {
+  getJson,
+  postJson,
+  postJsonFrom,
+  randomRequestId,
+  type SignedUp,
+  signUp,
+  startTestServer,
+  type TestServer,
+} from '../testing/test_server';
 
 function statuses(answers: { status: number }[]): Record<number, number> {
   const count: Record<number, number> = {};
@@ -56,18 +65,44 @@ describe('limits under simultaneous requests', () => {
   });
   afterAll(() => server.close());
 
-  it('evaluates no more than the limit of 100 wrong passwords sent at once', async () => {
+  it('evaluates no more than the limit of 100 wrong passwords sent at once from one address', async () => {
     const server = await startTestServer({ config: { rateLimitSignIn: 30 } });
     onTestFinished(() => server.close());
-    const { phone, password } = await signUp(server.url);
+    // Spread over five accounts, so the address limit is the one that holds.
+    const accounts: SignedUp[] = [];
+    for (let i = 0; i < 5; i++) accounts.push(await signUp(server.url));
     const answers = await Promise.all(
-      Array.from({ length: 100 }, () =>
-        postJson(`${server.url}/api/account/phone-password`, { phone, password: 'wrong-password-0' }),
+      Array.from({ length: 100 }, (_, i) =>
+        postJson(`${server.url}/api/account/phone-password`, {
+          phone: accounts[i % 5].phone,
+          password: 'wrong-password-0',
+        }),
       ),
     );
     expect(statuses(answers)).toEqual({ 401: 30, 429: 70 });
     // The right password now waits out the window too.
+    const { phone, password } = accounts[0];
     expect((await postJson(`${server.url}/api/account/phone-password`, { phone, password })).status).toBe(429);
+  });
+
+  it('evaluates no more than 10 wrong passwords for one account sent at once from 100 addresses', async () => {
+    const server = await startTestServer({ config: { rateLimitSignIn: 30 } });
+    onTestFinished(() => server.close());
+    const { phone, password } = await signUp(server.url);
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        postJsonFrom(
+          `${server.url}/api/account/phone-password`,
+          { phone, password: `wrong-password-${i}` },
+          { from: `127.0.4.${i + 1}` },
+        ),
+      ),
+    );
+    expect(statuses(answers)).toEqual({ 401: 10, 429: 90 });
+    expect(
+      (await postJsonFrom(`${server.url}/api/account/phone-password`, { phone, password }, { from: '127.0.5.1' }))
+        .status,
+    ).toBe(429);
   });
 
   it('opens no more photo jobs and videos than the limits when 20 of each arrive at once', async () => {

@@ -97,6 +97,19 @@ describe('assist with the default providers', () => {
   it('refuses bad assist requests with a code', async () => {
     const cases: [string, Record<string, unknown>, number, string][] = [
       ['/api/companion/assist', { id: newId(), text: '你好', now: '2026-12-16 09:30' }, 400, 'invalid_now'],
+      // A phone clock far off the calendar, not a 19xx or year-10000 reminder.
+      [
+        '/api/companion/assist',
+        { id: newId(), text: '明天早上八点提醒我', now: '0026-12-16T09:30:00.000+08:00' },
+        400,
+        'invalid_now',
+      ],
+      [
+        '/api/companion/assist',
+        { id: newId(), text: '明天早上八点提醒我', now: '9999-12-31T09:30:00.000+08:00' },
+        400,
+        'invalid_now',
+      ],
       ['/api/companion/assist', { id: newId(), text: '', now }, 400, 'invalid_text'],
       ['/api/companion/assist', { id: 'x', text: '你好', now }, 400, 'invalid_request'],
       ['/api/companion/assist-location', { id: newId(), location: null }, 404, 'plan_not_found'],

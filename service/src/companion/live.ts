@@ -8,6 +8,7 @@ import { MAX_REPLY_CHARS, type ReplyProvider } from '../providers/replies/reply_
 import type { SpeechSynthesizer } from '../providers/speech/synthesis';
 import type { CompanionCharges } from './charges';
 import { NdjsonStream, SentenceSplitter, untilAborted } from './ndjson';
+import type { SpeakerNow } from './speaker_time';
 import type { CompanionStore } from './store';
 import type { CompanionTimings } from './timings';
 import { MAX_REPLY_AUDIO_BYTES } from './voices';
@@ -37,7 +38,10 @@ export interface LiveReplies {
   /** Live replies streaming now. */
   inFlight(): number;
   /** Streams the reply for a request whose device is taken, whose id is claimed and whose price is held. */
-  start(reply: FastifyReply, request: { userId: string; device: string; id: string; text: string }): void;
+  start(
+    reply: FastifyReply,
+    request: { userId: string; device: string; id: string; text: string; now?: SpeakerNow },
+  ): void;
   /** Ends every running reply and waits for their bookkeeping, so none outlives the database. */
   close(): Promise<void>;
 }
@@ -47,7 +51,7 @@ export function createLiveReplies(deps: LiveDeps): LiveReplies {
   const tasks = new Set<Promise<void>>();
   const streams = new Set<NdjsonStream>();
 
-  async function run(stream: NdjsonStream, userId: string, id: string, text: string) {
+  async function run(stream: NdjsonStream, userId: string, id: string, text: string, now?: SpeakerNow) {
     const signal = stream.signal;
     let fullText = '';
     let audioBytes = 0;
@@ -84,7 +88,7 @@ export function createLiveReplies(deps: LiveDeps): LiveReplies {
     };
 
     try {
-      for await (const piece of untilAborted(replies.compose({ text, userId }, signal), signal)) {
+      for await (const piece of untilAborted(replies.compose({ text, userId, now }, signal), signal)) {
         const part = piece.slice(0, MAX_REPLY_CHARS - fullText.length);
         if (!part) break;
         fullText += part;
@@ -118,13 +122,13 @@ export function createLiveReplies(deps: LiveDeps): LiveReplies {
     },
     dropDevice: (device) => devices.drop(device),
     inFlight: () => tasks.size,
-    start(reply, { userId, device, id, text }) {
+    start(reply, { userId, device, id, text, now }) {
       const stream = new NdjsonStream(reply, {
         keepAliveMs: timings.keepAliveMs,
         maxMs: timings.liveMaxMs,
         onTimeout: () => ({ type: 'error', message: '这次回应太久了。' }),
       });
-      const task = run(stream, userId, id, text)
+      const task = run(stream, userId, id, text, now)
         .catch((err: Error) => log.error(`companion: live reply bookkeeping failed (${err.message})`))
         .finally(async () => {
           try {

@@ -1,6 +1,8 @@
 // Picks the companion's providers from the settings; tests and deployments may hand in their own.
 import type { ServiceConfig } from '../config';
 import type { ServerOverrides } from '../context';
+import type { Db } from '../db/database';
+import { mindMemory } from '../providers/replies/mind_memory';
 import { offlineCompanion } from '../providers/replies/offline_companion';
 import { openAiChat } from '../providers/replies/openai_chat';
 import type { ReplyProvider } from '../providers/replies/reply_provider';
@@ -17,7 +19,14 @@ export interface CompanionProviders {
   weather: WeatherProvider;
 }
 
-export function companionProviders(config: ServiceConfig, overrides: ServerOverrides): CompanionProviders {
+export function companionProviders(
+  config: ServiceConfig,
+  overrides: ServerOverrides,
+  db: Db,
+  clock: () => number,
+): CompanionProviders {
+  // Both minds read the same memory of what each account told the cat.
+  const memory = mindMemory(db);
   const replies =
     overrides.replies ??
     (config.chatApiBase
@@ -27,8 +36,10 @@ export function companionProviders(config: ServiceConfig, overrides: ServerOverr
           model: config.chatApiModel,
           idleTimeoutMs: 20_000,
           maxTokens: 300,
+          memory,
+          clock,
         })
-      : offlineCompanion());
+      : offlineCompanion({ memory, clock }));
   const synthesizer =
     overrides.synthesizer ??
     (!config.voiceEnabled

@@ -1,47 +1,151 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { parseReminder } from './reminder_parser';
+import { type ClarifyReason, parseReminder, type ReminderRepeat } from './reminder_parser';
 import { isoInZone, parseSpeakerNow } from './speaker_time';
 
 // A Wednesday morning in China.
 const wednesday = '2026-12-16T09:30:00.000+08:00';
 
-// sentence, expected instant (in the speaker's offset), repeat, title
-const table: [string, string, 'once' | 'daily' | 'weekdays', string][] = [
-  ['明天早上八点提醒我开会', '2026-12-17T08:00:00.000+08:00', 'once', '开会'],
-  ['半小时后提醒我关火', '2026-12-16T10:00:00.000+08:00', 'once', '关火'],
-  ['晚上十点提醒我睡觉', '2026-12-16T22:00:00.000+08:00', 'once', '睡觉'],
-  ['七点半叫我起床', '2026-12-17T07:30:00.000+08:00', 'once', '起床'],
-  ['下周三下午三点提醒我去医院', '2026-12-23T15:00:00.000+08:00', 'once', '去医院'],
-  ['后天上午十点提醒我买牛奶', '2026-12-18T10:00:00.000+08:00', 'once', '买牛奶'],
-  ['大后天晚上七点提醒我给妈妈打电话', '2026-12-19T19:00:00.000+08:00', 'once', '给妈妈打电话'],
-  ['每天早上七点提醒我喝水', '2026-12-17T07:00:00.000+08:00', 'daily', '喝水'],
-  ['每晚十点提醒我护肤', '2026-12-16T22:00:00.000+08:00', 'daily', '护肤'],
-  ['天天早上6点半叫我跑步', '2026-12-17T06:30:00.000+08:00', 'daily', '跑步'],
-  ['工作日早上九点提醒我打卡', '2026-12-17T09:00:00.000+08:00', 'weekdays', '打卡'],
-  ['周一到周五八点半提醒我吃早饭', '2026-12-17T08:30:00.000+08:00', 'weekdays', '吃早饭'],
-  ['周一至周五下午六点提醒我下班', '2026-12-16T18:00:00.000+08:00', 'weekdays', '下班'],
-  ['周五下午两点提醒我交报告', '2026-12-18T14:00:00.000+08:00', 'once', '交报告'],
-  ['周三晚上八点提醒我追剧', '2026-12-16T20:00:00.000+08:00', 'once', '追剧'],
-  ['星期六上午十点提醒我大扫除', '2026-12-19T10:00:00.000+08:00', 'once', '大扫除'],
-  ['记得提醒我下周一早上9点开例会哦', '2026-12-21T09:00:00.000+08:00', 'once', '开例会'],
-  ['今天下午5点提醒我取快递', '2026-12-16T17:00:00.000+08:00', 'once', '取快递'],
-  ['两小时后提醒我休息', '2026-12-16T11:30:00.000+08:00', 'once', '休息'],
-  ['1小时后提醒我收衣服', '2026-12-16T10:30:00.000+08:00', 'once', '收衣服'],
-  ['一个半小时后叫我出门', '2026-12-16T11:00:00.000+08:00', 'once', '出门'],
-  ['10分钟后提醒我', '2026-12-16T09:40:00.000+08:00', 'once', '小约定'],
-  ['明晚八点提醒我看电影', '2026-12-17T20:00:00.000+08:00', 'once', '看电影'],
-  ['下午三点一刻提醒我开会', '2026-12-16T15:15:00.000+08:00', 'once', '开会'],
-  ['12月25日早上9点提醒我买礼物', '2026-12-25T09:00:00.000+08:00', 'once', '买礼物'],
-  ['1月5日下午3点提醒我体检', '2027-01-05T15:00:00.000+08:00', 'once', '体检'],
-  ['三天后提醒我还书', '2026-12-19T09:30:00.000+08:00', 'once', '还书'],
-  ['提醒我明天中午十二点吃药', '2026-12-17T12:00:00.000+08:00', 'once', '吃药'],
-  ['凌晨两点提醒我看流星雨', '2026-12-17T02:00:00.000+08:00', 'once', '看流星雨'],
-  ['下个月1号上午10点提醒我交房租', '2027-01-01T10:00:00.000+08:00', 'once', '交房租'],
-  ['20号下午三点提醒我还信用卡', '2026-12-20T15:00:00.000+08:00', 'once', '还信用卡'],
-  ['明天8:30提醒我', '2026-12-17T08:30:00.000+08:00', 'once', '小约定'],
-  ['今晚12点提醒我睡觉', '2026-12-17T00:00:00.000+08:00', 'once', '睡觉'],
-  ['明天开会记得提醒我，早上九点', '2026-12-17T09:00:00.000+08:00', 'once', '开会'],
-  ['请在明天晚上７点３０分提醒我取蛋糕', '2026-12-17T19:30:00.000+08:00', 'once', '取蛋糕'],
+type Plan = { at: string; title: string; repeat?: ReminderRepeat } | { clarify: ClarifyReason } | null;
+const at = (when: string, title: string, repeat?: ReminderRepeat): Plan => ({ at: when, title, repeat });
+const ask = (reason: ClarifyReason): Plan => ({ clarify: reason });
+
+// sentence → plan: "at" is the wall time in the speaker's offset; the third column is `now` when not the
+// Wednesday above.
+const table: [string, Plan, string?][] = [
+  // days and times of day
+  ['明天早上八点提醒我开会', at('2026-12-17 08:00', '开会')],
+  ['晚上十点提醒我睡觉', at('2026-12-16 22:00', '睡觉')],
+  ['七点半叫我起床', at('2026-12-17 07:30', '起床')],
+  ['后天上午十点提醒我买牛奶', at('2026-12-18 10:00', '买牛奶')],
+  ['大后天晚上七点提醒我给妈妈打电话', at('2026-12-19 19:00', '给妈妈打电话')],
+  ['今天下午5点提醒我取快递', at('2026-12-16 17:00', '取快递')],
+  ['明晚八点提醒我看电影', at('2026-12-17 20:00', '看电影')],
+  ['下午三点一刻提醒我开会', at('2026-12-16 15:15', '开会')],
+  ['提醒我明天中午十二点吃药', at('2026-12-17 12:00', '吃药')],
+  ['凌晨两点提醒我看流星雨', at('2026-12-17 02:00', '看流星雨')],
+  ['明天8:30提醒我', at('2026-12-17 08:30', '小约定')],
+  ['今晚12点提醒我睡觉', at('2026-12-17 00:00', '睡觉')],
+  ['明天开会记得提醒我，早上九点', at('2026-12-17 09:00', '开会')],
+  ['请在明天晚上７点３０分提醒我取蛋糕', at('2026-12-17 19:30', '取蛋糕')],
+  ['明天早上8点零5分提醒我出门', at('2026-12-17 08:05', '出门')],
+  ['明天下午3点提醒我喝下午茶', at('2026-12-17 15:00', '喝下午茶')],
+  ['明天晚上8点提醒我去3号楼开会', at('2026-12-17 20:00', '去3号楼开会')],
+  ['明天早上八点提醒我吃一点水果', at('2026-12-17 08:00', '吃一点水果')],
+  ['每天晚上9点提醒我复习20分钟', at('2026-12-16 21:00', '复习20分钟', 'daily')],
+  ['明天8点提醒我9点开会', ask('unclear')],
+  // repeats
+  ['每天早上七点提醒我喝水', at('2026-12-17 07:00', '喝水', 'daily')],
+  ['每晚十点提醒我护肤', at('2026-12-16 22:00', '护肤', 'daily')],
+  ['天天早上6点半叫我跑步', at('2026-12-17 06:30', '跑步', 'daily')],
+  ['工作日早上九点提醒我打卡', at('2026-12-17 09:00', '打卡', 'weekdays')],
+  ['周一到周五八点半提醒我吃早饭', at('2026-12-17 08:30', '吃早饭', 'weekdays')],
+  ['周一至周五下午六点提醒我下班', at('2026-12-16 18:00', '下班', 'weekdays')],
+  ['每天晚上十一点半提醒我写日记', at('2027-01-01 23:30', '写日记', 'daily'), '2026-12-31T23:45:00.000+08:00'],
+  ['工作日早上七点提醒我晨跑', at('2026-12-21 07:00', '晨跑', 'weekdays'), '2026-12-18T20:00:00.000+08:00'],
+  ['每周三提醒我倒垃圾', ask('weekly')],
+  // weekdays
+  ['下周三下午三点提醒我去医院', at('2026-12-23 15:00', '去医院')],
+  ['周五下午两点提醒我交报告', at('2026-12-18 14:00', '交报告')],
+  ['周三晚上八点提醒我追剧', at('2026-12-16 20:00', '追剧')],
+  ['周三早上八点提醒我追剧', at('2026-12-23 08:00', '追剧')],
+  ['星期六上午十点提醒我大扫除', at('2026-12-19 10:00', '大扫除')],
+  ['记得提醒我下周一早上9点开例会哦', at('2026-12-21 09:00', '开例会')],
+  ['两周后的周五下午3点提醒我交房租', at('2027-01-01 15:00', '交房租')],
+  ['两个星期后的星期五上午十点提醒我体检', at('2027-01-01 10:00', '体检')],
+  ['一周后的周一晚上8点提醒我开会', at('2026-12-21 20:00', '开会')],
+  ['下下周一早上9点提醒我交材料', at('2026-12-28 09:00', '交材料')],
+  ['下下个星期天晚上七点提醒我聚餐', at('2027-01-03 19:00', '聚餐')],
+  ['下周日下午2点提醒我看展', at('2026-12-27 14:00', '看展'), '2026-12-20T10:00:00.000+08:00'],
+  ['这周五晚上8点提醒我看球', at('2026-12-18 20:00', '看球')],
+  ['这周一晚上8点提醒我看球', ask('past')],
+  ['两周后的周五提醒我交房租', ask('no_hour')],
+  ['周末提醒我洗车', ask('unclear')],
+  ['下周提醒我洗车', ask('unclear')],
+  ['明天下周五下午3点提醒我', ask('unclear')],
+  // months and days: 号 and 日 alike, Chinese and Arabic numbers
+  ['3月4号下午5点提醒我交税', at('2027-03-04 17:00', '交税')],
+  ['三月四号下午5点提醒我交税', at('2027-03-04 17:00', '交税')],
+  ['3月4日下午5点提醒我交税', at('2027-03-04 17:00', '交税')],
+  ['三月四日下午五点提醒我交税', at('2027-03-04 17:00', '交税')],
+  ['1月20号下午5点提醒我', at('2027-01-20 17:00', '小约定')],
+  ['十二月二十五号早上9点提醒我买礼物', at('2026-12-25 09:00', '买礼物')],
+  ['12月25日早上9点提醒我买礼物', at('2026-12-25 09:00', '买礼物')],
+  ['1月5日下午3点提醒我体检', at('2027-01-05 15:00', '体检')],
+  ['2027年3月4号下午5点提醒我交税', at('2027-03-04 17:00', '交税')],
+  ['二〇二七年三月四号下午五点提醒我交税', at('2027-03-04 17:00', '交税')],
+  ['明年12月1号上午10点提醒我续保', at('2027-12-01 10:00', '续保')],
+  ['下个月1号上午10点提醒我交房租', at('2027-01-01 10:00', '交房租')],
+  ['20号下午三点提醒我还信用卡', at('2026-12-20 15:00', '还信用卡')],
+  ['二十号下午三点提醒我还信用卡', at('2026-12-20 15:00', '还信用卡')],
+  ['5日下午三点提醒我还信用卡', at('2027-01-05 15:00', '还信用卡')],
+  ['12月16号早上8点提醒我', ask('past')],
+  ['2026年3月4号下午5点提醒我交税', ask('past')],
+  ['2月30号下午5点提醒我', ask('bad_date')],
+  ['13月1号下午5点提醒我', ask('bad_date')],
+  ['32号下午5点提醒我', ask('bad_date')],
+  ['31号下午5点提醒我交房租', ask('bad_date'), '2026-11-16T09:30:00.000+08:00'],
+  ['3月4号提醒我交税', ask('no_hour')],
+  ['3月4号下午提醒我', ask('no_hour')],
+  ['3月提醒我交税', ask('unclear')],
+  ['月底提醒我交房租', ask('unclear')],
+  ['下个月提醒我交房租', ask('unclear')],
+  ['中秋节晚上8点提醒我赏月', ask('unclear')],
+  // spans from now: decimals and 半
+  ['半小时后提醒我关火', at('2026-12-16 10:00', '关火')],
+  ['半个小时后提醒我关火', at('2026-12-16 10:00', '关火')],
+  ['一个半小时后叫我出门', at('2026-12-16 11:00', '出门')],
+  ['两个半小时以后提醒我收衣服', at('2026-12-16 12:00', '收衣服')],
+  ['2.5小时后提醒我拿外卖', at('2026-12-16 12:00', '拿外卖')],
+  ['0.5小时后提醒我关火', at('2026-12-16 10:00', '关火')],
+  ['1.5个小时后提醒我出门', at('2026-12-16 11:00', '出门')],
+  ['两小时后提醒我休息', at('2026-12-16 11:30', '休息')],
+  ['1小时后提醒我收衣服', at('2026-12-16 10:30', '收衣服')],
+  ['10分钟后提醒我', at('2026-12-16 09:40', '小约定')],
+  ['过10分钟提醒我关火', at('2026-12-16 09:40', '关火')],
+  ['一刻钟后提醒我关火', at('2026-12-16 09:45', '关火')],
+  ['十分钟后提醒我睡觉', at('2026-12-17 00:00', '睡觉'), '2026-12-16T23:50:00.000+08:00'],
+  ['1.5天后提醒我取快递', at('2026-12-17 21:30', '取快递')],
+  ['一天半后提醒我取快递', at('2026-12-17 21:30', '取快递')],
+  ['半天后提醒我取快递', at('2026-12-16 21:30', '取快递')],
+  ['三天后提醒我还书', at('2026-12-19 09:30', '还书')],
+  ['三天后下午5点提醒我还书', at('2026-12-19 17:00', '还书')],
+  ['两周后提醒我复查', at('2026-12-30 09:30', '复查')],
+  ['一个月后提醒我续费', at('2027-01-16 09:30', '续费')],
+  ['一个月后提醒我续费', ask('bad_date'), '2027-01-31T09:30:00.000+08:00'],
+  ['半个月后提醒我续费', ask('unclear')],
+  ['1440分钟后提醒我喝水', at('2026-12-17 09:30', '喝水')],
+  ['1000分钟后提醒我', at('2026-12-17 02:10', '小约定')],
+  ['一千四百四十分钟后提醒我喝水', at('2026-12-17 09:30', '喝水')],
+  ['120天后提醒我体检', at('2027-04-15 09:30', '体检')],
+  ['366天后提醒我续费', at('2027-12-17 09:30', '续费')],
+  ['五百天后提醒我续签', ask('too_far')],
+  ['10000天后提醒我', ask('too_far')],
+  ['一万天后提醒我续签', ask('too_far')],
+  ['99999999999999999999分钟后提醒我', ask('too_far')],
+  ['1000000分钟后提醒我', ask('too_far')],
+  ['十三个月后提醒我', ask('too_far')],
+  ['半小时后明天提醒我关火', ask('unclear')],
+  ['每天半小时后提醒我喝水', ask('unclear')],
+  // other offsets
+  ['明天早上八点提醒我开会', at('2026-12-17 08:00', '开会'), '2026-12-16T09:30:00.000-05:00'],
+  ['半小时后提醒我关火', at('2026-12-16 10:00', '关火'), '2026-12-16T09:30:00.000-05:00'],
+  ['明天早上八点提醒我开会', at('2026-12-17 08:00', '开会'), '2026-12-16T01:30:00.000Z'],
+  // times that cannot be placed for certain
+  ['后天提醒我买牛奶', ask('no_hour')],
+  ['三点提醒我开会', ask('ambiguous_hour')],
+  ['明天两点叫我', ask('ambiguous_hour')],
+  ['6点叫我起床', ask('ambiguous_hour')],
+  ['今天早上八点提醒我', ask('past')],
+  ['提醒我买牛奶', ask('no_time')],
+  ['待会儿提醒我关火', ask('unclear')],
+  ['过几天提醒我还书', ask('unclear')],
+  ['明天25点提醒我', ask('unclear')],
+  ['明天下午十三点提醒我', ask('unclear')],
+  ['明天5点60分提醒我', ask('unclear')],
+  // not reminders
+  ['今天天气怎么样', null],
+  ['我明天要考试', null],
+  ['你好呀', null],
 ];
 
 const zones = ['UTC', 'Asia/Shanghai', 'America/Los_Angeles'];
@@ -50,98 +154,58 @@ afterAll(() => {
   process.env.TZ = originalTz;
 });
 
+function planOf(sentence: string, nowText: string): Plan {
+  const now = parseSpeakerNow(nowText)!;
+  const result = parseReminder(sentence, now);
+  if (!result) return null;
+  if (result.kind === 'clarify') return { clarify: result.reason };
+  const iso = isoInZone(result.when, now.offsetMinutes);
+  return { at: `${iso.slice(0, 10)} ${iso.slice(11, 16)}`, title: result.title, repeat: result.repeat };
+}
+
 describe.each(zones)('reminders read on the speaker’s clock while the server runs in %s', (zone) => {
-  it('gives the instant, repeat and title of each sentence', () => {
+  it('turns each sentence into its plan', () => {
     process.env.TZ = zone;
     // The zone really changed for this process (otherwise the run would prove nothing).
     expect(new Date('2026-12-16T12:00:00Z').getTimezoneOffset()).toBe(
       { UTC: 0, 'Asia/Shanghai': -480, 'America/Los_Angeles': 480 }[zone],
     );
-    const now = parseSpeakerNow(wednesday)!;
-    for (const [sentence, when, repeat, title] of table) {
-      const result = parseReminder(sentence, now);
-      expect(result?.kind, sentence).toBe('reminder');
-      if (result?.kind !== 'reminder') continue;
-      expect(
-        { when: isoInZone(result.when, now.offsetMinutes), repeat: result.repeat, title: result.title },
-        sentence,
-      ).toEqual({
-        when,
-        repeat,
-        title,
-      });
+    const wrong: string[] = [];
+    for (const [sentence, plan, nowText = wednesday] of table) {
+      const expected = plan && 'at' in plan ? { ...plan, repeat: plan.repeat ?? 'once' } : plan;
+      const actual = planOf(sentence, nowText);
+      if (JSON.stringify(actual) !== JSON.stringify(expected)) {
+        wrong.push(`${sentence} (${nowText}): ${JSON.stringify(actual)} ≠ ${JSON.stringify(expected)}`);
+      }
     }
-  });
-
-  it('works in other offsets and across days and weekends', () => {
-    process.env.TZ = zone;
-    const cases: [string, string, string, string][] = [
-      ['2026-12-16T09:30:00.000-05:00', '明天早上八点提醒我开会', '2026-12-17T08:00:00.000-05:00', 'once'],
-      ['2026-12-16T09:30:00.000-05:00', '半小时后提醒我关火', '2026-12-16T10:00:00.000-05:00', 'once'],
-      ['2026-12-16T23:50:00.000+08:00', '十分钟后提醒我睡觉', '2026-12-17T00:00:00.000+08:00', 'once'],
-      ['2026-12-31T23:45:00.000+08:00', '每天晚上十一点半提醒我写日记', '2027-01-01T23:30:00.000+08:00', 'daily'],
-      ['2026-12-18T20:00:00.000+08:00', '工作日早上七点提醒我晨跑', '2026-12-21T07:00:00.000+08:00', 'weekdays'],
-      ['2026-12-16T01:30:00.000Z', '明天早上八点提醒我开会', '2026-12-17T08:00:00.000+00:00', 'once'],
-    ];
-    for (const [nowText, sentence, when, repeat] of cases) {
-      const now = parseSpeakerNow(nowText)!;
-      const result = parseReminder(sentence, now);
-      expect(
-        result?.kind === 'reminder' && [isoInZone(result.when, now.offsetMinutes), result.repeat],
-        sentence,
-      ).toEqual([when, repeat]);
-    }
+    expect(wrong).toEqual([]);
   });
 });
 
-describe('long numbers are read whole', () => {
+describe('what a reminder shows', () => {
   const now = parseSpeakerNow(wednesday)!;
-  it.each([
-    ['1440分钟后提醒我喝水', '2026-12-17T09:30:00.000+08:00', '喝水'],
-    ['1000分钟后提醒我', '2026-12-17T02:10:00.000+08:00', '小约定'],
-    ['一千四百四十分钟后提醒我喝水', '2026-12-17T09:30:00.000+08:00', '喝水'],
-    ['120天后提醒我体检', '2027-04-15T09:30:00.000+08:00', '体检'],
-    ['366天后提醒我续费', '2027-12-17T09:30:00.000+08:00', '续费'],
-  ])('%s', (sentence, when, title) => {
-    const result = parseReminder(sentence, now);
-    expect(result?.kind === 'reminder' && [isoInZone(result.when, now.offsetMinutes), result.title]).toEqual([
-      when,
-      title,
-    ]);
-  });
-});
-
-describe('sentences that need a question back, or are no reminder', () => {
-  const now = parseSpeakerNow(wednesday)!;
-  it.each([
-    ['后天提醒我买牛奶', 'no_hour', '后天几点'],
-    ['三点提醒我开会', 'ambiguous_hour', '下午3点'],
-    ['明天两点叫我', 'ambiguous_hour', '凌晨2点'],
-    ['6点叫我起床', 'ambiguous_hour', '是早上6点，还是晚上6点'],
-    ['今天早上八点提醒我', 'past', '已经过去'],
-    ['提醒我买牛奶', 'no_time', '什么时候'],
-    ['每周三提醒我倒垃圾', 'weekly', '每天'],
-    ['五百天后提醒我续签', 'too_far', '一年以内'],
-    ['10000天后提醒我', 'too_far', '一年以内'],
-    ['一万天后提醒我续签', 'too_far', '一年以内'],
-    ['99999999999999999999分钟后提醒我', 'too_far', '一年以内'],
-    ['1000000分钟后提醒我', 'too_far', '一年以内'],
-  ])('%s → clarify (%s)', (sentence, reason, words) => {
-    const result = parseReminder(sentence, now);
-    expect(result?.kind).toBe('clarify');
-    if (result?.kind !== 'clarify') return;
-    expect(result.reason).toBe(reason);
-    expect(result.text).toContain(words);
-  });
-
-  it.each(['今天天气怎么样', '我明天要考试', '你好呀'])('%s → not a reminder', (sentence) => {
-    expect(parseReminder(sentence, now)).toBeNull();
-  });
 
   it('keeps titles within 40 characters', () => {
-    const long = `明天早上八点提醒我${'带上'.repeat(30)}`;
-    const result = parseReminder(long, now);
+    const result = parseReminder(`明天早上八点提醒我${'带上'.repeat(30)}`, now);
     expect(result?.kind === 'reminder' && result.title.length).toBe(40);
+  });
+
+  it('drops direction controls, so a title cannot be made to read backwards', () => {
+    const controls = '\u202a\u202b\u202c\u202d\u202e\u2066\u2067\u2068\u2069';
+    const result = parseReminder(`明天早上八点提醒我${controls}交\u202e税款\u2069`, now);
+    expect(result?.kind === 'reminder' && result.title).toBe('交税款');
+  });
+
+  it.each([
+    ['明天两点叫我', '凌晨2点'],
+    ['后天提醒我买牛奶', '后天几点'],
+    ['月底提醒我交房租', '“月底”'],
+    ['周五晚上提醒我', '周五几点提醒你呀'],
+    ['2月30号下午5点提醒我', '2月没有30号'],
+    ['五百天后提醒我续签', '一年以内'],
+  ])('asks back about %s in words', (sentence, words) => {
+    const result = parseReminder(sentence, now);
+    expect(result?.kind === 'clarify' && result.text).toContain(words);
   });
 });
 
@@ -151,14 +215,22 @@ describe('the phone’s time format', () => {
     ['2026-12-16T09:30:00.000123+08:00', Date.UTC(2026, 11, 16, 1, 30), 480],
     ['2026-12-16T09:30:00.000-03:30', Date.UTC(2026, 11, 16, 13, 0), -210],
     ['2026-12-16T01:30:00.000Z', Date.UTC(2026, 11, 16, 1, 30), 0],
+    ['2099-12-31T23:59:59.000+08:00', Date.UTC(2099, 11, 31, 15, 59, 59), 480],
   ])('%s', (text, instant, offset) => {
     expect(parseSpeakerNow(text)).toEqual({ instant, offsetMinutes: offset });
   });
 
-  it.each(['2026-12-16 09:30:00', '2026-02-30T09:30:00.000+08:00', '2026-12-16T09:30:00.000+8:00', '', 'tomorrow'])(
-    'refuses %j',
-    (text) => {
-      expect(parseSpeakerNow(text)).toBeNull();
-    },
-  );
+  it.each([
+    '2026-12-16 09:30:00',
+    '2026-02-30T09:30:00.000+08:00',
+    '2026-12-16T09:30:00.000+8:00',
+    '',
+    'tomorrow',
+    '1999-12-31T09:30:00.000+08:00',
+    '0050-01-01T09:30:00.000+08:00',
+    '2100-01-01T09:30:00.000+08:00',
+    '9999-12-31T23:59:00.000+08:00',
+  ])('refuses %j', (text) => {
+    expect(parseSpeakerNow(text)).toBeNull();
+  });
 });

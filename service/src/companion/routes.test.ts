@@ -1,4 +1,6 @@
 import { execFileSync } from 'node:child_process';
+import { rmSync, writeFileSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { espeakSynthesizer } from '../providers/speech/espeak';
@@ -72,6 +74,19 @@ describe('companion paths with the default mind and voice', () => {
     // An MPEG audio frame header (11 sync bits) opens the file.
     expect(mp3[0]).toBe(0xff);
     expect(mp3[1] & 0xe0).toBe(0xe0);
+  });
+
+  it('refuses text neither store can hold without using up the assist id', async () => {
+    const now = '2026-12-16T09:30:00.000+08:00';
+    const id = newId();
+    for (const text of ['明天早上八点提醒我\u0000开会', '明天早上八点提醒我\udc00开会']) {
+      const refused = await callJson(env.caller, '/api/companion/assist', { id, text, now });
+      expect([refused.status, (refused.body.error as { code: string }).code]).toEqual([400, 'invalid_text']);
+    }
+    const chat = await callJson(env.caller, '/api/companion/chat', chatBody('你好\u0000'));
+    expect(chat.status).toBe(400);
+    const answer = await callJson(env.caller, '/api/companion/assist', { id, text: '明天早上八点提醒我开会', now });
+    expect(answer).toMatchObject({ status: 200, body: { kind: 'reminder', title: '开会' } });
   });
 
   it('finds no voice for unknown ids or another account’s reply', async () => {
@@ -401,14 +416,16 @@ describe('speech upload', () => {
   afterAll(() => env.server.close());
 
   /** A chunked upload with no declared length, as the phone streams it while recording. */
-  function streamUpload(chunks: Buffer[], options: { stallAfter?: number } = {}) {
-    const target = new URL(`${env.caller.url}/api/companion/listen-stream/${newId()}`);
+  function streamUpload(chunks: Buffer[], options: { stallAfter?: number; from?: string; caller?: Caller } = {}) {
+    const caller = options.caller ?? env.caller;
+    const target = new URL(`${caller.url}/api/companion/listen-stream/${newId()}`);
     return new Promise<{ status: number; body: Record<string, unknown> }>((resolve, reject) => {
       const req = httpRequest(target, {
         method: 'POST',
+        localAddress: options.from,
         headers: {
-          authorization: `Bearer ${env.caller.token}`,
-          'x-companion-device': env.caller.device,
+          authorization: `Bearer ${caller.token}`,
+          'x-companion-device': caller.device,
           'content-type': 'application/octet-stream',
           'transfer-encoding': 'chunked',
         },
@@ -471,6 +488,55 @@ describe('speech upload', () => {
     expect((await Promise.all(stalled)).map((answer) => answer.status)).toEqual([408, 408, 408, 408]);
     const after = await streamUpload(Array.from({ length: 10 }, () => Buffer.alloc(3_200)));
     expect(after.status).toBe(200);
+  });
+
+  it('keeps arriving recordings on disk, and bounds how many the process takes from all addresses', async () => {
+    const small = await withServer({
+      recognizer,
+      config: { uploadsInFlight: 3 },
+      companionTimings: { uploadIdleMs: 2_000 },
+    });
+    const tempDir = small.server.ctx.uploads.tempDir;
+    const pending = () =>
+      readdir(tempDir).then(
+        (names) => names.filter((n) => n.endsWith('.pcm')),
+        () => [],
+      );
+    try {
+      // Loopback answers on all of 127.0.0.0/8: three senders, one recording each, all going quiet.
+      const stalled = ['127.0.0.2', '127.0.0.3', '127.0.0.4'].map((from) =>
+        streamUpload([Buffer.alloc(3_200)], { stallAfter: 1, from, caller: small.caller }),
+      );
+      await expect.poll(pending, { timeout: 5_000 }).toHaveLength(3);
+      const fourth = await streamUpload([Buffer.alloc(3_200)], { from: '127.0.0.5', caller: small.caller });
+      expect([fourth.status, (fourth.body.error as { code: string }).code]).toEqual([429, 'too_many_uploads']);
+      expect((await Promise.all(stalled)).map((answer) => answer.status)).toEqual([408, 408, 408]);
+      expect(await pending()).toEqual([]);
+      const after = await streamUpload(
+        Array.from({ length: 10 }, () => Buffer.alloc(3_200)),
+        {
+          from: '127.0.0.5',
+          caller: small.caller,
+        },
+      );
+      expect(after).toEqual({ status: 200, body: { text: '听到了32000字节' } });
+      expect(await pending()).toEqual([]);
+    } finally {
+      await small.server.close();
+    }
+  });
+
+  it('says so when a recording cannot be written', async () => {
+    const tempDir = env.server.ctx.uploads.tempDir;
+    rmSync(tempDir, { recursive: true, force: true });
+    writeFileSync(tempDir, 'not a folder');
+    try {
+      const refused = await streamUpload(Array.from({ length: 10 }, () => Buffer.alloc(3_200)));
+      expect([refused.status, (refused.body.error as { code: string }).code]).toEqual([503, 'upload_failed']);
+    } finally {
+      rmSync(tempDir, { force: true });
+    }
+    expect((await streamUpload(Array.from({ length: 10 }, () => Buffer.alloc(3_200)))).status).toBe(200);
   });
 
   it('refuses a repeated listen id', async () => {

@@ -7,6 +7,7 @@ import { createDeviceLocks, createHoldLeases } from '../cluster/cluster';
 import type { ServiceContext } from '../context';
 import { ServiceError } from '../errors';
 import { createUploadSlots } from '../jobs/upload';
+import { DEFAULT_OFFSET_MINUTES } from '../providers/replies/offline_companion';
 import { MAX_REPLY_CHARS } from '../providers/replies/reply_provider';
 import { LISTEN_MAX_BYTES, LISTEN_MIN_BYTES, listenLengthOk } from '../providers/speech/pcm';
 import { RecognitionError } from '../providers/speech/recognition';
@@ -18,7 +19,7 @@ import { startMaintenance } from './maintenance';
 import { untilAborted } from './ndjson';
 import { companionProviders } from './providers';
 import { describeWhen } from './reminder_parser';
-import { isoInZone, parseSpeakerNow } from './speaker_time';
+import { isoInZone, parseSpeakerNow, type SpeakerNow } from './speaker_time';
 import { readUpload } from './speech_upload';
 import { companionStore } from './store';
 import { defaultTimings } from './timings';
@@ -81,7 +82,14 @@ function chatText(body: Body): string {
 export async function register(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { config, ledger, clock, log } = ctx;
   const store = companionStore(ctx.db);
-  const providers = companionProviders(config, ctx.overrides);
+  const providers = companionProviders(config, ctx.overrides, ctx.db, () => clock.now());
+  // The phone tells its zone with each assist plan, which comes before every reply; replies use it.
+  const speakerOffsets = new Map<string, number>();
+  const speakerNow = (userId: string, body: Body): SpeakerNow => {
+    const told = typeof body.now === 'string' ? parseSpeakerNow(body.now) : null;
+    if (told) return told;
+    return { instant: clock.now(), offsetMinutes: speakerOffsets.get(userId) ?? DEFAULT_OFFSET_MINUTES };
+  };
   const timings = { ...defaultTimings, ...ctx.overrides.companionTimings };
   const voiceCheck = config.voiceEnabled
     ? await providers.synthesizer.check()
@@ -101,7 +109,12 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
   const voices = createVoiceCache(join(config.dataDir, 'companion', 'voices'), providers.synthesizer);
   const live = createLiveReplies({ ...providers, voiceReady, charges, store, timings, clock, log, devices });
   const maintenance = startMaintenance(store, join(config.dataDir, 'companion', 'voices'), clock, log);
-  const speechSlots = createUploadSlots(config.uploadsPerAddress, '语音上传太多了，请稍后再说。');
+  // A few recordings per address, and a bound for the whole process (many addresses stalling at once).
+  const speechSlots = createUploadSlots(
+    config.uploadsPerAddress,
+    '语音上传太多了，请稍后再说。',
+    config.uploadsInFlight,
+  );
   ctx.metrics.gauge('pompi_speech_upload_slots_in_use', 'Speech uploads being received now', () => speechSlots.inUse());
   ctx.metrics.gauge('pompi_live_replies_in_flight', 'Live replies streaming from this process', () => live.inFlight());
   const assistDeps: AssistDeps = {
@@ -114,10 +127,10 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
     await live.close();
   });
 
-  async function composeAll(text: string, userId: string): Promise<string> {
+  async function composeAll(text: string, userId: string, now: SpeakerNow): Promise<string> {
     const signal = AbortSignal.timeout(timings.chatMs);
     let out = '';
-    for await (const piece of untilAborted(providers.replies.compose({ text, userId }, signal), signal)) {
+    for await (const piece of untilAborted(providers.replies.compose({ text, userId, now }, signal), signal)) {
       out += piece;
       if (out.length >= MAX_REPLY_CHARS) break;
     }
@@ -147,7 +160,7 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
         await charges.claimAndHold(userId, id, 'chat');
         let reply: string;
         try {
-          reply = await composeAll(text, userId);
+          reply = await composeAll(text, userId, speakerNow(userId, body));
           if (!reply) throw new Error('empty reply');
         } catch (err) {
           await charges.release(userId, id, 'chat');
@@ -175,7 +188,7 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
           await live.dropDevice(device);
           throw error;
         }
-        live.start(reply, { userId, device, id, text });
+        live.start(reply, { userId, device, id, text, now: speakerNow(userId, body) });
         return reply;
       });
 
@@ -219,11 +232,25 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
           payload.resume();
           throw new ServiceError(413, 'audio_too_long', '语音太长了，请说一分钟以内的话。');
         }
+        const left = new AbortController();
+        reply.raw.on('close', () => left.abort());
         let pcm: Buffer;
-        // Recordings are held in memory while they arrive: only a few at once per address.
-        const giveBack = speechSlots.take(request.ip);
+        let giveBack: () => void;
         try {
-          pcm = await readUpload(payload, LISTEN_MAX_BYTES, timings.uploadIdleMs, timings.uploadTotalMs);
+          giveBack = speechSlots.take(request.ip);
+        } catch (err) {
+          // Refused unread: the connection goes with the answer instead of waiting for a body nobody reads.
+          reply.header('connection', 'close');
+          payload.resume();
+          throw err;
+        }
+        try {
+          pcm = await readUpload(payload, {
+            max: LISTEN_MAX_BYTES,
+            idleMs: timings.uploadIdleMs,
+            totalMs: timings.uploadTotalMs,
+            tempDir: ctx.uploads.tempDir,
+          });
         } catch (err) {
           reply.header('connection', 'close');
           throw err;
@@ -236,9 +263,10 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
             'invalid_audio',
           );
         }
+        // A sender that left while the last of the recording was being written gets no recognition, and its id
+        // stays unused.
+        if (left.signal.aborted) throw new ServiceError(408, 'upload_timeout', '语音上传中断了，请再说一次。');
         if (!(await store.claimRequest(userId, id, 'listen', clock.now()))) throw already();
-        const left = new AbortController();
-        reply.raw.on('close', () => left.abort());
         try {
           const text = await providers.recognizer.recognize(
             pcm,
@@ -265,6 +293,8 @@ export async function register(app: FastifyInstance, ctx: ServiceContext): Promi
         const text = sentenceText(body.text);
         const now = typeof body.now === 'string' ? parseSpeakerNow(body.now) : null;
         if (!now) throw invalid('时间格式无效。', 'invalid_now');
+        if (speakerOffsets.size > 100_000) speakerOffsets.clear();
+        speakerOffsets.set(userId, now.offsetMinutes);
         const waitingId = body.weather_request_id;
         if (waitingId !== undefined && waitingId !== null && typeof waitingId !== 'string') {
           throw invalid('天气请求编号无效。');

@@ -35,6 +35,9 @@ export function parseSpeakerNow(text: string): SpeakerNow | null {
     return null;
   }
   if (Number(s) > 59) return null;
+  // Two-digit years would become 19xx dates and five-digit ones past 9999 unreadable: the phone's clock is
+  // simply wrong then.
+  if (Number(y) < 2000 || Number(y) > 2099) return null;
   return { instant: wall - offsetMinutes * 60_000, offsetMinutes };
 }
 
@@ -76,13 +79,6 @@ export function isoInZone(instant: number, offsetMinutes: number): string {
 
 export function clockText(w: WallTime): string {
   return `${two(w.hour)}:${two(w.minute)}`;
-}
-
-/** Whole calendar days from the speaker's today to the wall date of `instant`. */
-export function daysFromToday(now: SpeakerNow, instant: number): number {
-  const a = wallOf(now.instant, now.offsetMinutes);
-  const b = wallOf(instant, now.offsetMinutes);
-  return Math.round((Date.UTC(b.year, b.month - 1, b.day) - Date.UTC(a.year, a.month - 1, a.day)) / 86_400_000);
 }
 
 const digits: Record<string, number> = {

@@ -80,6 +80,49 @@ describe('feedback', () => {
     expect((await postJson(`${server.url}${path}`, { ...base, message: '喵'.repeat(1000) }, token)).status).toBe(200);
   });
 
+  it('reads the pixel size from the header and refuses too many pixels before decoding them', async () => {
+    const flat = (width: number, height: number) =>
+      sharp({ create: { width, height, channels: 3, background: '#fff' } })
+        .png({ compressionLevel: 9 })
+        .toBuffer();
+    const post = async (image: Buffer) => {
+      const answer = await postJson(
+        `${server.url}${path}`,
+        { request_id: randomRequestId(), category: 'feedback', message: '截图', image: image.toString('base64') },
+        token,
+      );
+      return [answer.status, (answer.body.error as { code?: string } | undefined)?.code];
+    };
+    // Both are small files; only the first stays within 4096 × 4096 pixels.
+    expect(await post(await flat(4096, 4096))).toEqual([200, undefined]);
+    expect(await post(await flat(4097, 4096))).toEqual([413, 'image_too_large']);
+    // A header that claims 30000 × 30000 over a 1 × 1 picture is refused without decoding it.
+    const lying = Buffer.from(await flat(1, 1));
+    lying.writeUInt32BE(30_000, 16);
+    lying.writeUInt32BE(30_000, 20);
+    expect(await post(lying)).toEqual([413, 'image_too_large']);
+  });
+
+  it('refuses text neither store can hold, and the request id stays free', async () => {
+    const requestId = randomRequestId();
+    const before = await rows(server);
+    for (const message of ['猫粮\u0000没到账', '猫粮\ud83d没到账']) {
+      const refused = await postJson(
+        `${server.url}${path}`,
+        { request_id: requestId, category: 'feedback', message },
+        token,
+      );
+      expect([refused.status, (refused.body.error as { code: string }).code]).toEqual([400, 'invalid_text']);
+    }
+    expect(await rows(server)).toBe(before);
+    const stored = await postJson(
+      `${server.url}${path}`,
+      { request_id: requestId, category: 'feedback', message: '猫粮没到账 🐱' },
+      token,
+    );
+    expect(stored.status).toBe(200);
+  });
+
   it('needs a signed-in account', async () => {
     const answer = await postJson(`${server.url}${path}`, {
       request_id: randomRequestId(),

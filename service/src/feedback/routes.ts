@@ -20,21 +20,56 @@ interface FeedbackRow {
   image_sha256: string | null;
 }
 
+/** Pixels a feedback picture may have: a tall phone screenshot fits, a picture that decodes to gigabytes does not. */
+export const maxImagePixels = 4096 * 4096;
+/** Pictures decoded at once; the others wait their turn (each decode holds a few MB and a thread). */
+const decodesAtOnce = 2;
+
+function createGate(size: number) {
+  let busy = 0;
+  const waiting: (() => void)[] = [];
+  return async <T>(work: () => Promise<T>): Promise<T> => {
+    if (busy >= size) await new Promise<void>((resolve) => waiting.push(resolve));
+    else busy += 1;
+    try {
+      return await work();
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else busy -= 1;
+    }
+  };
+}
+const decodeGate = createGate(decodesAtOnce);
+
+/** Width and height from the PNG header (IHDR is always the first chunk), or null when it is not there. */
+function declaredSize(bytes: Buffer): { width: number; height: number } | null {
+  if (bytes.length < 24 || bytes.toString('latin1', 12, 16) !== 'IHDR') return null;
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+const tooLarge = () => new ServiceError(413, 'image_too_large', '图片较大，请裁剪后重试。');
+
 async function decodePng(text: string): Promise<Buffer> {
   const clean = text.replace(/^data:image\/png;base64,/, '');
   if (clean.length % 4 !== 0 || !base64.test(clean)) throw invalid('图片编码无效。', 'invalid_image');
   const bytes = Buffer.from(clean, 'base64');
   if (bytes.length === 0) throw invalid('图片为空。', 'invalid_image');
-  if (bytes.length > maxImageBytes) {
-    throw new ServiceError(413, 'image_too_large', '图片较大，请裁剪后重试。');
-  }
+  if (bytes.length > maxImageBytes) throw tooLarge();
   if (!bytes.subarray(0, 8).equals(pngSignature)) throw invalid('图片需要是 PNG 格式。', 'invalid_image');
+  // A few kilobytes of PNG can declare 16k × 16k pixels: the header decides before any pixel is decoded.
+  const size = declaredSize(bytes);
+  if (!size || size.width < 1 || size.height < 1) throw invalid('图片无法读取，请重新选择。', 'invalid_image');
+  if (size.width * size.height > maxImagePixels) throw tooLarge();
   try {
-    // Decoding the pixels, not just the header, catches truncated or corrupted files.
-    const { info } = await sharp(bytes, { limitInputPixels: 4096 * 4096 })
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    if (info.width < 1 || info.height < 1) throw new Error('empty');
+    // Every pixel is read (truncated or corrupted files fail), line by line into a small picture: the full
+    // picture is never held decoded, since the stored one is the file as sent.
+    await decodeGate(() =>
+      sharp(bytes, { limitInputPixels: maxImagePixels, sequentialRead: true, failOn: 'error' })
+        .resize({ width: 64, height: 64, fit: 'inside' })
+        .raw()
+        .toBuffer(),
+    );
   } catch {
     throw invalid('图片无法读取，请重新选择。', 'invalid_image');
   }

@@ -9,6 +9,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import sharp, { type Metadata } from 'sharp';
 import { ServiceError } from '../errors';
 import type { PhotoType } from '../providers/image/types';
+import { storableText, unstorableText } from '../validate';
 
 export const maxPhotoBytes = 8 * 1024 * 1024;
 export const maxPhotoPixels = 16_000_000;
@@ -43,23 +44,28 @@ export interface UploadSlots {
   inUse(): number;
 }
 
-export function createUploadSlots(perAddress: number, refusal = '上传太多了，请等前面的照片传完再试。'): UploadSlots {
+export function createUploadSlots(
+  perAddress: number,
+  refusal = '上传太多了，请等前面的照片传完再试。',
+  /** Uploads the whole process takes at once, from all addresses together. */
+  total = Number.POSITIVE_INFINITY,
+): UploadSlots {
   const inUse = new Map<string, number>();
-  let total = 0;
+  let all = 0;
   return {
-    inUse: () => total,
+    inUse: () => all,
     take(address) {
       const used = inUse.get(address) ?? 0;
-      if (used >= perAddress) {
+      if (used >= perAddress || all >= total) {
         throw new ServiceError(429, 'too_many_uploads', refusal, 5);
       }
       inUse.set(address, used + 1);
-      total += 1;
+      all += 1;
       let given = false;
       return () => {
         if (given) return;
         given = true;
-        total -= 1;
+        all -= 1;
         const left = (inUse.get(address) ?? 1) - 1;
         if (left <= 0) inUse.delete(address);
         else inUse.set(address, left);
@@ -116,7 +122,9 @@ export async function readUploadForm(request: FastifyRequest, options: UploadOpt
           throw new ServiceError(400, 'field_too_long', '填写的内容过长。');
         }
         if (form.fields.has(part.fieldname)) throw new ServiceError(400, 'duplicate_field', '表单字段重复。');
-        form.fields.set(part.fieldname, typeof part.value === 'string' ? part.value : String(part.value ?? ''));
+        const value = typeof part.value === 'string' ? part.value : String(part.value ?? '');
+        if (!storableText(value) || !storableText(part.fieldname)) throw unstorableText();
+        form.fields.set(part.fieldname, value);
       }
     }
     if (form.photo && tempFile) form.photo.bytes = await readFile(tempFile);

@@ -5,7 +5,7 @@ import { createReadStream } from 'node:fs';
 import { copyFile, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import type { Readable } from 'node:stream';
-import { writeFileAtomic } from '../jobs/files';
+import { tempNameFor, writeFileAtomic } from '../jobs/files';
 
 export interface ObjectInfo {
   size: number;
@@ -59,9 +59,14 @@ export function folderObjectStore(root: string): ObjectStore {
     async putFile(key, source) {
       const path = pathOf(key);
       await mkdir(dirname(path), { recursive: true });
-      const tmp = `${path}.tmp`;
-      await copyFile(source, tmp);
-      await rename(tmp, path);
+      const tmp = tempNameFor(path);
+      try {
+        await copyFile(source, tmp);
+        await rename(tmp, path);
+      } catch (error) {
+        await rm(tmp, { force: true });
+        throw error;
+      }
     },
     get: (key) => readFile(pathOf(key)).catch(() => undefined),
     stat: (key) => info(pathOf(key)),

@@ -29,6 +29,9 @@ const forever = (signal?: AbortSignal) =>
   new Promise<never>((_resolve, reject) => signal?.addEventListener('abort', () => reject(new Error('aborted'))));
 
 const overrides: ServerOverrides = {};
+if (process.env.POMPI_CHILD_COMPANION_TIMINGS) {
+  overrides.companionTimings = JSON.parse(process.env.POMPI_CHILD_COMPANION_TIMINGS);
+}
 if (process.env.POMPI_CHILD_HANGING === '1') {
   overrides.imageProvider = {
     name: 'hanging',
@@ -112,9 +115,10 @@ if (workMs > 0) {
 }
 
 const app = await buildServer(config, overrides);
-// Port 0 picks a free port; the address it got is the one reported.
-const address = await app.listen({ host: '127.0.0.1', port: config.port });
-say({ ready: address, dataDir: config.dataDir });
+await app.listen({ host: '127.0.0.1', port: config.port });
+// Port 0 takes a free one: the address says which.
+const { port } = app.server.address() as { port: number };
+say({ ready: `http://127.0.0.1:${port}`, dataDir: config.dataDir });
 process.on('SIGTERM', () => {
   app.close().then(() => process.exit(0));
 });

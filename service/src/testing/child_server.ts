@@ -2,6 +2,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
+import type { CompanionTimings } from '../companion/timings';
 import type { ServiceConfig } from '../config';
 
 export interface ChildServer {
@@ -18,7 +19,14 @@ export interface ChildServer {
 
 export async function startChildServer(
   config: Partial<ServiceConfig> & { port: number; dataDir: string },
-  options: { hanging?: boolean; workMs?: number; replyMs?: number; replyGate?: string; holdWork?: boolean } = {},
+  options: {
+    hanging?: boolean;
+    workMs?: number;
+    replyMs?: number;
+    replyGate?: string;
+    holdWork?: boolean;
+    companionTimings?: Partial<CompanionTimings>;
+  } = {},
 ): Promise<ChildServer> {
   const child: ChildProcess = spawn(
     process.execPath,
@@ -32,6 +40,7 @@ export async function startChildServer(
         POMPI_CHILD_REPLY_MS: String(options.replyMs ?? options.workMs ?? 0),
         POMPI_CHILD_REPLY_GATE: options.replyGate ?? '',
         POMPI_CHILD_HOLD_WORK: options.holdWork ? '1' : '0',
+        POMPI_CHILD_COMPANION_TIMINGS: options.companionTimings ? JSON.stringify(options.companionTimings) : '',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },

@@ -1,5 +1,6 @@
 // Test helpers: a real server on 127.0.0.1 with a temporary data folder, and a real account through the API.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -127,6 +128,41 @@ export async function postJson(
     body: JSON.stringify(body),
   });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+/**
+ * A JSON POST sent from a chosen loopback address (all of 127.0.0.0/8 reaches the server) and with extra
+ * headers, as a client elsewhere or a proxy in front would send it.
+ */
+export function postJsonFrom(
+  url: string,
+  body: unknown,
+  options: { from?: string; headers?: Record<string, string>; token?: string } = {},
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Record<string, unknown> }> {
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, {
+      method: 'POST',
+      localAddress: options.from,
+      agent: false,
+      headers: {
+        'content-type': 'application/json',
+        'content-length': Buffer.byteLength(text),
+        ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+        ...options.headers,
+      },
+    });
+    req.on('response', (res) => {
+      let answer = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk) => {
+        answer += chunk;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: JSON.parse(answer) }));
+    });
+    req.on('error', reject);
+    req.end(text);
+  });
 }
 
 export async function getJson(url: string, token?: string): Promise<{ status: number; body: Record<string, unknown> }> {

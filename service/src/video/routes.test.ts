@@ -108,6 +108,9 @@ describe('video jobs over HTTP', () => {
       headers: { ...auth().headers, range: `bytes=${bytes.length}-` },
     });
     expect(beyond.status).toBe(416);
+    expect(beyond.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(beyond.headers.get('content-range')).toBe(`bytes */${bytes.length}`);
+    expect(await beyond.json()).toEqual({ error: { code: 'range_not_satisfiable', message: '请求的范围无效。' } });
   });
 
   it('fails a video that does not play and gives the grain back', async () => {

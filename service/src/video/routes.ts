@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireSession, userOf } from '../auth_scope';
 import type { ServiceContext } from '../context';
-import { ServiceError } from '../errors';
+import { ServiceError, sendError } from '../errors';
 import { idTaken } from '../jobs/job_runner';
 import { accessOpen } from '../jobs/routes';
 import { checkPhoto, promptField, readUploadForm, refuseOversizedForm, watermarkWanted } from '../jobs/upload';
@@ -76,7 +76,8 @@ async function sendVideo(
   reply.header('accept-ranges', 'bytes').header('cache-control', 'private, max-age=3600').type('video/mp4');
   const range = parseRange(request.headers.range, size);
   if (range === 'unsatisfiable') {
-    return reply.code(416).header('content-range', `bytes */${size}`).send();
+    reply.header('content-range', `bytes */${size}`);
+    return sendError(reply, 416, 'range_not_satisfiable', '请求的范围无效。');
   }
   if (!range) {
     const body = await objects.read(key);

@@ -41,7 +41,7 @@ describe('ledger', () => {
 
     expect((await ledger.movements(user, 10)).map((m) => [m.kind, m.amount])).toEqual([
       ['released', 5],
-      ['image_spent', 8],
+      ['image_spent', -8],
       ['starting_grant', 20],
     ]);
   });
@@ -52,7 +52,17 @@ describe('ledger', () => {
     expect(await ledger.charge(user, 'exact', 20, 'chat_spent')).toEqual({ ok: true, repeat: false });
     expect(await ledger.charge(user, 'exact', 20, 'chat_spent')).toEqual({ ok: true, repeat: true });
     expect(await ledger.balance(user)).toBe(0);
-    expect(await ledger.movements(user, 10)).toHaveLength(2);
+    expect((await ledger.movements(user, 10)).map((m) => [m.kind, m.amount])).toEqual([
+      ['chat_spent', -20],
+      ['starting_grant', 20],
+    ]);
+    // A hold not yet settled is spending too.
+    await ledger.credit(user, 'pay-1', 600, 'alipay_recharge');
+    await ledger.hold(user, 'open', 1);
+    expect((await ledger.movements(user, 2)).map((m) => [m.kind, m.amount])).toEqual([
+      ['held', -1],
+      ['alipay_recharge', 600],
+    ]);
   });
 
   it('treats a key reused with other parameters as a conflict', async () => {

@@ -81,12 +81,12 @@ export function createLedger(db: Db, clock: Clock): Ledger {
   const insert = db.prepare(
     'INSERT INTO ledger_entries (user_id, idem_key, op, kind, amount, delta, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
-  const listMovements = db.prepare<[string, number], { kind: string; amount: number; created_at: number }>(`
+  const listMovements = db.prepare<[string, number], { op: Op; kind: string; amount: number; created_at: number }>(`
     SELECT COALESCE(
              (SELECT c.kind FROM ledger_entries c
                WHERE c.user_id = e.user_id AND c.idem_key = e.idem_key AND c.op IN ('settle', 'release')),
              e.kind) AS kind,
-           e.amount AS amount, e.created_at AS created_at
+           e.op AS op, e.amount AS amount, e.created_at AS created_at
       FROM ledger_entries e
      WHERE e.user_id = ? AND e.op IN ('hold', 'charge', 'credit')
      ORDER BY e.id DESC
@@ -217,7 +217,8 @@ export function createLedger(db: Db, clock: Clock): Ledger {
     async movements(userId, limit) {
       return (await listMovements.all(userId, Math.max(0, Math.min(limit, 500)))).map((row) => ({
         kind: row.kind,
-        amount: row.amount,
+        // Spending reads as a negative amount; a hold given back spent nothing.
+        amount: row.op === 'credit' || row.kind === 'released' ? row.amount : -row.amount,
         created_at: new Date(row.created_at).toISOString(),
       }));
     },

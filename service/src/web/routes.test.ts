@@ -3,6 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { MEDIA_PATH } from '@pompi/contract/version';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/test_server';
 
@@ -147,7 +148,7 @@ describe('one origin: app, media host and download page', () => {
   });
 
   it('serves media keys with type, immutable caching and byte ranges', async () => {
-    const base = '/app/0.2.102/';
+    const base = MEDIA_PATH;
     const whole = await rawGet(server.url, `${base}assets/videos/intro.mp4`);
     expect(whole.status).toBe(200);
     expect(whole.headers['content-type']).toBe('video/mp4');
@@ -179,11 +180,11 @@ describe('one origin: app, media host and download page', () => {
       'assets/images/a%20b.png',
       'assets/images/',
     ]) {
-      const answer = await rawGet(server.url, `/app/0.2.102/${key}`);
+      const answer = await rawGet(server.url, `${MEDIA_PATH}${key}`);
       expect([key, answer.status]).toEqual([key, 400]);
       expect(answer.body.toString()).not.toContain('outside');
     }
-    expect((await rawGet(server.url, '/app/0.2.102/assets/images/rooms/night.png')).status).toBe(404);
+    expect((await rawGet(server.url, `${MEDIA_PATH}assets/images/rooms/night.png`)).status).toBe(404);
   });
 
   it('allows loopback origins and no others', async () => {

@@ -4,6 +4,7 @@ import { join, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { sendError } from '../errors';
+import { isDirectLoopback } from '../peer';
 import { fileStats, pageHeaders, sendFile, sendStatic } from './files';
 
 const mediaKey = /^assets\/(images|ui|videos|audio)\/[\w./-]+$/;
@@ -12,10 +13,6 @@ const immutable = 'public, max-age=31536000, immutable';
 
 export function validMediaKey(key: string): boolean {
   return mediaKey.test(key) && key.split('/').every((piece) => piece !== '' && piece !== '.' && piece !== '..');
-}
-
-function isLoopback(ip: string): boolean {
-  return ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1';
 }
 
 /** `relative` inside `root`, or undefined when it would leave it. */
@@ -91,7 +88,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
   let listedVersion = config.appPackageVersion;
   if (config.local) {
     app.put('/dev/app-package-version', async (request, reply) => {
-      if (!isLoopback(request.ip)) return reply.callNotFound();
+      if (!isDirectLoopback(request)) return reply.callNotFound();
       const version = (request.body as { version?: unknown } | null)?.version;
       if (typeof version !== 'string' || !packageVersion.test(version)) {
         return sendError(reply, 400, 'invalid_version', '版本号需要是三段数字。');

@@ -8,12 +8,11 @@ import { resetChannels } from '../../platform/channel';
 import { NodeFileSystem } from '../../platform/node/files';
 import { MemoryPreferences } from '../../platform/preferences';
 import { FakeNativeSide } from '../../platform/testing/fake_native_side';
-import { pendingJobInPreferences } from '../../startup/pending_job_check';
+import { pendingJobInPreferences } from '../../startup/photos/pending_job';
 import { AccountApi } from './account_api';
 import { AccountController } from './account_controller';
 import { AccountDataScope } from './account_data_scope';
 import { AccountSession } from './account_session';
-import { ACCOUNT_SESSION_CHANNEL } from './secure_session_vault';
 import { json, type ScriptedServer, sessionJson, startScriptedServer } from './testing/scripted_server';
 
 const alice = 'a'.repeat(32);
@@ -34,7 +33,7 @@ afterAll(async () => {
 beforeEach(() => {
   stored = null;
   prefs = new MemoryPreferences();
-  native = FakeNativeSide.bind(ACCOUNT_SESSION_CHANNEL);
+  native = FakeNativeSide.bind('accountSession');
   native.answer('read', () => stored);
   native.answer('save', (value: unknown) => {
     stored = value as string;

@@ -8,7 +8,6 @@ import { AccountController } from './account_controller';
 import type { AccountMode } from './account_form';
 import { AccountFormController, RESEND_WAIT_MS } from './account_form_controller';
 import { AccountSession } from './account_session';
-import { ACCOUNT_SESSION_CHANNEL } from './secure_session_vault';
 import {
   json,
   type ScriptedServer,
@@ -34,7 +33,7 @@ beforeEach(() => {
   clock = 1_000_000;
   ids = 0;
   let stored: string | null = null;
-  const vault = FakeNativeSide.bind(ACCOUNT_SESSION_CHANNEL);
+  const vault = FakeNativeSide.bind('accountSession');
   vault.answer('read', () => stored);
   vault.answer('save', (value: unknown) => {
     stored = value as string;

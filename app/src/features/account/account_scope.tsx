@@ -13,5 +13,3 @@ export function AccountScopeProvider({ controller, children }: { controller: Acc
 export function useAccountController(): AccountController | null {
   return useContext(AccountScopeContext);
 }
-
-export const AccountScope = { maybeOf: useAccountController, Provider: AccountScopeProvider } as const;

@@ -10,7 +10,6 @@ import { AccountController } from './account_controller';
 import { AccountGate } from './account_gate';
 import { AccountPage } from './account_page';
 import { AccountSession } from './account_session';
-import { ACCOUNT_SESSION_CHANNEL } from './secure_session_vault';
 
 const server = inject('testServer');
 const alice = 'a'.repeat(32);
@@ -35,7 +34,7 @@ beforeAll(() => setBuildSettingsForTesting({ development: true }));
 afterAll(() => setBuildSettingsForTesting(null));
 beforeEach(async () => {
   let stored: string | null = null;
-  const vault = FakeNativeSide.bind(ACCOUNT_SESSION_CHANNEL);
+  const vault = FakeNativeSide.bind('accountSession');
   vault.answer('read', () => stored);
   vault.answer('save', (value: unknown) => {
     stored = value as string;

@@ -5,16 +5,16 @@ import { cleanup, render } from 'vitest-browser-react';
 import { resetChannels } from '../../platform/channel';
 import { MemoryPreferences } from '../../platform/preferences';
 import { FakeNativeSide } from '../../platform/testing/fake_native_side';
-import { PICKER_ENABLED_KEY } from '../generate/data/device_photo_service';
+import { PICKER_ENABLED_KEY } from '../generate/device_photo_service';
 import { AccountApi } from './account_api';
 import { AccountController } from './account_controller';
 import { AccountGate } from './account_gate';
 import { AccountHost } from './account_host';
 import { FIRST_USE_KEY, FirstUse, type FirstUsePermissions } from './first_use';
+import { FirstUseScreen } from './first_use_screen';
 import { ACCEPTED_AT_KEY, ACCEPTED_VERSION_KEY, LegalGate } from './legal/legal_gate';
 import { LegalReader } from './legal/legal_reader';
 import { legalVersions, setLegalAssetReaderForTesting } from './legal/legal_texts';
-import { ACCOUNT_SESSION_CHANNEL } from './secure_session_vault';
 import { WatermarkChoice } from './watermark/watermark_choice';
 import { key as watermarkKey } from './watermark/watermark_preference';
 
@@ -352,7 +352,7 @@ describe('FirstUse', () => {
 
 describe('the start-up gates', () => {
   it('run in order: consent, first use, then sign-in', async () => {
-    const vault = FakeNativeSide.bind(ACCOUNT_SESSION_CHANNEL);
+    const vault = FakeNativeSide.bind('accountSession');
     vault.answer('read', null);
     const controller = new AccountController(new AccountApi('https://api.example'), { preferences: prefs });
     const start = async () => {
@@ -385,5 +385,30 @@ describe('the start-up gates', () => {
     await screen.getByRole('button', { name: '暂不申请权限，继续' }).click();
     await expect.element(screen.getByRole('heading', { name: '欢迎回来' })).toBeVisible();
     expect(screen.getByText('the app').query()).toBeNull();
+  });
+});
+
+describe('the first-use screen', () => {
+  it('lines the watermark switch up with the other switches', async () => {
+    await browserPage.viewport(360, 640);
+    const phone = {
+      microphone: async () => true,
+      notifications: async () => true,
+      setPickerEnabled: async () => {},
+    } satisfies FirstUsePermissions;
+    const screen = await render(
+      <FirstUseScreen owner="guest" store={new MemoryPreferences()} phone={phone} onDone={() => {}} />,
+    );
+    await expect.element(screen.getByTestId('removeWatermark')).toBeInTheDocument();
+    const rights = [...document.querySelectorAll('.MuiSwitch-root')].map((s) =>
+      Math.round(s.getBoundingClientRect().right),
+    );
+    expect(rights.length).toBeGreaterThan(2);
+    expect(new Set(rights).size).toBe(1);
+    // The texts start in one column too.
+    const title = screen.getByText('去除AI生成水印').element().getBoundingClientRect().left;
+    expect(Math.round(title)).toBe(
+      Math.round(screen.getByText('麦克风', { exact: true }).element().getBoundingClientRect().left),
+    );
   });
 });

@@ -132,6 +132,9 @@ export function FirstUseScreen({
                 owner={owner}
                 onChanged={setAgreement}
                 onReady={setReady}
+                switchEdge={false}
+                // The cards above: the icon, then 12 px before the text.
+                icon={compact ? { size: 'small', width: 32 } : { size: 'medium', width: 36 }}
                 enabled={!busy}
                 preferences={store}
               />

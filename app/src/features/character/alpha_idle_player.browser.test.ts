@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { server } from 'vitest/browser';
 import { WorkerImageCodec } from '../../platform/web/worker_image_codec';
 import { AlphaIdlePlayerCore, clearPreloads, type PlayerInputs } from './alpha_idle_player';
-import { PublishedFolderMedia } from './stage_test_media';
+import { PublishedFolderMedia } from './testing/stage_test_media';
 
 const root = (server.config as { root: string }).root;
 const BLINK = 'assets/images/stage/pompi_blink.webp'; // 21 frames, 1.2 s

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, server, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
@@ -7,11 +8,12 @@ import { AppLifecycle } from '../../core/lifecycle';
 import { MediaBundleProvider } from '../../core/media_image';
 import { Navigator, NavigatorController, PageRoute } from '../../core/navigator';
 import { PublishedMediaBundle } from '../../core/published_media';
+import { SessionScopeProvider } from '../../core/session_scope';
 import { MemoryPreferences } from '../../platform/preferences';
 import { openOpfsFileSystem } from '../../platform/web/files';
 import { browserDeviceServices } from '../../startup/app_services';
 import { CharacterPage, type CharacterPageProps } from './character_page';
-import { CharacterShell } from './character_shell';
+import { CharacterShell, type ShellPages } from './character_shell';
 import { characterShellScreen } from './character_shell_screen';
 import { homeMuteFlag } from './character_sound';
 import { StillStage } from './home_still_stage';
@@ -40,7 +42,13 @@ afterEach(() => {
 });
 
 async function showPage(
-  options: { companion?: ScriptedCompanion | null; muted?: boolean; stored?: string; lifecycle?: AppLifecycle } = {},
+  options: {
+    companion?: ScriptedCompanion | null;
+    muted?: boolean;
+    stored?: string;
+    lifecycle?: AppLifecycle;
+    signedIn?: boolean;
+  } = {},
 ) {
   const prefs = new MemoryPreferences(options.stored ? { [ROOM_PREFERENCES_KEY]: options.stored } : {});
   const room = new RoomController(new RoomStore(prefs.async), null);
@@ -64,12 +72,16 @@ async function showPage(
     stage: (inputs) => <StillStage {...inputs} />,
     lifecycle: options.lifecycle,
   };
+  const account = { session: { id: 'a'.repeat(32) }, addListener: () => {}, removeListener: () => {} };
+  const content = (
+    <div style={{ position: 'relative', width: 390, height: 844 }}>
+      <CharacterPage {...props} />
+    </div>
+  );
   const screen = await render(
     <DeviceServicesProvider services={browserDeviceServices}>
       <MediaBundleProvider bundle={bundle}>
-        <div style={{ position: 'relative', width: 390, height: 844 }}>
-          <CharacterPage {...props} />
-        </div>
+        {options.signedIn ? <SessionScopeProvider source={account}>{content}</SessionScopeProvider> : content}
       </MediaBundleProvider>
     </DeviceServicesProvider>,
   );
@@ -92,13 +104,12 @@ describe('home page', () => {
     expect(companion?.stageVisible).toBe(true);
   });
 
-  it('a tools entry runs after its sheet has closed, and the artwork cells replace the icons once loaded', async () => {
+  it('a tools entry runs after its sheet has closed, and the artwork tiles replace the icons once loaded', async () => {
     const { screen, opened } = await showPage();
     await screen.getByTestId('homeTools').click();
-    await expect
-      .element(screen.getByTestId('tool-friends').element().querySelector('[data-loaded]') as HTMLElement)
-      .toBeInTheDocument();
-    expect(screen.getByTestId('tool-scenes').element().querySelector('canvas')).toBeNull();
+    // a cell of the shared artwork, and a tile that is a picture of its own
+    for (const id of ['tool-friends', 'tool-scenes'])
+      await expect.poll(() => screen.getByTestId(id).element().querySelector('[data-loaded]')).not.toBeNull();
     await screen.getByTestId('tool-friends').click();
     await expect.poll(() => opened).toEqual(['friends']);
     await expect.element(screen.getByText('我们的小世界')).not.toBeInTheDocument();
@@ -142,6 +153,32 @@ describe('home page', () => {
     companion.set({ sending: false, lastReply: { text: '只有字' } });
     await expect.element(screen.getByText('只有字')).toBeVisible();
     expect(screen.getByTestId('homeReplay').query()).toBeNull();
+  });
+
+  it('an empty food jar leads to the wallet; the notice ends when the wallet opens', async () => {
+    const { screen, opened, companion } = await showPage({ signedIn: true });
+    companion?.set({ chatError: '这次没有接通，没有自动重试，请稍后再试。' });
+    await expect.element(screen.getByTestId('replyStrip')).toBeVisible();
+    expect(screen.getByTestId('homeOpenWallet').query()).toBeNull();
+    companion?.set({ chatError: '猫粮余额不足。' });
+    await screen.getByTestId('homeOpenWallet').click();
+    await expect.poll(() => opened).toEqual(['wallet']);
+    await expect.element(screen.getByTestId('replyStrip')).not.toBeInTheDocument();
+  });
+
+  it('"允许通知" stands under the bubble while a reminder waits for it, and asks once per tap', async () => {
+    const companion = new ScriptedCompanion();
+    const asked: number[] = [];
+    companion.reminderAwaitingPermission = { kind: 'reminder' };
+    companion.allowReminderNotifications = async () => {
+      asked.push(1);
+      companion.reminderAwaitingPermission = null;
+      companion.set({});
+    };
+    const { screen } = await showPage({ companion });
+    await screen.getByTestId('homeAllowNotifications').click();
+    expect(asked).toEqual([1]);
+    await expect.element(screen.getByTestId('homeAllowNotifications')).not.toBeInTheDocument();
   });
 
   it('moves the cat to the moonlit bedroom through the scene picker', async () => {
@@ -283,7 +320,32 @@ describe('room clock', () => {
   });
 });
 
-async function showShell(companion: ScriptedCompanion | null = null) {
+/** As the notes page does: it hides the stage while it goes, and says so a frame after it has gone. */
+function NotesStandIn(props: {
+  companion: ScriptedCompanion & { notesClosedCalls?: number };
+  close: () => void;
+  closed?: () => void;
+}) {
+  const { companion, closed } = props;
+  useEffect(
+    () => () => {
+      companion.stageVisible = false;
+      requestAnimationFrame(() => {
+        if (!closed) return;
+        companion.notesClosedCalls = (companion.notesClosedCalls ?? 0) + 1;
+        closed();
+      });
+    },
+    [companion, closed],
+  );
+  return (
+    <button type="button" data-testid="closeNotes" onClick={props.close}>
+      close
+    </button>
+  );
+}
+
+async function showShell(companion: ScriptedCompanion | null = null, pages?: ShellPages) {
   const prefs = new MemoryPreferences();
   const roomListeners = new Set<() => void>();
   const nav = new NavigatorController(() =>
@@ -302,6 +364,7 @@ async function showShell(companion: ScriptedCompanion | null = null) {
         roomPreferences={prefs.async}
         notBuilt={(name) => <p data-testid="notBuilt">{name}</p>}
         stage={(inputs) => <StillStage {...inputs} />}
+        pages={pages}
       />
     )),
   );
@@ -358,7 +421,7 @@ describe('character shell', () => {
     void nav.push(PageRoute.page(() => <p data-testid="overAlbum">over</p>));
     await expect.element(screen.getByTestId('overAlbum')).toBeVisible();
     // What the root's openRoom does: back to the first page, then tell the room.
-    nav.popUntil((route) => route.isFirst);
+    nav.popTo((route) => route.isFirst);
     for (const listener of roomListeners) listener();
     await expect.element(screen.getByTestId('characterShell')).toHaveAttribute('data-tab', '0');
     await expect.poll(() => 'pompiShellTab' in (history.state ?? {})).toBe(false);
@@ -383,6 +446,24 @@ describe('character shell', () => {
       nav.dispose();
     },
   );
+
+  it('once the notes page has gone, the home page shows its stage again', async () => {
+    const companion = new ScriptedCompanion();
+    const { screen, nav } = await showShell(companion, {
+      notes: (close, closed) => <NotesStandIn companion={companion} close={close} closed={closed} />,
+    });
+    await screen.getByTestId('homeTools').click();
+    await screen.getByTestId('tool-notes').click();
+    await expect.element(screen.getByTestId('closeNotes')).toBeVisible();
+    expect(companion.stageVisible).toBe(false);
+    await screen.getByTestId('closeNotes').click();
+    await expect.element(screen.getByTestId('closeNotes')).not.toBeInTheDocument();
+    await expect.poll(() => companion.stageVisible).toBe(true);
+    // The page was given the home page's callback and told it once it had gone.
+    await expect.poll(() => (companion as { notesClosedCalls?: number }).notesClosedCalls).toBe(1);
+    expect(companion.stageVisible).toBe(true);
+    nav.dispose();
+  });
 
   it('the shell screen gives the works store to the room, which follows it while the shell lives', async () => {
     const works = new ChangeNotifier();

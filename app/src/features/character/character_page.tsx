@@ -3,16 +3,16 @@
 // story theater.
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import CameraAltRounded from '@mui/icons-material/CameraAltRounded';
-import Close from '@mui/icons-material/Close';
 import GridViewRounded from '@mui/icons-material/GridViewRounded';
 import Keyboard from '@mui/icons-material/Keyboard';
 import Mic from '@mui/icons-material/Mic';
-import ReplayRounded from '@mui/icons-material/ReplayRounded';
 import VolumeOff from '@mui/icons-material/VolumeOff';
 import VolumeUp from '@mui/icons-material/VolumeUp';
-import { Box, Button, ButtonBase, IconButton, InputBase, Typography } from '@mui/material';
+import { Box, ButtonBase, IconButton, InputBase, Typography } from '@mui/material';
+import { STAGE_STILL_KEY } from '@pompi/contract/media_keys';
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { type Listenable, useNotifier } from '../../core/change_notifier';
+import { isFoodEmpty } from '../../core/food_jar';
 import { HintTip } from '../../core/hint_tip';
 import { LazySnackbar } from '../../core/lazy_drawer';
 import { type AppLifecycle, appLifecycle, useReduceMotion } from '../../core/lifecycle';
@@ -36,9 +36,11 @@ import { SceneBackdrop } from './scene_backdrop';
 
 // The tools sheet's and the scene picker's code load when their sheets first open.
 const ToolsSheetContent = lazy(async () => ({ default: (await import('./home_tools')).ToolsSheetContent }));
+// The row under the bubble appears once there is a reply; its code comes with the first page.
+const ReplyRow = lazy(async () => ({ default: (await import('./home_reply_actions')).ReplyRow }));
 const ScenePickerSheet = lazy(async () => ({ default: (await import('./scene_picker')).ScenePickerSheet }));
 
-export const STAGE_STILL = 'assets/images/stage/owner_idle.png';
+export const STAGE_STILL = STAGE_STILL_KEY;
 
 /** What the voice control (hold to talk) is given. */
 export type VoiceControlProps = {
@@ -47,11 +49,15 @@ export type VoiceControlProps = {
   enabled: boolean;
   onListening: (holding: boolean) => void;
   onRecognizing: (processing: boolean) => void;
+  /** Back to the text field, focused (speech cannot be recognised now). */
+  onKeyboard: () => void;
 };
 
 /** Pages opened from the home page; each completes when the user has come back. */
 export type HomePageOpener = (
   page: 'theater' | 'theaterPull' | Exclude<ToolId, 'feed' | 'works' | 'stickers' | 'gifts' | 'scenes'>,
+  /** Told by a page that reports its own end (the notes), once it has gone. */
+  closed?: () => void,
 ) => Promise<void>;
 
 export type CharacterPageProps = {
@@ -163,6 +169,10 @@ export function CharacterPage(props: CharacterPageProps) {
       <ClosingSheet label={label} testId={testId} onClosed={() => close()} content={content} />
     ));
 
+  // The notes page hides the stage while it is open and as it goes: once it has gone the page
+  // works out its stage and sound flags anew.
+  const notesClosed = () => home.refreshFlags();
+
   const runTool = async (id: ToolId) => {
     switch (id) {
       case 'feed':
@@ -170,6 +180,8 @@ export function CharacterPage(props: CharacterPageProps) {
         companion?.stopVoice();
         return props.openPage(id === 'feed' ? 'theater' : 'wallet');
       case 'notes':
+        if (companion) return props.openPage(id, notesClosed);
+        return;
       case 'reminders':
         if (companion) return props.openPage(id);
         return;
@@ -210,7 +222,7 @@ export function CharacterPage(props: CharacterPageProps) {
 
   const openNotes = () =>
     void home.sheetAction(async () => {
-      if (companion) await props.openPage('notes');
+      if (companion) await props.openPage('notes', notesClosed);
       else await sheetWithContent('窗边的小约定', (close) => <StorySheetContent onClose={close} />, 'storySheet');
     });
 
@@ -249,18 +261,23 @@ export function CharacterPage(props: CharacterPageProps) {
   useEffect(() => {
     if (!home.focused && field.current && document.activeElement === field.current) field.current.blur();
   });
+  // Back from the voice control to typing: the field takes the focus (the keyboard comes up).
+  const focusRequests = home.focusRequests;
+  useEffect(() => {
+    if (focusRequests > 0) field.current?.focus();
+  }, [focusRequests]);
 
   const view = home.view;
   const inFront = home.inFront;
   const lampAction = room.loaded && !room.saving ? () => void home.toggleLamp() : null;
   const stage = props.stage ?? ((inputs) => <CharacterStage {...inputs} />);
-  const stripShown =
-    companion !== null &&
-    !view.thinking &&
-    (companion.sending || companion.playingVoiceId !== null || !!companion.chatError || !!companion.voiceError);
   const trimmed = home.text.trim();
-  // The latest reply's voice can be heard again once it has finished arriving.
-  const replayId = companion?.play && !stripShown && !view.thinking ? (companion.lastReply?.voiceId ?? null) : null;
+  const foodEmpty = signedIn && isFoodEmpty(companion?.chatError);
+  const openWallet = () =>
+    void home.sheetAction(async () => {
+      companion?.stopVoice();
+      await props.openPage('wallet');
+    });
   const inVoice = home.voiceMode && companion !== null;
 
   return (
@@ -303,6 +320,7 @@ export function CharacterPage(props: CharacterPageProps) {
               lamp: room.lamp,
               greeting: view.greeting,
               onBubble: openNotes,
+              rings: companion?.reminderRings ?? 0,
             })}
           </div>
         </RoomScene>
@@ -344,66 +362,10 @@ export function CharacterPage(props: CharacterPageProps) {
         <RoundAction testId="openPhotos" label="拍照" icon={<CameraAltRounded />} onClick={props.onPhoto} warm />
       </Box>
 
-      {replayId !== null && companion?.play && (
-        <Box sx={{ position: 'absolute', left: 76, right: 76, bottom: 112, display: 'flex', justifyContent: 'center' }}>
-          <Button
-            data-testid="homeReplay"
-            size="small"
-            startIcon={<ReplayRounded />}
-            onClick={() => void companion.play?.(replayId)}
-            sx={{ minHeight: 44, px: 2, borderRadius: 4, bgcolor: 'rgba(255,250,242,0.94)', color: palette.cocoa }}
-          >
-            再听一遍
-          </Button>
-        </Box>
-      )}
-
-      {stripShown && companion && (
-        <Box
-          data-testid="replyStrip"
-          role="status"
-          sx={{
-            position: 'absolute',
-            left: 76,
-            right: 76,
-            bottom: 112,
-            minHeight: 44,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 0.5,
-            px: 1,
-            borderRadius: 4,
-            bgcolor: 'rgba(255,250,242,0.94)',
-          }}
-        >
-          {companion.sending || companion.playingVoiceId !== null ? (
-            <Button size="small" onClick={() => companion.stopVoice()}>
-              停止回应
-            </Button>
-          ) : (
-            <>
-              <Typography
-                sx={{
-                  flex: 1,
-                  fontSize: 14,
-                  color: 'error.main',
-                  display: '-webkit-box',
-                  WebkitLineClamp: 3,
-                  WebkitBoxOrient: 'vertical',
-                  overflow: 'hidden',
-                }}
-              >
-                {companion.chatError || companion.voiceError}
-              </Typography>
-              <HintTip title="关闭提示">
-                <IconButton size="small" aria-label="关闭提示" onClick={() => companion.dismissErrors()}>
-                  <Close fontSize="small" />
-                </IconButton>
-              </HintTip>
-            </>
-          )}
-        </Box>
+      {companion && (
+        <Suspense fallback={null}>
+          <ReplyRow companion={companion} thinking={view.thinking} foodEmpty={foodEmpty} onOpenWallet={openWallet} />
+        </Suspense>
       )}
 
       <Box
@@ -432,6 +394,7 @@ export function CharacterPage(props: CharacterPageProps) {
                 enabled: !home.permissionPending,
                 onListening: (holding) => home.setVoiceHolding(holding),
                 onRecognizing: (processing) => home.setVoiceProcessing(processing),
+                onKeyboard: () => home.switchToKeyboard(),
               })
             ) : (
               <Typography sx={{ color: palette.cocoa, textAlign: 'center' }}>

@@ -15,7 +15,9 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
+import { ADOPT_ART_KEY } from '@pompi/contract/media_keys';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useBackLayer } from '../../core/back_layers';
 import { useReduceMotion } from '../../core/lifecycle';
 import { MediaImage } from '../../core/media_image';
 import { ReferenceArt, regionFromEdges } from '../../core/reference_art';
@@ -24,7 +26,7 @@ import { clampPage, dragPosition, dragTarget, thumbnailLeft } from './character_
 import { easeOutCubic } from './welcome_curtain_run';
 
 const GO_MS = 220;
-const POMPI_ART = 'assets/ui/adopt-reference-v057.png';
+const POMPI_ART = ADOPT_ART_KEY;
 const POMPI_REGION = regionFromEdges(0, 430, 941, 1235);
 const UNKNOWN_NAME = '新朋友待加入';
 const UNKNOWN_TAGLINE = '把这个位置，留给下一次相遇。';
@@ -98,6 +100,8 @@ export function CharacterPicker({ onClose }: { onClose: () => void }) {
   const [selected, setSelected] = useState(1);
   const [page, setPage] = useState(1);
   const [dialog, setDialog] = useState<string | null>(null);
+  // A back closes the notice, not the picker below it.
+  useBackLayer(dialog !== null, () => setDialog(null));
   const [stripRef, stripWidth] = useWidth<HTMLDivElement>();
   const [carouselRef, carouselWidth] = useWidth<HTMLDivElement>();
   const animation = useRef(0);

@@ -21,11 +21,13 @@ const CharacterPicker = lazy(async () => ({ default: (await import('./character_
 
 /** Pages other features build; a missing one opens the plain "not built" page. */
 export type ShellPages = Partial<
-  Record<'theater' | 'notes' | 'reminders' | 'wallet' | 'settings', (close: () => void) => ReactNode>
+  Record<'theater' | 'reminders' | 'wallet' | 'settings', (close: () => void) => ReactNode>
 > & {
-  gallery?: (kind: 'sticker' | 'wallpaper', close: () => void) => ReactNode;
+  /** `closed` is told once the page has gone. */
+  notes?: (close: () => void, closed?: () => void) => ReactNode;
+  gifts?: (kind: 'sticker' | 'wallpaper', close: () => void) => ReactNode;
   /** The works album as the shell's second tab; `shown` while that tab is the one on screen. */
-  collection?: (back: () => void, shown: boolean) => ReactNode;
+  album?: (back: () => void, shown: boolean) => ReactNode;
 };
 
 export type CharacterShellProps = {
@@ -188,7 +190,7 @@ export function CharacterShell(props: CharacterShellProps) {
   const pageOf = (key: 'theater' | 'notes' | 'reminders' | 'wallet' | 'settings', name: string) =>
     pages[key] ?? (() => props.notBuilt(name));
 
-  const openPage: HomePageOpener = (page) => {
+  const openPage: HomePageOpener = (page, closed) => {
     switch (page) {
       case 'friends': {
         const route = PageRoute.page<void>(() => (
@@ -207,7 +209,7 @@ export function CharacterShell(props: CharacterShellProps) {
       case 'theaterPull':
         return push(pageOf('theater', '/theater'), '/theater', true, !!pages.theater);
       case 'notes':
-        return push(pageOf('notes', '/notes'), '/notes', false, pages.notes !== undefined);
+        return push((close) => pageOf('notes', '/notes')(close, closed), '/notes', false, pages.notes !== undefined);
       case 'reminders':
         return props.openCalendar ? props.openCalendar() : push(pageOf('reminders', '/reminders'), '/reminders');
       case 'wallet':
@@ -222,10 +224,10 @@ export function CharacterShell(props: CharacterShellProps) {
   const gallery = (kind: 'sticker' | 'wallpaper') =>
     push(
       (close) =>
-        pages.gallery ? pages.gallery(kind, close) : props.notBuilt(kind === 'sticker' ? '/stickers' : '/wallpapers'),
+        pages.gifts ? pages.gifts(kind, close) : props.notBuilt(kind === 'sticker' ? '/stickers' : '/wallpapers'),
       kind,
       false,
-      !!pages.gallery,
+      !!pages.gifts,
     );
 
   return (
@@ -254,8 +256,8 @@ export function CharacterShell(props: CharacterShellProps) {
           sx={{ position: 'absolute', inset: 0, display: tab === ALBUM ? 'block' : 'none' }}
           inert={tab !== ALBUM}
         >
-          {pages.collection ? (
-            pages.collection(showHome, tab === ALBUM)
+          {pages.album ? (
+            pages.album(showHome, tab === ALBUM)
           ) : (
             <PushedPage build={() => props.notBuilt('/album')} pop={showHome} slide={false} />
           )}

@@ -32,7 +32,7 @@ export function characterShellScreen(options: CharacterShellScreenOptions) {
       homeCompanion?: HomeCompanion | null;
       voiceControl?: (props: VoiceControlProps) => ReactNode;
       openCalendar?: () => Promise<void>;
-      notesPage?: (close: () => void) => ReactNode;
+      notesPage?: (close: () => void, closed?: () => void) => ReactNode;
     },
   ): ReactNode => {
     const extra = options.extra?.(actions);

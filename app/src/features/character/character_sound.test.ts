@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetChannels } from '../../platform/channel';
 import { FakeNativeSide } from '../../platform/testing/fake_native_side';
-import { CHARACTER_AUDIO_CHANNEL, CharacterSound, homeMuteFlag } from './character_sound';
+import { CharacterSound, homeMuteFlag } from './character_sound';
 
 afterEach(() => {
   resetChannels();
@@ -11,7 +11,7 @@ afterEach(() => {
 
 describe('CharacterSound', () => {
   it('sends the verified local path only when the bundle knows one, and nothing while home-muted', async () => {
-    const native = FakeNativeSide.bind(CHARACTER_AUDIO_CHANNEL).answer('play', null);
+    const native = FakeNativeSide.bind('characterAudio').answer('play', null);
     CharacterSound.setFiles({ preparedFile: (key) => (key === 'assets/audio/a.mp3' ? '/support/m/1.mp3' : null) });
     await CharacterSound.play('assets/audio/a.mp3');
     await CharacterSound.play('assets/audio/b.mp3', 'reply');
@@ -24,7 +24,7 @@ describe('CharacterSound', () => {
   });
 
   it('stops one owner or all, and reads a null answer of isPlaying as false', async () => {
-    const native = FakeNativeSide.bind(CHARACTER_AUDIO_CHANNEL).answer('stop', null).answer('isPlaying', null);
+    const native = FakeNativeSide.bind('characterAudio').answer('stop', null).answer('isPlaying', null);
     await CharacterSound.stop();
     await CharacterSound.stop(null);
     expect(native.callsOf('stop').map((c) => c.args)).toEqual(['action', null]);
@@ -34,7 +34,7 @@ describe('CharacterSound', () => {
   });
 
   it('swallows a refusing or missing native side', async () => {
-    FakeNativeSide.bind(CHARACTER_AUDIO_CHANNEL).fail('play', 'busy').fail('isPlaying', 'busy');
+    FakeNativeSide.bind('characterAudio').fail('play', 'busy').fail('isPlaying', 'busy');
     await expect(CharacterSound.play('assets/audio/a.mp3')).resolves.toBeUndefined();
     expect(await CharacterSound.isPlaying()).toBe(false);
     resetChannels();

@@ -1,12 +1,10 @@
 /**
- * The cat's sound effects, played by the phone's native audio over "com.pompi/character-audio",
+ * The cat's sound effects, played by the phone's native audio over the `characterAudio` channel,
  * one player per owner ("action" for the stage's clip sounds, "reply" for the companion's reply).
  * Every failure is swallowed: a missing sound never disturbs the cat.
  */
 import { ValueNotifier } from '../../core/change_notifier';
-import { MethodChannel } from '../../platform/channel';
-
-export const CHARACTER_AUDIO_CHANNEL = 'com.pompi/character-audio';
+import { nativeChannel } from '../../platform/channels';
 
 /**
  * The process-wide home-mute flag: set by the home page while it is muted and in front. While it
@@ -19,7 +17,7 @@ export interface SoundFiles {
   preparedFile(key: string): string | null;
 }
 
-const channel = new MethodChannel(CHARACTER_AUDIO_CHANNEL);
+const channel = nativeChannel('characterAudio');
 let soundFiles: SoundFiles | null = null;
 
 async function swallow<T>(call: () => Promise<T>, fallback: T): Promise<T> {
@@ -40,17 +38,17 @@ export const CharacterSound = {
   async play(asset: string, owner = 'action'): Promise<void> {
     if (homeMuteFlag.value) return;
     const localPath = soundFiles?.preparedFile(asset) ?? null;
-    const args: Record<string, string> = { asset, owner };
+    const args: { asset: string; owner: string; localPath?: string } = { asset, owner };
     if (localPath) args.localPath = localPath;
-    await swallow(() => channel.invokeMethod('play', args), null);
+    await swallow(() => channel.play(args), null);
   },
 
   /** Stops what the owner plays, or every owner's sound for null. */
   async stop(owner: string | null = 'action'): Promise<void> {
-    await swallow(() => channel.invokeMethod('stop', owner), null);
+    await swallow(() => channel.stop(owner), null);
   },
 
   async isPlaying(): Promise<boolean> {
-    return swallow(async () => (await channel.invokeMethod<boolean | null>('isPlaying')) === true, false);
+    return swallow(async () => (await channel.isPlaying()) === true, false);
   },
 };

@@ -11,10 +11,10 @@ import { FakeNativeSide } from '../../platform/testing/fake_native_side';
 import { OpfsFileSystem } from '../../platform/web/files';
 import { browserDeviceServices } from '../../startup/app_services';
 import { clearPreloads, type StageMedia } from './alpha_idle_player';
-import { CHARACTER_AUDIO_CHANNEL, homeMuteFlag } from './character_sound';
+import { homeMuteFlag } from './character_sound';
 import { CharacterStage } from './character_stage';
 import type { CharacterStageMachine } from './character_stage_machine';
-import { PublishedFolderMedia, packagedStageCatalog } from './stage_test_media';
+import { PublishedFolderMedia, packagedStageCatalog } from './testing/stage_test_media';
 
 const root = (server.config as { root: string }).root;
 
@@ -23,7 +23,7 @@ beforeEach(async () => {
   await page.viewport(390, 844);
   clearPreloads();
   homeMuteFlag.value = false;
-  native = FakeNativeSide.bind(CHARACTER_AUDIO_CHANNEL).answer('play', null).answer('stop', null);
+  native = FakeNativeSide.bind('characterAudio').answer('play', null).answer('stop', null);
 });
 afterEach(() => {
   cleanup();

@@ -31,6 +31,8 @@ export type CharacterStageProps = {
   lamp: boolean;
   greeting: string;
   onBubble: () => void;
+  /** Moves on when a reminder rings (a dozing cat wakes). */
+  rings?: number;
   /** The media the cat is read from; the app's media bundle by default. */
   media?: StageMedia;
   codec?: ImageCodec;
@@ -83,6 +85,7 @@ export function CharacterStage(props: CharacterStageProps) {
     listening: props.listening,
     lamp: props.lamp,
     greeting: props.greeting,
+    rings: props.rings ?? 0,
   };
   const inputsRef = useRef(inputs);
   inputsRef.current = inputs;

@@ -354,6 +354,20 @@ describe('CharacterStageMachine: touching', () => {
     expect(vi.getTimerCount()).toBe(1); // the sleep timer only
   });
 
+  it('wakes when a reminder rings while it dozes, and only then', async () => {
+    const stage = await resting({ sequencedIdle: true });
+    stage.set({ rings: 1 });
+    expect(stage.showing).not.toBe('wake');
+    await vi.advanceTimersByTimeAsync(20_000);
+    stage.play().play();
+    await vi.advanceTimersByTimeAsync(20_000);
+    stage.play().play();
+    expect(stage.machine.dozing).toBe(true);
+    stage.set({ rings: 2 });
+    expect(stage.showing).toBe('wake');
+    expect(stage.machine.bubbleText).toBe(WOKE_LINE);
+  });
+
   it('starts the sleepy phase over on a touch of the body in a continuous sequenced catalog', async () => {
     const stage = await resting({ sequencedIdle: true, continuousIdle: true });
     expect(stage.machine.sleepyLayer).toBe(false);

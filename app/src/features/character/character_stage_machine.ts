@@ -30,9 +30,7 @@ import {
 import { type StageTimers, systemTimers, Timer } from './stage_timer';
 import { GUIDE_PARTS } from './touch_regions';
 
-export { GUIDE_MS } from './guide_finger';
-export { VIDEO_REPLAY_MS } from './idle_video';
-export { NOT_READY_LINE, partLine, type StageMotion, type TalkClip, WOKE_LINE } from './stage_phases';
+export { NOT_READY_LINE, type StageMotion, type TalkClip, WOKE_LINE } from './stage_phases';
 export type { StageTimers } from './stage_timer';
 
 export type DisplayMode = 'animated' | 'video' | 'still';
@@ -50,6 +48,8 @@ export type StageInputs = {
   listening: boolean;
   lamp: boolean;
   greeting: string;
+  /** Moves on when a reminder rings; a dozing cat wakes to it. */
+  rings?: number;
 };
 
 export interface StageSound {
@@ -382,6 +382,11 @@ export class CharacterStageMachine extends ChangeNotifier {
     }
     if (!previous.active && next.active) this.guide.start();
     this.idleVideo?.sync();
+    // The reminder's banner and the cat agree: it does not sleep through the ring.
+    if ((next.rings ?? 0) !== (previous.rings ?? 0) && this.motion === 'doze') {
+      this.wake();
+      return;
+    }
     if (dirty) this.changed();
     else if (!this.removed) this.guide.sync();
   }

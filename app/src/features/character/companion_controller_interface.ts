@@ -31,7 +31,14 @@ export interface HomeCompanion extends Listenable {
   dismissErrors(): void;
   /** Stops the reply that is playing and any live voice. */
   stopVoice(): void;
-  send(text: string, options: SendOptions): Promise<void>;
+  /** False when the sentence was taken but not answered (offline, timed out, refused). */
+  send(text: string, options: SendOptions): Promise<boolean | undefined | void>;
+  /** A reminder asked for in words waits for notifications to be allowed ("允许通知"). */
+  readonly reminderAwaitingPermission?: unknown;
+  /** Asks for notifications and, when allowed, keeps the waiting reminder. */
+  allowReminderNotifications?(): Promise<void>;
+  /** Counts reminders that rang while the app ran; a change wakes a dozing cat. */
+  readonly reminderRings?: number;
   /** Silences the reply now playing without ending the conversation turn, where the service can. */
   silenceCurrentReply?(): void;
   /** Plays a reply's voice again, or stops it when it is the one playing. */

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../../platform/preferences';
 import { deferred } from '../../platform/testing/deferred';
 import { FakeNativeSide } from '../../platform/testing/fake_native_side';
-import { CHARACTER_AUDIO_CHANNEL, CharacterSound, homeMuteFlag } from './character_sound';
+import { CharacterSound, homeMuteFlag } from './character_sound';
 import {
   HOME_MUTED_KEY,
   HomeController,
@@ -118,7 +118,7 @@ describe('what the stage is told', () => {
 
 describe('home-mute flag and stage visibility', () => {
   it('muted and in front sends no "play"; a sheet lifts that and closing it restores it', async () => {
-    const native = FakeNativeSide.bind(CHARACTER_AUDIO_CHANNEL);
+    const native = FakeNativeSide.bind('characterAudio');
     try {
       const { home, companion } = setup({ muted: true });
       await CharacterSound.play('assets/audio/meow.mp3');
@@ -220,6 +220,45 @@ describe('sending', () => {
     lonely.home.send();
     expect(lonely.home.text).toBe('在吗');
     expect(lonely.home.canSend).toBe(false);
+  });
+});
+
+describe('a sentence that was not answered', () => {
+  it.each([
+    ['failed with the field still empty', false, null, '你好呀'],
+    ['failed after something new was typed', false, '新的一句', '新的一句'],
+    ['answered', true, null, ''],
+  ])('%s: the field holds what it should', async (_name, answered, typedMeanwhile, field) => {
+    const { home, companion } = setup();
+    const reply = deferred<boolean>();
+    companion!.onSend = () => reply.promise;
+    home.setText('你好呀 ');
+    home.send();
+    expect(home.text).toBe('');
+    if (typedMeanwhile) home.setText(typedMeanwhile);
+    reply.resolve(answered);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(home.text).toBe(field);
+  });
+
+  it('a recognised sentence that failed is not put in the field', async () => {
+    const { home, companion } = setup();
+    companion!.onSend = async () => false;
+    home.send('语音说的话');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(home.text).toBe('');
+  });
+
+  it('a notice ends when the page is left or covered', async () => {
+    const { home, companion } = setup();
+    companion!.set({ chatError: '猫粮余额不足。' });
+    await home.sheetAction(async () => {});
+    expect(companion!.chatError).toBeNull();
+    companion!.set({ voiceError: '声音没能播放，请检查设备音量或网络。' });
+    home.setActive(false);
+    expect(companion!.voiceError).toBeNull();
   });
 });
 

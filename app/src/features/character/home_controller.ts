@@ -4,7 +4,7 @@
  * the voice-mode toggle with its permission request, the mute and lamp actions and the theater pull.
  */
 import { ChangeNotifier, type ValueNotifier } from '../../core/change_notifier';
-import { MethodChannel } from '../../platform/channel';
+import { nativeChannel } from '../../platform/channels';
 import { type SyncPreferences, setBool } from '../../platform/preferences';
 import type { HomeCompanion } from './companion_controller_interface';
 import type { RoomController } from './room_controller';
@@ -78,9 +78,8 @@ export type HomeControllerOptions = {
   showMessage: (text: string, durationMs: number) => void;
 };
 
-const liveVoice = new MethodChannel('com.pompi/livevoice');
-export const askMicrophone = async (): Promise<boolean> =>
-  (await liveVoice.invokeMethod<boolean | null>('permission')) === true;
+const liveVoice = nativeChannel('liveVoice');
+export const askMicrophone = async (): Promise<boolean> => (await liveVoice.permission()) === true;
 
 /** How long the pull hint shows (counting only while it may animate) before it fades for good. */
 export const HINT_VISIBLE_MS = 6000;
@@ -124,6 +123,8 @@ export class HomeController extends ChangeNotifier {
   readonly hintTime = new PullHintTime();
   text = '';
   focused = false;
+  /** Moves on each time the text field should take the focus. */
+  focusRequests = 0;
   private alive = true;
   private pullCounts = false;
   private pullDistance = 0;
@@ -186,6 +187,8 @@ export class HomeController extends ChangeNotifier {
   setActive(active: boolean): void {
     if (active === this.active) return;
     this.active = active;
+    // A notice about the conversation ends when its page is left.
+    if (!active) this.options.companion?.dismissErrors();
     this.changed();
   }
 
@@ -224,6 +227,7 @@ export class HomeController extends ChangeNotifier {
     this.covered = true;
     this.changed();
     this.options.companion?.stopVoice();
+    if (this.options.companion?.chatError || this.options.companion?.voiceError) this.options.companion.dismissErrors();
     try {
       return await action();
     } finally {
@@ -241,9 +245,27 @@ export class HomeController extends ChangeNotifier {
     this.voiceHolding = false;
     this.focused = false;
     this.changed();
-    void companion
-      .send(text, { replySoundEnabled: () => this.alive && this.inFront && !this.muted })
-      .catch(() => undefined);
+    const typed = given === undefined;
+    void companion.send(text, { replySoundEnabled: () => this.alive && this.inFront && !this.muted }).then(
+      (answered) => {
+        // A typed sentence that was not answered goes back where it was, unless something new is there.
+        if (answered !== false || !typed || !this.alive || this.text !== '') return;
+        this.text = text;
+        this.changed();
+      },
+      () => undefined,
+    );
+  }
+
+  /** The voice control cannot hear now: the text field instead, ready to type. */
+  switchToKeyboard(): void {
+    this.voiceToggles += 1;
+    this.voiceMode = false;
+    this.voiceProcessing = false;
+    this.permissionPending = false;
+    this.voiceHolding = false;
+    this.focusRequests += 1;
+    this.changed();
   }
 
   /** Switches between text and voice; only the latest permission answer counts. */

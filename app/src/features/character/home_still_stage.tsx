@@ -13,6 +13,8 @@ export type StageInputs = {
   lamp: boolean;
   greeting: string;
   onBubble: () => void;
+  /** Moves on when a reminder rings (a dozing cat wakes). */
+  rings?: number;
 };
 
 export type StageSlot = (inputs: StageInputs) => ReactNode;

@@ -11,11 +11,17 @@ import SentimentSatisfiedAlt from '@mui/icons-material/SentimentSatisfiedAlt';
 import TuneOutlined from '@mui/icons-material/TuneOutlined';
 import WallpaperOutlined from '@mui/icons-material/WallpaperOutlined';
 import { Box, ButtonBase, Stack, Typography } from '@mui/material';
+import { TOOLS_ART_KEY } from '@pompi/contract/media_keys';
 import { type ReactNode, useState } from 'react';
 import { ReferenceArt } from '../../core/reference_art';
 import { palette } from '../../core/theme';
 
-export const TOOLS_ARTWORK = 'assets/ui/reference-tools.png';
+export const TOOLS_ARTWORK = TOOLS_ART_KEY;
+/** Entries whose tile is a picture of its own, one cell in size, rather than a cell of the artwork. */
+export const TOOL_TILES: Partial<Record<ToolId, string>> = {
+  wallet: 'assets/ui/tool-wallet.png',
+  scenes: 'assets/ui/tool-scenes.png',
+};
 
 export type ToolId =
   'feed' | 'friends' | 'notes' | 'works' | 'stickers' | 'gifts' | 'reminders' | 'wallet' | 'scenes' | 'settings';
@@ -64,6 +70,18 @@ export function toolCell(id: ToolId): { x: number; y: number; width: number; hei
   return { x: CELL_LEFT[index % 4], y: index <= 3 ? 1247 : 1481, width: 157, height: 148 };
 }
 
+/** The picture and region an entry's tile is drawn from; every entry has one. */
+export function toolArt(id: ToolId): {
+  asset: string;
+  region: { x: number; y: number; width: number; height: number };
+} {
+  const tile = TOOL_TILES[id];
+  if (tile) return { asset: tile, region: { x: 0, y: 0, width: 157, height: 148 } };
+  const cell = toolCell(id);
+  if (!cell) throw new Error(`no tile for tool ${id}`);
+  return { asset: TOOLS_ARTWORK, region: cell };
+}
+
 function textScale(): number {
   if (typeof document === 'undefined') return 1;
   const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
@@ -71,7 +89,7 @@ function textScale(): number {
 }
 
 function ToolPicture({ entry }: { entry: ToolEntry }) {
-  const cell = toolCell(entry.id);
+  const art = toolArt(entry.id);
   const icon = (
     <Box
       sx={{
@@ -89,7 +107,7 @@ function ToolPicture({ entry }: { entry: ToolEntry }) {
   );
   return (
     <Box sx={{ width: 64, height: 64, borderRadius: `${0.29 * 64}px`, overflow: 'hidden', flex: 'none' }}>
-      {cell ? <ReferenceArt asset={TOOLS_ARTWORK} region={cell} placeholder={icon} /> : icon}
+      <ReferenceArt asset={art.asset} region={art.region} placeholder={icon} />
     </Box>
   );
 }

@@ -10,7 +10,6 @@ import { FakeNativeSide } from '../../platform/testing/fake_native_side';
 import { OpfsFileSystem } from '../../platform/web/files';
 import { browserDeviceServices } from '../../startup/app_services';
 import { clearPreloads } from './alpha_idle_player';
-import { CHARACTER_AUDIO_CHANNEL } from './character_sound';
 import StagePreview from './stage_preview';
 
 const workspace = (server.config as { root: string }).root.replace(/\/app\/?$/, '');
@@ -30,7 +29,7 @@ afterEach(() => {
 });
 
 it('shows the real cat from the verified media bundle and plays a reaction from its local file', async () => {
-  const native = FakeNativeSide.bind(CHARACTER_AUDIO_CHANNEL).answer('play', null).answer('stop', null);
+  const native = FakeNativeSide.bind('characterAudio').answer('play', null).answer('stop', null);
   const fs = await OpfsFileSystem.open({ base });
   const bundle = new PublishedMediaBundle({
     readCatalog: async () => (await fetch('/assets/catalog/media.json')).text(),

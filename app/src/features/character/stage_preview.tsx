@@ -2,6 +2,7 @@
 // for the home page's inputs, so its behaviour can be watched and tried before the home page exists.
 // Only development builds have a route to it.
 import { Box, Button, FormControlLabel, Stack, Switch, Typography } from '@mui/material';
+import { STAGE_STILL_KEY } from '@pompi/contract/media_keys';
 import { useState } from 'react';
 import { useNotifier } from '../../core/change_notifier';
 import { MediaImage } from '../../core/media_image';
@@ -29,7 +30,7 @@ export default function StagePreview() {
         <CharacterStage
           fallback={
             <MediaImage
-              mediaKey="assets/images/stage/owner_idle.png"
+              mediaKey={STAGE_STILL_KEY}
               alt=""
               style={{ width: '100%', height: '100%', objectFit: 'contain' }}
             />

@@ -3,9 +3,11 @@
  * transition) → done. The watchdog, a player error, the skip button and the end of the video all
  * lead to finishing; done happens once and calls the completion once.
  */
+
+import { OPENING_VIDEO_KEY } from '@pompi/contract/media_keys';
 import type { VideoController } from '../../platform/video_player';
 
-export const OPENING_VIDEO = 'assets/videos/opening.mp4';
+export const OPENING_VIDEO = OPENING_VIDEO_KEY;
 export const WATCHDOG_MS = 6000;
 export const TRANSITION_MS = 1200;
 

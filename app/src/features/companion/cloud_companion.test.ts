@@ -14,6 +14,7 @@ import {
   NO_CONNECTION,
   NO_VOICE,
   REPLY_MEOW,
+  RecognitionUnavailable,
 } from './cloud_companion';
 import { ChunkStream } from './voice_input_controller';
 
@@ -94,10 +95,10 @@ function client(url: string, limits = {}) {
 
 beforeEach(() => {
   setBuildSettingsForTesting({ development: true });
-  live = FakeNativeSide.bind('com.pompi/livevoice');
+  live = FakeNativeSide.bind('liveVoice');
   for (const method of ['pcmStart', 'pcmWrite', 'pcmFinish', 'stop']) live.answer(method, null);
   live.answer('isPlaying', false);
-  voice = FakeNativeSide.bind('com.pompi/companion');
+  voice = FakeNativeSide.bind('replyVoice');
   voice.answer('play', null).answer('stop', null).answer('isPlaying', false);
   sounds = [];
   muted = false;
@@ -175,6 +176,7 @@ describe('device identifier and connection', () => {
 
   it.each([
     [{ error: { code: 'companion_busy' } }, '上一段回应还在结束，请稍等一下再说。'],
+    [{ error: { code: 'insufficient_food', message: '猫粮余额不足。' } }, '猫粮余额不足。'],
     [{ code: 'live_disabled' }, '语音服务暂未开启，请稍后再试。'],
     [{ error: 'live_disabled', code: 'live_disabled' }, '语音服务暂未开启，请稍后再试。'],
     [{ error: { message: 'x' }, code: 'live_disabled' }, '这次语音连接没有成功，没有自动重试。'],
@@ -418,6 +420,19 @@ describe('recognition and assist', () => {
       await expect(result).rejects.toThrow('请说半秒到一分钟的话。');
       expect(seen).toHaveLength(0);
     }
+  });
+
+  it.each([
+    [503, { error: { code: 'recognition_unavailable' } }, true],
+    [503, { error: { code: 'other' } }, false],
+    [500, { error: { code: 'recognition_unavailable' } }, false],
+  ])('a recognition refused with %i %j keeps the take’s message; unavailable: %s', async (status, body, gone) => {
+    const { url } = await serve((_req, res) => json(res, status, body));
+    const failure = await client(url)
+      .recognize(new Uint8Array(9_600))
+      .catch((e: unknown) => e);
+    expect((failure as Error).message).toBe('这次语音没有识别成功，请稍后再说喵。');
+    expect(failure instanceof RecognitionUnavailable).toBe(gone);
   });
 
   it('sends the plan with the local time, and the weather request id only when given', async () => {

@@ -7,6 +7,8 @@
  * (moved by `stop` and `clear`), the playback epoch (moved by `stop` and each `play`) and the
  * silence epoch (moved by `silenceCurrentReply`). Nothing is retried.
  */
+
+import { REPLY_MEOW_KEY } from '@pompi/contract/media_keys';
 import type { ConnectionSettings } from '../../core/connection';
 import { acceptedOrigin, serviceUrl } from '../../core/origin';
 import {
@@ -20,7 +22,7 @@ import {
   send,
   streamsTo,
 } from '../../core/request';
-import { MethodChannel } from '../../platform/channel';
+import { nativeChannel } from '../../platform/channels';
 import type { AsyncPreferences } from '../../platform/preferences';
 import { ChatLine } from './chat_line';
 
@@ -32,8 +34,17 @@ export class CompanionFailure extends Error {
   }
 }
 
+/** The service has no speech recognition at all: no take will be recognised until that changes. */
+export class RecognitionUnavailable extends CompanionFailure {}
+
+/** A refused recognition: the one the service says it cannot do at all is told apart. */
+function recognitionRefused(answer: { status: number; bytes: Uint8Array }, message: string): CompanionFailure {
+  const unavailable = answer.status === 503 && errorFields(answer.bytes)?.code === 'recognition_unavailable';
+  return unavailable ? new RecognitionUnavailable(message) : new CompanionFailure(message);
+}
+
 export const DEVICE_KEY = 'pompi_companion_device_v1';
-export const REPLY_MEOW = 'assets/audio/v058_reply_meow.mp3';
+export const REPLY_MEOW = REPLY_MEOW_KEY;
 export const STOPPED_TEXT = '这次回应已停止。';
 export const NO_CONNECTION = '请先连接真实云端，再和Pompi聊天。';
 export const NO_VOICE = '这条回复暂无配音，先和我聊一句吧。';
@@ -66,6 +77,7 @@ const plainMessages: Record<string, string> = {
 const plainFallback = '这次没有接通，没有自动重试，请稍后再试。';
 
 const liveMessages: Record<string, string> = {
+  insufficient_food: '猫粮余额不足。',
   companion_busy: '上一段回应还在结束，请稍等一下再说。',
   companion_budget: '当前可用额度已用完，请联系客服。',
   ai_access_pending: '当前账号尚未开通语音功能。',
@@ -159,15 +171,13 @@ export type CloudCompanionOptions = {
   limits?: Partial<CompanionLimits>;
 };
 
-export type AssistKind = 'location' | 'clarify' | 'chat' | 'weather' | 'reminder';
-
 /** An assist answer of the service, as decoded (fields are checked where they are used). */
 export type AssistAnswer = JsonObject;
 
 type Checked = { settings: ConnectionSettings; origin: URL };
 
-const liveVoice = new MethodChannel('com.pompi/livevoice');
-const companionVoice = new MethodChannel('com.pompi/companion');
+const liveVoice = nativeChannel('liveVoice');
+const companionVoice = nativeChannel('replyVoice');
 
 const quiet = (call: Promise<unknown>) => void call.catch(() => undefined);
 
@@ -352,11 +362,11 @@ export class CloudCompanion {
                 audioBytes += piece.byteLength;
                 if (current() && !this.muted) {
                   if (openedAt !== this.silenceEpoch) {
-                    await liveVoice.invokeMethod('pcmStart');
+                    await liveVoice.pcmStart();
                     openedAt = this.silenceEpoch;
                   }
                   if (current() && !this.muted && openedAt === this.silenceEpoch) {
-                    await liveVoice.invokeMethod('pcmWrite', piece);
+                    await liveVoice.pcmWrite(piece);
                   }
                 }
                 break;
@@ -375,9 +385,9 @@ export class CloudCompanion {
         }
         if (P === this.playbackEpoch) {
           if (!complete) throw new CompanionFailure('连接中断，已保留收到的文字，没有自动重试。');
-          if (current() && !this.muted && openedAt === this.silenceEpoch) await liveVoice.invokeMethod('pcmFinish');
+          if (current() && !this.muted && openedAt === this.silenceEpoch) await liveVoice.pcmFinish();
           if (current() && audioBytes > 0) {
-            await liveVoice.invokeMethod('stop');
+            await liveVoice.stop();
             if (current() && !this.muted && openedAt === this.silenceEpoch) await this.options.sound.play(REPLY_MEOW);
           }
         }
@@ -388,7 +398,7 @@ export class CloudCompanion {
     } finally {
       if (this.replyClient === client) this.replyClient = null;
       client.abort();
-      if (P === this.playbackEpoch) await liveVoice.invokeMethod('stop').catch(() => undefined);
+      if (P === this.playbackEpoch) await liveVoice.stop().catch(() => undefined);
     }
     if (failure) throw failure.error;
     if (stoppedEarly) return new ChatLine({ text: STOPPED_TEXT });
@@ -416,20 +426,20 @@ export class CloudCompanion {
     const same = () => P === this.playbackEpoch && Z === this.silenceEpoch;
     const live = this.liveCache.get(voiceId);
     if (live) {
-      await liveVoice.invokeMethod('pcmStart');
+      await liveVoice.pcmStart();
       for (let at = 0; at < live.byteLength && same(); at += REPLAY_PIECE_BYTES) {
-        await liveVoice.invokeMethod('pcmWrite', live.subarray(at, at + REPLAY_PIECE_BYTES));
+        await liveVoice.pcmWrite(live.subarray(at, at + REPLAY_PIECE_BYTES));
       }
       if (!same()) return;
-      await liveVoice.invokeMethod('pcmFinish');
-      await liveVoice.invokeMethod('stop');
+      await liveVoice.pcmFinish();
+      await liveVoice.stop();
       if (same() && live.byteLength > 0) await this.options.sound.play(REPLY_MEOW);
       return;
     }
     const mp3 = await this.voiceBytes(voiceId);
     if (P !== this.playbackEpoch || this.muted) return;
     const Z2 = this.silenceEpoch;
-    await companionVoice.invokeMethod('play', mp3);
+    await companionVoice.play(mp3);
     if (P === this.playbackEpoch && Z2 === this.silenceEpoch && !this.muted) await this.options.sound.play(REPLY_MEOW);
   }
 
@@ -471,22 +481,22 @@ export class CloudCompanion {
     this.playbackEpoch += 1;
     this.replyClient?.abort();
     this.replyClient = null;
-    quiet(liveVoice.invokeMethod('stop'));
-    quiet(companionVoice.invokeMethod('stop'));
+    quiet(liveVoice.stop());
+    quiet(companionVoice.stop());
   }
 
   /** Stops the sound of the current reply; a live reply goes on receiving its text. */
   silenceCurrentReply(): void {
     this.silenceEpoch += 1;
     quiet(this.options.sound.stop());
-    quiet(liveVoice.invokeMethod('stop'));
-    quiet(companionVoice.invokeMethod('stop'));
+    quiet(liveVoice.stop());
+    quiet(companionVoice.stop());
   }
 
   async isPlaying(): Promise<boolean> {
-    const asks = async (channel: MethodChannel) => {
+    const asks = async (channel: { isPlaying(): Promise<boolean | null> }) => {
       try {
-        return (await channel.invokeMethod<boolean | null>('isPlaying')) === true;
+        return (await channel.isPlaying()) === true;
       } catch {
         return false;
       }
@@ -517,7 +527,7 @@ export class CloudCompanion {
       if (answer.status === 401 || answer.status === 403)
         throw new CompanionFailure('语音连接需要检查，请到设置查看喵。');
       if (answer.status === 429) throw new CompanionFailure('语音服务暂时繁忙，请稍后再说喵。');
-      if (answer.status !== 200) throw new CompanionFailure('这次语音没有识别成功，请稍后再说喵。');
+      if (answer.status !== 200) throw recognitionRefused(answer, '这次语音没有识别成功，请稍后再说喵。');
       const text = decodeJsonObject(answer).text;
       if (typeof text !== 'string') throw new TypeError('recognition without text');
       return text;
@@ -545,7 +555,7 @@ export class CloudCompanion {
         stream: chunks,
         signal: client.signal,
       });
-      if (answer.status !== 200) throw new CompanionFailure('这次语音没有接通，请稍后再说喵。');
+      if (answer.status !== 200) throw recognitionRefused(answer, '这次语音没有接通，请稍后再说喵。');
       const text = decodeJsonObject(answer).text;
       if (typeof text !== 'string') throw new TypeError('recognition without text');
       return text;

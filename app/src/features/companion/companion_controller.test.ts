@@ -57,13 +57,13 @@ class ScriptedService implements ChatGateway, LiveChatGateway {
   }
 }
 
-function setup(options: { stored?: string; fix?: WeatherFix | null } = {}) {
+function setup(options: { stored?: string; fix?: WeatherFix | null; online?: () => boolean } = {}) {
   const prefs = new MemoryPreferences(options.stored ? { history: options.stored } : {});
   const archive = new LocalChatArchive(prefs.async, 'history');
   const service = new ScriptedService();
   const voice = { play: vi.fn(async (_id: string) => {}), stop: vi.fn(), isPlaying: vi.fn(async () => false) };
   const weather = { current: vi.fn(async () => options.fix ?? null), cancel: vi.fn() };
-  const controller = new CompanionController({ archive, chat: service, voice, weather });
+  const controller = new CompanionController({ archive, chat: service, voice, weather, online: options.online });
   controller.stageVisible = true;
   const stored = () => JSON.parse(prefs.values.get('history') ?? '[]') as { text: string; mine: boolean }[];
   return { controller, service, voice, weather, prefs, stored };
@@ -227,6 +227,8 @@ describe('assist', () => {
     expect(service.locations).toEqual([null]);
     expect(controller.lastReply?.text).toBe(messages.noLocation);
     expect(controller.pendingWeatherId).toBe('loc2');
+    // The phone worded that question itself: it never had a voice to miss.
+    expect(controller.voiceError).toBeNull();
   });
 
   it.each([
@@ -397,7 +399,7 @@ describe('weather location', () => {
   });
 
   it('asks the phone with a counter id and always cancels that request', async () => {
-    const native = FakeNativeSide.bind('com.pompi/weather-location');
+    const native = FakeNativeSide.bind('weatherLocation');
     native
       .answerOnce('current', { ...good, place_name: '浦东' })
       .answerOnce('current', null)
@@ -416,5 +418,42 @@ describe('weather location', () => {
       'current 3',
       'cancel 3',
     ]);
+  });
+});
+
+describe('a sentence that was not answered', () => {
+  it.each([
+    ['refused by the service', true, new CompanionFailure('猫粮余额不足。'), '猫粮余额不足。'],
+    ['lost on a network that is there', true, new TypeError('Failed to fetch'), messages.chatFallback],
+    ['lost while offline', false, new TypeError('Failed to fetch'), messages.offline],
+  ])('%s answers false with its notice', async (_name, online, failure, notice) => {
+    const network = { online };
+    const { controller: c, service } = setup({ online: () => network.online });
+    service.replyLive.mockRejectedValueOnce(failure);
+    expect(await c.send('你好')).toBe(false);
+    expect(c.chatError).toBe(notice);
+    // The offline notice ends when the network is back; the others wait for the next send.
+    network.online = true;
+    c.networkBack();
+    expect(c.chatError).toBe(online ? notice : null);
+    expect(await c.send('再说一次')).toBe(true);
+    expect(c.chatError).toBeNull();
+  });
+
+  it('keeps partial live text as an answer', async () => {
+    const { controller, service } = setup();
+    service.replyLive.mockImplementationOnce(async (_t, onText) => {
+      onText('我在');
+      throw new CompanionFailure('连接中断，已保留收到的文字，没有自动重试。');
+    });
+    expect(await controller.send('你好')).toBe(true);
+  });
+
+  it('a service reply without a voice still says so', async () => {
+    const { controller, service } = setup();
+    controller.stageVisible = true;
+    service.plans = [{ kind: 'weather', id: 'w1', text: '晴', voice_available: false }];
+    await controller.send('天气');
+    expect(controller.voiceError).toBe(messages.noVoice);
   });
 });

@@ -36,6 +36,8 @@ export const messages = {
   reminderDuplicate: '这条提醒已经在手机里啦，没有重复添加。',
   permissionNotificationOnly: '还没设置。请先在设置里允许日程通知，再告诉我一次。',
   permissionAlarms: '还没设置。请先到功能栏的“设置 → 日程与闹钟”允许通知、准时提醒和锁屏闹钟页面，再告诉我一次。',
+  offline: '现在没有网络，连上网络后再和我说吧。',
+  stillNotPermitted: '日程通知还没有允许，这条提醒没有保存。',
 } as const;
 
 export const reminderMessages = {
@@ -135,6 +137,8 @@ export type CompanionControllerOptions = {
   /** The phone's status and settings; given when the store is the phone's own side. */
   reminderDevice?: ReminderDevice | null;
   now?: () => Date;
+  /** Whether the phone has a network now; absent means the browser's own answer. */
+  online?: () => boolean;
 };
 
 export type SendOptions = {
@@ -185,7 +189,15 @@ export class CompanionController extends ChangeNotifier {
   fullScreen = false;
   ringing = false;
   notificationOnly = false;
+  /** A reminder asked for in words while notifications were not allowed, kept for "允许通知". */
+  reminderAwaitingPermission: AssistAnswer | null = null;
+  /** Counts reminders the phone delivered while the app ran (each one rings). */
+  reminderRings = 0;
   private reminderCounter = 0;
+  /** Lines the phone worded itself: they never had a voice. */
+  private readonly phoneLines = new WeakSet<ChatLine>();
+  /** The chat notice says there is no network; it ends when the network is back. */
+  private offlineNotice = false;
 
   private gone = false;
   private sendEpoch = 0;
@@ -198,6 +210,29 @@ export class CompanionController extends ChangeNotifier {
   constructor(private readonly options: CompanionControllerOptions) {
     super();
     this.now = options.now ?? (() => new Date());
+    globalThis.addEventListener?.('online', this.onOnline);
+  }
+
+  private readonly onOnline = () => this.networkBack();
+
+  private online(): boolean {
+    if (this.options.online) return this.options.online();
+    return typeof navigator === 'undefined' || navigator.onLine !== false;
+  }
+
+  /** The network is back: a notice that blamed its absence has no cause left. */
+  networkBack(): void {
+    if (!this.offlineNotice || this.gone) return;
+    this.offlineNotice = false;
+    if (this.chatError === messages.offline) this.chatError = null;
+    this.notify();
+  }
+
+  /** A line the phone worded itself (a reminder outcome), which never has a voice. */
+  private phoneLine(text: string): ChatLine {
+    const line = new ChatLine({ text });
+    this.phoneLines.add(line);
+    return line;
   }
 
   private notify(): void {
@@ -233,20 +268,23 @@ export class CompanionController extends ChangeNotifier {
     );
   }
 
-  async send(text: string, options: SendOptions = {}): Promise<void> {
+  /** Answers false when the sentence was taken but not answered (the caller may give it back). */
+  async send(text: string, options: SendOptions = {}): Promise<boolean> {
     const sentence = text.trim();
-    if (this.sending || this.deleting || sentence === '' || [...sentence].length > MAX_SENTENCE_CHARS) return;
-    if (this.gone) return;
+    if (this.sending || this.deleting || sentence === '' || [...sentence].length > MAX_SENTENCE_CHARS) return true;
+    if (this.gone) return true;
     const speak = options.speak ?? true;
     const soundWanted = () => options.replySoundEnabled?.() ?? true;
     this.sending = true;
     const noted = this.sendEpoch;
     this.chatError = null;
     this.voiceError = null;
+    this.offlineNotice = false;
+    this.reminderAwaitingPermission = null;
     this.notify();
 
     await this.loadHistory();
-    if (this.gone || noted !== this.sendEpoch) return;
+    if (this.gone || noted !== this.sendEpoch) return true;
 
     const E = ++this.sendEpoch;
     const current = () => !this.gone && E === this.sendEpoch;
@@ -256,9 +294,10 @@ export class CompanionController extends ChangeNotifier {
 
     let placeholder: ChatLine | null = null;
     let spokeLive = false;
+    let answered = true;
     try {
       const answer = await this.assist(sentence, E);
-      if (!current()) return;
+      if (!current()) return true;
       spokeLive = answer === null && speak && this.stageVisible && soundWanted();
       if (spokeLive) {
         placeholder = new ChatLine({ text: '' });
@@ -284,7 +323,7 @@ export class CompanionController extends ChangeNotifier {
             )
           : await within(this.options.chat.reply(sentence), TEXT_LIMIT_MS, () => undefined);
       }
-      if (!current()) return;
+      if (!current()) return true;
       if (placeholder !== null) placeholder = this.replaceLine(placeholder, reply);
       else this.lines = [...this.lines, reply];
       placeholder = null;
@@ -293,13 +332,21 @@ export class CompanionController extends ChangeNotifier {
       void this.saveHistory();
       if (!spokeLive && speak && this.stageVisible && soundWanted()) {
         if (reply.voiceId !== undefined) void this.play(reply.voiceId);
-        else this.voiceError = messages.noVoice;
+        else if (!this.phoneLines.has(reply)) this.voiceError = messages.noVoice;
       }
     } catch (error) {
       if (current()) {
-        if (placeholder !== null && this.lineText(placeholder) === '') this.removeLine(placeholder);
+        const partial = placeholder !== null && (this.lineText(placeholder) ?? '') !== '';
+        if (placeholder !== null && !partial) this.removeLine(placeholder);
         void this.saveHistory();
-        this.chatError = error instanceof CompanionFailure ? error.message : messages.chatFallback;
+        // Offline, the failure's own words matter less than the cause the user can mend.
+        this.offlineNotice = !(error instanceof CompanionFailure) && !this.online();
+        this.chatError = this.offlineNotice
+          ? messages.offline
+          : error instanceof CompanionFailure
+            ? error.message
+            : messages.chatFallback;
+        answered = partial;
       }
     } finally {
       if (E === this.sendEpoch && !this.gone) {
@@ -311,6 +358,7 @@ export class CompanionController extends ChangeNotifier {
         this.notify();
       }
     }
+    return answered;
   }
 
   private lineText(line: ChatLine): string | null {
@@ -335,6 +383,7 @@ export class CompanionController extends ChangeNotifier {
     const weatherId = this.pendingWeatherId;
     this.pendingWeatherId = null;
     let answer = await chat.plan(text, this.now(), weatherId);
+    let phoneWorded = false;
     if (!current()) return null;
     if (answer.kind === 'location') {
       const planId = String(answer.id);
@@ -349,6 +398,7 @@ export class CompanionController extends ChangeNotifier {
         answer = await chat.locatedWeather(planId, location);
       } catch {
         answer = { kind: 'clarify', pending: true, id: planId, text: messages.noLocation, voice_available: false };
+        phoneWorded = true;
       }
       if (!current()) return null;
       if (answer.kind === 'clarify' && answer.pending === true) this.pendingWeatherId = planId;
@@ -358,8 +408,11 @@ export class CompanionController extends ChangeNotifier {
         this.pendingWeatherId = null;
         return null;
       case 'clarify':
-      case 'weather':
-        return chat.assistantLine(answer);
+      case 'weather': {
+        const line = chat.assistantLine(answer);
+        if (phoneWorded) this.phoneLines.add(line);
+        return line;
+      }
       case 'reminder':
         this.pendingWeatherId = null;
         return this.reminder(answer, current);
@@ -376,50 +429,102 @@ export class CompanionController extends ChangeNotifier {
     let message: string = messages.reminderFailed;
     let saved: PompiReminder | null = null;
     const device = this.options.reminderDevice ?? null;
-    const sufficient = this.permitted && (this.notificationOnly || (this.exact && this.fullScreen));
-    if (device && !sufficient) {
+    if (device && !this.reminderPermitted) {
       outcome = 'permission';
       message = this.notificationOnly ? messages.permissionNotificationOnly : messages.permissionAlarms;
-    } else if (device && this.calendarReady && this.calendarError === null) {
-      const wanted = this.assistReminder(answer);
-      if (wanted) {
-        const same = this.reminders.find(
-          (r) =>
-            r.enabled &&
-            !r.done &&
-            r.title === wanted.title &&
-            r.when.getTime() === wanted.when.getTime() &&
-            r.repeat === wanted.repeat,
-        );
-        if (same) {
-          outcome = 'duplicate';
-          message = messages.reminderDuplicate;
-        } else if (this.reminders.length < MAX_REMINDERS) {
-          try {
-            saved = await this.save(`voice-${planId}`, wanted.repeat, wanted.title, wanted.when);
-            outcome = 'saved';
-            message = typeof answer.text === 'string' ? answer.text : message;
-          } catch {
-            // stays "failed"
-          }
-        }
-      }
+    } else {
+      ({ outcome, message, saved } = await this.keepAssistReminder(answer));
     }
-    if (outcome === 'failed') message = messages.reminderFailed;
-    if (!current()) return new ChatLine({ text: message });
+    if (!current()) return this.phoneLine(message);
+    // One tap on "允许通知" can mend this: the phone needs no alarm settings besides.
+    if (outcome === 'permission' && this.notificationOnly) this.reminderAwaitingPermission = answer;
     if (!this.notificationOnly) {
       try {
         return await this.options.chat.acknowledge(planId, outcome);
       } catch {
-        return new ChatLine({ text: message });
+        return this.phoneLine(message);
       }
     }
-    if (outcome === 'saved' && saved) {
-      const when = saved.when;
-      const title = typeof answer.title === 'string' ? answer.title : saved.title;
-      message = `记好啦，${when.getMonth() + 1}月${when.getDate()}日 ${two(when.getHours())}:${two(when.getMinutes())}提醒你${title}。到时会发送手机通知，声音由系统通知和专注模式设置决定。`;
+    return this.phoneLine(outcome === 'saved' && saved ? this.savedWording(answer, saved) : message);
+  }
+
+  private get reminderPermitted(): boolean {
+    return this.permitted && (this.notificationOnly || (this.exact && this.fullScreen));
+  }
+
+  /** Saves the reminder the service read, unless it is unreadable, already kept or over the limit. */
+  private async keepAssistReminder(
+    answer: AssistAnswer,
+  ): Promise<{ outcome: ReminderOutcome; message: string; saved: PompiReminder | null }> {
+    const failed = { outcome: 'failed' as const, message: messages.reminderFailed, saved: null };
+    const device = this.options.reminderDevice ?? null;
+    if (!device || !this.calendarReady || this.calendarError !== null) return failed;
+    const wanted = this.assistReminder(answer);
+    if (!wanted) return failed;
+    const same = this.reminders.find(
+      (r) =>
+        r.enabled &&
+        !r.done &&
+        r.title === wanted.title &&
+        r.when.getTime() === wanted.when.getTime() &&
+        r.repeat === wanted.repeat,
+    );
+    if (same) return { outcome: 'duplicate', message: messages.reminderDuplicate, saved: null };
+    if (this.reminders.length >= MAX_REMINDERS) return failed;
+    try {
+      const saved = await this.save(`voice-${String(answer.id)}`, wanted.repeat, wanted.title, wanted.when);
+      return { outcome: 'saved', message: typeof answer.text === 'string' ? answer.text : failed.message, saved };
+    } catch {
+      return failed;
     }
-    return new ChatLine({ text: message });
+  }
+
+  private savedWording(answer: AssistAnswer, saved: PompiReminder): string {
+    const when = saved.when;
+    const title = typeof answer.title === 'string' ? answer.title : saved.title;
+    return `记好啦，${when.getMonth() + 1}月${when.getDate()}日 ${two(when.getHours())}:${two(when.getMinutes())}提醒你${title}。到时会发送手机通知，声音由系统通知和专注模式设置决定。`;
+  }
+
+  /**
+   * "允许通知" under the permission answer: asks the phone for notifications and, once they are
+   * allowed, keeps the reminder that was asked for, with its confirmation as the cat's line.
+   */
+  async allowReminderNotifications(): Promise<void> {
+    const answer = this.reminderAwaitingPermission;
+    const device = this.options.reminderDevice ?? null;
+    if (!answer || !device || this.sending || this.gone) return;
+    this.reminderAwaitingPermission = null;
+    this.sending = true;
+    this.chatError = null;
+    this.notify();
+    const E = ++this.sendEpoch;
+    const current = () => !this.gone && E === this.sendEpoch;
+    try {
+      try {
+        await device.action('enable');
+      } catch {
+        // the status read next tells what the phone allows
+      }
+      await this.load();
+      if (!current()) return;
+      if (!this.reminderPermitted) {
+        this.reminderAwaitingPermission = answer;
+        this.chatError = messages.stillNotPermitted;
+        return;
+      }
+      const { outcome, message, saved } = await this.keepAssistReminder(answer);
+      if (!current()) return;
+      const line = this.phoneLine(outcome === 'saved' && saved ? this.savedWording(answer, saved) : message);
+      this.lines = [...this.lines, line];
+      this.lastReply = line;
+      if (this.lines.length > MAX_LINES) this.lines = this.lines.slice(this.lines.length - MAX_LINES);
+      void this.saveHistory();
+    } finally {
+      if (current()) {
+        this.sending = false;
+        this.notify();
+      }
+    }
   }
 
   /** The reminder the service read, or null when it is not one the phone can keep. */
@@ -457,6 +562,12 @@ export class CompanionController extends ChangeNotifier {
     try {
       const list = await store.read();
       if (this.gone) return;
+      // A delivery seen since the last read is a reminder ringing now (the first read only catches up).
+      if (this.calendarReady) {
+        const before = new Map(this.reminders.map((r) => [r.id, r.delivered]));
+        for (const r of list)
+          if (r.delivered !== undefined && before.get(r.id) !== r.delivered) this.reminderRings += 1;
+      }
       this.reminders = list;
       this.calendarReady = true;
       this.calendarError = null;
@@ -635,6 +746,7 @@ export class CompanionController extends ChangeNotifier {
     this.options.weather.cancel();
     this.stopVoice(false);
     this.lines = this.lines.filter((line) => line.mine || line.text !== '');
+    this.reminderAwaitingPermission = null;
     this.chatError = null;
     this.voiceError = null;
     if (this.lastReply !== null) void this.saveHistory();
@@ -686,6 +798,7 @@ export class CompanionController extends ChangeNotifier {
     if (this.gone) return;
     this.options.weather.cancel();
     this.endWatch();
+    globalThis.removeEventListener?.('online', this.onOnline);
     this.gone = true;
     this.sendEpoch += 1;
     this.voiceEpoch += 1;

@@ -1,10 +1,8 @@
-// The phone's side of the reminders over "com.pompi/companion": the list document with its
+// The phone's side of the reminders over the `companion` channel: the list document with its
 // revision, the permission status, the setting actions, and the "opened" / "changed" signals.
 import { ValueNotifier } from '../../core/change_notifier';
-import { type ChannelValue, MethodChannel } from '../../platform/channel';
+import { type CompanionAction, nativeChannel, onNativeCall } from '../../platform/channels';
 import { PompiReminder, ReminderFormatError } from './pompi_reminder';
-
-export const COMPANION_CHANNEL = 'com.pompi/companion';
 
 /** Where the controller reads and writes the whole list. */
 export interface ReminderStore {
@@ -46,17 +44,17 @@ export class CompanionDevice implements ReminderStore, ReminderDevice {
   /** Counts "changed" events (the stored list changed on the phone's side). */
   readonly changed = new ValueNotifier(0);
 
-  constructor(private readonly channel = new MethodChannel(COMPANION_CHANNEL)) {}
+  constructor(private readonly channel = nativeChannel('companion')) {}
 
   async read(): Promise<PompiReminder[]> {
-    const document = decodeReminderDocument(await this.channel.invokeMethod<unknown>('read'));
+    const document = decodeReminderDocument(await this.channel.read());
     this.revision = document.revision;
     return document.items;
   }
 
   async write(list: readonly PompiReminder[]): Promise<void> {
     const text = JSON.stringify({ revision: this.revision, items: list.map((item) => item.toJson()) });
-    const next = await this.channel.invokeMethod<unknown>('write', text);
+    const next = await this.channel.write(text);
     if (typeof next !== 'number' || !Number.isSafeInteger(next)) {
       throw new ReminderFormatError('write answers the new revision');
     }
@@ -64,23 +62,23 @@ export class CompanionDevice implements ReminderStore, ReminderDevice {
   }
 
   async status(): Promise<Record<string, unknown>> {
-    const value = await this.channel.invokeMethod<unknown>('status');
+    const value = await this.channel.status();
     if (value === null || value === undefined) return {};
     if (typeof value !== 'object' || Array.isArray(value)) throw new ReminderFormatError('status is a map');
     return value as Record<string, unknown>;
   }
 
   async action(name: string): Promise<void> {
-    await this.channel.invokeMethod(name);
+    await this.channel[name as CompanionAction]();
   }
 
   async takeOpen(): Promise<boolean> {
-    return (await this.channel.invokeMethod<unknown>('takeOpen')) === true;
+    return (await this.channel.takeOpen()) === true;
   }
 
   /** Installs the handler for the phone's calls; other calls are ignored. */
   listen(): void {
-    this.channel.setMethodCallHandler((method: string, _args: ChannelValue | undefined) => {
+    onNativeCall('companion', (method) => {
       if (method === 'opened') this.opened.value += 1;
       else if (method === 'changed') this.changed.value += 1;
       return null;
@@ -89,7 +87,7 @@ export class CompanionDevice implements ReminderStore, ReminderDevice {
 
   /** Stops taking the phone's calls. */
   unlisten(): void {
-    this.channel.setMethodCallHandler(null);
+    onNativeCall('companion', null);
   }
 
   onNoticeOpened(listener: () => void): () => void {

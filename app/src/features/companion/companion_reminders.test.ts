@@ -13,7 +13,7 @@ import {
   ReminderFormatFailure,
   reminderMessages,
 } from './companion_controller';
-import { COMPANION_CHANNEL, CompanionDevice } from './companion_device';
+import { CompanionDevice } from './companion_device';
 import { PompiReminder, parseLocalIso, type ReminderRepeat } from './pompi_reminder';
 
 const at = (text: string) => parseLocalIso(text) as Date;
@@ -21,7 +21,7 @@ const NOW = at('2026-12-16T12:00');
 
 /** A phone that keeps the list document and refuses a write based on another revision. */
 function phone(options: { items?: unknown[]; status?: unknown; text?: string } = {}) {
-  const native = FakeNativeSide.bind(COMPANION_CHANNEL);
+  const native = FakeNativeSide.bind('companion');
   const state = {
     revision: 7,
     items: options.items ?? [],
@@ -359,5 +359,71 @@ describe('a reminder sentence', () => {
     await controller.send('明天早上8点提醒我喝水');
     expect(acknowledged).toEqual(['p1:permission']);
     expect(controller.reminders).toEqual([]);
+  });
+});
+
+describe('a reminder asked for before notifications were allowed', () => {
+  const plan: AssistAnswer = {
+    kind: 'reminder',
+    id: 'p9',
+    text: '好哒，记在手机里啦喵。',
+    when: '2026-12-17T08:00:00.000+00:00',
+    title: '喝水',
+    repeat: 'once',
+  };
+
+  it('"允许通知" asks once and, when allowed, keeps that reminder with its confirmation and no voice notice', async () => {
+    const { native, state } = phone({ status: { permitted: false, notificationOnly: true } });
+    native.answer('enable', () => {
+      state.status = { permitted: true, notificationOnly: true };
+      return null;
+    });
+    const { controller } = setup({ plans: [plan] });
+    controller.stageVisible = true;
+    await controller.send('明天早上8点提醒我喝水');
+    expect(controller.lastReply?.text).toBe(messages.permissionNotificationOnly);
+    expect(controller.voiceError).toBeNull();
+    expect(controller.reminderAwaitingPermission).not.toBeNull();
+
+    await controller.allowReminderNotifications();
+    expect(native.callsOf('enable').length).toBe(1);
+    expect(titles(controller)).toEqual([`喝水@${controller.reminders[0].toJson().when.slice(0, 16)}`]);
+    expect(controller.reminders[0].id).toBe('voice-p9');
+    expect(controller.lastReply?.text).toMatch(/^记好啦，12月17日 \d\d:00提醒你喝水。到时会发送手机通知/);
+    expect(controller.lines.at(-1)).toBe(controller.lastReply);
+    expect(controller.reminderAwaitingPermission).toBeNull();
+    expect(controller.voiceError).toBeNull();
+    expect(controller.sending).toBe(false);
+    // A second tap has nothing left to save.
+    await controller.allowReminderNotifications();
+    expect(native.callsOf('write').length).toBe(1);
+  });
+
+  it('a refusal saves nothing, says so and keeps the button; the next sentence drops the reminder', async () => {
+    const { native } = phone({ status: { permitted: false, notificationOnly: true } });
+    native.answer('enable', () => null);
+    const { controller } = setup({ plans: [plan] });
+    await controller.send('明天早上8点提醒我喝水');
+    await controller.allowReminderNotifications();
+    expect(native.callsOf('write')).toEqual([]);
+    expect(controller.chatError).toBe(messages.stillNotPermitted);
+    expect(controller.reminderAwaitingPermission).not.toBeNull();
+    await controller.send('算了');
+    expect(controller.reminderAwaitingPermission).toBeNull();
+  });
+});
+
+describe('reminders ringing', () => {
+  it('counts a delivery that appears after the first read, not the ones found on it', async () => {
+    const { state } = phone({
+      items: [json('早', '2026-12-16T08:00', 'once', { delivered: '2026-12-16T08:00:00.000' })],
+    });
+    const { controller } = setup();
+    await controller.load();
+    expect(controller.reminderRings).toBe(0);
+    state.items = [...state.items, json('晚', '2026-12-16T12:00', 'once', { delivered: '2026-12-16T12:00:01.000' })];
+    await controller.load();
+    await controller.load();
+    expect(controller.reminderRings).toBe(1);
   });
 });

@@ -5,7 +5,7 @@ import { MemoryPreferences } from '../../platform/preferences';
 import { FakeNativeSide } from '../../platform/testing/fake_native_side';
 import { LocalChatArchive } from './chat_archive';
 import { CompanionController } from './companion_controller';
-import { COMPANION_CHANNEL, CompanionDevice } from './companion_device';
+import { CompanionDevice } from './companion_device';
 import { CalendarSheet } from './companion_sheets';
 
 const NOW = new Date(2026, 11, 16, 12, 0);
@@ -26,7 +26,7 @@ afterEach(async () => {
 
 /** The calendar over a scripted phone whose writes can be refused. */
 async function calendar(items: unknown[], status: object = { permitted: true, notificationOnly: true }) {
-  const native = FakeNativeSide.bind(COMPANION_CHANNEL);
+  const native = FakeNativeSide.bind('companion');
   let revision = 1;
   native.answer('read', () => JSON.stringify({ revision, items }));
   native.answer('write', () => ++revision);

@@ -49,6 +49,8 @@ export class NotesController extends ChangeNotifier {
   index = 0;
   version = 0;
   history = false;
+  /** The deck shows a note opened from the history list: a back returns to that list. */
+  fromHistory = false;
   filter: NoteFilter = 0;
   selecting = false;
   selected = new Set<ChatLine>();
@@ -166,11 +168,21 @@ export class NotesController extends ChangeNotifier {
   openHistory(): void {
     this.hint = false;
     this.history = true;
+    this.fromHistory = false;
+    this.tell();
+  }
+
+  /** Back from a note opened from the history: the list again, with its filter. */
+  backToHistory(): void {
+    if (!this.fromHistory) return;
+    this.fromHistory = false;
+    this.history = true;
     this.tell();
   }
 
   leaveHistory(): void {
     this.history = false;
+    this.fromHistory = false;
     this.selecting = false;
     this.selected = new Set();
     this.index = 0;
@@ -197,6 +209,7 @@ export class NotesController extends ChangeNotifier {
       this.index = position;
       this.version += 1;
       this.history = false;
+      this.fromHistory = true;
       this.tell();
       return;
     }
@@ -245,6 +258,7 @@ export class NotesController extends ChangeNotifier {
     this.restartDeck();
     this.filter = 0;
     this.history = false;
+    this.fromHistory = false;
     this.selecting = false;
     this.selected = new Set();
     this.text = '';

@@ -6,7 +6,7 @@ import { WorkDraft } from '../../core/works_repository';
 import { joinPath } from '../../platform/files';
 import { MemoryPreferences } from '../../platform/preferences';
 import { OpfsFileSystem } from '../../platform/web/files';
-import { FileWorksRepository } from '../works/file_works_repository';
+import { FileWorksRepository } from '../album/file_works_repository';
 import { historyJson, LocalChatArchive } from './chat_archive';
 import { ChatLine } from './chat_line';
 import type { AssistAnswer } from './cloud_companion';
@@ -93,7 +93,7 @@ async function setUp(options: { history?: string; refuseWrites?: boolean } = {})
     </div>,
   );
   const storedTexts = () => (JSON.parse(prefs.getString(KEY) ?? '[]') as { text: string }[]).map((line) => line.text);
-  return { screen, controller, works, prefs, scripted, storedTexts };
+  return { screen, controller, works, prefs, scripted, storedTexts, closed };
 }
 
 const deckIndex = () => document.querySelector('[data-testid=notesDeck]')?.getAttribute('data-index');
@@ -162,6 +162,33 @@ describe('NotesPage', () => {
     history.back();
     await expect.element(page.getByTestId('noteCard').first()).not.toBeInTheDocument();
     expect(storedTexts()).toContain('第二句');
+  });
+
+  it('back from a note opened from the history returns to the history, by the browser back or the back button', async () => {
+    const { closed } = await setUp();
+    const title = page.getByRole('heading', { level: 1 });
+    const cards = page.getByTestId('noteCard');
+    await userEvent.click(page.getByTestId('noteHistoryButton'));
+    await userEvent.click(page.getByTestId('noteFilter-1'));
+    await userEvent.click(cards.filter({ hasText: '你来啦' }));
+    await expect.poll(deckIndex).toBe('2');
+    await expect.element(title).toHaveTextContent('喵言喵语');
+
+    history.back();
+    await expect.element(title).toHaveTextContent('历史记录');
+    // The list as it was left, filter and all.
+    await expect.poll(() => cards.all().length).toBe(3);
+    await userEvent.click(cards.filter({ hasText: '第二句' }));
+    await expect.element(title).toHaveTextContent('喵言喵语');
+    await userEvent.click(page.getByTestId('pageBack'));
+    await expect.element(title).toHaveTextContent('历史记录');
+
+    // From the list itself a back goes to the newest note, and from there out of the page.
+    history.back();
+    await expect.element(title).toHaveTextContent('喵言喵语');
+    await expect.poll(deckIndex).toBe('0');
+    await userEvent.click(page.getByTestId('pageBack'));
+    expect(closed).toHaveBeenCalledTimes(1);
   });
 
   it('keeps every line when a deletion cannot be stored, and says so', async () => {

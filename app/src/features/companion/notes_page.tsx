@@ -32,7 +32,7 @@ import { useBackLayer } from '../../core/back_layers';
 import { type Listenable, useNotifier } from '../../core/change_notifier';
 import { type AppLifecycle, appLifecycle, useReduceMotion } from '../../core/lifecycle';
 import { palette } from '../../core/theme';
-import { MethodChannel } from '../../platform/channel';
+import { nativeChannel } from '../../platform/channels';
 import { type NoteFilter, type NoteMemory, noteDate } from './note_memories';
 import { FULL_PAPER_HEIGHT, NotePaper } from './note_paper';
 import { NoteSwipe } from './note_swipe';
@@ -52,8 +52,7 @@ export type NotesPageProps = {
   lifecycle?: AppLifecycle;
 };
 
-const askMicrophone = async () =>
-  (await new MethodChannel('com.pompi/livevoice').invokeMethod<unknown>('permission')) === true;
+const askMicrophone = async () => (await nativeChannel('liveVoice').permission()) === true;
 
 const lineKeys = new WeakMap<object, number>();
 let nextLineKey = 1;
@@ -106,6 +105,7 @@ export function NotesPage(props: NotesPageProps) {
   }, [notes, props.lifecycle]);
 
   useBackLayer(notes.history, () => notes.leaveHistory());
+  useBackLayer(notes.fromHistory, () => notes.backToHistory());
   // Above the history view's: a back first answers the delete question with "留下".
   useBackLayer(asking, () => setAsking(false));
 
@@ -145,7 +145,11 @@ export function NotesPage(props: NotesPageProps) {
         <IconButton
           data-testid="pageBack"
           aria-label="返回"
-          onClick={() => (notes.history ? notes.leaveHistory() : props.onClose())}
+          onClick={() => {
+            if (notes.history) notes.leaveHistory();
+            else if (notes.fromHistory) notes.backToHistory();
+            else props.onClose();
+          }}
         >
           <ArrowBackIosNewRounded fontSize="small" />
         </IconButton>

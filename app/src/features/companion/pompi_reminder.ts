@@ -1,6 +1,6 @@
 // One small promise the cat keeps for the user ("小约定"): a title, the next time it is due and how
 // it repeats. Times are local wall-clock times; the JSON form carries them without a zone.
-import { nextOccurrence } from '../../platform/reminder_recurrence';
+import { nextOccurrence } from './reminder_recurrence';
 
 export const REMINDER_REPEATS = ['once', 'daily', 'weekdays'] as const;
 export type ReminderRepeat = (typeof REMINDER_REPEATS)[number];

@@ -3,6 +3,7 @@ import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { resetChannels } from '../../platform/channel';
 import { registerLiveVoiceSide, type WebLiveVoice } from '../../platform/web/live_voice';
+import { RecognitionUnavailable } from './cloud_companion';
 import { VoiceInput } from './voice_input';
 import type { VoiceRecognizer } from './voice_input_controller';
 
@@ -114,5 +115,49 @@ describe('the hold-to-talk control in the browser', () => {
     await page.getByTestId('dismissVoiceError').click();
     await expect.element(page.getByText('麦克风没有打开，请检查授权后再试。')).not.toBeInTheDocument();
     expect(texts).toEqual([]);
+  });
+
+  it('without a recogniser at the service: the take says so, the next press offers the keyboard instead', async () => {
+    registerLiveVoiceSide({ gestureTarget: null });
+    await page.viewport(360, 640);
+    const state = { bytes: 0 };
+    const unheard: VoiceRecognizer = {
+      streamsSpeech: async () => true,
+      recognize: async () => '',
+      async recognizeStream(chunks) {
+        for await (const chunk of chunks) state.bytes += chunk.byteLength;
+        throw new RecognitionUnavailable('这次语音没有接通，请稍后再说喵。');
+      },
+      cancelRecognition() {},
+    };
+    const keyboard: number[] = [];
+    render(
+      <div style={{ position: 'fixed', left: 14, right: 60, bottom: 24, background: '#fffaf2' }}>
+        <VoiceInput
+          conversation={conversation}
+          recognizer={unheard}
+          onText={() => {}}
+          onKeyboard={() => keyboard.push(1)}
+          recognitionMemory={{ unavailable: false }}
+          enabled
+        />
+      </div>,
+    );
+    await expect.element(page.getByTestId('holdToSpeak')).toBeVisible();
+    pointer('pointerdown', 600);
+    await expect.poll(() => state.bytes, { timeout: 10_000 }).toBeGreaterThan(12_000);
+    pointer('pointerup', 600);
+    await expect.element(page.getByText('这次语音没有接通，请稍后再说喵。')).toBeVisible();
+    expect(page.getByTestId('voiceUseKeyboard').query()).toBeNull();
+    const recorded = state.bytes;
+    pointer('pointerdown', 600);
+    await expect.element(page.getByText('语音识别还没接通，先打字告诉我吧')).toBeVisible();
+    pointer('pointerup', 600);
+    await expect.element(page.getByTestId('holdToSpeak')).toHaveTextContent('按住说话 · 上滑取消');
+    await page.screenshot({ path: '__screenshots__/voice-no-recogniser-360.png' });
+    await page.getByTestId('voiceUseKeyboard').click();
+    expect(keyboard).toEqual([1]);
+    await sleep(200);
+    expect(state.bytes).toBe(recorded);
   });
 });

@@ -2,14 +2,16 @@
 // the finger upwards cancels. The recognised text goes to the host. Pages that host it (the home
 // page, the notes page) pass the conversation, the recogniser and their callbacks.
 import Close from '@mui/icons-material/Close';
+import Keyboard from '@mui/icons-material/Keyboard';
 import MicRounded from '@mui/icons-material/MicRounded';
-import { Box, IconButton, Typography } from '@mui/material';
+import { Box, Button, IconButton, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { useNotifier } from '../../core/change_notifier';
 import { HintTip } from '../../core/hint_tip';
 import { type AppLifecycle, appLifecycle } from '../../core/lifecycle';
 import { palette } from '../../core/theme';
 import {
+  type RecognitionMemory,
   type VoiceConversation,
   VoiceInputController,
   type VoiceRecognizer,
@@ -25,9 +27,13 @@ export type VoiceInputProps = {
   onListening?: (listening: boolean) => void;
   /** On lift: whether recognition follows; false again when it is over. */
   onRecognizing?: (recognizing: boolean) => void;
+  /** Switches the host to its text field; offered when speech cannot be recognised. */
+  onKeyboard?: () => void;
   /** False while the host is not ready: the control waits and ignores presses. */
   enabled: boolean;
   lifecycle?: AppLifecycle;
+  /** What the process remembers of the service's recognition; tests give their own. */
+  recognitionMemory?: RecognitionMemory;
   /** Where the error row floats, relative to the control; hosts with other layouts move it. */
   errorPlacement?: { left: number; right: number; above: number };
 };
@@ -43,12 +49,23 @@ export function VoiceInput(props: VoiceInputProps) {
         conversation: props.conversation,
         recognizer: props.recognizer,
         enabled: props.enabled,
-        host: { onText: props.onText, onListening: props.onListening, onRecognizing: props.onRecognizing },
+        memory: props.recognitionMemory,
+        host: {
+          onText: props.onText,
+          onListening: props.onListening,
+          onRecognizing: props.onRecognizing,
+          onKeyboard: props.onKeyboard,
+        },
       }),
   );
   useNotifier(control);
   useNotifier(props.conversation);
-  control.setHost({ onText: props.onText, onListening: props.onListening, onRecognizing: props.onRecognizing });
+  control.setHost({
+    onText: props.onText,
+    onListening: props.onListening,
+    onRecognizing: props.onRecognizing,
+    onKeyboard: props.onKeyboard,
+  });
   useEffect(() => control.setEnabled(props.enabled), [control, props.enabled]);
   useEffect(() => () => control.dispose(), [control]);
   useEffect(() => {
@@ -83,6 +100,17 @@ export function VoiceInput(props: VoiceInputProps) {
           }}
         >
           <Typography sx={{ flex: 1, fontSize: 13.5, color: 'error.main' }}>{control.error}</Typography>
+          {control.offersKeyboard && props.onKeyboard && (
+            <Button
+              size="small"
+              data-testid="voiceUseKeyboard"
+              startIcon={<Keyboard fontSize="small" />}
+              onClick={() => control.switchToKeyboard()}
+              sx={{ flexShrink: 0, minHeight: 36, whiteSpace: 'nowrap' }}
+            >
+              {voiceTexts.useKeyboard}
+            </Button>
+          )}
           <HintTip title="关闭提示">
             <IconButton
               size="small"

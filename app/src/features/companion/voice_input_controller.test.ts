@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetChannels } from '../../platform/channel';
 import { deferred } from '../../platform/testing/deferred';
 import { FakeNativeSide } from '../../platform/testing/fake_native_side';
-import { CompanionFailure } from './cloud_companion';
+import { CompanionFailure, RecognitionUnavailable } from './cloud_companion';
 import {
+  type RecognitionMemory,
   type VoiceConversation,
   VoiceInputController,
   type VoiceRecognizer,
@@ -62,22 +63,25 @@ let control: VoiceInputController;
 /** Bytes each `recordRead` hands out; `recordStop` hands out `rest`. */
 let perRead: number;
 let rest: number;
+let memory: RecognitionMemory;
 
 function make(): VoiceInputController {
   return new VoiceInputController({
     conversation,
     recognizer,
+    memory,
     host: {
       onText: (text) => texts.push(text),
       onListening: (on) => events.push(`listening:${on}`),
       onRecognizing: (on) => events.push(`recognizing:${on}`),
+      onKeyboard: () => events.push('keyboard'),
     },
   });
 }
 
 beforeEach(() => {
   vi.useFakeTimers();
-  native = FakeNativeSide.bind('com.pompi/livevoice');
+  native = FakeNativeSide.bind('liveVoice');
   perRead = 3_200;
   rest = 1_000;
   native.answer('recordStart', null);
@@ -88,6 +92,7 @@ beforeEach(() => {
   conversation = new Conversation();
   texts = [];
   events = [];
+  memory = { unavailable: false };
   control = make();
 });
 
@@ -275,6 +280,29 @@ describe('failures', () => {
     expect(texts).toEqual([]);
     expect(control.error).toBe(message);
     expect(control.recognizing).toBe(false);
+  });
+
+  it('a service without recognition: that take says so, later presses offer the keyboard and record nothing', async () => {
+    recognizer.streaming = false;
+    rest = 20_000;
+    recognizer.answer = () => Promise.reject(new RecognitionUnavailable('这次语音没有识别成功，请稍后再说喵。'));
+    await hold(1_000);
+    expect(control.error).toBe('这次语音没有识别成功，请稍后再说喵。');
+    expect(control.offersKeyboard).toBe(false);
+    const recorded = methods().length;
+    conversation.playingVoiceId = 'r1';
+    // The next press, also on a control made later (another page), records nothing.
+    control.dispose();
+    control = make();
+    await hold(1_000);
+    expect(methods().length).toBe(recorded + 1); // the dispose's recordCancel only
+    expect(conversation.interrupts).toBe(1);
+    expect(control.error).toBe(voiceTexts.noRecognizer);
+    expect(control.offersKeyboard).toBe(true);
+    expect(control.pressed).toBe(false);
+    control.switchToKeyboard();
+    expect(events.at(-1)).toBe('keyboard');
+    expect(control.error).toBeNull();
   });
 
   it('a one-shot failure shows its message', async () => {

@@ -1,5 +1,5 @@
 /**
- * Hold to talk: the gestures, the recording through "com.pompi/livevoice" and the recognition of
+ * Hold to talk: the gestures, the recording through the `liveVoice` channel and the recognition of
  * one take at a time. While the finger is down the PCM is read every 100 ms and streamed to the
  * recognition where uploads can stream; elsewhere the whole take goes up once the finger lifts.
  *
@@ -9,8 +9,8 @@
  */
 import { ChangeNotifier, type Listenable } from '../../core/change_notifier';
 import type { LifecycleState } from '../../core/lifecycle';
-import { MethodChannel } from '../../platform/channel';
-import { CompanionFailure, LISTEN_MIN_BYTES } from './cloud_companion';
+import { type NativeChannel, nativeChannel } from '../../platform/channels';
+import { CompanionFailure, LISTEN_MIN_BYTES, RecognitionUnavailable } from './cloud_companion';
 
 export const HOLD_MS = 80;
 export const CANCEL_DISTANCE = 60;
@@ -29,7 +29,16 @@ export const voiceTexts = {
   micFailed: '麦克风没有打开，请检查授权后再试。',
   tooShort: '说话时间太短，再说一句吧。',
   notHeard: '这次没有听清，请再说一次喵。',
+  noRecognizer: '语音识别还没接通，先打字告诉我吧',
+  useKeyboard: '打字',
 } as const;
+
+/**
+ * What the app remembers until it restarts: the service said it has no speech recognition, so a
+ * press offers the keyboard instead of recording a take that cannot be heard.
+ */
+export type RecognitionMemory = { unavailable: boolean };
+const processMemory: RecognitionMemory = { unavailable: false };
 
 /** What recognises a take: the companion client. */
 export interface VoiceRecognizer {
@@ -54,6 +63,8 @@ export type VoiceHost = {
   onText: (text: string) => void;
   onListening?: (listening: boolean) => void;
   onRecognizing?: (recognizing: boolean) => void;
+  /** Switches the host to typing, when it can. */
+  onKeyboard?: () => void;
 };
 
 export type VoiceInputOptions = {
@@ -61,7 +72,9 @@ export type VoiceInputOptions = {
   recognizer: VoiceRecognizer;
   host: VoiceHost;
   enabled?: boolean;
-  channel?: MethodChannel;
+  channel?: NativeChannel<'liveVoice'>;
+  /** Shared by every control of the process unless a test gives its own. */
+  memory?: RecognitionMemory;
 };
 
 /** The chunks of one take, handed to the streamed recognition as they are read. */
@@ -116,10 +129,13 @@ export class VoiceInputController extends ChangeNotifier {
   cancelling = false;
   recognizing = false;
   error: string | null = null;
+  /** The error row offers the keyboard (speech cannot be recognised now). */
+  offersKeyboard = false;
   enabled: boolean;
+  private readonly memory: RecognitionMemory;
 
   private host: VoiceHost;
-  private readonly channel: MethodChannel;
+  private readonly channel: NativeChannel<'liveVoice'>;
   private gone = false;
   private take = 0;
   private holdTimer: ReturnType<typeof setTimeout> | null = null;
@@ -142,7 +158,8 @@ export class VoiceInputController extends ChangeNotifier {
     super();
     this.host = options.host;
     this.enabled = options.enabled ?? true;
-    this.channel = options.channel ?? new MethodChannel('com.pompi/livevoice');
+    this.channel = options.channel ?? nativeChannel('liveVoice');
+    this.memory = options.memory ?? processMemory;
     // Asked now, while the control appears, so the first hold does not wait a round trip for it.
     void options.recognizer.streamsSpeech().catch(() => false);
   }
@@ -178,6 +195,10 @@ export class VoiceInputController extends ChangeNotifier {
 
   pointerDown(y: number): void {
     if (!this.enabled || this.recognizing || this.gone) return;
+    if (this.memory.unavailable) {
+      this.showError(voiceTexts.noRecognizer, true);
+      return;
+    }
     this.pressed = true;
     this.pointerY = y;
     this.clearHold();
@@ -222,8 +243,9 @@ export class VoiceInputController extends ChangeNotifier {
 
   // Errors.
 
-  private showError(message: string): void {
+  private showError(message: string, offersKeyboard = false): void {
     this.error = message;
+    this.offersKeyboard = offersKeyboard;
     if (this.errorTimer !== null) clearTimeout(this.errorTimer);
     this.errorTimer = setTimeout(() => {
       this.errorTimer = null;
@@ -237,19 +259,27 @@ export class VoiceInputController extends ChangeNotifier {
     if (this.errorTimer !== null) clearTimeout(this.errorTimer);
     this.errorTimer = null;
     this.error = null;
+    this.offersKeyboard = false;
     this.notify();
+  }
+
+  /** The error row's "打字": the host takes over with its text field. */
+  switchToKeyboard(): void {
+    this.dismissError();
+    this.host.onKeyboard?.();
   }
 
   // A take.
 
   async start(): Promise<void> {
-    if (!this.enabled || this.recording || this.recognizing || this.gone) return;
+    if (!this.enabled || this.recording || this.recognizing || this.gone || this.memory.unavailable) return;
     this.options.conversation.interruptReply();
     this.recording = true;
     this.cancelling = false;
     if (this.errorTimer !== null) clearTimeout(this.errorTimer);
     this.errorTimer = null;
     this.error = null;
+    this.offersKeyboard = false;
     const T = ++this.take;
     this.starting = null;
     this.startFailed = false;
@@ -277,7 +307,7 @@ export class VoiceInputController extends ChangeNotifier {
         },
       );
     }
-    const starting = this.channel.invokeMethod('recordStart', { stream: true });
+    const starting = this.channel.recordStart({ stream: true });
     this.starting = starting;
     try {
       await starting;
@@ -298,7 +328,7 @@ export class VoiceInputController extends ChangeNotifier {
 
   private read(T: number): void {
     if (this.reading) return;
-    const reading = this.channel.invokeMethod<Uint8Array | null>('recordRead').then(
+    const reading = this.channel.recordRead().then(
       (bytes) => {
         if (this.current(T)) this.feed(bytes);
       },
@@ -348,7 +378,7 @@ export class VoiceInputController extends ChangeNotifier {
       if (!this.current(T) || this.startFailed) return;
       if (C) {
         this.endRecognition();
-        if (started) await this.channel.invokeMethod('recordCancel').catch(ignore);
+        if (started) await this.channel.recordCancel().catch(ignore);
         return;
       }
       // Lifted before the recorder was even asked to start.
@@ -356,7 +386,7 @@ export class VoiceInputController extends ChangeNotifier {
         this.endRecognition();
         throw new CompanionFailure(voiceTexts.tooShort);
       }
-      const rest = (await this.channel.invokeMethod<Uint8Array | null>('recordStop')) ?? new Uint8Array(0);
+      const rest = (await this.channel.recordStop()) ?? new Uint8Array(0);
       if (!this.current(T)) return;
       const streaming = this.chunks !== null;
       if (streaming) this.feed(rest);
@@ -379,6 +409,7 @@ export class VoiceInputController extends ChangeNotifier {
     } catch (error) {
       if (T === this.take) {
         this.endRecognition();
+        if (error instanceof RecognitionUnavailable) this.memory.unavailable = true;
         if (!this.gone) this.showError(error instanceof CompanionFailure ? error.message : voiceTexts.notHeard);
       }
     } finally {
@@ -401,7 +432,7 @@ export class VoiceInputController extends ChangeNotifier {
     this.recognizing = false;
     this.cancelling = false;
     this.options.conversation.stopVoice(false);
-    this.cancelling_ = this.channel.invokeMethod('recordCancel').catch(ignore);
+    this.cancelling_ = this.channel.recordCancel().catch(ignore);
     this.notify();
   }
 

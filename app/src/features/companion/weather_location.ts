@@ -1,11 +1,10 @@
 /**
- * The phone's position for a weather question, through "com.pompi/weather-location". A fix counts
+ * The phone's position for a weather question, through the `weatherLocation` channel. A fix counts
  * only when it is fresh and plausible; coordinates are rounded to two decimals before they leave
  * the phone.
  */
-import { MethodChannel } from '../../platform/channel';
+import { nativeChannel } from '../../platform/channels';
 
-export const WEATHER_LOCATION_CHANNEL = 'com.pompi/weather-location';
 export const LOCATION_LIMIT_MS = 130_000;
 
 export type WeatherFix = {
@@ -52,7 +51,7 @@ export function weatherFix(answer: unknown): WeatherFix | null {
 
 export class PhoneWeatherLocation implements WeatherLocation {
   private counter = 0;
-  private readonly channel = new MethodChannel(WEATHER_LOCATION_CHANNEL);
+  private readonly channel = nativeChannel('weatherLocation');
 
   constructor(private readonly limitMs = LOCATION_LIMIT_MS) {}
 
@@ -62,7 +61,7 @@ export class PhoneWeatherLocation implements WeatherLocation {
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       const answer = await Promise.race([
-        this.channel.invokeMethod<unknown>('current', id),
+        this.channel.current(id),
         new Promise<null>((resolve) => {
           timer = setTimeout(() => resolve(null), this.limitMs);
         }),
@@ -81,6 +80,6 @@ export class PhoneWeatherLocation implements WeatherLocation {
   }
 
   private send(id: string): void {
-    void this.channel.invokeMethod('cancel', id).catch(() => undefined);
+    void this.channel.cancel(id).catch(() => undefined);
   }
 }

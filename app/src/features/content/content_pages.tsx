@@ -22,7 +22,7 @@ export type ContentServices = {
 
 export type ContentShellPages = {
   theater: (close: () => void) => ReactNode;
-  gallery: (kind: GiftKind, close: () => void) => ReactNode;
+  gifts: (kind: GiftKind, close: () => void) => ReactNode;
 };
 
 export function contentShellPages(services: ContentServices): ContentShellPages {
@@ -31,7 +31,7 @@ export function contentShellPages(services: ContentServices): ContentShellPages 
     theater: (close) => (
       <TheaterPage video={(key, viewType) => mediaVideo(key, { viewType, store: services.media })} onClose={close} />
     ),
-    gallery: (kind, close) => <GiftsRoute kind={kind} close={close} services={services} library={library} />,
+    gifts: (kind, close) => <GiftsRoute kind={kind} close={close} services={services} library={library} />,
   };
 }
 

@@ -12,7 +12,7 @@ import { GiftsPage, TreasureDetail } from './gifts_pages';
 import { realMediaBundle } from './testing/real_media';
 import { BUILT_IN_WALLPAPERS, ContentLibrary, TreasureCatalog } from './treasure_catalog';
 import { WallpaperDetailPage } from './wallpaper_pages';
-import { DeviceWallpaperService, WALLPAPER_CHANNEL } from './wallpaper_service';
+import { DeviceWallpaperService } from './wallpaper_service';
 
 let media: Awaited<ReturnType<typeof realMediaBundle>>;
 let bundle: PublishedMediaBundle;
@@ -184,7 +184,7 @@ describe('saving and sharing', () => {
   });
 
   it('with a handler it sets the wallpaper; a refused save shows its own text', async () => {
-    const native = FakeNativeSide.bind(WALLPAPER_CHANNEL).answer('setHomeWallpaper', null);
+    const native = FakeNativeSide.bind('wallpaper').answer('setHomeWallpaper', null);
     const s = await wallpaperPage(new ContentLibrary(bundle), async () => {
       throw new AppFailure('保存权限被拒绝，请在系统设置中允许访问相册后重试。');
     });

@@ -1,6 +1,6 @@
-// How the phone wants story videos drawn, over "com.pompi/app-info": the remembered choice comes
+// How the phone wants story videos drawn, over the `appInfo` channel: the remembered choice comes
 // back from "storyUsesPlatformView" on later visits once "rememberStoryView" has stored it.
-import { MethodChannel } from '../../platform/channel';
+import { nativeChannel } from '../../platform/channels';
 
 export interface StoryViewChoice {
   /** True selects the platform view; rejects when the phone cannot say (the texture stays). */
@@ -10,14 +10,14 @@ export interface StoryViewChoice {
 }
 
 export class ChannelStoryViewChoice implements StoryViewChoice {
-  constructor(private readonly channel = new MethodChannel('com.pompi/app-info')) {}
+  constructor(private readonly channel = nativeChannel('appInfo')) {}
 
   async usesPlatformView(): Promise<boolean> {
-    const answer = await this.channel.invokeMethod<unknown>('storyUsesPlatformView');
+    const answer = await this.channel.storyUsesPlatformView();
     return answer === true;
   }
 
   remember(platformView: boolean): void {
-    void this.channel.invokeMethod('rememberStoryView', platformView).catch(() => undefined);
+    void this.channel.rememberStoryView(platformView).catch(() => undefined);
   }
 }

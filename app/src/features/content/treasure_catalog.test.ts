@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { resetChannels } from '../../platform/channel';
 import { FakeNativeSide } from '../../platform/testing/fake_native_side';
 import { BUILT_IN_WALLPAPERS, TreasureCatalog, TreasureFormatError } from './treasure_catalog';
-import { AndroidWallpaperService, DeviceWallpaperService, WALLPAPER_CHANNEL } from './wallpaper_service';
+import { AndroidWallpaperService, DeviceWallpaperService } from './wallpaper_service';
 
 const good = {
   id: 'sticker_hi',
@@ -86,14 +86,14 @@ describe('setting the wallpaper over its channel', () => {
   ])('setting the wallpaper refused with %s says so', async (code, text) => {
     resetChannels();
     const service = new DeviceWallpaperService();
-    if (code) FakeNativeSide.bind(WALLPAPER_CHANNEL).fail('setHomeWallpaper', code);
+    if (code) FakeNativeSide.bind('wallpaper').fail('setHomeWallpaper', code);
     expect(service.canSetWallpaper).toBe(code !== null);
     await expect(service.setHomeWallpaper(new Uint8Array([1]))).rejects.toThrow(text);
   });
 
   it('hands the wallpaper bytes to the phone', async () => {
     resetChannels();
-    const native = FakeNativeSide.bind(WALLPAPER_CHANNEL).answer('setHomeWallpaper', null);
+    const native = FakeNativeSide.bind('wallpaper').answer('setHomeWallpaper', null);
     await new AndroidWallpaperService().setHomeWallpaper(new Uint8Array([7, 8]));
     expect(native.calls).toEqual([{ method: 'setHomeWallpaper', args: new Uint8Array([7, 8]) }]);
   });

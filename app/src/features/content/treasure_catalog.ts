@@ -4,6 +4,7 @@
  * and the library that reads wallpaper pictures through the media bundle.
  */
 import type { ArtRegion } from '../../core/reference_art';
+import { readPackagedAsset } from '../../platform/packaged_asset';
 
 export const TREASURE_CATALOG_ASSET = 'assets/catalog/treasures.json';
 
@@ -68,10 +69,8 @@ export function parseTreasureCatalog(text: string): readonly TreasureItem[] {
   return Object.freeze(parsed);
 }
 
-export async function readPackagedTreasures(): Promise<string> {
-  const response = await fetch(new URL(TREASURE_CATALOG_ASSET, document.baseURI), { cache: 'no-cache' });
-  if (!response.ok) throw new Error(`${TREASURE_CATALOG_ASSET}: HTTP ${response.status}`);
-  return response.text();
+export function readPackagedTreasures(): Promise<string> {
+  return readPackagedAsset(TREASURE_CATALOG_ASSET);
 }
 
 export class TreasureCatalog {

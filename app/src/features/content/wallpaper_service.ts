@@ -1,10 +1,9 @@
-// Setting a picture as the phone's home-screen wallpaper, over "com.pompi/wallpaper". Screens take
+// Setting a picture as the phone's home-screen wallpaper, over the `wallpaper` channel. Screens take
 // `WallpaperService`; without a native handler (the browser) `canSetWallpaper` is false and the
 // screens offer saving instead.
 import { AppFailure } from '../../core/app_failure';
-import { hasNativeSide, MethodChannel, MissingPluginError, PlatformError } from '../../platform/channel';
-
-export const WALLPAPER_CHANNEL = 'com.pompi/wallpaper';
+import { MissingPluginError, PlatformError } from '../../platform/channel';
+import { hasNativeSideFor, nativeChannel } from '../../platform/channels';
 
 export interface WallpaperService {
   readonly canSetWallpaper: boolean;
@@ -17,15 +16,15 @@ const refusals: Readonly<Record<string, string>> = {
 };
 
 export class AndroidWallpaperService implements WallpaperService {
-  constructor(private readonly channel = new MethodChannel(WALLPAPER_CHANNEL)) {}
+  constructor(private readonly channel = nativeChannel('wallpaper')) {}
 
   get canSetWallpaper(): boolean {
-    return hasNativeSide(this.channel.name);
+    return hasNativeSideFor('wallpaper');
   }
 
   async setHomeWallpaper(bytes: Uint8Array): Promise<void> {
     try {
-      await this.channel.invokeMethod('setHomeWallpaper', bytes);
+      await this.channel.setHomeWallpaper(bytes);
     } catch (error) {
       if (error instanceof MissingPluginError)
         throw new AppFailure('当前版本不支持直接设置，请保存后在相册中设置壁纸。');

@@ -24,7 +24,7 @@ describe('generation reminders', () => {
     expect(await reminders.takeOpen()).toBe(false);
     expect(await reminders.status()).toEqual({ supported: false, enabled: false, permitted: false });
 
-    const native = FakeNativeSide.bind('com.pompi/notifications');
+    const native = FakeNativeSide.bind('notifications');
     native.answer('watch', true).fail('complete', 'boom').fail('cancel', 'boom').fail('takeOpen', 'boom');
     await reminders.watch({ id: 'a', url: 'https://s', created: '2026-01-01T00:00:00.999Z' });
     await reminders.complete('a', false);
@@ -39,7 +39,7 @@ describe('generation reminders', () => {
   });
 
   it('lets enable, disable and settings failures reach the caller', async () => {
-    const native = FakeNativeSide.bind('com.pompi/notifications');
+    const native = FakeNativeSide.bind('notifications');
     native
       .answer('enable', { supported: true, enabled: true, permitted: false })
       .fail('disable', 'x')
@@ -54,7 +54,7 @@ describe('generation reminders', () => {
   });
 
   it('counts every tapped notification, listening once, and ignores other calls', async () => {
-    const native = FakeNativeSide.bind('com.pompi/notifications');
+    const native = FakeNativeSide.bind('notifications');
     const reminders = new GenerationReminders();
     let heard = 0;
     reminders.onOpened(() => heard++);

@@ -1,10 +1,9 @@
 // The bridge to the phone's "your group photo is ready" notifications over
-// "com.pompi/notifications". Job operations never fail their caller: without a native side there
+// the `notifications` channel. Job operations never fail their caller: without a native side there
 // are simply no notifications.
 import { ValueNotifier } from '../../core/change_notifier';
-import { type ChannelValue, MethodChannel } from '../../platform/channel';
+import { nativeChannel, onNativeCall } from '../../platform/channels';
 
-export const NOTIFICATIONS_CHANNEL = 'com.pompi/notifications';
 const JOB_LIFETIME_MS = 86_400_000;
 
 export interface ReminderStatus {
@@ -45,13 +44,13 @@ export class GenerationReminders {
   readonly openedCount = new ValueNotifier(0);
   private listening = false;
 
-  constructor(private readonly channel = new MethodChannel(NOTIFICATIONS_CHANNEL)) {}
+  constructor(private readonly channel = nativeChannel('notifications')) {}
 
   /** Installs the handler for calls from the native side; later calls do nothing. */
   listen(): void {
     if (this.listening) return;
     this.listening = true;
-    this.channel.setMethodCallHandler((method) => {
+    onNativeCall('notifications', (method) => {
       if (method === 'opened') this.openedCount.value += 1;
       return null;
     });
@@ -63,9 +62,9 @@ export class GenerationReminders {
     return () => this.openedCount.removeListener(listener);
   }
 
-  private async quietly(method: string, args: ChannelValue): Promise<void> {
+  private async quietly(call: () => Promise<unknown>): Promise<void> {
     try {
-      await this.channel.invokeMethod(method, args);
+      await call();
     } catch {
       // No native side, or it failed: the job goes on without a notification.
     }
@@ -74,21 +73,23 @@ export class GenerationReminders {
   watch(job: WatchedJob): Promise<void> {
     const created = Date.parse(job.created);
     if (!Number.isFinite(created)) return Promise.resolve();
-    return this.quietly('watch', { id: job.id, url: job.url, expires: Math.floor(created + JOB_LIFETIME_MS) });
+    return this.quietly(() =>
+      this.channel.watch({ id: job.id, url: job.url, expires: Math.floor(created + JOB_LIFETIME_MS) }),
+    );
   }
 
   complete(id: string, success: boolean): Promise<void> {
-    return this.quietly('complete', { id, success });
+    return this.quietly(() => this.channel.complete({ id, success }));
   }
 
   cancel(id: string): Promise<void> {
-    return this.quietly('cancel', { id });
+    return this.quietly(() => this.channel.cancel({ id }));
   }
 
   /** True once when the app was opened from a generation notification. */
   async takeOpen(): Promise<boolean> {
     try {
-      return (await this.channel.invokeMethod('takeOpen')) === true;
+      return (await this.channel.takeOpen()) === true;
     } catch {
       return false;
     }
@@ -96,7 +97,7 @@ export class GenerationReminders {
 
   async status(): Promise<ReminderStatus> {
     try {
-      return reminderStatus(await this.channel.invokeMethod('status'));
+      return reminderStatus(await this.channel.status());
     } catch {
       return reminderStatus(null);
     }
@@ -104,11 +105,11 @@ export class GenerationReminders {
 
   /** Failures reach the caller, which shows them. */
   async setEnabled(value: boolean): Promise<ReminderStatus> {
-    return reminderStatus(await this.channel.invokeMethod(value ? 'enable' : 'disable'));
+    return reminderStatus(await (value ? this.channel.enable() : this.channel.disable()));
   }
 
   /** Opens the phone's notification settings for the app; failures reach the caller. */
   async settings(): Promise<void> {
-    await this.channel.invokeMethod('settings');
+    await this.channel.settings();
   }
 }

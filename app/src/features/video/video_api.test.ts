@@ -205,6 +205,17 @@ describe('downloading videos', () => {
     expect(server.seen).toHaveLength(0);
   });
 
+  it('names the local file only once the video is downloaded, asking the service nothing', async () => {
+    server.on(resultLine, bytes(mp4(4096)));
+    const api = client();
+    const job = readyJob(ID, Date.now() - 60_000);
+    expect(await api.localVideo(job)).toBeNull();
+    expect(server.seen).toHaveLength(0);
+    const file = await api.download(job);
+    expect(await api.localVideo(job)).toBe(file);
+    expect(server.of(resultLine)).toHaveLength(1);
+  });
+
   it('shares one transfer between two requests for one video', async () => {
     server.on(resultLine, async (_seen, res) => {
       await new Promise((ok) => setTimeout(ok, 50));

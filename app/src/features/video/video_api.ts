@@ -280,6 +280,14 @@ export class VideoApi implements VideoService {
     return started;
   }
 
+  /** The video's file when it is downloaded already (nothing is fetched); else null. */
+  async localVideo(job: VideoJob): Promise<string | null> {
+    const { fs, folder } = await this.store();
+    const target = joinPath(folder, `${job.id}.mp4`);
+    const found = await fs.stat(target);
+    return found.kind === 'file' && found.size > MIN_VIDEO_BYTES ? target : null;
+  }
+
   private async fetchVideo(job: VideoJob): Promise<string> {
     if (!job.ready || this.now() > job.expiresAt.getTime()) throw new AppFailure(videoTexts.notReady);
     let fs: FileSystem | null = null;

@@ -26,6 +26,8 @@ export type ScreenVideo = VideoController & { readonly element?: HTMLVideoElemen
 export interface VideoDevice {
   player(file: string): ScreenVideo;
   readonly gallery: VideoGallerySaver;
+  /** The first frame of a local video as a picture; null when it cannot be had. */
+  poster?(file: string): Promise<Blob | null>;
 }
 
 export class VideoDetailController extends ChangeNotifier {
@@ -113,9 +115,9 @@ export class VideoDetailController extends ChangeNotifier {
     }
   }
 
-  /** A hidden app plays nothing. */
+  /** Only an app in the foreground plays: hidden, or visible behind another window, it pauses. */
   lifecycleChanged(state: LifecycleState): void {
-    if (state === 'paused' || state === 'detached') this.player?.pause();
+    if (state !== 'resumed') this.player?.pause();
   }
 
   private release(): void {

@@ -24,6 +24,7 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { useBackLayer } from '../../core/back_layers';
 import { useNotifier } from '../../core/change_notifier';
+import { FoodJarButton, isFoodEmpty } from '../../core/food_jar_link';
 import type { SelectedPhoto } from '../../core/generation_service';
 import { type AppLifecycle, appLifecycle, useReduceMotion } from '../../core/lifecycle';
 import { useNavigator } from '../../core/navigator';
@@ -36,8 +37,6 @@ import {
   VideoPageController,
   type VideoPhotoSource,
 } from './video_page_controller';
-
-export const VIDEO_ROUTE = '/create-video';
 
 export type VideoPageProps = {
   api: VideoService;
@@ -79,7 +78,7 @@ export function VideoPage(props: VideoPageProps) {
         photo: props.photo,
         agreement: props.agreement,
         newId: props.newId ?? VideoApi.newId,
-        openAlbum: () => navigator.pushNamed('/album'),
+        openAlbum: () => navigator.navigate('/album'),
       }),
   );
   useNotifier(controller);
@@ -102,7 +101,7 @@ export function VideoPage(props: VideoPageProps) {
 
   const back = () => {
     if (navigator.canPop()) navigator.pop();
-    else void navigator.pushReplacementNamed(props.homeRoute ?? '/m/pompi');
+    else void navigator.navigateReplacing(props.homeRoute ?? '/m/pompi');
   };
 
   const c = controller;
@@ -178,8 +177,27 @@ export function VideoPage(props: VideoPageProps) {
             ) : (
               <LinearProgress aria-label="请稍候" />
             ))}
-          {c.availabilityNotice !== null && <Alert severity="info">{c.availabilityNotice}</Alert>}
-          {c.error !== null && <Alert severity="warning">{c.error}</Alert>}
+          {c.availabilityNotice !== null && (
+            <Alert
+              severity="info"
+              // An empty jar: after a top-up the page reads the account's standing again.
+              action={
+                c.availabilityNotice === texts.noFood ? <FoodJarButton onBack={() => void c.refresh()} /> : undefined
+              }
+              sx={{ alignItems: 'center' }}
+            >
+              {c.availabilityNotice}
+            </Alert>
+          )}
+          {c.error !== null && (
+            <Alert
+              severity="warning"
+              action={isFoodEmpty(c.error) ? <FoodJarButton onBack={() => void c.refresh()} /> : undefined}
+              sx={{ alignItems: 'center' }}
+            >
+              {c.error}
+            </Alert>
+          )}
           <Button
             variant="contained"
             size="large"

@@ -15,7 +15,7 @@ export type VideoSession = {
   directory(): Promise<string>;
   /** The account's id, or null without one. */
   readonly accountId: string | null;
-  readonly photoService: unknown;
+  readonly photoService: VideoPhotoSource | null;
 };
 
 export type VideoScreenOptions = {
@@ -24,11 +24,6 @@ export type VideoScreenOptions = {
   /** The owner's active watermark agreement, or null. */
   agreement: (owner: string) => Promise<string | null>;
 };
-
-function isPhotoSource(value: unknown): value is VideoPhotoSource {
-  const source = value as Partial<VideoPhotoSource> | null;
-  return typeof source?.pick === 'function' && typeof source.recoverLostPhoto === 'function';
-}
 
 /** A client for the session's videos, as the album needs it too. */
 export function sessionVideoApi(session: VideoSession, files: FileSystem | Promise<FileSystem>): VideoApi {
@@ -44,7 +39,7 @@ function VideoRoute(props: { photo: SelectedPhoto | null; session: VideoSession;
   return (
     <VideoPage
       api={api}
-      photos={isPhotoSource(session.photoService) ? session.photoService : null}
+      photos={session.photoService}
       photo={props.photo}
       agreement={() => options.agreement(session.accountId ?? 'guest')}
       device={device}

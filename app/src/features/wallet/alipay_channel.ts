@@ -1,8 +1,8 @@
-// The app end of "com.pompi/alipay". The native side starts the payment app with the service's
+// The app end of the `alipay` channel. The native side starts the payment app with the service's
 // order string and answers its result code; the order's outcome is always asked of the service.
-import { type ChannelValue, MethodChannel, MissingPluginError, PlatformError } from '../../platform/channel';
+import { MissingPluginError, PlatformError } from '../../platform/channel';
+import { nativeChannel } from '../../platform/channels';
 
-export const ALIPAY_CHANNEL = 'com.pompi/alipay';
 export const CANCELLED = '6001';
 
 export interface AlipayPayments {
@@ -12,18 +12,18 @@ export interface AlipayPayments {
   pay(orderInfo: string): Promise<string>;
 }
 
-export function alipayChannel(channel = new MethodChannel(ALIPAY_CHANNEL)): AlipayPayments {
+export function alipayChannel(channel = nativeChannel('alipay')): AlipayPayments {
   return {
     async available() {
       try {
-        return (await channel.invokeMethod<unknown>('available')) === true;
+        return (await channel.available()) === true;
       } catch (error) {
         if (error instanceof MissingPluginError) return false;
         throw error;
       }
     },
     async pay(orderInfo) {
-      const code = await channel.invokeMethod<ChannelValue>('pay', orderInfo);
+      const code = await channel.pay(orderInfo);
       if (typeof code !== 'string') throw new PlatformError('bad_result', 'the payment answered no result code');
       return code;
     },

@@ -9,7 +9,7 @@ import { jarLevel } from './wallet_model';
 const FILL_MS = 700;
 const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
 
-export function FoodJar({ balance }: { balance: number | null }) {
+export function FoodJar({ balance, compact = false }: { balance: number | null; compact?: boolean }) {
   const target = jarLevel(balance);
   const reduceMotion = useReduceMotion();
   const [level, setLevel] = useState(reduceMotion ? target : 0);
@@ -38,7 +38,12 @@ export function FoodJar({ balance }: { balance: number | null }) {
       aria-label={balance === null ? '猫粮余额尚未读取' : `玻璃猫粮罐，余额 ${balance}`}
       data-testid="foodJar"
       data-level={target}
-      sx={{ width: 'min(58vw, 220px)', aspectRatio: '220 / 250', alignSelf: 'center' }}
+      sx={{
+        width: compact ? 'min(32vw, 124px)' : 'min(58vw, 220px)',
+        flexShrink: 0,
+        aspectRatio: '220 / 250',
+        alignSelf: 'center',
+      }}
     >
       <JarDrawing level={level} />
     </Box>

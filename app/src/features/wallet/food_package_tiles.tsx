@@ -16,10 +16,13 @@ export function FoodPackageTiles({
   packages,
   selected,
   onSelect,
+  compact = false,
 }: {
   packages: readonly FoodPackage[];
   selected: FoodPackage | null;
   onSelect: (index: number) => void;
+  /** Smaller bowls, so every package and the button fit a short screen. */
+  compact?: boolean;
 }) {
   const box = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
@@ -49,8 +52,8 @@ export function FoodPackageTiles({
                 position: 'relative',
                 width: tile,
                 flexDirection: 'column',
-                gap: 0.5,
-                py: 1.5,
+                gap: compact ? 0.25 : 0.5,
+                py: compact ? 0.75 : 1.5,
                 borderRadius: '18px',
                 bgcolor: chosen ? '#fff1de' : palette.paper,
                 border: `2px solid ${chosen ? palette.caramel : palette.line}`,
@@ -58,7 +61,7 @@ export function FoodPackageTiles({
                 transition: 'background-color 150ms, border-color 150ms',
               }}
             >
-              <BowlDrawing size={54} />
+              <BowlDrawing size={compact ? 34 : 54} />
               <Typography sx={{ fontWeight: 700, color: palette.ink, fontSize: 17 }}>
                 {formatFood(pkg.food)} 猫粮
               </Typography>

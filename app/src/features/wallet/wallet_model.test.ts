@@ -59,8 +59,8 @@ describe('texts and sizes', () => {
 
   it.each([
     ['alipay_recharge', 620, '支付宝充值到账', '620 粒'],
-    ['chat_spent', -2, '对话回复', '-2 粒'],
-    ['held', -10, '待确认', '-10 粒'],
+    ['chat_spent', -2, '对话回复', '−2 粒'],
+    ['held', -10, '待确认', '−10 粒'],
     ['released', 10, '已退回', '未扣除'],
     ['gift', 50, '猫粮到账', '50 粒'],
   ])('labels a %s movement', (kind, amount, label, text) => {

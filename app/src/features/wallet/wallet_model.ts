@@ -92,7 +92,9 @@ const labels: Readonly<Record<string, string>> = {
 
 export function movementText(entry: FoodMovement): { label: string; amount: string } {
   const label = Object.hasOwn(labels, entry.kind) ? labels[entry.kind] : '猫粮到账';
-  return { label, amount: entry.kind === 'released' ? '未扣除' : `${entry.amount} 粒` };
+  if (entry.kind === 'released') return { label, amount: '未扣除' };
+  // Spending comes negative; it is written with the minus sign, not a hyphen.
+  return { label, amount: entry.amount < 0 ? `−${-entry.amount} 粒` : `${entry.amount} 粒` };
 }
 
 /** The package at `selected`, the first one when it is out of range, or null without packages. */

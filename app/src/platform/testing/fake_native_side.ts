@@ -2,7 +2,7 @@
  * A scriptable native side for tests: records every call, answers from a script, and can call into
  * the app as the phone would.
  *
- *   const native = FakeNativeSide.bind('com.pompi/share');
+ *   const native = FakeNativeSide.bind('share');
  *   native.answer('shareFile', true);              // or a function of the arguments
  *   native.fail('shareFile', 'unavailable', '…');  // next calls refuse with PlatformError
  *   await feature.share();
@@ -11,14 +11,8 @@
  *
  * A method with no script answers MissingPluginError, as a real side without that method would.
  */
-import {
-  type ChannelPort,
-  type ChannelValue,
-  MissingPluginError,
-  type NativeSide,
-  PlatformError,
-  registerNativeSide,
-} from '../channel';
+import { type ChannelPort, type ChannelValue, MissingPluginError, type NativeSide, PlatformError } from '../channel';
+import { bindNativeSide, type ChannelKey, channelName } from '../channels';
 
 export type RecordedCall = { method: string; args: ChannelValue | undefined };
 
@@ -31,12 +25,16 @@ export class FakeNativeSide implements NativeSide {
   private port: ChannelPort | null = null;
   unbind: () => void = () => {};
 
-  constructor(readonly name: string) {}
+  readonly name: string;
+
+  constructor(readonly key: ChannelKey) {
+    this.name = channelName(key);
+  }
 
   /** Makes a fake and binds it to the channel. */
-  static bind(name: string): FakeNativeSide {
-    const side = new FakeNativeSide(name);
-    side.unbind = registerNativeSide(name, side);
+  static bind(key: ChannelKey): FakeNativeSide {
+    const side = new FakeNativeSide(key);
+    side.unbind = bindNativeSide(key, side);
     return side;
   }
 

@@ -1,11 +1,12 @@
-// The browser's native side of "com.pompi/account-session": `read` gives exactly what the last
+// The browser's native side of the `accountSession` channel: `read` gives exactly what the last
 // `save` stored (null before the first), kept sealed in IndexedDB.
-import { type ChannelValue, type NativeSide, notImplemented, PlatformError, registerNativeSide } from '../channel';
+import { type ChannelValue, type NativeSide, notImplemented, PlatformError } from '../channel';
+import { bindNativeSide, type MethodOf } from '../channels';
 import { AccountSessionStore, SealedRecordUnreadable } from './account_session_store';
 
 export function accountSessionNativeSide(store = new AccountSessionStore()): NativeSide {
   return {
-    async handle(method: string, args: ChannelValue | undefined) {
+    async handle(method: MethodOf<'accountSession'>, args: ChannelValue | undefined) {
       if (method === 'read') {
         try {
           return await store.read();
@@ -31,5 +32,5 @@ export function accountSessionNativeSide(store = new AccountSessionStore()): Nat
 }
 
 export function registerAccountSessionSide(store?: AccountSessionStore): () => void {
-  return registerNativeSide('com.pompi/account-session', accountSessionNativeSide(store));
+  return bindNativeSide('accountSession', accountSessionNativeSide(store));
 }

@@ -1,6 +1,7 @@
 // The browser's keeping of the account-session string: one IndexedDB record sealed with AES-GCM
 // under a key the browser generated as non-extractable, so script can use it but never read it
 // out, and the record at rest is never the session in the clear.
+import { openDatabase, request } from './indexed_db';
 
 const DB_NAME = 'pompi-account-session';
 const STORE = 'vault';
@@ -17,25 +18,12 @@ export class SealedRecordUnreadable extends Error {
   }
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
 function done(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
     tx.onerror = () => reject(tx.error);
     tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
   });
-}
-
-function openDb(name: string): Promise<IDBDatabase> {
-  const req = indexedDB.open(name, 1);
-  req.onupgradeneeded = () => req.result.createObjectStore(STORE);
-  return request(req);
 }
 
 export class AccountSessionStore {
@@ -57,7 +45,7 @@ export class AccountSessionStore {
 
   /** The last saved string, or null before the first save. */
   async read(): Promise<string | null> {
-    const db = await openDb(this.dbName);
+    const db = await openDatabase(this.dbName, STORE);
     try {
       const record = await this.get(db, RECORD_ID);
       if (record === undefined) return null;
@@ -84,7 +72,7 @@ export class AccountSessionStore {
 
   /** Replaces the record; resolves only once the write is committed. */
   async save(value: string): Promise<void> {
-    const db = await openDb(this.dbName);
+    const db = await openDatabase(this.dbName, STORE);
     try {
       const key = await this.key(db);
       const iv = crypto.getRandomValues(new Uint8Array(12));

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { MethodChannel, PlatformError, resetChannels } from '../channel';
+import { PlatformError, resetChannels } from '../channel';
+import { nativeChannel } from '../channels';
 import { registerWebAlipaySide } from './alipay';
 
 const server = inject('testServer');
-const channel = new MethodChannel('com.pompi/alipay');
+const channel = nativeChannel('alipay');
 const cashier = (digit: string) => `${server}/pay/sandbox/${digit.repeat(32)}`;
 
 afterEach(() => resetChannels());
@@ -21,12 +22,12 @@ async function refusal(promise: Promise<unknown>): Promise<string> {
 describe('the browser payment side', () => {
   it('answers the code the cashier posts from the service origin', async () => {
     registerWebAlipaySide({ serviceOrigin: server, alipayEnabled: async () => true });
-    expect(await channel.invokeMethod('pay', cashier('a'))).toBe('9000');
+    expect(await channel.pay(cashier('a'))).toBe('9000');
   });
 
   it('ignores messages from another origin or of another type; a closed cashier means cancelled', async () => {
     registerWebAlipaySide({ serviceOrigin: server, alipayEnabled: async () => true, closedPollMs: 50 });
-    const paying = channel.invokeMethod('pay', cashier('b'));
+    const paying = channel.pay(cashier('b'));
     // This page is not the service: its own "paid" must not count.
     window.postMessage({ type: 'pompi-cashier', result_code: '9000', trade_no: 'b'.repeat(32) }, '*');
     expect(await paying).toBe('6001');
@@ -43,13 +44,11 @@ describe('the browser payment side', () => {
       removeEventListener: () => {},
     } as unknown as Window;
     registerWebAlipaySide({ serviceOrigin: server, alipayEnabled: async () => true, window: blocked });
-    expect(await refusal(channel.invokeMethod('pay', `https://pay.example/pay/sandbox/${'a'.repeat(32)}`))).toBe(
-      'unsupported',
-    );
-    expect(await refusal(channel.invokeMethod('pay', `${cashier('a')}?next=1`))).toBe('unsupported');
-    expect(await refusal(channel.invokeMethod('pay', ''))).toBe('bad_args');
+    expect(await refusal(channel.pay(`https://pay.example/pay/sandbox/${'a'.repeat(32)}`))).toBe('unsupported');
+    expect(await refusal(channel.pay(`${cashier('a')}?next=1`))).toBe('unsupported');
+    expect(await refusal(channel.pay(''))).toBe('bad_args');
     expect(opened).toBe(0);
-    expect(await refusal(channel.invokeMethod('pay', cashier('a')))).toBe('popup_blocked');
+    expect(await refusal(channel.pay(cashier('a')))).toBe('popup_blocked');
   });
 
   it('is available as the wallet says, and a wallet that cannot be asked is a platform failure', async () => {
@@ -61,10 +60,10 @@ describe('the browser payment side', () => {
         return enabled;
       },
     });
-    expect(await channel.invokeMethod('available')).toBe(true);
+    expect(await channel.available()).toBe(true);
     enabled = false;
-    expect(await channel.invokeMethod('available')).toBe(false);
+    expect(await channel.available()).toBe(false);
     enabled = new Error('offline');
-    expect(await refusal(channel.invokeMethod('available'))).toBe('unavailable');
+    expect(await refusal(channel.available())).toBe('unavailable');
   });
 });

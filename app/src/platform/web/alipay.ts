@@ -1,4 +1,4 @@
-// The browser's native side of "com.pompi/alipay", for development builds against the service in
+// The browser's native side of the `alipay` channel, for development builds against the service in
 // local mode: `pay` opens the service's sandbox cashier for the order in a pop-up (a new tab on a
 // phone) and answers the result code the cashier posts back to this window. A message counts only
 // when it comes from the service's origin, from that very pop-up and with the cashier's type; a
@@ -8,9 +8,9 @@
 // In the phone package this side is replaced by the native one, which hands the signed order
 // string to the payment SDK. Production web builds bind nothing here: the app then says that this
 // version cannot top up.
-import { type ChannelValue, type NativeSide, notImplemented, PlatformError, registerNativeSide } from '../channel';
+import { type ChannelValue, type NativeSide, notImplemented, PlatformError } from '../channel';
+import { bindNativeSide, type MethodOf } from '../channels';
 
-export const ALIPAY_CHANNEL_NAME = 'com.pompi/alipay';
 export const CASHIER_MESSAGE_TYPE = 'pompi-cashier';
 const CASHIER_PATH = /^\/pay\/sandbox\/([a-f0-9]{32})$/;
 
@@ -33,7 +33,7 @@ export class WebAlipaySide implements NativeSide {
     this.origin = new URL(options.serviceOrigin).origin;
   }
 
-  async handle(method: string, args: ChannelValue | undefined): Promise<unknown> {
+  async handle(method: MethodOf<'alipay'>, args: ChannelValue | undefined): Promise<unknown> {
     if (method === 'available') {
       try {
         return await this.options.alipayEnabled();
@@ -95,5 +95,5 @@ export class WebAlipaySide implements NativeSide {
 }
 
 export function registerWebAlipaySide(options: WebAlipayOptions): () => void {
-  return registerNativeSide(ALIPAY_CHANNEL_NAME, new WebAlipaySide(options));
+  return bindNativeSide('alipay', new WebAlipaySide(options));
 }

@@ -1,12 +1,12 @@
-// The browser native side of "com.pompi/app-info": the version the app was built as, the download
+// The browser native side of the `appInfo` channel: the version the app was built as, the download
 // page opened in a new tab, and for the theater which way story videos are drawn. The story view
 // that worked is kept in the preference store so a later visit starts with it. A browser that
 // blocks the new tab reports it, so the app can show the address instead.
-import { type ChannelValue, type NativeSide, notImplemented, PlatformError, registerNativeSide } from '../channel';
+import { type ChannelValue, type NativeSide, notImplemented, PlatformError } from '../channel';
+import { bindNativeSide, type MethodOf } from '../channels';
 import type { SyncPreferences } from '../preferences';
 import { browserSyncPreferences } from './preferences';
 
-export const APP_INFO_CHANNEL = 'com.pompi/app-info';
 export const STORY_VIEW_KEY = 'story_platform_view_v1';
 
 export interface AppInfoEnvironment {
@@ -33,7 +33,7 @@ export class WebAppInfoSide implements NativeSide {
     private readonly env: AppInfoEnvironment = noBuildInfo,
   ) {}
 
-  handle(method: string, args: ChannelValue | undefined): unknown {
+  handle(method: MethodOf<'appInfo'>, args: ChannelValue | undefined): unknown {
     switch (method) {
       case 'version':
         if (this.env.version === '') throw new PlatformError('unknown', 'the build gives no version');
@@ -58,5 +58,5 @@ export function registerAppInfoSide(
   preferences: SyncPreferences = browserSyncPreferences(),
   env: AppInfoEnvironment = noBuildInfo,
 ): () => void {
-  return registerNativeSide(APP_INFO_CHANNEL, new WebAppInfoSide(preferences, env));
+  return bindNativeSide('appInfo', new WebAppInfoSide(preferences, env));
 }

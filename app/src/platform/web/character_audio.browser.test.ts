@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { server } from 'vitest/browser';
 import { ValueNotifier } from '../../core/change_notifier';
-import { MethodChannel, PlatformError, resetChannels } from '../channel';
+import { PlatformError, resetChannels } from '../channel';
+import { nativeChannel } from '../channels';
 import { registerCharacterAudioSide } from './character_audio';
 
 const root = (server.config as { root: string }).root.replace(/\/app\/?$/, '');
@@ -23,46 +24,46 @@ function media(prepared: Record<string, string> = {}) {
   };
 }
 
-const channel = new MethodChannel('com.pompi/character-audio');
+const channel = nativeChannel('characterAudio');
 afterEach(() => resetChannels());
 
-describe('the browser side of com.pompi/character-audio', () => {
+describe('the browser side of the character-audio channel', () => {
   it('plays per owner, stops one owner or every owner, and reports playing', async () => {
     const files = media();
     registerCharacterAudioSide({ media: files, muted: new ValueNotifier(false) });
-    expect(await channel.invokeMethod('isPlaying')).toBe(false);
-    await channel.invokeMethod('play', { asset: 'assets/audio/pompi_doze.mp3', owner: 'action' });
-    await channel.invokeMethod('play', { asset: 'assets/audio/pompi_wake.mp3', owner: 'reply' });
-    expect(await channel.invokeMethod('isPlaying')).toBe(true);
-    await channel.invokeMethod('stop', 'action');
-    expect(await channel.invokeMethod('isPlaying')).toBe(true);
-    await channel.invokeMethod('stop', null);
-    expect(await channel.invokeMethod('isPlaying')).toBe(false);
+    expect(await channel.isPlaying()).toBe(false);
+    await channel.play({ asset: 'assets/audio/pompi_doze.mp3', owner: 'action' });
+    await channel.play({ asset: 'assets/audio/pompi_wake.mp3', owner: 'reply' });
+    expect(await channel.isPlaying()).toBe(true);
+    await channel.stop('action');
+    expect(await channel.isPlaying()).toBe(true);
+    await channel.stop(null);
+    expect(await channel.isPlaying()).toBe(false);
   });
 
   it('reads only the file the bundle verified for the asset, and loads by key otherwise', async () => {
     const files = media({ 'assets/audio/pompi_wake.mp3': '/support/venwick-media-v2/abc.mp3' });
     registerCharacterAudioSide({ media: files, muted: new ValueNotifier(false) });
-    await channel.invokeMethod('play', {
+    await channel.play({
       asset: 'assets/audio/pompi_wake.mp3',
       localPath: '/support/venwick-media-v2/abc.mp3',
     });
-    await channel.invokeMethod('play', { asset: 'assets/audio/pompi_doze.mp3', localPath: '/etc/passwd' });
+    await channel.play({ asset: 'assets/audio/pompi_doze.mp3', localPath: '/etc/passwd' });
     expect(files.seen).toEqual(['file /support/venwick-media-v2/abc.mp3', 'load assets/audio/pompi_doze.mp3']);
-    await channel.invokeMethod('stop', null);
+    await channel.stop(null);
   });
 
   it('stays silent while muted and silences what plays when the flag is set', async () => {
     const muted = new ValueNotifier(true);
     const files = media();
     registerCharacterAudioSide({ media: files, muted });
-    await channel.invokeMethod('play', { asset: 'assets/audio/pompi_doze.mp3' });
+    await channel.play({ asset: 'assets/audio/pompi_doze.mp3' });
     expect(files.seen).toEqual([]);
     muted.value = false;
-    await channel.invokeMethod('play', { asset: 'assets/audio/pompi_doze.mp3' });
-    expect(await channel.invokeMethod('isPlaying')).toBe(true);
+    await channel.play({ asset: 'assets/audio/pompi_doze.mp3' });
+    expect(await channel.isPlaying()).toBe(true);
     muted.value = true;
-    expect(await channel.invokeMethod('isPlaying')).toBe(false);
+    expect(await channel.isPlaying()).toBe(false);
   });
 
   it.each([
@@ -71,15 +72,15 @@ describe('the browser side of com.pompi/character-audio', () => {
     [{ asset: 'assets/audio/pompi_doze.mp3', owner: 'Bad Owner' }],
   ])('refuses %j', async (args) => {
     registerCharacterAudioSide({ media: media(), muted: new ValueNotifier(false) });
-    await expect(channel.invokeMethod('play', args)).rejects.toBeInstanceOf(PlatformError);
+    await expect(channel.play(args)).rejects.toBeInstanceOf(PlatformError);
   });
 
   it('drops a play that a stop overtook while its bytes were loading', async () => {
     const files = media();
     registerCharacterAudioSide({ media: files, muted: new ValueNotifier(false) });
-    const playing = channel.invokeMethod('play', { asset: 'assets/audio/pompi_doze.mp3' });
-    await channel.invokeMethod('stop', 'action');
+    const playing = channel.play({ asset: 'assets/audio/pompi_doze.mp3' });
+    await channel.stop('action');
     await playing;
-    expect(await channel.invokeMethod('isPlaying')).toBe(false);
+    expect(await channel.isPlaying()).toBe(false);
   });
 });

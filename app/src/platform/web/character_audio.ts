@@ -1,5 +1,5 @@
 /**
- * The browser's native side of "com.pompi/character-audio": one `<audio>` player per owner.
+ * The browser's native side of the `characterAudio` channel: one `<audio>` player per owner.
  *
  * "play" {asset, owner, localPath?} starts the owner's sound (replacing what it played); the local
  * path is used only when it is the file the media bundle itself verified for that asset, so a
@@ -7,7 +7,8 @@
  * owner name stops that owner, with null every owner; "isPlaying" tells whether any sound plays.
  * While the mute flag is set nothing starts, and setting it silences what plays.
  */
-import { type ChannelValue, type NativeSide, PlatformError, registerNativeSide } from '../channel';
+import { type ChannelValue, type NativeSide, PlatformError } from '../channel';
+import { bindNativeSide, type MethodOf } from '../channels';
 
 export interface CharacterAudioMedia {
   load(key: string): Promise<Uint8Array>;
@@ -52,7 +53,7 @@ export class WebCharacterAudio implements NativeSide {
     this.stopOwner(null);
   }
 
-  async handle(method: string, args: ChannelValue | undefined): Promise<unknown> {
+  async handle(method: MethodOf<'characterAudio'>, args: ChannelValue | undefined): Promise<unknown> {
     switch (method) {
       case 'play':
         await this.play(args);
@@ -122,5 +123,5 @@ export class WebCharacterAudio implements NativeSide {
 }
 
 export function registerCharacterAudioSide(options: ConstructorParameters<typeof WebCharacterAudio>[0]): () => void {
-  return registerNativeSide('com.pompi/character-audio', new WebCharacterAudio(options));
+  return bindNativeSide('characterAudio', new WebCharacterAudio(options));
 }

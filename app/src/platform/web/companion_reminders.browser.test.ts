@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { nextOccurrence } from '../../features/companion/reminder_recurrence';
 import { type ChannelPort, PlatformError } from '../channel';
+import { channelName, type MethodOf } from '../channels';
 import { noteReminderOpened, OPENED_FRESH_MS, type ReminderEnvironment, WebReminderSide } from './companion_reminders';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -27,13 +29,14 @@ afterEach(() => {
 function tab(db: string, env: Partial<ReminderEnvironment> = {}) {
   const calls: string[] = [];
   const port: ChannelPort = {
-    name: 'com.pompi/companion',
+    name: channelName('companion'),
     callApp: async (method) => {
       calls.push(method);
       return null;
     },
   };
   const side = new WebReminderSide(
+    nextOccurrence,
     {
       Notification,
       hidden: () => false,
@@ -47,7 +50,7 @@ function tab(db: string, env: Partial<ReminderEnvironment> = {}) {
   );
   sides.push(side);
   side.attach(port);
-  const call = (method: string, args?: string) => side.handle(method, args);
+  const call = (method: MethodOf<'companion'>, args?: string) => side.handle(method, args);
   return { side, calls, call };
 }
 
@@ -238,6 +241,7 @@ describe('delivery', () => {
       ringing: false,
       notificationOnly: true,
     });
-    for (const method of ['settings', 'exact', 'fullScreen']) expect(await refusal(a.call(method))).toBe('unavailable');
+    for (const method of ['settings', 'exact', 'fullScreen'] as const)
+      expect(await refusal(a.call(method))).toBe('unavailable');
   });
 });

@@ -1,5 +1,5 @@
 /**
- * The browser's native side of the reminder methods of "com.pompi/companion", behaving as a phone
+ * The browser's native side of the `companion` channel (the reminders), behaving as a phone
  * would: the list document with its revision is kept in IndexedDB; a write based on another
  * revision than the stored one is refused (another tab wrote in between), so the app re-reads
  * instead of overwriting. While any tab of the app is open, each enabled, not-done reminder is
@@ -14,12 +14,13 @@
  * "notificationOnly" and cannot open those settings.
  */
 import { type ChannelPort, type ChannelValue, type NativeSide, notImplemented, PlatformError } from '../channel';
-import { nextOccurrence } from '../reminder_recurrence';
+import { channelName, type MethodOf } from '../channels';
+import { KeptDatabase, request } from './indexed_db';
 
 export const REMINDER_DB = 'pompi-companion';
 const STORE = 'reminders';
 const LIST_KEY = 'list_v1';
-const BROADCAST = 'com.pompi/companion';
+const BROADCAST = channelName('companion');
 /** What the service worker posts to its pages when the user tapped a reminder notification. */
 export const WORKER_OPENED_MESSAGE = 'pompi-reminder-opened';
 export const REMINDER_TAG_PREFIX = 'pompi-reminder-';
@@ -34,6 +35,9 @@ const BANNER_MS = 30_000;
 
 type StoredItem = Record<string, unknown> & { id?: unknown; title?: unknown; when?: unknown };
 type StoredDocument = { revision: number; items: StoredItem[] };
+
+/** The reminder's rule for when a repeating reminder rings next (the companion feature owns it). */
+export type NextOccurrence = (when: Date, repeat: string, after: Date) => Date | null;
 
 /** What the side needs of the page; tests hand in their own. */
 export interface ReminderEnvironment {
@@ -108,7 +112,7 @@ function parseDocument(text: unknown): StoredDocument | null {
  * The time the reminder is next to ring and has not rung for: its `when`, and for a repeating one
  * every later occurrence too (the app keeps `when` until the user completes it; the phone rings daily).
  */
-function dueAt(item: StoredItem): number | null {
+function dueAt(item: StoredItem, nextOccurrence: NextOccurrence): number | null {
   if (item.enabled !== true || item.done === true) return null;
   const when = localTime(item.when);
   if (when === null) return null;
@@ -117,41 +121,20 @@ function dueAt(item: StoredItem): number | null {
   return nextOccurrence(new Date(when), String(item.repeat), new Date(delivered))?.getTime() ?? null;
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
 /** The list document in IndexedDB; every change is one read-and-write transaction. */
 class ReminderDatabase {
-  private db: Promise<IDBDatabase> | null = null;
+  private readonly db: KeptDatabase;
 
-  constructor(private readonly name: string) {}
-
-  private open(): Promise<IDBDatabase> {
-    if (!this.db) {
-      const req = indexedDB.open(this.name, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore(STORE);
-      this.db = request(req).then((db) => {
-        db.onversionchange = () => {
-          db.close();
-          this.db = null;
-        };
-        return db;
-      });
-      this.db.catch(() => {
-        this.db = null;
-      });
-    }
-    return this.db;
+  constructor(name: string) {
+    this.db = new KeptDatabase(name, STORE);
   }
 
-  async close(): Promise<void> {
-    const db = this.db;
-    this.db = null;
-    (await db?.catch(() => null))?.close();
+  private open(): Promise<IDBDatabase> {
+    return this.db.open();
+  }
+
+  close(): Promise<void> {
+    return this.db.close();
   }
 
   async read(key = LIST_KEY): Promise<string | null> {
@@ -232,6 +215,7 @@ export class WebReminderSide implements NativeSide {
   };
 
   constructor(
+    private readonly nextOccurrence: NextOccurrence,
     private readonly env: ReminderEnvironment = browserReminderEnvironment(),
     databaseName = REMINDER_DB,
   ) {
@@ -282,7 +266,7 @@ export class WebReminderSide implements NativeSide {
     return this.checking ?? Promise.resolve();
   }
 
-  async handle(method: string, args: ChannelValue | undefined): Promise<unknown> {
+  async handle(method: MethodOf<'companion'>, args: ChannelValue | undefined): Promise<unknown> {
     switch (method) {
       case 'read': {
         const text = (await this.db.read()) ?? EMPTY;
@@ -376,7 +360,7 @@ export class WebReminderSide implements NativeSide {
       if (!document) return { next: null, result: [] as StoredItem[] };
       const due: StoredItem[] = [];
       const items = document.items.map((item) => {
-        const when = dueAt(item);
+        const when = dueAt(item, this.nextOccurrence);
         if (when === null || when > now) return item;
         due.push(item);
         return { ...item, delivered: localIso(new Date(now)) };
@@ -400,7 +384,7 @@ export class WebReminderSide implements NativeSide {
     const document = parseDocument(await this.db.read().catch(() => null));
     let next: number | null = null;
     for (const item of document?.items ?? []) {
-      const when = dueAt(item);
+      const when = dueAt(item, this.nextOccurrence);
       if (when !== null && (next === null || when < next)) next = when;
     }
     if (next === null || !this.running) return;
@@ -523,23 +507,4 @@ export class WebReminderSide implements NativeSide {
   private tellApp(method: string): void {
     void this.port?.callApp(method).catch(() => undefined);
   }
-}
-
-/** One native side made of several: the first that knows a method answers it. */
-export function chainedSide(...sides: NativeSide[]): NativeSide {
-  return {
-    async handle(method, args, port) {
-      for (const side of sides) {
-        const answer = await side.handle(method, args, port);
-        if (answer !== notImplemented) return answer;
-      }
-      return notImplemented;
-    },
-    attach(port) {
-      for (const side of sides) side.attach?.(port);
-    },
-    detach() {
-      for (const side of sides) side.detach?.();
-    },
-  };
 }

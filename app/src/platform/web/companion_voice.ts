@@ -1,12 +1,10 @@
 /**
- * The browser's native side of the reply-voice methods of "com.pompi/companion": "play" takes the
- * MP3 bytes of a reply voice and completes when it has played to the end (or was stopped), "stop"
- * ends it at once, "isPlaying" tells whether it sounds. Other methods of the channel (the phone's
- * reminders) are not answered here.
+ * The browser's native side of the `replyVoice` channel: "play" takes the MP3 bytes of a reply
+ * voice and completes when it has played to the end (or was stopped), "stop" ends it at once,
+ * "isPlaying" tells whether it sounds.
  */
-import { type ChannelValue, type NativeSide, notImplemented, PlatformError, registerNativeSide } from '../channel';
-
-export const COMPANION_CHANNEL = 'com.pompi/companion';
+import { type ChannelValue, type NativeSide, notImplemented, PlatformError } from '../channel';
+import type { MethodOf } from '../channels';
 
 type Playing = { audio: HTMLAudioElement; url: string; done: () => void };
 
@@ -25,7 +23,7 @@ export class WebCompanionVoice implements NativeSide {
     return audio !== undefined && !audio.paused && !audio.ended;
   }
 
-  async handle(method: string, args: ChannelValue | undefined): Promise<unknown> {
+  async handle(method: MethodOf<'replyVoice'>, args: ChannelValue | undefined): Promise<unknown> {
     switch (method) {
       case 'play':
         if (!(args instanceof Uint8Array)) throw new PlatformError('bad_args', 'play takes MP3 bytes');
@@ -85,10 +83,4 @@ export class WebCompanionVoice implements NativeSide {
     this.release();
     entry?.done();
   }
-}
-
-export function registerCompanionVoiceSide(): WebCompanionVoice {
-  const side = new WebCompanionVoice();
-  registerNativeSide(COMPANION_CHANNEL, side);
-  return side;
 }

@@ -1,5 +1,5 @@
 /**
- * The browser's native side of "com.pompi/livevoice". Playback of the cat's live
+ * The browser's native side of the `liveVoice` channel. Playback of the cat's live
  * reply as 16-bit little-endian mono PCM at the live rate the service speaks, through one
  * AudioContext at that same rate (nothing is resampled) and an AudioWorklet that plays queued
  * pieces back to back.
@@ -12,10 +12,10 @@
  * by `WebVoiceRecorder`.
  */
 import { LIVE_PCM_SAMPLE_RATE } from '@pompi/contract/live_pcm';
-import { type ChannelValue, type NativeSide, notImplemented, PlatformError, registerNativeSide } from '../channel';
+import { type ChannelValue, type NativeSide, notImplemented, PlatformError } from '../channel';
+import { bindNativeSide, type MethodOf } from '../channels';
 import { type RecorderOptions, WebVoiceRecorder } from './voice_recorder';
 
-export const LIVE_VOICE_CHANNEL = 'com.pompi/livevoice';
 /** Audio held back before output starts, so that pieces arriving a little late do not gap. */
 export const PREBUFFER_SECONDS = 0.12;
 
@@ -120,6 +120,8 @@ export class WebLiveVoice implements NativeSide {
   startedAt: number | null = null;
   /** Page clock (performance.now) when the latest session was reported sounding. */
   soundingSince: number | null = null;
+  /** Page clock when the latest session was handed its first samples. */
+  firstSamplesAt: number | null = null;
   /** A session is open and has not drained or been stopped. */
   private active = false;
   private unlocked = false;
@@ -262,7 +264,7 @@ export class WebLiveVoice implements NativeSide {
     });
   }
 
-  async handle(method: string, args: ChannelValue | undefined): Promise<unknown> {
+  async handle(method: MethodOf<'liveVoice'>, args: ChannelValue | undefined): Promise<unknown> {
     switch (method) {
       case 'pcmStart': {
         this.stop();
@@ -270,6 +272,7 @@ export class WebLiveVoice implements NativeSide {
         this.carry = null;
         this.startedAt = null;
         this.soundingSince = null;
+        this.firstSamplesAt = null;
         this.active = true;
         await this.resume();
         (await this.worklet()).port.postMessage({ type: 'start', session });
@@ -282,7 +285,10 @@ export class WebLiveVoice implements NativeSide {
         if (session !== this.session) return null;
         const { samples, carry } = pcmToFloats(this.carry, args);
         this.carry = carry;
-        if (samples.length > 0) node.port.postMessage({ type: 'push', session, samples }, [samples.buffer]);
+        if (samples.length > 0) {
+          this.firstSamplesAt ??= performance.now();
+          node.port.postMessage({ type: 'push', session, samples }, [samples.buffer]);
+        }
         return null;
       }
       case 'pcmFinish': {
@@ -328,6 +334,6 @@ export class WebLiveVoice implements NativeSide {
 
 export function registerLiveVoiceSide(options: LiveVoiceOptions = {}): WebLiveVoice {
   const side = new WebLiveVoice(options);
-  registerNativeSide(LIVE_VOICE_CHANNEL, side);
+  bindNativeSide('liveVoice', side);
   return side;
 }

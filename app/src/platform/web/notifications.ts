@@ -1,17 +1,11 @@
-// The browser's native side of "com.pompi/notifications", over the Notification API.
+// The browser's native side of the `notifications` channel, over the Notification API.
 //
 // The page itself polls the job, so the watch here only remembers which jobs the user may be told
 // about. When such a job ends while the page is hidden, a notification is posted; clicking it
 // focuses the app, tells the app ("opened"), and makes `takeOpen` answer true once. Whether the
 // user switched the notifications on in the app is kept in the synchronous preference store.
-import {
-  type ChannelPort,
-  type ChannelValue,
-  type NativeSide,
-  notImplemented,
-  PlatformError,
-  registerNativeSide,
-} from '../channel';
+import { type ChannelPort, type ChannelValue, type NativeSide, notImplemented, PlatformError } from '../channel';
+import { bindNativeSide, type MethodOf } from '../channels';
 import { packagedAssetUrl } from '../packaged_asset';
 import { getBool, type SyncPreferences, setBool } from '../preferences';
 import { browserSyncPreferences } from './preferences';
@@ -81,7 +75,7 @@ export class WebNotificationSide implements NativeSide {
     };
   }
 
-  async handle(method: string, args: ChannelValue | undefined): Promise<unknown> {
+  async handle(method: MethodOf<'notifications'>, args: ChannelValue | undefined): Promise<unknown> {
     switch (method) {
       case 'status':
         return this.status();
@@ -170,5 +164,5 @@ export class WebNotificationSide implements NativeSide {
 }
 
 export function registerNotificationsSide(side: WebNotificationSide = new WebNotificationSide()): () => void {
-  return registerNativeSide('com.pompi/notifications', side);
+  return bindNativeSide('notifications', side);
 }

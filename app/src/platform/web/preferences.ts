@@ -1,6 +1,7 @@
 // Browser preference stores: localStorage for the synchronous one, one IndexedDB object store for
 // the asynchronous one. Both report a refused write as PreferencesNotSaved.
 import { type AsyncPreferences, PreferencesNotSaved, type SyncPreferences } from '../preferences';
+import { KeptDatabase, request } from './indexed_db';
 
 export class LocalStoragePreferences implements SyncPreferences {
   constructor(
@@ -36,35 +37,15 @@ export class LocalStoragePreferences implements SyncPreferences {
 
 const STORE = 'prefs';
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
 export class IndexedDbPreferences implements AsyncPreferences {
-  private db: Promise<IDBDatabase> | null = null;
+  private readonly db: KeptDatabase;
 
-  constructor(private readonly dbName = 'pompi-preferences') {}
+  constructor(dbName = 'pompi-preferences') {
+    this.db = new KeptDatabase(dbName, STORE);
+  }
 
   private open(): Promise<IDBDatabase> {
-    if (!this.db) {
-      const req = indexedDB.open(this.dbName, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore(STORE);
-      this.db = request(req).then((db) => {
-        // Another tab upgrading the database must not be blocked by us.
-        db.onversionchange = () => {
-          db.close();
-          this.db = null;
-        };
-        return db;
-      });
-      this.db.catch(() => {
-        this.db = null;
-      });
-    }
-    return this.db;
+    return this.db.open();
   }
 
   async getString(key: string): Promise<string | null> {
@@ -97,10 +78,8 @@ export class IndexedDbPreferences implements AsyncPreferences {
   }
 
   /** Closes the connection (tests, or before deleting the database). */
-  async close(): Promise<void> {
-    const db = this.db;
-    this.db = null;
-    if (db) (await db).close();
+  close(): Promise<void> {
+    return this.db.close();
   }
 }
 

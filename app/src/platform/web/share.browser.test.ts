@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { MethodChannel, PlatformError, resetChannels } from '../channel';
+import { PlatformError, resetChannels } from '../channel';
+import { nativeChannel } from '../channels';
 import { registerShareSide, type ShareEnvironment, WebShareSide } from './share';
 
 afterEach(() => resetChannels());
@@ -7,7 +8,7 @@ afterEach(() => resetChannels());
 // The smallest JPEG header the sniffer knows, and a PNG signature.
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9]);
-const channel = new MethodChannel('com.pompi/share');
+const channel = nativeChannel('share');
 
 async function code(call: Promise<unknown>): Promise<string> {
   const error = await call.then(
@@ -27,13 +28,13 @@ describe('the browser share side', () => {
     expect(
       typeof navigator.share === 'function' && navigator.canShare?.({ files: [new File([jpeg], 'a.jpg')] }),
     ).toBeFalsy();
-    expect(await code(channel.invokeMethod('shareImage', jpeg))).toBe('unavailable');
+    expect(await code(channel.shareImage(jpeg))).toBe('unavailable');
   });
 
   it('hands a file with the image bytes and type to Web Share', async () => {
     const shared: File[] = [];
     registerShareSide(new WebShareSide(stubbed(async (data) => void shared.push(...(data.files ?? [])))));
-    await channel.invokeMethod('shareImage', png);
+    await channel.shareImage(png);
     expect(shared).toHaveLength(1);
     expect(shared[0].type).toBe('image/png');
     expect(shared[0].name).toBe('pompi_1700000000000.png');
@@ -52,14 +53,14 @@ describe('the browser share side', () => {
         }),
       ),
     );
-    expect(await code(channel.invokeMethod('shareImage', new Uint8Array([1, 2, 3])))).toBe('invalid_image');
-    expect(await code(channel.invokeMethod('shareImage', 'text'))).toBe('invalid_image');
-    const first = channel.invokeMethod('shareImage', jpeg);
+    expect(await code(channel.shareImage(new Uint8Array([1, 2, 3])))).toBe('invalid_image');
+    expect(await code(channel.shareImage('text' as unknown as Uint8Array))).toBe('invalid_image');
+    const first = channel.shareImage(jpeg);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(await code(channel.invokeMethod('shareImage', jpeg))).toBe('busy');
+    expect(await code(channel.shareImage(jpeg))).toBe('busy');
     finish();
     await first;
-    await expect(channel.invokeMethod('shareImage', jpeg)).resolves.toBeNull();
+    await expect(channel.shareImage(jpeg)).resolves.toBeNull();
     expect(calls).toEqual(['image/jpeg', 'image/jpeg']);
   });
 });

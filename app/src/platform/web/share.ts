@@ -1,10 +1,9 @@
-// The browser's native side of "com.pompi/share": one image handed to the system share sheet
+// The browser's native side of the `share` channel: one image handed to the system share sheet
 // through Web Share with a file. A browser that cannot share files answers "unavailable" so the
 // app can point the user to saving instead; a sheet the user dismisses is not an error.
-import { type ChannelValue, type NativeSide, notImplemented, PlatformError, registerNativeSide } from '../channel';
+import { type ChannelValue, type NativeSide, notImplemented, PlatformError } from '../channel';
+import { bindNativeSide, type MethodOf } from '../channels';
 import { sniffImageMime } from '../image_codec';
-
-export const SHARE_CHANNEL = 'com.pompi/share';
 
 const extensions: Readonly<Record<string, string>> = {
   'image/png': 'png',
@@ -35,7 +34,7 @@ export class WebShareSide implements NativeSide {
 
   constructor(private readonly env: () => ShareEnvironment = browserShareEnvironment) {}
 
-  async handle(method: string, args: ChannelValue | undefined): Promise<unknown> {
+  async handle(method: MethodOf<'share'>, args: ChannelValue | undefined): Promise<unknown> {
     if (method !== 'shareImage') return notImplemented;
     const mime = args instanceof Uint8Array ? sniffImageMime(args) : null;
     if (!(args instanceof Uint8Array) || !mime) throw new PlatformError('invalid_image', 'the bytes are not an image');
@@ -62,5 +61,5 @@ export class WebShareSide implements NativeSide {
 
 /** Binds the browser side once at start-up. */
 export function registerShareSide(side: NativeSide = new WebShareSide()): () => void {
-  return registerNativeSide(SHARE_CHANNEL, side);
+  return bindNativeSide('share', side);
 }

@@ -1,5 +1,5 @@
 /**
- * The browser's native side of the recording methods of "com.pompi/livevoice": the microphone
+ * The browser's native side of the recording methods of the `liveVoice` channel: the microphone
  * (echo cancellation and noise suppression on) into an AudioWorklet that low-passes and decimates
  * it to 16-bit little-endian mono PCM at the rate the service's recognition expects.
  *
@@ -10,6 +10,7 @@
  */
 import { LISTEN_PCM_SAMPLE_RATE } from '@pompi/contract/live_pcm';
 import { type ChannelValue, PlatformError } from '../channel';
+import type { MethodOf } from '../channels';
 
 /** Taps on each side of the centre of the low-pass kernel, at the microphone's rate. */
 const HALF_TAPS = 80;
@@ -158,7 +159,7 @@ export class WebVoiceRecorder {
 
   constructor(private readonly options: RecorderOptions = {}) {}
 
-  async handle(method: string, args: ChannelValue | undefined): Promise<unknown> {
+  async handle(method: MethodOf<'liveVoice'>, args: ChannelValue | undefined): Promise<unknown> {
     switch (method) {
       case 'permission':
         return this.permission();

@@ -1,11 +1,11 @@
 /**
- * The browser's native side of "com.pompi/weather-location" over the Geolocation API. "current"
+ * The browser's native side of the `weatherLocation` channel over the Geolocation API. "current"
  * asks for a fresh fix and answers its latitude, longitude, age and accuracy (the browser names no
  * place); a refused permission, no fix or a cancelled request answers null.
  */
-import { type ChannelValue, type NativeSide, PlatformError, registerNativeSide } from '../channel';
+import { type ChannelValue, type NativeSide, PlatformError } from '../channel';
+import type { MethodOf } from '../channels';
 
-export const WEATHER_LOCATION_CHANNEL = 'com.pompi/weather-location';
 const FIX_LIMIT_MS = 120_000;
 
 export class WebWeatherLocation implements NativeSide {
@@ -21,7 +21,7 @@ export class WebWeatherLocation implements NativeSide {
     this.pending.clear();
   }
 
-  handle(method: string, args: ChannelValue | undefined): Promise<unknown> | null {
+  handle(method: MethodOf<'weatherLocation'>, args: ChannelValue | undefined): Promise<unknown> | null {
     if (typeof args !== 'string') throw new PlatformError('bad_args', 'a request id is needed');
     if (method === 'current') return this.current(args);
     if (method === 'cancel') {
@@ -56,10 +56,4 @@ export class WebWeatherLocation implements NativeSide {
       );
     });
   }
-}
-
-export function registerWeatherLocationSide(): WebWeatherLocation {
-  const side = new WebWeatherLocation();
-  registerNativeSide(WEATHER_LOCATION_CHANNEL, side);
-  return side;
 }

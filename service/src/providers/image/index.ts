@@ -24,5 +24,5 @@ export function createImageProvider(settings: ImageProviderSettings): ImageProvi
   });
 }
 
-export type { ImageProvider, ImageRequest, ImageResult, PhotoType, ResultType } from './types';
+export type { ImageProvider } from './types';
 export { ProviderError } from './types';

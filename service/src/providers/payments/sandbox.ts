@@ -1,10 +1,12 @@
 // The local payment provider: a cashier page on this service where the developer pays or cancels.
 import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../../clock';
 import type { Db } from '../../db/database';
 import { sendError } from '../../errors';
 import { pageHeaders } from '../../web/files';
+import { CASHIER_FONT_FAMILY, type CashierFont, cashierFont } from './cashier_font';
 import type { PaymentProvider, TradeState } from './payment_provider';
 
 const tradePattern = /^[a-f0-9]{32}$/;
@@ -13,17 +15,20 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function cashierPage(tradeNo: string, amountFen: number, state: string, nonce: string): string {
+const FONT_BASE = '/pay/sandbox/font/';
+
+function cashierPage(tradeNo: string, amountFen: number, state: string, nonce: string, fontCss = ''): string {
   const yuan = (amountFen / 100).toFixed(2);
   const closed = state !== 'open';
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>沙盒收银台</title>
 <style nonce="${nonce}">
-body{font-family:system-ui,sans-serif;background:#fff6e9;color:#4a3426;display:flex;justify-content:center;padding:32px 16px;margin:0}
+${fontCss}
+body{font-family:'${CASHIER_FONT_FAMILY}',system-ui,sans-serif;background:#fff6e9;color:#4a3426;display:flex;justify-content:center;padding:32px 16px;margin:0}
 main{background:#fff;border-radius:16px;padding:24px;max-width:360px;width:100%;box-shadow:0 4px 16px #0001;text-align:center}
 .amount{font-size:40px;margin:16px 0}
-button{display:block;width:100%;font-size:18px;padding:12px;margin-top:12px;border-radius:12px;border:0}
+button{display:block;width:100%;font-family:inherit;font-size:18px;padding:12px;margin-top:12px;border-radius:12px;border:0}
 #pay{background:#1677ff;color:#fff}#cancel{background:#eee;color:#4a3426}
 button:disabled{opacity:.5}
 </style></head><body><main>
@@ -87,6 +92,22 @@ export function sandboxPaymentProvider(db: Db, clock: Clock): PaymentProvider {
       return await stateOf(tradeNo);
     },
     registerRoutes(app: FastifyInstance, notify) {
+      // The slices of the app's face that the page's own texts need, worked out once.
+      let font: CashierFont | null = null;
+      const pageFont = () =>
+        (font ??= cashierFont(
+          ['open', 'paid', 'closed'].map((s) => cashierPage('0'.repeat(32), 0, s, '')),
+          FONT_BASE,
+        ));
+      app.get('/pay/sandbox/font/:file', async (request, reply) => {
+        const { file } = request.params as { file: string };
+        const path = pageFont().files.get(file);
+        if (!path) return sendError(reply, 404, 'not_found', '没有这个文件。');
+        return reply
+          .header('cache-control', 'public, max-age=31536000, immutable')
+          .type('font/woff2')
+          .send(await readFile(path));
+      });
       app.get('/pay/sandbox/:trade', async (request, reply) => {
         const { trade } = request.params as { trade: string };
         const row = tradePattern.test(trade) ? await get.get(trade) : undefined;
@@ -95,12 +116,12 @@ export function sandboxPaymentProvider(db: Db, clock: Clock): PaymentProvider {
         // Not framable: another site must not lay its page over "确认支付".
         return pageHeaders(
           reply,
-          `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; ` +
+          `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; font-src 'self'; connect-src 'self'; ` +
             "base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
         )
           .header('cache-control', 'no-store')
           .type('text/html; charset=utf-8')
-          .send(cashierPage(escapeHtml(row.trade_no), row.amount_fen, row.state, nonce));
+          .send(cashierPage(escapeHtml(row.trade_no), row.amount_fen, row.state, nonce, pageFont().css));
       });
       app.post('/pay/sandbox/:trade/confirm', { bodyLimit: 1024 }, async (request, reply) => {
         const { trade } = request.params as { trade: string };

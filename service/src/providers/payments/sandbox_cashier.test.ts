@@ -60,6 +60,37 @@ describe('sandbox cashier page', () => {
     });
   }
 
+  it('writes its texts in the app’s own face, served from here, not in whatever fonts the phone has', async () => {
+    const { token } = await signUp(server.url);
+    const record = { request_id: randomRequestId(), package_id: 'food_600' };
+    const made = await postJson(`${server.url}/api/account/alipay/order`, record, token);
+    const page = await browser.newPage();
+    const fonts: string[] = [];
+    page.on('response', (response) => {
+      if (response.url().includes('/pay/sandbox/font/'))
+        fonts.push(`${response.status()} ${response.headers()['content-type']}`);
+    });
+    await page.goto(String(made.body.order_info));
+    const faces = await page.evaluate(`document.fonts.ready.then(() =>
+      Promise.all(['沙盒收银台', '本地测试用，不会真实扣款。', '确认支付', '取消', '¥6.00'].map((text) =>
+        document.fonts.load('18px "Xiaolai"', text).then((loaded) => loaded.length))))`);
+    expect(faces).toEqual([
+      expect.any(Number),
+      expect.any(Number),
+      expect.any(Number),
+      expect.any(Number),
+      expect.any(Number),
+    ]);
+    expect((faces as number[]).every((n) => n > 0)).toBe(true);
+    expect(await page.evaluate(`getComputedStyle(document.querySelector('h1')).fontFamily`)).toMatch(/^"?Xiaolai/);
+    expect(fonts.length).toBeGreaterThan(0);
+    expect(new Set(fonts)).toEqual(new Set(['200 font/woff2']));
+    // Only the slices the page declares are served.
+    expect((await fetch(`${server.url}/pay/sandbox/font/..%2Fpackage.json`)).status).toBe(404);
+    expect((await fetch(`${server.url}/pay/sandbox/font/lxgwwenkailite-bold-subset-1.woff2`)).status).toBe(404);
+    await page.close();
+  });
+
   it('keeps its result from another origin and cannot be framed by one', async () => {
     const { token } = await signUp(server.url);
     const record = { request_id: randomRequestId(), package_id: 'food_600' };

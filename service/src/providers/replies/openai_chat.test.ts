@@ -1,6 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase, runMigrations } from '../../db/database';
+import { mindMemory, mindMigrations } from './mind_memory';
 import { openAiChat } from './openai_chat';
 import { personaPrompt } from './persona';
 import { MAX_REPLY_CHARS, ReplyError } from './reply_provider';
@@ -63,7 +68,7 @@ describe('hosted chat adapter', () => {
       model: 'cat-1',
       stream: true,
       messages: [
-        { role: 'system', content: personaPrompt },
+        { role: 'system', content: expect.stringContaining(personaPrompt) },
         { role: 'user', content: '在吗' },
       ],
     });
@@ -86,5 +91,41 @@ describe('hosted chat adapter', () => {
   ])('fails with a ReplyError on %s', async (_name, answer) => {
     const baseUrl = await fakeModel((_req, _body, res) => answer(res));
     await expect(collect(openAiChat({ ...options, baseUrl, idleTimeoutMs: 300 }))).rejects.toBeInstanceOf(ReplyError);
+  });
+
+  it('tells the model what this account told the cat and the speaker day, and keeps what the sentence says', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pompi-hosted-'));
+    const db = openDatabase(dir);
+    try {
+      await runMigrations(db, mindMigrations);
+      const memory = mindMemory(db);
+      const at = Date.parse('2027-03-01T09:15:00+08:00');
+      await memory.save('a', { upsert: [{ kind: 'pet', key: '狗', value: '豆豆', at }], remove: [] }, at);
+      await memory.save('b', { upsert: [{ kind: 'name', key: 'name', value: '阿明', at }], remove: [] }, at);
+      const systems: string[] = [];
+      const baseUrl = await fakeModel((_req, body, res) => {
+        const messages = (JSON.parse(body) as { messages: { role: string; content: string }[] }).messages;
+        systems.push(messages.find((m) => m.role === 'system')!.content);
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.end(`${piece('好的喵。')}data: [DONE]\n\n`);
+      });
+      const provider = openAiChat({ ...options, baseUrl, memory });
+      const now = { instant: at, offsetMinutes: 480 };
+      for await (const _ of provider.compose({ text: '我叫小林，我最喜欢吃火锅', userId: 'a', now })) {
+      }
+      for await (const _ of provider.compose({ text: '你好', userId: 'a', now })) {
+      }
+      expect(systems[0]).toContain('主人家狗叫豆豆');
+      expect(systems[0]).toContain('主人叫小林');
+      expect(systems[0]).toContain('2027年3月1日，星期一，09:15');
+      expect(systems[0]).toContain('12356');
+      expect(systems[0]).not.toContain('阿明');
+      // Told once, remembered for the next conversation.
+      expect(systems[1]).toContain('主人喜欢火锅');
+      expect((await memory.load('a')).facts.map((f) => f.value).sort()).toEqual(['小林', '火锅', '豆豆'].sort());
+    } finally {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,10 @@
 // Adapter for hosted OpenAI-compatible chat completions, streamed so the first sentence can be spoken early.
-import { personaPrompt } from './persona';
+
+import { learn } from './mind/facts';
+import { read } from './mind/reader';
+import type { MindMemory } from './mind_memory';
+import { DEFAULT_OFFSET_MINUTES } from './offline_companion';
+import { systemPrompt } from './persona';
 import { MAX_REPLY_CHARS, ReplyError, type ReplyProvider } from './reply_provider';
 
 export interface OpenAiChatOptions {
@@ -11,6 +16,9 @@ export interface OpenAiChatOptions {
   idleTimeoutMs: number;
   maxTokens: number;
   fetch?: typeof fetch;
+  /** What the account told the cat: sent with the persona, and added to from the user's sentence. */
+  memory?: MindMemory;
+  clock?: () => number;
 }
 
 interface StreamChunk {
@@ -63,7 +71,19 @@ export function openAiChat(options: OpenAiChatOptions): ReplyProvider {
       const onAbort = () => controller.abort();
       signal?.addEventListener('abort', onAbort, { once: true });
       const head = setTimeout(() => controller.abort(), options.idleTimeoutMs);
+      const now = request.now ?? {
+        instant: (options.clock ?? Date.now)(),
+        offsetMinutes: DEFAULT_OFFSET_MINUTES,
+      };
       try {
+        let facts: Awaited<ReturnType<MindMemory['load']>>['facts'] = [];
+        if (options.memory) {
+          const known = await options.memory.load(request.userId);
+          const told = learn(read(request.text, now), now);
+          if (told.length) await options.memory.save(request.userId, { upsert: told, remove: [] }, now.instant);
+          const ids = new Set(told.map((f) => `${f.kind}:${f.key}`));
+          facts = [...known.facts.filter((f) => !ids.has(`${f.kind}:${f.key}`)), ...told];
+        }
         let response: Response;
         try {
           response = await doFetch(url, {
@@ -74,7 +94,7 @@ export function openAiChat(options: OpenAiChatOptions): ReplyProvider {
               stream: true,
               max_tokens: options.maxTokens,
               messages: [
-                { role: 'system', content: personaPrompt },
+                { role: 'system', content: systemPrompt(facts, now) },
                 { role: 'user', content: request.text },
               ],
             }),

@@ -1,10 +1,13 @@
 // The companion's mind: a sentence in, the cat's reply out as pieces of text in the order they are composed.
+import type { SpeakerNow } from '../../companion/speaker_time';
 
 export interface ReplyRequest {
   /** The user's sentence, trimmed. */
   text: string;
   /** Whose conversation this is; lets a provider vary its lines per person. */
   userId: string;
+  /** The speaker's time and zone, when the phone told it; otherwise the provider's clock in China's zone. */
+  now?: SpeakerNow;
 }
 
 export interface ReplyProvider {

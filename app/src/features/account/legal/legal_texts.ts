@@ -46,7 +46,3 @@ export async function legalVersions(): Promise<Partial<Record<LegalKind, string>
 export function consentVersion(versions: Partial<Record<LegalKind, string>>): string {
   return `${versions.terms ?? 'null'}:${versions.privacy ?? 'null'}`;
 }
-
-export function compactWelcome(size: { width: number; height: number }): boolean {
-  return size.width <= 360 || size.height < 650;
-}

@@ -12,6 +12,7 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
+import { BRAND_PICTURE_KEY } from '@pompi/contract/media_keys';
 import { useEffect, useState } from 'react';
 import { useBackLayer } from '../../../core/back_layers';
 import { buildSettings } from '../../../core/build_settings';
@@ -21,7 +22,7 @@ import { useReadLegal } from '../legal/legal_reader';
 import { LEGAL_TITLES, type LegalKind } from '../legal/legal_texts';
 import { SubPage } from './sub_page';
 
-export const BRAND_PICTURE = 'assets/ui/venwick.png';
+export const BRAND_PICTURE = BRAND_PICTURE_KEY;
 
 /** A font whose licence the app shows, with the packaged licence text. */
 export interface LicenceEntry {

@@ -1,12 +1,13 @@
 // The customer-service page: the QR code to reach support in WeChat, and saving it to the gallery.
 import { Box, Button, Snackbar, Stack, Typography } from '@mui/material';
+import { SUPPORT_QR_KEY } from '@pompi/contract/media_keys';
 import { useRef, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { AppFailure } from '../../../core/app_failure';
 import { MediaImage, useMediaBundle } from '../../../core/media_image';
 import { SubPage } from './sub_page';
 
-export const SUPPORT_QR = 'assets/images/support/customer_service.jpg';
+export const SUPPORT_QR = SUPPORT_QR_KEY;
 
 export const supportTexts = {
   saved: '已保存。打开微信扫一扫，从相册选择这张二维码。',

@@ -61,11 +61,6 @@ export interface SettingsReminders {
   setEnabled(on: boolean): Promise<SettingsReminderStatus>;
 }
 
-/** A background photo job waiting on this phone. */
-export interface SettingsPendingJob {
-  readonly saved: boolean;
-}
-
 /** The photo service, as far as settings, feedback and support use it. */
 export interface SettingsPhotos {
   pickerEnabled(): boolean;

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setBuildSettingsForTesting } from '../../../core/build_settings';
 import { FakeNativeSide } from '../../../platform/testing/fake_native_side';
 import { json, type ScriptedServer, startScriptedServer } from '../testing/scripted_server';
-import { APP_INFO_CHANNEL, PlatformUpdateSource } from './update_check';
+import { PlatformUpdateSource } from './update_check';
 
 describe('reading the download page and the installed version', () => {
   let server: ScriptedServer;
@@ -28,6 +28,19 @@ describe('reading the download page and the installed version', () => {
       `${new URL(server.origin).host}/nfc`,
     ]);
     expect(server.seen.at(-1)).toMatchObject({ method: 'GET', path: '/nfc', headers: { 'cache-control': 'no-cache' } });
+  });
+
+  it.each([
+    ['text/plain', '<!DOCTYPE html><html><body><a class="download" href="/x">x</a></body></html>'],
+    ['application/octet-stream', '\uFEFF\n  <html lang="zh-CN"><a class="download" href="/x">x</a></html>'],
+    ['', '<a class="download" href="/x">x</a>'],
+  ])('takes the page whatever its content type ("%s") when its body is HTML', async (type, body) => {
+    server.answer((_req, res) => {
+      res.statusCode = 200;
+      if (type) res.setHeader('content-type', type);
+      res.end(body);
+    });
+    expect((await source().fetchDownloadPage()).html).toBe(body.replace(/^\uFEFF/, ''));
   });
 
   it.each([
@@ -68,7 +81,7 @@ describe('reading the download page and the installed version', () => {
   it('reads the installed version over app-info; no native side or a failure means unknown', async () => {
     const updates = source();
     expect(await updates.installedVersion()).toBeNull();
-    const native = FakeNativeSide.bind(APP_INFO_CHANNEL);
+    const native = FakeNativeSide.bind('appInfo');
     try {
       native.answer('version', '0.2.102');
       expect(await updates.installedVersion()).toBe('0.2.102');

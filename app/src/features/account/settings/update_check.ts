@@ -6,9 +6,9 @@ import { AppFailure } from '../../../core/app_failure';
 import { type BuildSettings, buildSettings } from '../../../core/build_settings';
 import { acceptedOrigin } from '../../../core/origin';
 import { type ClientRules, decodeText, send } from '../../../core/request';
-import { MethodChannel, PlatformError } from '../../../platform/channel';
+import { PlatformError } from '../../../platform/channel';
+import { nativeChannel } from '../../../platform/channels';
 
-export const APP_INFO_CHANNEL = 'com.pompi/app-info';
 export const DOWNLOAD_PAGE_PATH = '/nfc';
 export const DOWNLOAD_PAGE_LIMIT_MS = 10_000;
 /** The page is a small app shell; anything much larger is not the download page. */
@@ -70,6 +70,11 @@ export function publishedVersion(
   return [...versions][0];
 }
 
+/** Markup from its first character on (after a byte-order mark and blanks): a JSON or plain answer is no page. */
+export function looksLikeHtml(text: string): boolean {
+  return /^\uFEFF?\s*<(?:!doctype\s+html|!--|[a-z][a-z0-9-]*)[\s>/]/i.test(text);
+}
+
 /** Whether `published` is a later release than `installed` (semantic versions). */
 export function isNewer(published: string, installed: string): boolean {
   return semverGt(published, installed);
@@ -95,9 +100,9 @@ const pageRules = (timeLimitMs: number): ClientRules => ({
   refusedFallback: updateTexts.failed,
 });
 
-/** The download page over HTTP and the version and opener over "com.pompi/app-info". */
+/** The download page over HTTP and the version and opener over the `appInfo` channel. */
 export class PlatformUpdateSource implements UpdateSource {
-  private readonly channel = new MethodChannel(APP_INFO_CHANNEL);
+  private readonly channel = nativeChannel('appInfo');
   private readonly page: URL | null;
 
   constructor(
@@ -113,7 +118,7 @@ export class PlatformUpdateSource implements UpdateSource {
 
   async installedVersion(): Promise<string | null> {
     try {
-      const version = await this.channel.invokeMethod<unknown>('version');
+      const version = await this.channel.version();
       return typeof version === 'string' && version.trim() !== '' ? version.trim() : null;
     } catch {
       // No native side, or it failed: the version is unknown.
@@ -129,13 +134,16 @@ export class PlatformUpdateSource implements UpdateSource {
       method: 'GET',
       headers: { 'Cache-Control': 'no-cache', Accept: 'text/html' },
     });
+    if (answer.status !== 200) throw new AppFailure(updateTexts.failed);
+    // The page promises no content type: without the HTML one, its body decides.
     const type = (answer.headers.get('content-type') ?? '').toLowerCase();
-    if (answer.status !== 200 || !type.startsWith('text/html')) throw new AppFailure(updateTexts.failed);
-    return { html: decodeText(answer), url };
+    const html = decodeText(answer);
+    if (!type.startsWith('text/html') && !looksLikeHtml(html)) throw new AppFailure(updateTexts.failed);
+    return { html, url };
   }
 
   async openDownloadPage(): Promise<void> {
-    await this.channel.invokeMethod('openDownloadPage');
+    await this.channel.openDownloadPage();
   }
 }
 

@@ -92,6 +92,10 @@ export type WatermarkChoiceProps = {
   onChanged: (agreement: string | null) => void;
   onReady?: (ready: boolean) => void;
   padding?: number | string;
+  /** "end" lines the switch up with list switches (the settings); false with plain ones (the first use). */
+  switchEdge?: 'end' | false;
+  /** The icon and the room it takes before the text, to line up with the cards around it. */
+  icon?: { size: 'small' | 'medium'; width: number };
   enabled: boolean;
   preferences: SyncPreferences;
 };
@@ -103,6 +107,8 @@ export function WatermarkChoice({
   onChanged,
   onReady,
   padding,
+  switchEdge = 'end',
+  icon = { size: 'medium', width: 40 },
   enabled,
   preferences,
 }: WatermarkChoiceProps) {
@@ -202,12 +208,12 @@ export function WatermarkChoice({
   return (
     <Box sx={{ p: padding }}>
       <ListItem disableGutters sx={{ py: 0.5 }}>
-        <ListItemIcon sx={{ minWidth: 40 }}>
-          <AutoAwesomeRounded color="primary" />
+        <ListItemIcon sx={{ minWidth: icon.width }}>
+          <AutoAwesomeRounded color="primary" fontSize={icon.size} />
         </ListItemIcon>
         <ListItemText id="remove-watermark-label" primary="去除AI生成水印" />
         <Switch
-          edge="end"
+          edge={switchEdge}
           checked={agreement !== null}
           disabled={!enabled || !loaded || saving}
           onChange={(event) => void change(event.target.checked)}

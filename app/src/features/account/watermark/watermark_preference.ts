@@ -59,5 +59,3 @@ export async function claimFirstLogin(userId: string, store: SyncPreferences): P
   await save(userId, claimed, store);
   store.remove(key(FIRST_LOGIN_PENDING));
 }
-
-export const WatermarkPreference = { key, read, save, activeAgreement, claimFirstLogin };

@@ -25,7 +25,7 @@ export class ScriptedCompanion extends ChangeNotifier implements HomeCompanion {
   readonly sent: { text: string; options: SendOptions }[] = [];
   readonly visibility: boolean[] = [];
   /** What `send` does after recording the call (default: resolves at once). */
-  onSend: (text: string, options: SendOptions) => Promise<void> = async () => {};
+  onSend: (text: string, options: SendOptions) => Promise<boolean | undefined | void> = async () => {};
 
   constructor(
     initial: Partial<ScriptedState> = {},
@@ -69,6 +69,8 @@ export class ScriptedCompanion extends ChangeNotifier implements HomeCompanion {
   }
 
   silenceCurrentReply?: () => void;
+  reminderAwaitingPermission: unknown = null;
+  allowReminderNotifications?: () => Promise<void>;
 
   dismissErrors(): void {
     this.calls.push('dismissErrors');
@@ -83,7 +85,7 @@ export class ScriptedCompanion extends ChangeNotifier implements HomeCompanion {
     this.calls.push(`play ${voiceId}`);
   }
 
-  send(text: string, options: SendOptions): Promise<void> {
+  send(text: string, options: SendOptions): Promise<boolean | undefined | void> {
     this.calls.push(`send ${text}`);
     this.sent.push({ text, options });
     return this.onSend(text, options);
