@@ -109,7 +109,12 @@ export default defineConfig({
           name: 'service-shared',
           root: resolve(root, 'service'),
           environment: 'node',
-          include: ['src/**/routes.test.ts', 'src/attacks/money.test.ts', 'src/**/*.shared.test.ts'],
+          include: [
+            'src/**/routes.test.ts',
+            'src/attacks/money.test.ts',
+            'src/companion/mind.test.ts',
+            'src/**/*.shared.test.ts',
+          ],
           env: { POMPI_TEST_STORES: 'shared' },
           globalSetup: [resolve(root, 'service/src/testing/shared_stores_setup.ts')],
           testTimeout: 30_000,

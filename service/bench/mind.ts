@@ -71,7 +71,7 @@ export const mindBenchmarks: Benchmark[] = [
       const dir = mkdtempSync(join(tmpdir(), 'pompi-bench-mind-'));
       const db = openDatabase(dir);
       try {
-        runMigrations(db, allMigrations);
+        await runMigrations(db, allMigrations);
         const memory = mindMemory(db);
         const rounds = Number(process.env.BENCH_ROUNDS ?? 2000);
         const mind = offlineCompanion({ memory });
@@ -104,7 +104,7 @@ export const mindBenchmarks: Benchmark[] = [
           },
         ];
       } finally {
-        db.close();
+        await db.close();
         rmSync(dir, { recursive: true, force: true });
       }
     },

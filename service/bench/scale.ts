@@ -1,5 +1,6 @@
 // Several processes on PostgreSQL and an S3-compatible store beside one process on SQLite: job-status
-// polls per second, and how long a photo job takes from submission to success on each.
+// polls per second, each process's event-loop delay under that load (read from its /metrics), /health
+// latency beside the load, and how long a photo job takes from submission to success on each.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +11,7 @@ import { createDatabase, startPostgresCluster } from '../src/testing/postgres_cl
 import { startLocalS3 } from '../src/testing/s3_server';
 import { randomRequestId, signUp } from '../src/testing/test_server';
 import type { Benchmark, Figure } from './harness';
-import { type LoadResult, load } from './load';
+import { type LoadResult, load, loadOnce } from './load';
 
 const connections = 60;
 const basePort = 20150;
@@ -29,8 +30,27 @@ async function submitToSucceeded(url: string, token: string): Promise<{ id: stri
   }
 }
 
-/** The same poll load spread evenly over every process. */
-async function pollAll(urls: string[], path: string, token: string, durationMs: number): Promise<LoadResult> {
+/** The event-loop delay p99 (ms) each process saw since its previous scrape. */
+async function loopDelayP99(urls: string[]): Promise<number[]> {
+  return Promise.all(
+    urls.map(async (url) => {
+      const text = await (await fetch(`${url}/metrics`)).text();
+      const match = /^pompi_event_loop_delay_seconds\{quantile="0\.99"\} (\S+)$/m.exec(text);
+      if (!match) throw new Error('no event-loop delay in /metrics');
+      return Number(match[1]) * 1000;
+    }),
+  );
+}
+
+interface Run extends LoadResult {
+  loopP99: number[];
+  healthP99: number;
+}
+
+/** The same poll load spread evenly over every process, with one prober of /health per process beside it. */
+async function pollAll(urls: string[], path: string, token: string, durationMs: number): Promise<Run> {
+  await loopDelayP99(urls);
+  const health = Promise.all(urls.map((url) => loadOnce(url, { path: '/health', connections: 1, durationMs })));
   const shares = await Promise.all(
     urls.map((url) =>
       load(
@@ -40,9 +60,13 @@ async function pollAll(urls: string[], path: string, token: string, durationMs: 
       ),
     ),
   );
+  const loopP99 = await loopDelayP99(urls);
+  const healthLatencies = (await health).flatMap((h) => h.latencies).sort((a, b) => a - b);
   const requests = shares.reduce((n, s) => n + s.requests, 0);
   const seconds = Math.max(...shares.map((s) => s.seconds));
   return {
+    loopP99,
+    healthP99: healthLatencies[Math.min(healthLatencies.length - 1, Math.floor(0.99 * healthLatencies.length))] ?? 0,
     requests,
     errors: shares.reduce((n, s) => n + s.errors, 0),
     seconds,
@@ -62,11 +86,11 @@ export const scaleBenchmarks: Benchmark[] = [
       let children: ChildServer[] = [];
       const start = async (count: number, shared: Partial<ServiceConfig>) => {
         children = await Promise.all(
-          Array.from({ length: count }, (_, i) => {
+          Array.from({ length: count }, () => {
             const dataDir = mkdtempSync(join(tmpdir(), 'pompi-bench-scale-'));
             dirs.push(dataDir);
             return startChildServer({
-              port: basePort + 2 + i,
+              port: 0,
               dataDir,
               ...shared,
               rateLimitSignIn: 1_000_000,
@@ -91,7 +115,7 @@ export const scaleBenchmarks: Benchmark[] = [
         }
         const path = `/api/jobs/${id}`;
         await pollAll(urls, path, token, 1000);
-        const runs: LoadResult[] = [];
+        const runs: Run[] = [];
         for (let i = 0; i < 3; i++) runs.push(await pollAll(urls, path, token, durationMs));
         runs.sort((a, b) => a.rps - b.rps);
         times.sort((a, b) => a - b);
@@ -117,14 +141,30 @@ export const scaleBenchmarks: Benchmark[] = [
             value: `${Math.round(r.polls.rps)} (p50 ${r.polls.p50ms.toFixed(1)} ms, p99 ${r.polls.p99ms.toFixed(1)} ms, errors ${r.polls.errors})`,
           });
         }
-        figures.push({
-          name: 'PostgreSQL 3 processes / 1',
-          value: (three.polls.rps / one.polls.rps).toFixed(2),
-          against: 'goal ≥ 2.20',
-        });
+        for (const r of results) {
+          figures.push({
+            name: `event-loop delay p99, ${r.label}`,
+            value: r.polls.loopP99.map((ms) => `${ms.toFixed(1)} ms`).join(', '),
+            against: r === sqlite ? undefined : 'goal ≤ 10 ms',
+          });
+        }
+        for (const r of results) {
+          figures.push({ name: `/health p99 under load, ${r.label}`, value: `${r.polls.healthP99.toFixed(1)} ms` });
+        }
         figures.push({
           name: 'PostgreSQL 1 process / SQLite',
           value: (one.polls.rps / sqlite.polls.rps).toFixed(2),
+          against: 'goal ≥ 0.50',
+        });
+        figures.push({
+          name: 'PostgreSQL 3 processes / 1',
+          value: (three.polls.rps / one.polls.rps).toFixed(2),
+          against: 'goal ≥ 2.50',
+        });
+        figures.push({
+          name: 'PostgreSQL 3 processes / SQLite',
+          value: (three.polls.rps / sqlite.polls.rps).toFixed(2),
+          against: 'goal ≥ 1.00',
         });
         for (const r of results) {
           figures.push({ name: `submit → succeeded, ${r.label}`, value: `${Math.round(r.submitMs)} ms (median of 5)` });

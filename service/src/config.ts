@@ -31,6 +31,12 @@ export interface ServiceConfig {
   dataDir: string;
   /** PostgreSQL connection string; empty = the SQLite file in the data folder (one process only). */
   databaseUrl: string;
+  /** PostgreSQL: connections per process, and how long a statement or a lock wait may take (then 503). */
+  dbPool: number;
+  dbStatementTimeoutMs: number;
+  dbLockTimeoutMs: number;
+  /** Peer addresses allowed to read /metrics (exact addresses; loopback by default). */
+  metricsAllow: string[];
   /** An S3-compatible bucket for uploads, results and videos; null = files under the data folder. */
   objectStore: ObjectStoreConfig | null;
   /** How long a claimed job, a held reply or a busy device stays another process's after its last renewal. */
@@ -230,6 +236,13 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     tlsKeyFile: env.POMPI_TLS_KEY ?? '',
     dataDir: resolve(env.POMPI_DATA || resolve(repoRoot, '.data')),
     databaseUrl: env.DATABASE_URL ?? '',
+    dbPool: Math.max(1, int(env, 'POMPI_DB_POOL', 10)),
+    dbStatementTimeoutMs: Math.max(100, int(env, 'POMPI_DB_STATEMENT_TIMEOUT_MS', 15_000)),
+    dbLockTimeoutMs: Math.max(50, int(env, 'POMPI_DB_LOCK_TIMEOUT_MS', 5_000)),
+    metricsAllow: (env.POMPI_METRICS_ALLOW ?? '127.0.0.1,::1,::ffff:127.0.0.1')
+      .split(',')
+      .map((a) => a.trim())
+      .filter(Boolean),
     objectStore: env.POMPI_S3_BUCKET
       ? {
           endpoint: env.POMPI_S3_ENDPOINT ?? '',

@@ -6,6 +6,7 @@ import type { CompanionTimings } from './companion/timings';
 import type { ServiceConfig } from './config';
 import type { Db } from './db/database';
 import type { UploadSlots } from './jobs/upload';
+import type { Metrics } from './metrics';
 import type { ObjectStore } from './objects/object_store';
 import type { ImageProvider } from './providers/image/types';
 import type { PaymentProvider } from './providers/payments/payment_provider';
@@ -26,7 +27,16 @@ export interface AuthenticatedUser {
 
 export interface Auth {
   /** The signed-in user, or throws the 401 ServiceError (unauthorized). */
-  requireUser(request: FastifyRequest): AuthenticatedUser;
+  requireUser(request: FastifyRequest): Promise<AuthenticatedUser>;
+  /**
+   * The signed-in user and their row of `table` with this id, in one round trip (for routes polled
+   * often); 401 like requireUser. The row is undefined when there is none of the user's.
+   */
+  requireUserWithRow<R>(
+    request: FastifyRequest,
+    table: 'photo_jobs' | 'video_jobs',
+    id: string,
+  ): Promise<{ user: AuthenticatedUser; row: R | undefined }>;
 }
 
 /** Replaceable parts for tests and deployments. Each module adds its own optional fields in its section. */
@@ -62,6 +72,8 @@ export interface ServiceContext {
   auth: Auth;
   clock: Clock;
   overrides: ServerOverrides;
+  /** Gauges and job counts for /metrics. */
+  metrics: Metrics;
   /** Photo uploads: where parts are written while they arrive, and the slots per address. */
   uploads: { tempDir: string; slots: UploadSlots };
 }

@@ -5,15 +5,15 @@ import type { Db } from './db/database';
 
 export interface RateLimiter {
   /** Counts one attempt; false (and nothing counted) when the key has used up its window. */
-  take(key: string): boolean;
+  take(key: string): Promise<boolean>;
   /** True while the key has used up its window. */
-  blocked(key: string): boolean;
+  blocked(key: string): Promise<boolean>;
   /** Counts one attempt without refusing it (e.g. a failure found after the work was done). */
-  hit(key: string): void;
+  hit(key: string): Promise<void>;
   /** Gives back one attempt counted by take() (one that turned out not to count). */
-  refund(key: string): void;
+  refund(key: string): Promise<void>;
   /** Milliseconds until the key may try again (0 when it may now). */
-  retryAfter(key: string): number;
+  retryAfter(key: string): Promise<number>;
 }
 
 export function createRateLimiter(clock: Clock, limit: number, windowMs: number): RateLimiter {
@@ -33,21 +33,21 @@ export function createRateLimiter(clock: Clock, limit: number, windowMs: number)
     return w;
   };
   return {
-    take(key) {
+    async take(key) {
       const w = current(key);
       if (w.count >= limit) return false;
       w.count += 1;
       return true;
     },
-    blocked: (key) => current(key).count >= limit,
-    hit(key) {
+    blocked: async (key) => current(key).count >= limit,
+    async hit(key) {
       current(key).count += 1;
     },
-    refund(key) {
+    async refund(key) {
       const w = windows.get(key);
       if (w && w.count > 0) w.count -= 1;
     },
-    retryAfter(key) {
+    async retryAfter(key) {
       const w = current(key);
       return w.count >= limit ? w.start + windowMs - clock.now() : 0;
     },
@@ -85,26 +85,26 @@ export function createSharedRateLimiter(
   let lastPrune = clock.now();
   const windowOf = (key: string) => read.get(scope, key, clock.now() - windowMs);
   return {
-    take(key) {
+    async take(key) {
       const now = clock.now();
       if (now - lastPrune > windowMs) {
-        prune.run(now);
         lastPrune = now;
+        await prune.run(now);
       }
       const over = now - windowMs;
-      return takeOne.run(scope, key, now, now + windowMs, over, over, over, over, limit).changes === 1;
+      return (await takeOne.run(scope, key, now, now + windowMs, over, over, over, over, limit)).changes === 1;
     },
-    blocked: (key) => (windowOf(key)?.hits ?? 0) >= limit,
-    hit(key) {
+    blocked: async (key) => ((await windowOf(key))?.hits ?? 0) >= limit,
+    async hit(key) {
       const now = clock.now();
       const over = now - windowMs;
-      hitOne.run(scope, key, now, now + windowMs, over, over, over);
+      await hitOne.run(scope, key, now, now + windowMs, over, over, over);
     },
-    refund(key) {
-      refund.run(scope, key);
+    async refund(key) {
+      await refund.run(scope, key);
     },
-    retryAfter(key) {
-      const w = windowOf(key);
+    async retryAfter(key) {
+      const w = await windowOf(key);
       return w && w.hits >= limit ? w.started + windowMs - clock.now() : 0;
     },
   };

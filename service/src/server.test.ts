@@ -7,26 +7,26 @@ import { openDatabase, runMigrations } from './db/database';
 import { getJson, signUp, startTestServer } from './testing/test_server';
 
 describe('database and migrations', () => {
-  it('applies each migration once, in order, and rolls a failing one back whole', () => {
+  it('applies each migration once, in order, and rolls a failing one back whole', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pompi-db-'));
     try {
       const db = openDatabase(dir);
-      expect(db.prepare('PRAGMA journal_mode').get()).toEqual({ journal_mode: 'wal' });
+      expect(await db.prepare('PRAGMA journal_mode').get()).toEqual({ journal_mode: 'wal' });
       const first = [
         { id: 'a_001', sql: 'CREATE TABLE a (x INTEGER)' },
         { id: 'a_002', sql: 'INSERT INTO a VALUES (1)' },
       ];
-      expect(runMigrations(db, first)).toEqual(['a_001', 'a_002']);
-      expect(runMigrations(db, first)).toEqual([]);
+      expect(await runMigrations(db, first)).toEqual(['a_001', 'a_002']);
+      expect(await runMigrations(db, first)).toEqual([]);
       const broken = [...first, { id: 'a_003', sql: 'INSERT INTO a VALUES (2); INSERT INTO missing VALUES (3);' }];
-      expect(() => runMigrations(db, broken)).toThrow();
-      expect(db.prepare('SELECT COUNT(*) AS n FROM a').get()).toEqual({ n: 1 });
-      expect(() => runMigrations(db, [first[0], first[0]])).toThrow(/duplicate/);
-      db.close();
+      await expect(runMigrations(db, broken)).rejects.toThrow();
+      expect(await db.prepare('SELECT COUNT(*) AS n FROM a').get()).toEqual({ n: 1 });
+      await expect(runMigrations(db, [first[0], first[0]])).rejects.toThrow(/duplicate/);
+      await db.close();
       // A reopened file knows what was applied.
       const again = openDatabase(dir);
-      expect(runMigrations(again, broken.slice(0, 2))).toEqual([]);
-      again.close();
+      expect(await runMigrations(again, broken.slice(0, 2))).toEqual([]);
+      await again.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

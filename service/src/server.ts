@@ -22,6 +22,7 @@ import * as feedbackRoutes from './feedback/routes';
 import { jobMigrations } from './jobs/migrations';
 import * as jobRoutes from './jobs/routes';
 import { clearUploadTemp, createUploadSlots } from './jobs/upload';
+import { installMetrics } from './metrics';
 import { folderObjectStore, type ObjectStore } from './objects/object_store';
 import { s3ObjectStore } from './objects/s3_store';
 import { mindMigrations } from './providers/replies/mind_memory';
@@ -63,10 +64,14 @@ const reason = (error: unknown): string => {
   return (inner as Error)?.message?.split('\n')[0] || (inner as Error)?.name || String(inner);
 };
 
-function openStore(config: ServiceConfig): Db {
+async function openStore(config: ServiceConfig): Promise<Db> {
   if (!config.databaseUrl) return openDatabase(config.dataDir);
   try {
-    return openPostgres(config.databaseUrl);
+    return await openPostgres(config.databaseUrl, {
+      poolSize: config.dbPool,
+      statementTimeoutMs: config.dbStatementTimeoutMs,
+      lockTimeoutMs: config.dbLockTimeoutMs,
+    });
   } catch (error) {
     throw new StartupError('DATABASE_URL', `cannot reach PostgreSQL (${reason(error)})`);
   }
@@ -81,6 +86,18 @@ async function openObjects(config: ServiceConfig): Promise<ObjectStore> {
     throw new StartupError(setting, `cannot reach the object store (${reason(error)})`);
   }
   return objects;
+}
+
+const readyTimeoutMs = 2000;
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    work,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('timed out')), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
 }
 
 const loopbackOrigin = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
@@ -125,13 +142,15 @@ export async function buildServer(config: ServiceConfig, overrides: ServerOverri
   });
   const clock = overrides.clock ?? systemClock;
   const objects = await openObjects(config);
-  const db = openStore(config);
+  const db = await openStore(config);
   try {
-    runMigrations(db, allMigrations);
+    await runMigrations(db, allMigrations);
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
+  // First, so its hooks see every route.
+  const metrics = installMetrics(app, db, config.metricsAllow);
   const cluster = createCluster(db, config.leaseMs, (error) => app.log.error({ err: error }, 'lease renewal failed'));
   const ctx: ServiceContext = {
     config,
@@ -147,16 +166,19 @@ export async function buildServer(config: ServiceConfig, overrides: ServerOverri
     log: app.log,
     auth: createSessions(db, clock, config.sessionLifetimeMs),
     overrides,
+    metrics,
     uploads: { tempDir: join(config.dataDir, 'uploads'), slots: createUploadSlots(config.uploadsPerAddress) },
   };
+  metrics.gauge('pompi_upload_slots_in_use', 'Photo uploads being received now', () => ctx.uploads.slots.inUse());
   // Parts of uploads cut off by a stop.
   await clearUploadTemp(ctx.uploads.tempDir);
   app.decorate('pompi', ctx);
   app.addHook('onClose', async () => {
     cluster.stop();
-    db.close();
+    await db.close();
   });
 
+  app.decorateRequest('user', null);
   installErrorHandling(app);
   installBodyDeadlines(app, { idleMs: config.bodyIdleMs, totalMs: config.bodyTotalMs });
 
@@ -184,7 +206,16 @@ export async function buildServer(config: ServiceConfig, overrides: ServerOverri
     limits: { fileSize: 20 * 1024 * 1024, files: 4, fields: 20, fieldSize: 64 * 1024, parts: 30 },
   });
 
+  // Liveness: the process answers. Readiness (for a load balancer): the stores answer too.
   app.get('/health', async () => ({ ok: true, background_jobs: true }));
+  app.get('/ready', async (_request, reply) => {
+    const within = readyTimeoutMs;
+    const checks = await Promise.allSettled([db.ping(within), withTimeout(objects.check(), within)]);
+    const [store, objectStore] = checks.map((c) => c.status === 'fulfilled');
+    if (store && objectStore) return { ready: true };
+    reply.header('retry-after', '2');
+    return sendError(reply, 503, 'service_unavailable', '服务暂时不可用，请稍后再试。');
+  });
 
   for (const module of [accountRoutes, walletRoutes, feedbackRoutes, jobRoutes, videoRoutes, companionRoutes]) {
     await module.register(app, ctx);

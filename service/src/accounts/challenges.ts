@@ -1,7 +1,7 @@
 // SMS challenges: 6-digit codes valid 5 minutes with at most 5 tries; one send per request id.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Clock } from '../clock';
-import type { Db } from '../db/database';
+import { type Db, forUpdate, type Queryable } from '../db/database';
 import { ServiceError } from '../errors';
 import type { SmsPurpose } from '../providers/sms/sms_provider';
 
@@ -29,6 +29,7 @@ function codeHash(challengeId: string, code: string): string {
 export function createChallenges(db: Db, clock: Clock) {
   const byRequest = db.prepare<[string], ChallengeRow>('SELECT * FROM sms_challenges WHERE request_id = ?');
   const byId = db.prepare<[string], ChallengeRow>('SELECT * FROM sms_challenges WHERE id = ?');
+  const lockById = db.prepare<[string], ChallengeRow>(`SELECT * FROM sms_challenges WHERE id = ?${forUpdate(db)}`);
   const lastForPhone = db.prepare<[string], { created_at: number }>(
     'SELECT created_at FROM sms_challenges WHERE phone = ? ORDER BY created_at DESC LIMIT 1',
   );
@@ -44,11 +45,11 @@ export function createChallenges(db: Db, clock: Clock) {
 
   return {
     /** A live challenge already made for this request id, or a conflict when the id was used for something else. */
-    existing(requestId: string, phone: string, purpose: SmsPurpose): ChallengeRow | undefined {
-      const row = byRequest.get(requestId);
+    async existing(requestId: string, phone: string, purpose: SmsPurpose): Promise<ChallengeRow | undefined> {
+      const row = await byRequest.get(requestId);
       if (!row) return undefined;
       if (!live(row)) {
-        remove.run(row.id);
+        await remove.run(row.id);
         return undefined;
       }
       if (row.phone !== phone || row.purpose !== purpose) {
@@ -58,23 +59,37 @@ export function createChallenges(db: Db, clock: Clock) {
     },
 
     /** Milliseconds until this phone may get another code. */
-    waitFor(phone: string): number {
-      const last = lastForPhone.get(phone);
+    async waitFor(phone: string): Promise<number> {
+      const last = await lastForPhone.get(phone);
       return last ? Math.max(0, last.created_at + resendWaitMs - clock.now()) : 0;
     },
 
     /** Records a new challenge. `code` is undefined when nothing is sent (no such account), so no code can match. */
-    create(requestId: string, phone: string, purpose: SmsPurpose, code: string | undefined): ChallengeRow {
+    async create(
+      requestId: string,
+      phone: string,
+      purpose: SmsPurpose,
+      code: string | undefined,
+    ): Promise<ChallengeRow> {
       const now = clock.now();
       // Old rows are only kept for the resend wait and idempotent repeats.
-      purge.run(now - 24 * 60 * 60 * 1000);
+      await purge.run(now - 24 * 60 * 60 * 1000);
       const id = randomBytes(16).toString('hex');
-      insert.run(id, requestId, phone, purpose, code ? codeHash(id, code) : null, 'pending', now, now + codeLifeMs);
-      return byId.get(id) as ChallengeRow;
+      await insert.run(
+        id,
+        requestId,
+        phone,
+        purpose,
+        code ? codeHash(id, code) : null,
+        'pending',
+        now,
+        now + codeLifeMs,
+      );
+      return (await byId.get(id)) as ChallengeRow;
     },
 
-    recordDelivery(id: string, delivery: string): void {
-      setDelivery.run(delivery, id);
+    async recordDelivery(id: string, delivery: string): Promise<void> {
+      await setDelivery.run(delivery, id);
     },
 
     /**
@@ -82,8 +97,15 @@ export function createChallenges(db: Db, clock: Clock) {
      * action it unlocks; a returned error has already been recorded (a counted try) and should be thrown
      * after that transaction commits.
      */
-    consume(challengeId: string, phone: string, purpose: SmsPurpose, code: string): ServiceError | null {
-      const row = byId.get(challengeId);
+    async consume(
+      challengeId: string,
+      phone: string,
+      purpose: SmsPurpose,
+      code: string,
+      tx: Queryable,
+    ): Promise<ServiceError | null> {
+      // Locked until the action's transaction ends: one code unlocks one action, even from two processes at once.
+      const row = await lockById.in(tx).get(challengeId);
       if (!row || row.phone !== phone || row.purpose !== purpose || row.used_at !== null) {
         return new ServiceError(400, 'invalid_challenge', '验证码已失效，请重新获取。');
       }
@@ -94,10 +116,10 @@ export function createChallenges(db: Db, clock: Clock) {
         return new ServiceError(429, 'too_many_attempts', '验证码错误次数过多，请重新获取。');
       }
       if (row.code_hash === null || row.code_hash !== codeHash(row.id, code)) {
-        addTry.run(row.id);
+        await addTry.in(tx).run(row.id);
         return new ServiceError(400, 'invalid_code', '验证码不正确。');
       }
-      markUsed.run(clock.now(), row.id);
+      await markUsed.in(tx).run(clock.now(), row.id);
       return null;
     },
   };

@@ -16,13 +16,15 @@ import {
 
 const A = '/api/account';
 
-function countRows(server: TestServer): Record<string, number> {
+async function countRows(server: TestServer): Promise<Record<string, number>> {
   const out: Record<string, number> = {};
   for (const table of ['users', 'sessions', 'sms_challenges', 'ledger_entries']) {
-    out[table] = (server.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    out[table] = ((await server.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()) as { n: number }).n;
   }
   out.revoked = (
-    server.ctx.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE revoked_at IS NOT NULL').get() as { n: number }
+    (await server.ctx.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE revoked_at IS NOT NULL').get()) as {
+      n: number;
+    }
   ).n;
   return out;
 }
@@ -94,11 +96,11 @@ describe('accounts: sign-up, sign-in and sessions', () => {
     expect((byCode.body.user as { id: string }).id).toBe(account.userId);
 
     // Every token is stored only as its hash.
-    const stored = server.ctx.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    const stored = (await server.ctx.db.prepare('SELECT token_hash FROM sessions').all()) as { token_hash: string }[];
     expect(stored.map((r) => r.token_hash)).not.toContain(account.token);
     expect(stored.every((r) => /^[a-f0-9]{64}$/.test(r.token_hash))).toBe(true);
     // A new account starts with the configured balance.
-    expect(server.ctx.ledger.balance(account.userId)).toBe(20);
+    expect(await server.ctx.ledger.balance(account.userId)).toBe(20);
   });
 
   it('keeps tokens, passwords and codes out of the log outside the SMS line', async () => {
@@ -199,7 +201,7 @@ describe('accounts: sign-up, sign-in and sessions', () => {
     const account = await signUp(server.url);
     clock.advance(61_000);
     const { challengeId, code } = await requestCode(server.url, account.phone);
-    const before = countRows(server);
+    const before = await countRows(server);
     const again = await postJson(`${server.url}${A}/sms-register`, {
       phone: account.phone,
       password: 'a-good-password',
@@ -208,7 +210,7 @@ describe('accounts: sign-up, sign-in and sessions', () => {
       consent: true,
     });
     expect(again).toMatchObject({ status: 409, body: { error: { code: 'phone_taken' } } });
-    expect(countRows(server)).toEqual(before);
+    expect(await countRows(server)).toEqual(before);
   });
 
   it('logout revokes its token; change-password and password-reset revoke all', async () => {
@@ -298,10 +300,10 @@ describe('accounts: sign-up, sign-in and sessions', () => {
 
   it('close checks the password, then ends the account and its tokens', async () => {
     const account = await signUp(server.url, 'close-me-please');
-    const before = countRows(server);
+    const before = await countRows(server);
     const wrong = await postJson(`${server.url}${A}/close`, { password: 'not-the-password' }, account.token);
     expect(wrong).toMatchObject({ status: 403, body: { error: { code: 'wrong_password' } } });
-    expect(countRows(server)).toEqual(before);
+    expect(await countRows(server)).toEqual(before);
 
     const closed = await postJson(`${server.url}${A}/close`, { password: 'close-me-please' }, account.token);
     expect(closed).toMatchObject({ status: 200, body: { closed: true } });
@@ -383,7 +385,7 @@ describe('accounts: sign-up, sign-in and sessions', () => {
         'consent_required',
       ],
     ];
-    const before = countRows(server);
+    const before = await countRows(server);
     for (const [path, name, body, status, code] of cases) {
       const response = await fetch(`${server.url}${A}/${path}`, {
         method: 'POST',
@@ -393,7 +395,7 @@ describe('accounts: sign-up, sign-in and sessions', () => {
       expect({ name, status: response.status }).toEqual({ name, status });
       expect(await response.json()).toMatchObject({ error: { code, message: expect.any(String) } });
     }
-    expect(countRows(server)).toEqual(before);
+    expect(await countRows(server)).toEqual(before);
     expect(sms.sent.some((s) => s.phone === phone)).toBe(false);
   });
 

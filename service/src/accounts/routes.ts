@@ -1,7 +1,9 @@
 // /api/account/…: sign-in, registration, SMS codes, password changes, session checks, closing.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { requireSession, userOf } from '../auth_scope';
 import type { ServiceContext } from '../context';
+import type { Queryable } from '../db/database';
 import { ServiceError } from '../errors';
 import { isDirectLoopback } from '../peer';
 import { mindMemory } from '../providers/replies/mind_memory';
@@ -45,10 +47,11 @@ function challengeFields(body: Body): { challengeId: string; code: string } {
   return { challengeId, code };
 }
 
-export function register(app: FastifyInstance, ctx: ServiceContext): void {
+export async function register(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db, clock, config, ledger } = ctx;
   const users: AccountStore = sqliteAccountStore(db);
   const sessions = createSessions(db, clock, config.sessionLifetimeMs);
+  const memory = mindMemory(db);
   const challenges = createChallenges(db, clock);
   const sms: SmsProvider =
     ctx.overrides.sms ??
@@ -64,14 +67,14 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     config.rateLimitPasswordAccountWindowMs,
   );
 
-  const tooMany = (limiter: RateLimiter, request: FastifyRequest) => {
-    const seconds = Math.ceil(limiter.retryAfter(request.ip) / 1000);
+  const tooMany = async (limiter: RateLimiter, request: FastifyRequest) => {
+    const seconds = Math.ceil((await limiter.retryAfter(request.ip)) / 1000);
     return new ServiceError(429, 'rate_limited', `操作太频繁，请 ${seconds} 秒后再试。`, seconds);
   };
 
   /** Code requests count every new send. */
-  const limited = (limiter: RateLimiter, request: FastifyRequest) => {
-    if (!limiter.take(request.ip)) throw tooMany(limiter, request);
+  const limited = async (limiter: RateLimiter, request: FastifyRequest) => {
+    if (!(await limiter.take(request.ip))) throw await tooMany(limiter, request);
   };
 
   /**
@@ -79,21 +82,21 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
    * slow hash runs; an attempt that ends other than as a wrong guess is given back, so many people behind one
    * address can still sign in while guessing stays slow.
    */
-  const guarded = async <T>(request: FastifyRequest, work: () => T | Promise<T>): Promise<T> => {
-    if (!signInLimit.take(request.ip)) throw tooMany(signInLimit, request);
+  const guarded = async <T>(request: FastifyRequest, work: () => Promise<T>): Promise<T> => {
+    if (!(await signInLimit.take(request.ip))) throw await tooMany(signInLimit, request);
     try {
       const value = await work();
-      signInLimit.refund(request.ip);
+      await signInLimit.refund(request.ip);
       return value;
     } catch (err) {
-      if (!(err instanceof ServiceError && guessCodes.has(err.code))) signInLimit.refund(request.ip);
+      if (!(err instanceof ServiceError && guessCodes.has(err.code))) await signInLimit.refund(request.ip);
       throw err;
     }
   };
 
-  const sessionAnswer = (user: { id: string; username: string }) => ({
+  const sessionAnswer = async (user: { id: string; username: string }, q?: Queryable) => ({
     user: { id: user.id, username: user.username },
-    access_token: sessions.issue(user.id),
+    access_token: await sessions.issue(user.id, q),
   });
 
   const badCredentials = () => new ServiceError(401, 'invalid_credentials', '账号或密码不正确。');
@@ -112,8 +115,8 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
    */
   const passwordSignIn = async (user: UserRecord | undefined, name: string, password: string) => {
     const key = user ? `user:${user.id}` : `name:${name}`;
-    if (!passwordLimit.take(key)) {
-      const seconds = Math.ceil(passwordLimit.retryAfter(key) / 1000);
+    if (!(await passwordLimit.take(key))) {
+      const seconds = Math.ceil((await passwordLimit.retryAfter(key)) / 1000);
       throw new ServiceError(
         429,
         'rate_limited',
@@ -123,195 +126,212 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     }
     try {
       const signedIn = await checkPassword(user, password);
-      passwordLimit.refund(key);
-      return sessionAnswer(signedIn);
+      await passwordLimit.refund(key);
+      return await sessionAnswer(signedIn);
     } catch (err) {
-      if (!(err instanceof ServiceError && err.code === 'invalid_credentials')) passwordLimit.refund(key);
+      if (!(err instanceof ServiceError && err.code === 'invalid_credentials')) await passwordLimit.refund(key);
       throw err;
     }
   };
 
   /** Runs `action` in one transaction with the code check; a failed check still records its try. */
-  const withCode = <T>(body: Body, phone: string, purpose: SmsPurpose, action: () => T): T => {
+  const withCode = async <T>(
+    body: Body,
+    phone: string,
+    purpose: SmsPurpose,
+    action: (tx: Queryable) => Promise<T>,
+  ): Promise<T> => {
     const { challengeId, code } = challengeFields(body);
-    const outcome = users.atomically((): { error: ServiceError } | { value: T } => {
-      const error = challenges.consume(challengeId, phone, purpose, code);
+    const outcome = await users.atomically(async (tx): Promise<{ error: ServiceError } | { value: T }> => {
+      const error = await challenges.consume(challengeId, phone, purpose, code, tx);
       if (error) return { error };
-      return { value: action() };
+      return { value: await action(tx) };
     });
     if ('error' in outcome) throw outcome.error;
     return outcome.value;
   };
 
-  const createUser = (phone: string, passwordHash: string): UserRecord => {
+  const createUser = async (phone: string, passwordHash: string, tx: Queryable): Promise<UserRecord> => {
     for (;;) {
       const id = randomBytes(16).toString('hex');
       const user = { id, username: `pompi_${id.slice(0, 10)}`, phone, passwordHash };
-      if (users.taken(user.id, user.username)) continue;
-      users.insert(user, clock.now());
-      if (config.startingBalance > 0) ledger.credit(id, 'starting_balance', config.startingBalance, 'starting_grant');
+      if (await users.taken(user.id, user.username, tx)) continue;
+      await users.insert(user, clock.now(), tx);
+      if (config.startingBalance > 0) {
+        await ledger.credit(id, 'starting_balance', config.startingBalance, 'starting_grant', tx);
+      }
       return user;
     }
   };
 
   const opts = { bodyLimit: accountBodyLimit };
 
-  app.post('/api/account/login', opts, async (request) => {
-    const body = objectBody(request);
-    const username = stringField(body, 'username', '请输入手机号或原用户名。').trim();
-    const password = stringField(body, 'password', '请输入密码。');
-    return guarded(request, () => passwordSignIn(users.byUsername(username), username, password));
-  });
+  await app.register(
+    async (account) => {
+      account.post('/login', opts, async (request) => {
+        const body = objectBody(request);
+        const username = stringField(body, 'username', '请输入手机号或原用户名。').trim();
+        const password = stringField(body, 'password', '请输入密码。');
+        return guarded(request, async () => passwordSignIn(await users.byUsername(username), username, password));
+      });
 
-  app.post('/api/account/phone-password', opts, async (request) => {
-    const body = objectBody(request);
-    const phone = phoneField(body);
-    if (body.password !== undefined) {
-      const password = stringField(body, 'password', '请输入密码。');
-      return guarded(request, () => passwordSignIn(users.byPhone(phone), phone, password));
-    }
-    consentField(body);
-    challengeFields(body);
-    return guarded(request, () =>
-      withCode(body, phone, 'login', () => {
-        const user = users.byPhone(phone);
-        // A login challenge for an unknown phone never carries a code, so this cannot be reached without one.
-        if (!user) throw badCredentials();
+      account.post('/phone-password', opts, async (request) => {
+        const body = objectBody(request);
+        const phone = phoneField(body);
+        if (body.password !== undefined) {
+          const password = stringField(body, 'password', '请输入密码。');
+          return guarded(request, async () => passwordSignIn(await users.byPhone(phone), phone, password));
+        }
+        consentField(body);
+        challengeFields(body);
+        return guarded(request, () =>
+          withCode(body, phone, 'login', async (tx) => {
+            const user = await users.byPhone(phone, tx);
+            // A login challenge for an unknown phone never carries a code, so this cannot be reached without one.
+            if (!user) throw badCredentials();
+            return sessionAnswer(user, tx);
+          }),
+        );
+      });
+
+      account.post('/sms-code', opts, async (request) => {
+        const body = objectBody(request);
+        const phone = phoneField(body);
+        const requestId = requestIdField(body);
+        consentField(body);
+        const rawPurpose = body.purpose;
+        let purpose: SmsPurpose;
+        if (rawPurpose === undefined || rawPurpose === null || rawPurpose === 'register') purpose = 'register';
+        else if (rawPurpose === 'login' || rawPurpose === 'reset') purpose = rawPurpose;
+        else throw invalid('验证码用途无效。');
+
+        const repeat = await challenges.existing(requestId, phone, purpose);
+        if (repeat) return { challenge_id: repeat.id, delivery: repeat.delivery, repeat: true };
+
+        const wait = await challenges.waitFor(phone);
+        if (wait > 0) {
+          const seconds = Math.ceil(wait / 1000);
+          throw new ServiceError(429, 'sms_too_soon', `发送太频繁，请 ${seconds} 秒后再试。`, seconds);
+        }
+        await limited(smsLimit, request);
+        // Sign-in and reset codes go only to registered phones; the answer is the same either way.
+        const send = purpose === 'register' || (await users.byPhone(phone)) !== undefined;
+        const code = send ? newCode() : undefined;
+        const challenge = await challenges.create(requestId, phone, purpose, code);
+        let delivery: string = 'accepted';
+        if (code) {
+          try {
+            delivery = await sms.send(phone, code, purpose);
+          } catch (err) {
+            request.log.warn({ err: (err as Error).message }, 'sms send failed');
+            delivery = 'failed';
+          }
+        }
+        await challenges.recordDelivery(challenge.id, delivery);
+        return { challenge_id: challenge.id, delivery, repeat: false };
+      });
+
+      account.post('/sms-register', opts, async (request) => {
+        const body = objectBody(request);
+        const phone = phoneField(body);
+        const password = passwordField(body);
+        consentField(body);
+        challengeFields(body);
+        if (await signInLimit.blocked(request.ip)) throw await tooMany(signInLimit, request);
+        const hash = await hashPassword(password);
+        const user = await guarded(request, () =>
+          withCode(body, phone, 'register', async (tx) => {
+            if (await users.byPhone(phone, tx))
+              throw new ServiceError(409, 'phone_taken', '该手机号已注册，请直接登录。');
+            return createUser(phone, hash, tx);
+          }),
+        );
         return sessionAnswer(user);
-      }),
-    );
-  });
+      });
 
-  app.post('/api/account/sms-code', opts, async (request) => {
-    const body = objectBody(request);
-    const phone = phoneField(body);
-    const requestId = requestIdField(body);
-    consentField(body);
-    const rawPurpose = body.purpose;
-    let purpose: SmsPurpose;
-    if (rawPurpose === undefined || rawPurpose === null || rawPurpose === 'register') purpose = 'register';
-    else if (rawPurpose === 'login' || rawPurpose === 'reset') purpose = rawPurpose;
-    else throw invalid('验证码用途无效。');
+      account.post('/password-reset', opts, async (request) => {
+        const body = objectBody(request);
+        const phone = phoneField(body);
+        const password = passwordField(body);
+        consentField(body);
+        challengeFields(body);
+        if (await signInLimit.blocked(request.ip)) throw await tooMany(signInLimit, request);
+        const hash = await hashPassword(password);
+        await guarded(request, () =>
+          withCode(body, phone, 'reset', async (tx) => {
+            const user = await users.byPhone(phone, tx);
+            if (!user) throw new ServiceError(400, 'invalid_code', '验证码不正确。');
+            await users.setPassword(user.id, hash, tx);
+            // Whoever knew the old password is signed out everywhere.
+            await sessions.revokeAll(user.id, -1, tx);
+          }),
+        );
+        return { reset: true };
+      });
 
-    const repeat = challenges.existing(requestId, phone, purpose);
-    if (repeat) return { challenge_id: repeat.id, delivery: repeat.delivery, repeat: true };
+      // Signed-in routes: the session is checked before the body is read.
+      await account.register(async (signedIn) => {
+        requireSession(signedIn, ctx.auth);
+        signedIn.post('/change-password', opts, async (request) => {
+          const auth = userOf(request);
+          const body = objectBody(request);
+          const phone = phoneField(body);
+          const password = passwordField(body);
+          consentField(body);
+          challengeFields(body);
+          const user = await users.byId(auth.userId);
+          if (!user) throw new ServiceError(401, 'unauthorized', '请先登录。');
+          if (user.phone !== phone) throw invalid('手机号与当前账号不一致。', 'phone_mismatch');
+          if (await signInLimit.blocked(request.ip)) throw await tooMany(signInLimit, request);
+          const hash = await hashPassword(password);
+          await guarded(request, () =>
+            withCode(body, phone, 'reset', async (tx) => {
+              await users.setPassword(user.id, hash, tx);
+              // Every session ends, this one included: the app forgets its token afterwards without signing out.
+              await sessions.revokeAll(user.id, -1, tx);
+            }),
+          );
+          return { changed: true };
+        });
 
-    const wait = challenges.waitFor(phone);
-    if (wait > 0) {
-      const seconds = Math.ceil(wait / 1000);
-      throw new ServiceError(429, 'sms_too_soon', `发送太频繁，请 ${seconds} 秒后再试。`, seconds);
-    }
-    limited(smsLimit, request);
-    // Sign-in and reset codes go only to registered phones; the answer is the same either way.
-    const send = purpose === 'register' || users.byPhone(phone) !== undefined;
-    const code = send ? newCode() : undefined;
-    const challenge = challenges.create(requestId, phone, purpose, code);
-    let delivery: string = 'accepted';
-    if (code) {
-      try {
-        delivery = await sms.send(phone, code, purpose);
-      } catch (err) {
-        request.log.warn({ err: (err as Error).message }, 'sms send failed');
-        delivery = 'failed';
-      }
-    }
-    challenges.recordDelivery(challenge.id, delivery);
-    return { challenge_id: challenge.id, delivery, repeat: false };
-  });
+        signedIn.get('/me', async (request) => {
+          const auth = userOf(request);
+          const user = await users.byId(auth.userId);
+          if (!user) throw new ServiceError(401, 'unauthorized', '请先登录。');
+          return { user: { id: user.id, username: user.username } };
+        });
 
-  app.post('/api/account/sms-register', opts, async (request) => {
-    const body = objectBody(request);
-    const phone = phoneField(body);
-    const password = passwordField(body);
-    consentField(body);
-    challengeFields(body);
-    if (signInLimit.blocked(request.ip)) throw tooMany(signInLimit, request);
-    const hash = await hashPassword(password);
-    const user = await guarded(request, () =>
-      withCode(body, phone, 'register', () => {
-        if (users.byPhone(phone)) throw new ServiceError(409, 'phone_taken', '该手机号已注册，请直接登录。');
-        return createUser(phone, hash);
-      }),
-    );
-    return sessionAnswer(user);
-  });
+        signedIn.post('/logout', opts, async (request) => {
+          const auth = userOf(request);
+          objectBody(request);
+          await sessions.revoke(auth.sessionId);
+          return { logged_out: true };
+        });
 
-  app.post('/api/account/password-reset', opts, async (request) => {
-    const body = objectBody(request);
-    const phone = phoneField(body);
-    const password = passwordField(body);
-    consentField(body);
-    challengeFields(body);
-    if (signInLimit.blocked(request.ip)) throw tooMany(signInLimit, request);
-    const hash = await hashPassword(password);
-    await guarded(request, () =>
-      withCode(body, phone, 'reset', () => {
-        const user = users.byPhone(phone);
-        if (!user) throw new ServiceError(400, 'invalid_code', '验证码不正确。');
-        users.setPassword(user.id, hash);
-        // Whoever knew the old password is signed out everywhere.
-        sessions.revokeAll(user.id);
-      }),
-    );
-    return { reset: true };
-  });
-
-  app.post('/api/account/change-password', opts, async (request) => {
-    const auth = ctx.auth.requireUser(request);
-    const body = objectBody(request);
-    const phone = phoneField(body);
-    const password = passwordField(body);
-    consentField(body);
-    challengeFields(body);
-    const user = users.byId(auth.userId);
-    if (!user) throw new ServiceError(401, 'unauthorized', '请先登录。');
-    if (user.phone !== phone) throw invalid('手机号与当前账号不一致。', 'phone_mismatch');
-    if (signInLimit.blocked(request.ip)) throw tooMany(signInLimit, request);
-    const hash = await hashPassword(password);
-    await guarded(request, () =>
-      withCode(body, phone, 'reset', () => {
-        users.setPassword(user.id, hash);
-        // Every session ends, this one included: the app forgets its token afterwards without signing out.
-        sessions.revokeAll(user.id);
-      }),
-    );
-    return { changed: true };
-  });
-
-  app.get('/api/account/me', async (request) => {
-    const auth = ctx.auth.requireUser(request);
-    const user = users.byId(auth.userId);
-    if (!user) throw new ServiceError(401, 'unauthorized', '请先登录。');
-    return { user: { id: user.id, username: user.username } };
-  });
-
-  app.post('/api/account/logout', opts, async (request) => {
-    const auth = ctx.auth.requireUser(request);
-    objectBody(request);
-    sessions.revoke(auth.sessionId);
-    return { logged_out: true };
-  });
-
-  app.post('/api/account/close', opts, async (request) => {
-    const auth = ctx.auth.requireUser(request);
-    const body = objectBody(request);
-    const password = stringField(body, 'password', '请输入当前账号密码。');
-    const user = users.byId(auth.userId);
-    if (!user) throw new ServiceError(401, 'unauthorized', '请先登录。');
-    await guarded(request, async () => {
-      // Not 401: the app reads 401 as an expired session.
-      if (!(await verifyPassword(password, user.passwordHash))) {
-        throw new ServiceError(403, 'wrong_password', '密码不正确。');
-      }
-    });
-    users.atomically(() => {
-      users.close(user.id, clock.now());
-      sessions.revokeAll(user.id);
-    });
-    // What the cat remembers goes with the account.
-    await mindMemory(ctx.db).forgetAccount(user.id);
-    return { closed: true };
-  });
+        signedIn.post('/close', opts, async (request) => {
+          const auth = userOf(request);
+          const body = objectBody(request);
+          const password = stringField(body, 'password', '请输入当前账号密码。');
+          const user = await users.byId(auth.userId);
+          if (!user) throw new ServiceError(401, 'unauthorized', '请先登录。');
+          await guarded(request, async () => {
+            // Not 401: the app reads 401 as an expired session.
+            if (!(await verifyPassword(password, user.passwordHash))) {
+              throw new ServiceError(403, 'wrong_password', '密码不正确。');
+            }
+          });
+          await users.atomically(async (tx) => {
+            await users.close(user.id, clock.now(), tx);
+            await sessions.revokeAll(user.id, -1, tx);
+            // What the cat remembers goes with the account.
+            await memory.forgetAccount(user.id, tx);
+          });
+          return { closed: true };
+        });
+      });
+    },
+    { prefix: '/api/account' },
+  );
 
   if (config.local && sms.latest) {
     const latest = sms.latest;

@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Clock } from '../clock';
 import type { Auth, AuthenticatedUser } from '../context';
-import type { Db } from '../db/database';
+import type { Db, Queryable, Statement } from '../db/database';
 import { ServiceError } from '../errors';
 
 export function tokenHash(token: string): string {
@@ -17,10 +17,10 @@ export function unauthorized(): ServiceError {
 const bearer = /^Bearer ([A-Za-z0-9_-]{43})$/;
 
 export interface Sessions extends Auth {
-  issue(userId: string): string;
-  revoke(sessionId: number): void;
-  /** Revokes every session of the user except `keep`. */
-  revokeAll(userId: string, keep?: number): void;
+  issue(userId: string, q?: Queryable): Promise<string>;
+  revoke(sessionId: number): Promise<void>;
+  /** Revokes every session of the user except `keep` (-1: none kept). */
+  revokeAll(userId: string, keep?: number, q?: Queryable): Promise<void>;
 }
 
 /** `lifetimeMs`: a session older than this is refused like a revoked one. */
@@ -29,28 +29,55 @@ export function createSessions(db: Db, clock: Clock, lifetimeMs: number): Sessio
   const find = db.prepare<[string, number], { id: number; user_id: string }>(`
     SELECT s.id, s.user_id FROM sessions s JOIN users u ON u.id = s.user_id
      WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.created_at > ? AND u.closed_at IS NULL`);
+  type Joined = Statement<[string, string, number], Record<string, unknown>>;
+  const joined = new Map<string, Joined>();
+  const withRow = (table: string) => {
+    let statement = joined.get(table);
+    if (!statement) {
+      statement = db.prepare<[string, string, number], Record<string, unknown>>(`
+        SELECT s.id AS session_row_id, s.user_id AS session_user_id, t.*
+          FROM sessions s JOIN users u ON u.id = s.user_id
+          LEFT JOIN ${table} t ON t.id = ? AND t.user_id = s.user_id
+         WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.created_at > ? AND u.closed_at IS NULL`);
+      joined.set(table, statement);
+    }
+    return statement;
+  };
   const revokeOne = db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL');
   const revokeOthers = db.prepare(
     'UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND id != ? AND revoked_at IS NULL',
   );
   return {
-    issue(userId) {
+    async issue(userId, q = db) {
       const token = randomBytes(32).toString('base64url');
-      insert.run(userId, tokenHash(token), clock.now());
+      await insert.in(q).run(userId, tokenHash(token), clock.now());
       return token;
     },
-    revoke(sessionId) {
-      revokeOne.run(clock.now(), sessionId);
+    async revoke(sessionId) {
+      await revokeOne.run(clock.now(), sessionId);
     },
-    revokeAll(userId, keep = -1) {
-      revokeOthers.run(clock.now(), userId, keep);
+    async revokeAll(userId, keep = -1, q = db) {
+      await revokeOthers.in(q).run(clock.now(), userId, keep);
     },
-    requireUser(request: FastifyRequest): AuthenticatedUser {
+    async requireUser(request: FastifyRequest): Promise<AuthenticatedUser> {
       const match = bearer.exec(request.headers.authorization ?? '');
       if (!match) throw unauthorized();
-      const row = find.get(tokenHash(match[1]), clock.now() - lifetimeMs);
+      const row = await find.get(tokenHash(match[1]), clock.now() - lifetimeMs);
       if (!row) throw unauthorized();
       return { userId: row.user_id, sessionId: row.id };
+    },
+    async requireUserWithRow<R>(request: FastifyRequest, table: 'photo_jobs' | 'video_jobs', id: string) {
+      const match = bearer.exec(request.headers.authorization ?? '');
+      if (!match) throw unauthorized();
+      const found = (await withRow(table).get(id, tokenHash(match[1]), clock.now() - lifetimeMs)) as
+        | ({ session_row_id: number; session_user_id: string; id: string | null } & Record<string, unknown>)
+        | undefined;
+      if (!found) throw unauthorized();
+      const { session_row_id, session_user_id, ...rest } = found;
+      return {
+        user: { userId: session_user_id, sessionId: session_row_id },
+        row: rest.id === null || rest.id === undefined ? undefined : (rest as R),
+      };
     },
   };
 }

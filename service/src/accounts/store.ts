@@ -1,5 +1,5 @@
 // The users table behind one interface, so the routes hold no SQL and another database can stand in.
-import type { Db } from '../db/database';
+import type { Db, Queryable } from '../db/database';
 
 export interface UserRecord {
   id: string;
@@ -10,16 +10,17 @@ export interface UserRecord {
 
 export interface AccountStore {
   /** Open (not closed) accounts only. */
-  byId(id: string): UserRecord | undefined;
-  byPhone(phone: string): UserRecord | undefined;
-  byUsername(username: string): UserRecord | undefined;
+  // `q`: the transaction from `atomically`, when the call belongs to it.
+  byId(id: string): Promise<UserRecord | undefined>;
+  byPhone(phone: string, q?: Queryable): Promise<UserRecord | undefined>;
+  byUsername(username: string): Promise<UserRecord | undefined>;
   /** True when an id or username is taken by any account, closed ones included. */
-  taken(id: string, username: string): boolean;
-  insert(user: UserRecord, now: number): void;
-  setPassword(id: string, passwordHash: string): void;
-  close(id: string, now: number): void;
+  taken(id: string, username: string, q?: Queryable): Promise<boolean>;
+  insert(user: UserRecord, now: number, q?: Queryable): Promise<void>;
+  setPassword(id: string, passwordHash: string, q?: Queryable): Promise<void>;
+  close(id: string, now: number, q?: Queryable): Promise<void>;
   /** Runs `work` in one transaction (with the code checks, sessions and ledger that share the database). */
-  atomically<T>(work: () => T): T;
+  atomically<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
 }
 
 interface UserRow {
@@ -45,19 +46,19 @@ export function sqliteAccountStore(db: Db): AccountStore {
   const setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
   const close = db.prepare('UPDATE users SET closed_at = ? WHERE id = ?');
   return {
-    byId: (id) => record(byId.get(id)),
-    byPhone: (phone) => record(byPhone.get(phone)),
-    byUsername: (username) => record(byName.get(username)),
-    taken: (id, username) => anyWith.get(id, username) !== undefined,
-    insert(user, now) {
-      insert.run(user.id, user.username, user.phone, user.passwordHash, now);
+    byId: async (id) => record(await byId.get(id)),
+    byPhone: async (phone, q = db) => record(await byPhone.in(q).get(phone)),
+    byUsername: async (username) => record(await byName.get(username)),
+    taken: async (id, username, q = db) => (await anyWith.in(q).get(id, username)) !== undefined,
+    async insert(user, now, q = db) {
+      await insert.in(q).run(user.id, user.username, user.phone, user.passwordHash, now);
     },
-    setPassword(id, passwordHash) {
-      setPassword.run(passwordHash, id);
+    async setPassword(id, passwordHash, q = db) {
+      await setPassword.in(q).run(passwordHash, id);
     },
-    close(id, now) {
-      close.run(now, id);
+    async close(id, now, q = db) {
+      await close.in(q).run(now, id);
     },
-    atomically: (work) => db.transaction(work).immediate(),
+    atomically: (work) => db.transaction(work),
   };
 }

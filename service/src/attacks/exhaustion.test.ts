@@ -106,7 +106,7 @@ describe('one feedback id six times at once, and refusals from the HTTP parser',
     );
     expect(new Set(answers.map((a) => JSON.stringify(a))).size).toBe(1);
     expect(answers[0][0]).toBe(200);
-    const stored = server.ctx.db.prepare('SELECT image_file FROM feedback').all() as { image_file: string }[];
+    const stored = await server.ctx.db.prepare<[], { image_file: string }>('SELECT image_file FROM feedback').all();
     expect(stored).toHaveLength(1);
     // No temporary file is left beside the stored picture.
     const files = await server.ctx.objects.list('feedback/');

@@ -119,7 +119,7 @@ describe('limits under simultaneous requests', () => {
     expect(statuses(jobs)).toEqual({ 202: 3, 429: 17 });
     const videos = await send('/api/video/jobs', { prompt: '转个圈', subject: 'auto', confirmed: 'true' });
     expect(statuses(videos)).toEqual({ 202: 2, 429: 18 });
-    expect(server.ctx.ledger.balance(userId)).toBe(100 - 3 - 2);
+    expect(await server.ctx.ledger.balance(userId)).toBe(100 - 3 - 2);
   });
 });
 
@@ -151,7 +151,7 @@ describe('ids sent again after their rows were swept', () => {
     await Promise.all([server.app.photoJobs.idle(), server.app.videoJobs.idle()]);
     const caller = { url: server.url, token, device };
     expect((await callJson(caller, '/api/companion/chat', chatBody('你好', chatId))).status).toBe(200);
-    const balance = server.ctx.ledger.balance(userId);
+    const balance = await server.ctx.ledger.balance(userId);
     expect(balance).toBe(20 - 3);
 
     // Past every row's time: the sweeps run (the companion's at start) and the rows are gone.
@@ -159,9 +159,13 @@ describe('ids sent again after their rows were swept', () => {
     await server.app.photoJobs.sweep();
     await server.app.videoJobs.sweep();
     await server.restart();
-    const rows = (table: string) =>
-      (server.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(userId) as { n: number }).n;
-    expect([rows('photo_jobs'), rows('video_jobs'), rows('companion_requests')]).toEqual([0, 0, 0]);
+    const rows = async (table: string) =>
+      (
+        (await server.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(userId)) as {
+          n: number;
+        }
+      ).n;
+    expect([await rows('photo_jobs'), await rows('video_jobs'), await rows('companion_requests')]).toEqual([0, 0, 0]);
 
     const again = await postForm(`${server.url}/api/jobs`, { token, requestId: photoId });
     expect([again.status, ((await again.json()) as { error: { code: string } }).error.code]).toEqual([
@@ -177,7 +181,7 @@ describe('ids sent again after their rows were swept', () => {
     const chatAgain = await callJson({ ...caller, url: server.url }, '/api/companion/chat', chatBody('你好', chatId));
     expect(chatAgain).toMatchObject({ status: 409, body: { error: { code: 'already_attempted' } } });
 
-    expect(server.ctx.ledger.balance(userId)).toBe(balance);
+    expect(await server.ctx.ledger.balance(userId)).toBe(balance);
     expect([state.images, state.videos]).toEqual([1, 1]);
   });
 
@@ -201,7 +205,7 @@ describe('a direct generation id', () => {
       expect((await postForm(`${server.url}/api/generate`, { token, requestId })).status).toBe(200);
       clock.advance(60 * 86_400_000);
       expect((await postForm(`${server.url}/api/generate`, { token, requestId })).status).toBe(409);
-      expect(server.ctx.ledger.balance(userId)).toBe(19);
+      expect(await server.ctx.ledger.balance(userId)).toBe(19);
     } finally {
       await server.close();
     }

@@ -3,7 +3,7 @@
 // left by a stop and is free at once.
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock';
-import type { Db } from '../db/database';
+import type { Db, Queryable } from '../db/database';
 import type { Ledger } from '../wallet/ledger';
 
 export interface Cluster {
@@ -13,21 +13,26 @@ export interface Cluster {
   /** True when other processes may share the database (PostgreSQL). */
   readonly shared: boolean;
   /** Runs `renew` every third of a lease until the server closes. */
-  onTick(renew: () => void): void;
+  onTick(renew: () => Promise<unknown>): void;
   stop(): void;
 }
 
 export function createCluster(db: Db, leaseMs: number, onError: (error: unknown) => void): Cluster {
-  const ticks: (() => void)[] = [];
+  const ticks: (() => Promise<unknown>)[] = [];
+  let running = false;
   const timer = setInterval(
-    () => {
+    async () => {
+      // A renewal still waiting on the database is not started twice.
+      if (running) return;
+      running = true;
       for (const tick of ticks) {
         try {
-          tick();
+          await tick();
         } catch (error) {
           onError(error);
         }
       }
+      running = false;
     },
     Math.max(100, Math.floor(leaseMs / 3)),
   );
@@ -44,11 +49,11 @@ export function createCluster(db: Db, leaseMs: number, onError: (error: unknown)
 /** One live reply per device, across every process: a row per busy device under a renewed lease. */
 export interface DeviceLocks {
   /** False when another reply (here or in another process) holds the device. */
-  take(device: string): boolean;
-  drop(device: string): void;
+  take(device: string): Promise<boolean>;
+  drop(device: string): Promise<void>;
 }
 
-export function createDeviceLocks(db: Db, clock: Clock, cluster: Cluster): DeviceLocks {
+export async function createDeviceLocks(db: Db, clock: Clock, cluster: Cluster): Promise<DeviceLocks> {
   const { owner, leaseMs } = cluster;
   const take = db.prepare(
     `INSERT INTO busy_devices (device, owner, lease_until) VALUES (?, ?, ?)
@@ -57,15 +62,15 @@ export function createDeviceLocks(db: Db, clock: Clock, cluster: Cluster): Devic
   );
   const drop = db.prepare('DELETE FROM busy_devices WHERE device = ? AND owner = ?');
   const renew = db.prepare('UPDATE busy_devices SET lease_until = ? WHERE owner = ?');
-  if (!cluster.shared) db.prepare('DELETE FROM busy_devices').run();
+  if (!cluster.shared) await db.prepare('DELETE FROM busy_devices').run();
   cluster.onTick(() => renew.run(clock.now() + leaseMs, owner));
   return {
-    take(device) {
+    async take(device) {
       const now = clock.now();
-      return take.run(device, owner, now + leaseMs, now).changes === 1;
+      return (await take.run(device, owner, now + leaseMs, now)).changes === 1;
     },
-    drop(device) {
-      drop.run(device, owner);
+    async drop(device) {
+      await drop.run(device, owner);
     },
   };
 }
@@ -76,11 +81,11 @@ export function createDeviceLocks(db: Db, clock: Clock, cluster: Cluster): Devic
  */
 export interface HoldLeases {
   /** Records a hold just taken (inside the transaction that took it). */
-  add(userId: string, key: string): void;
-  /** Forgets a hold that was settled or released. */
-  drop(userId: string, key: string): void;
+  add(userId: string, key: string, tx: Queryable): Promise<void>;
+  /** Forgets a hold that was settled or released (inside the transaction that did it). */
+  drop(userId: string, key: string, tx: Queryable): Promise<void>;
   /** Releases the holds no live process serves any more; returns how many. */
-  recover(): number;
+  recover(): Promise<number>;
 }
 
 export function createHoldLeases(db: Db, ledger: Ledger, clock: Clock, cluster: Cluster, prefix: string): HoldLeases {
@@ -93,28 +98,29 @@ export function createHoldLeases(db: Db, ledger: Ledger, clock: Clock, cluster: 
   );
   cluster.onTick(() => renew.run(clock.now() + leaseMs, owner));
   return {
-    add(userId, key) {
-      add.run(userId, key, owner, clock.now() + leaseMs);
+    async add(userId, key, tx) {
+      await add.in(tx).run(userId, key, owner, clock.now() + leaseMs);
     },
-    drop(userId, key) {
-      drop.run(userId, key);
+    async drop(userId, key, tx) {
+      await drop.in(tx).run(userId, key);
     },
-    recover() {
-      return db
-        .transaction(() => {
-          if (!cluster.shared) {
-            // The only process is starting: nothing is in flight.
-            db.prepare('DELETE FROM request_holds WHERE substr(idem_key, 1, ?) = ?').run(prefix.length, prefix);
-            return ledger.releaseOpenHolds(prefix);
-          }
-          const rows = stale.all(clock.now(), prefix.length, prefix);
-          for (const row of rows) {
-            ledger.release(row.user_id, row.idem_key);
-            drop.run(row.user_id, row.idem_key);
-          }
-          return rows.length;
-        })
-        .immediate();
+    async recover() {
+      if (!cluster.shared) {
+        // The only process is starting: nothing is in flight.
+        return db.transaction(async (tx) => {
+          await tx.prepare('DELETE FROM request_holds WHERE substr(idem_key, 1, ?) = ?').run(prefix.length, prefix);
+          return ledger.releaseOpenHolds(prefix, tx);
+        });
+      }
+      // Each stale hold on its own, under its account's wallet row: no wait on every account at once.
+      const rows = await stale.all(clock.now(), prefix.length, prefix);
+      for (const row of rows) {
+        await db.transaction(async (tx) => {
+          await ledger.release(row.user_id, row.idem_key, tx);
+          await drop.in(tx).run(row.user_id, row.idem_key);
+        });
+      }
+      return rows.length;
     },
   };
 }

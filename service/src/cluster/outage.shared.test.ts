@@ -42,16 +42,21 @@ describe('stores that drop while the service runs', () => {
     const before = (await wallet()).body.available_food;
     await postgres.pause();
     expect(await wallet()).toEqual({ status: 503, body: unavailable });
+    // Alive, but not ready: a load balancer sends its traffic elsewhere.
+    expect((await getJson(`${server.url}/health`)).status).toBe(200);
+    expect(await getJson(`${server.url}/ready`)).toEqual({ status: 503, body: unavailable });
     const refused = await postForm(`${server.url}/api/jobs`, { token: user.token, requestId: randomRequestId() });
     expect([refused.status, await refused.json()]).toEqual([503, unavailable]);
     await postgres.resume();
     expect(await wallet()).toMatchObject({ status: 200, body: { available_food: before } });
+    expect((await getJson(`${server.url}/ready`)).status).toBe(200);
     expect((await getJson(`${server.url}/api/jobs/${doneJob}`, user.token)).body.state).toBe('succeeded');
   });
 
   it('answers 503 while the object store is down, and holds nothing for a refused submission', async () => {
     const before = (await wallet()).body.available_food;
     await s3.stop();
+    expect(await getJson(`${server.url}/ready`)).toEqual({ status: 503, body: unavailable });
     const result = await fetch(`${server.url}/api/jobs/${doneJob}/result`, authed(user.token));
     expect([result.status, await result.json()]).toEqual([503, unavailable]);
     const id = randomRequestId();

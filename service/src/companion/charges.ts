@@ -3,6 +3,7 @@
 import type { Clock } from '../clock';
 import type { HoldLeases } from '../cluster/cluster';
 import type { ServiceConfig } from '../config';
+import type { Queryable } from '../db/database';
 import { ServiceError } from '../errors';
 import { insufficientFood, type Ledger } from '../wallet/ledger';
 import type { CompanionStore } from './store';
@@ -17,15 +18,18 @@ export const alreadyAttempted = () => new ServiceError(409, 'already_attempted',
 
 export interface CompanionCharges {
   /** Refuses a text or live reply once the day's budget is used up. */
-  checkBudget(userId: string): void;
+  checkBudget(userId: string): Promise<void>;
   /** False once the day's budget is used up (assist lines then go without a voice). */
-  withinBudget(userId: string): boolean;
-  /** Records the id and holds the price in one step; nothing is recorded when the balance is short. */
-  claimAndHold(userId: string, id: string, kind: ChargedKind): void;
-  settle(userId: string, id: string, kind: ChargedKind): void;
-  release(userId: string, id: string, kind: ChargedKind): void;
+  withinBudget(userId: string): Promise<boolean>;
+  /**
+   * Records the id and holds the price in one step; nothing is recorded when the balance is short. The
+   * budget is checked again under the account's wallet row, so replies sent at once cannot all pass it.
+   */
+  claimAndHold(userId: string, id: string, kind: ChargedKind): Promise<void>;
+  settle(userId: string, id: string, kind: ChargedKind): Promise<void>;
+  release(userId: string, id: string, kind: ChargedKind): Promise<void>;
   /** Gives back the holds of replies a stop cut off (here or in a process that died); run before the routes answer. */
-  recover(): number;
+  recover(): Promise<number>;
 }
 
 export function createCompanionCharges(
@@ -36,40 +40,41 @@ export function createCompanionCharges(
   leases: HoldLeases,
 ): CompanionCharges {
   const price = (kind: ChargedKind) => (kind === 'chat' ? config.chatFoodCost : config.liveFoodCost);
-  const withinBudget = (userId: string) =>
-    store.repliesSince(userId, clock.now() - 86_400_000) < config.companionDailyReplies;
+  const withinBudget = async (userId: string, q?: Queryable) =>
+    (await store.repliesSince(userId, clock.now() - 86_400_000, q)) < config.companionDailyReplies;
+  const budgetUsed = () => new ServiceError(429, 'companion_budget', '今天的聊天额度已用完，明天再来找我吧。');
   return {
     withinBudget,
-    checkBudget(userId) {
-      if (!withinBudget(userId)) {
-        throw new ServiceError(429, 'companion_budget', '今天的聊天额度已用完，明天再来找我吧。');
-      }
+    async checkBudget(userId) {
+      if (!(await withinBudget(userId))) throw budgetUsed();
     },
-    claimAndHold(userId, id, kind) {
+    async claimAndHold(userId, id, kind) {
       const amount = price(kind);
-      store.atomically(() => {
-        if (!store.claimRequest(userId, id, kind, clock.now())) throw alreadyAttempted();
+      await store.atomically(async (tx) => {
+        await ledger.lockWallet(userId, tx);
+        if (!(await withinBudget(userId, tx))) throw budgetUsed();
+        if (!(await store.claimRequest(userId, id, kind, clock.now(), tx))) throw alreadyAttempted();
         if (amount > 0) {
-          const held = ledger.hold(userId, holdKey(kind, id), amount);
+          const held = await ledger.hold(userId, holdKey(kind, id), amount, tx);
           if (!held.ok) throw insufficientFood();
           // The id's row was pruned, but the ledger still knows it: the id was used long ago.
           if (held.repeat) throw alreadyAttempted();
-          leases.add(userId, holdKey(kind, id));
+          await leases.add(userId, holdKey(kind, id), tx);
         }
       });
     },
-    settle(userId, id, kind) {
+    async settle(userId, id, kind) {
       if (price(kind) <= 0) return;
-      store.atomically(() => {
-        ledger.settle(userId, holdKey(kind, id), kind === 'chat' ? 'chat_spent' : 'voice_spent');
-        leases.drop(userId, holdKey(kind, id));
+      await store.atomically(async (tx) => {
+        await ledger.settle(userId, holdKey(kind, id), kind === 'chat' ? 'chat_spent' : 'voice_spent', tx);
+        await leases.drop(userId, holdKey(kind, id), tx);
       });
     },
-    release(userId, id, kind) {
+    async release(userId, id, kind) {
       if (price(kind) <= 0) return;
-      store.atomically(() => {
-        ledger.release(userId, holdKey(kind, id));
-        leases.drop(userId, holdKey(kind, id));
+      await store.atomically(async (tx) => {
+        await ledger.release(userId, holdKey(kind, id), tx);
+        await leases.drop(userId, holdKey(kind, id), tx);
       });
     },
     recover: () => leases.recover(),

@@ -33,8 +33,10 @@ export interface LiveReplies {
    * Takes the device for one live reply, across every process (409 companion_busy when taken). Hand it to
    * start(), or back with drop() when the request is refused before it starts.
    */
-  takeDevice(device: string): void;
-  dropDevice(device: string): void;
+  takeDevice(device: string): Promise<void>;
+  dropDevice(device: string): Promise<void>;
+  /** Live replies streaming now. */
+  inFlight(): number;
   /** Streams the reply for a request whose device is taken, whose id is claimed and whose price is held. */
   start(
     reply: FastifyReply,
@@ -99,12 +101,12 @@ export function createLiveReplies(deps: LiveDeps): LiveReplies {
       await voiceChain;
       if (!stream.open) throw new Error('client left');
       if (!fullText.trim()) throw new Error('empty reply');
-      charges.settle(userId, id, 'live');
-      store.saveReply(userId, id, { text: fullText.trim(), voice: audioBytes > 0 }, clock.now());
+      await charges.settle(userId, id, 'live');
+      await store.saveReply(userId, id, { text: fullText.trim(), voice: audioBytes > 0 }, clock.now());
       stream.send({ type: 'done' });
       stream.end();
     } catch (err) {
-      charges.release(userId, id, 'live');
+      await charges.release(userId, id, 'live');
       if (stream.open) {
         log.warn(`companion: live reply failed (${(err as Error).message})`);
         stream.send({ type: 'error', message: '这次回应中断了。' });
@@ -114,10 +116,12 @@ export function createLiveReplies(deps: LiveDeps): LiveReplies {
   }
 
   return {
-    takeDevice(device) {
-      if (!devices.take(device)) throw new ServiceError(409, 'companion_busy', '上一段回应还在结束，请稍等一下再说。');
+    async takeDevice(device) {
+      if (!(await devices.take(device)))
+        throw new ServiceError(409, 'companion_busy', '上一段回应还在结束，请稍等一下再说。');
     },
     dropDevice: (device) => devices.drop(device),
+    inFlight: () => tasks.size,
     start(reply, { userId, device, id, text, now }) {
       const stream = new NdjsonStream(reply, {
         keepAliveMs: timings.keepAliveMs,
@@ -126,9 +130,9 @@ export function createLiveReplies(deps: LiveDeps): LiveReplies {
       });
       const task = run(stream, userId, id, text, now)
         .catch((err: Error) => log.error(`companion: live reply bookkeeping failed (${err.message})`))
-        .finally(() => {
+        .finally(async () => {
           try {
-            devices.drop(device);
+            await devices.drop(device);
           } catch (err) {
             // Left to its lease, which runs out without renewal.
             log.warn(`companion: device not freed (${(err as Error).message})`);

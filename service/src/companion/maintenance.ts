@@ -14,10 +14,10 @@ export function startMaintenance(
   clock: Clock,
   log: FastifyBaseLogger,
 ): { stop(): void } {
-  const prune = () => {
+  const prune = async () => {
     const before = clock.now() - retentionMs;
     try {
-      store.prune(before);
+      await store.prune(before);
       for (const name of readdirSync(voiceDir)) {
         const file = join(voiceDir, name);
         if (statSync(file).mtimeMs < before) rmSync(file, { force: true });
@@ -27,7 +27,7 @@ export function startMaintenance(
         log.warn(`companion: pruning failed (${(err as Error).message})`);
     }
   };
-  prune();
+  void prune();
   const timer = setInterval(prune, everyMs);
   timer.unref();
   return { stop: () => clearInterval(timer) };

@@ -1,6 +1,7 @@
 // The cat's mind behind the real service: memory across a restart, per account, gone with the account,
 // and the live spoken reply speaking the very text the mind composed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mindMemory } from '../providers/replies/mind_memory';
 import { signUp, startTestServer, type TestServer } from '../testing/test_server';
 import { type Caller, call, callJson, chatBody, lines, newDevice, newId } from './test_support';
 
@@ -76,22 +77,45 @@ describe('the mind in the service', () => {
     expect(await chat(c, '现在几点？')).toContain('晚上10点30分');
   });
 
+  it('keeps every turn of replies saved at once for one account', async () => {
+    const { account } = await callerFor();
+    const memory = mindMemory(server.ctx.db);
+    const said = Array.from({ length: 12 }, (_, i) => `第${i}句`);
+    await Promise.all(
+      said.map((text, i) =>
+        memory.save(account.userId, { upsert: [], remove: [], turn: { said: text, reply: '喵', at: i } }, i),
+      ),
+    );
+    // Each save took its own turn number, none lost to another saving at the same moment.
+    const { turns } = await memory.load(account.userId);
+    expect(turns.map((t) => t.said).sort()).toEqual([...said].sort());
+    const numbers = await server.ctx.db
+      .prepare<[string], { seq: number }>('SELECT seq FROM mind_turns WHERE user_id = ? ORDER BY seq')
+      .all(account.userId);
+    expect(numbers.map((t) => Number(t.seq))).toEqual(said.map((_, i) => i + 1));
+  });
+
   it('forgets everything when the account is closed', async () => {
     const { account, caller } = await callerFor();
     await chat(caller(), '我叫小满，我最喜欢吃饺子');
     const db = server.ctx.db;
-    const count = () =>
-      db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM mind_facts WHERE user_id = ?').get(account.userId)!
-        .n +
-      db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM mind_turns WHERE user_id = ?').get(account.userId)!
-        .n;
-    expect(count()).toBeGreaterThan(0);
+    const count = async () => {
+      let n = 0;
+      for (const table of ['mind_facts', 'mind_turns']) {
+        const row = await db
+          .prepare<[string], { n: number | string }>(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`)
+          .get(account.userId);
+        n += Number(row?.n);
+      }
+      return n;
+    };
+    expect(await count()).toBeGreaterThan(0);
     const closed = await fetch(`${server.url}/api/account/close`, {
       method: 'POST',
       headers: { authorization: `Bearer ${account.token}`, 'content-type': 'application/json' },
       body: JSON.stringify({ password: account.password }),
     });
     expect(closed.status).toBe(200);
-    expect(count()).toBe(0);
+    expect(await count()).toBe(0);
   });
 });

@@ -25,7 +25,7 @@ async function withServer(options: TestServerOptions = {}) {
   return { server, account, caller };
 }
 
-const balanceOf = (server: TestServer, userId: string) => server.ctx.ledger.balance(userId);
+const balanceOf = async (server: TestServer, userId: string) => await server.ctx.ledger.balance(userId);
 
 /** Records what the recogniser was handed; stands in for a hosted transcription service. */
 function fakeRecognizer(): SpeechRecognizer & { sizes: number[] } {
@@ -49,19 +49,19 @@ describe('companion paths with the default mind and voice', () => {
 
   it('answers a text reply once per id, charges it once, and voices it as MP3', async () => {
     const { server, caller, account } = env;
-    const before = balanceOf(server, account.userId);
+    const before = await balanceOf(server, account.userId);
     const body = chatBody('今天好累呀');
     const first = await callJson(caller, '/api/companion/chat', body);
     expect(first.status).toBe(200);
     expect(typeof first.body.text).toBe('string');
     expect((first.body.text as string).length).toBeGreaterThan(0);
     expect(first.body.voice_available).toBe(hasEspeak);
-    expect(balanceOf(server, account.userId)).toBe(before - 1);
+    expect(await balanceOf(server, account.userId)).toBe(before - 1);
 
     const again = await callJson(caller, '/api/companion/chat', body);
     expect(again).toMatchObject({ status: 409, body: { error: { code: 'already_attempted' } } });
-    expect(balanceOf(server, account.userId)).toBe(before - 1);
-    const kinds = server.ctx.ledger.movements(account.userId, 5).map((m) => m.kind);
+    expect(await balanceOf(server, account.userId)).toBe(before - 1);
+    const kinds = (await server.ctx.ledger.movements(account.userId, 5)).map((m) => m.kind);
     expect(kinds[0]).toBe('chat_spent');
 
     const voice = await call(caller, `/api/companion/voice/${body.id}`);
@@ -178,7 +178,7 @@ describe('live replies', () => {
       replies: scriptedReplies(['你好呀，我在呢。', '今天也要开心喵！'], { gate }),
     });
     try {
-      const before = balanceOf(server, account.userId);
+      const before = await balanceOf(server, account.userId);
       const id = newId();
       const response = await call(caller, '/api/companion/live', chatBody('你好', id));
       expect(response.status).toBe(200);
@@ -213,8 +213,8 @@ describe('live replies', () => {
         expect(seconds).toBeLessThan(15);
         expect((await call(caller, `/api/companion/voice/${id}`)).status).toBe(200);
       }
-      expect(balanceOf(server, account.userId)).toBe(before - 1);
-      expect(server.ctx.ledger.movements(account.userId, 1)[0].kind).toBe('voice_spent');
+      expect(await balanceOf(server, account.userId)).toBe(before - 1);
+      expect((await server.ctx.ledger.movements(account.userId, 1))[0].kind).toBe('voice_spent');
       const repeat = await callJson(caller, '/api/companion/live', chatBody('你好', id));
       expect(repeat).toMatchObject({ status: 409, body: { error: { code: 'already_attempted' } } });
     } finally {
@@ -231,7 +231,7 @@ describe('live replies', () => {
       replies: scriptedReplies(['嗯……', '让我想想。'], { gate: () => blocked }),
     });
     try {
-      const before = balanceOf(server, account.userId);
+      const before = await balanceOf(server, account.userId);
       const controller = new AbortController();
       const first = await fetch(`${caller.url}/api/companion/live`, {
         method: 'POST',
@@ -258,9 +258,12 @@ describe('live replies', () => {
       await expect.poll(async () => (await call(caller, '/api/companion/live', chatBody('在吗'))).status).toBe(200);
       // The abandoned reply was not charged.
       await expect
-        .poll(() => server.ctx.ledger.movements(account.userId, 10).filter((m) => m.kind === 'released').length)
+        .poll(
+          async () =>
+            (await server.ctx.ledger.movements(account.userId, 10)).filter((m) => m.kind === 'released').length,
+        )
         .toBeGreaterThan(0);
-      expect(balanceOf(server, account.userId)).toBeLessThan(before);
+      expect(await balanceOf(server, account.userId)).toBeLessThan(before);
     } finally {
       await server.close();
     }
@@ -271,14 +274,14 @@ describe('live replies', () => {
       replies: scriptedReplies(['我想说……'], { failAfter: 1 }),
     });
     try {
-      const before = balanceOf(server, account.userId);
+      const before = await balanceOf(server, account.userId);
       const response = await call(caller, '/api/companion/live', chatBody('讲个故事'));
       const types: string[] = [];
       for await (const line of lines(response)) types.push((JSON.parse(line) as { type: string }).type);
       expect(types[0]).toBe('text');
       expect(types.at(-1)).toBe('error');
       expect(types).not.toContain('done');
-      expect(balanceOf(server, account.userId)).toBe(before);
+      expect(await balanceOf(server, account.userId)).toBe(before);
     } finally {
       await server.close();
     }
@@ -290,7 +293,7 @@ describe('live replies', () => {
       companionTimings: { liveMaxMs: 400, keepAliveMs: 100, chatMs: 200 },
     });
     try {
-      const before = balanceOf(server, account.userId);
+      const before = await balanceOf(server, account.userId);
       const response = await call(caller, '/api/companion/live', chatBody('在吗'));
       const types: string[] = [];
       for await (const line of lines(response)) types.push((JSON.parse(line) as { type: string }).type);
@@ -340,7 +343,7 @@ describe('live replies', () => {
         const refused = await callJson(caller, path, body);
         expect(refused, path).toMatchObject({ status: 422, body: { error: { code: 'insufficient_food' } } });
       }
-      server.ctx.ledger.credit(account.userId, 'test-topup', 5, 'alipay_recharge');
+      await server.ctx.ledger.credit(account.userId, 'test-topup', 5, 'alipay_recharge');
       expect((await callJson(caller, '/api/companion/chat', body)).status).toBe(200);
     } finally {
       await server.close();

@@ -1,5 +1,5 @@
 // Companion rows in the database: request ids, voiced replies and assist plans.
-import type { Db } from '../db/database';
+import type { Db, Queryable } from '../db/database';
 
 export type RequestKind = 'chat' | 'live' | 'listen' | 'assist';
 export type PlanState = 'awaiting_location' | 'awaiting_city' | 'awaiting_result' | 'closed';
@@ -16,20 +16,20 @@ export interface StoredPlan {
 
 export interface CompanionStore {
   /** False when the user has sent this id before. */
-  claimRequest(userId: string, id: string, kind: RequestKind, now: number): boolean;
-  requestUsed(userId: string, id: string): boolean;
+  claimRequest(userId: string, id: string, kind: RequestKind, now: number, q?: Queryable): Promise<boolean>;
+  requestUsed(userId: string, id: string): Promise<boolean>;
   /** Text, live and assist replies in the last day, for the daily budget. */
-  repliesSince(userId: string, since: number): number;
-  saveReply(userId: string, id: string, reply: StoredReply, now: number): void;
-  reply(userId: string, id: string): StoredReply | undefined;
-  savePlan(userId: string, id: string, plan: StoredPlan, now: number): void;
-  plan(userId: string, id: string): StoredPlan | undefined;
+  repliesSince(userId: string, since: number, q?: Queryable): Promise<number>;
+  saveReply(userId: string, id: string, reply: StoredReply, now: number): Promise<void>;
+  reply(userId: string, id: string): Promise<StoredReply | undefined>;
+  savePlan(userId: string, id: string, plan: StoredPlan, now: number): Promise<void>;
+  plan(userId: string, id: string): Promise<StoredPlan | undefined>;
   /** Moves a plan on only from the expected state, so two answers for one plan cannot both pass. */
-  advancePlan(userId: string, id: string, from: PlanState, to: PlanState): boolean;
+  advancePlan(userId: string, id: string, from: PlanState, to: PlanState): Promise<boolean>;
   /** Forgets rows older than `before` (request ids, voiced lines and plans are only needed for a while). */
-  prune(before: number): void;
+  prune(before: number): Promise<void>;
   /** Runs `work` in one transaction. */
-  atomically<T>(work: () => T): T;
+  atomically<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
 }
 
 export function companionStore(db: Db): CompanionStore {
@@ -59,31 +59,31 @@ export function companionStore(db: Db): CompanionStore {
   const movePlan = db.prepare('UPDATE companion_plans SET state = ? WHERE user_id = ? AND id = ? AND state = ?');
 
   return {
-    claimRequest: (userId, id, kind, now) => claim.run(userId, id, kind, now).changes === 1,
-    requestUsed: (userId, id) => used.get(userId, id) !== undefined,
-    repliesSince: (userId, since) => countSince.get(userId, since)?.n ?? 0,
-    saveReply: (userId, id, reply, now) => {
-      putReply.run(userId, id, reply.text, reply.voice ? 1 : 0, now);
+    claimRequest: async (userId, id, kind, now, q = db) => (await claim.in(q).run(userId, id, kind, now)).changes === 1,
+    requestUsed: async (userId, id) => (await used.get(userId, id)) !== undefined,
+    repliesSince: async (userId, since, q = db) => (await countSince.in(q).get(userId, since))?.n ?? 0,
+    saveReply: async (userId, id, reply, now) => {
+      await putReply.run(userId, id, reply.text, reply.voice ? 1 : 0, now);
     },
-    reply(userId, id) {
-      const row = getReply.get(userId, id);
+    async reply(userId, id) {
+      const row = await getReply.get(userId, id);
       return row ? { text: row.text, voice: row.voice === 1 } : undefined;
     },
-    savePlan: (userId, id, plan, now) => {
-      putPlan.run(userId, id, plan.state, JSON.stringify(plan.data), now);
+    savePlan: async (userId, id, plan, now) => {
+      await putPlan.run(userId, id, plan.state, JSON.stringify(plan.data), now);
     },
-    plan(userId, id) {
-      const row = getPlan.get(userId, id);
+    async plan(userId, id) {
+      const row = await getPlan.get(userId, id);
       return row ? { state: row.state, data: JSON.parse(row.data) as Record<string, unknown> } : undefined;
     },
-    advancePlan: (userId, id, from, to) => movePlan.run(to, userId, id, from).changes === 1,
-    prune(before) {
-      db.transaction(() => {
+    advancePlan: async (userId, id, from, to) => (await movePlan.run(to, userId, id, from)).changes === 1,
+    async prune(before) {
+      await db.transaction(async (tx) => {
         for (const table of ['companion_requests', 'companion_replies', 'companion_plans']) {
-          db.prepare(`DELETE FROM ${table} WHERE created_at < ?`).run(before);
+          await tx.prepare(`DELETE FROM ${table} WHERE created_at < ?`).run(before);
         }
-      }).immediate();
+      });
     },
-    atomically: (work) => db.transaction(work).immediate(),
+    atomically: (work) => db.transaction(work),
   };
 }

@@ -1,26 +1,20 @@
-// PostgreSQL behind the same synchronous interface as SQLite. The connection lives on a worker thread;
-// each statement is handed over and the main thread waits for its answer, so the modules' transactions
-// (plain functions that run statements one after another) keep their meaning, and one process never has
-// two statements in flight. Several processes share the database; writes that check before they write
-// are serialised by one transaction-level advisory lock, the way SQLite's write lock serialises them.
-import { MessageChannel, receiveMessageOnPort, Worker } from 'node:worker_threads';
+// PostgreSQL behind the same asynchronous interface as SQLite: a pool of connections, each transaction
+// on a connection of its own, many in flight per process. There is no global lock: each rule locks the
+// rows it needs. Every transaction ends with COMMIT or ROLLBACK on every path, and a connection that
+// failed (or could not roll back) is discarded instead of going back to the pool.
+import pg from 'pg';
 import { ServiceError } from '../errors';
-import type { Db, RunResult, Statement, Transaction } from './database';
+import { boundStatement, type Db, type Queryable } from './database';
 
-/** Any key will do, as long as every write transaction of the service takes the same one. */
-const writeLockKey = 7_450_112;
+// 64-bit integers and sums as numbers: every value the service stores fits a double.
+pg.types.setTypeParser(20, (v) => Number(v));
+pg.types.setTypeParser(1700, (v) => Number(v));
 
 export interface PostgresOptions {
+  poolSize?: number;
   connectTimeoutMs?: number;
   statementTimeoutMs?: number;
-}
-
-interface Answer {
-  seq: number;
-  ok: boolean;
-  rows?: Record<string, unknown>[];
-  rowCount?: number;
-  error?: { message: string; code?: string; connection: boolean };
+  lockTimeoutMs?: number;
 }
 
 /** A database error with the server's SQLSTATE in `code` (e.g. 23505 for a unique key). */
@@ -28,6 +22,8 @@ export class PostgresError extends Error {
   constructor(
     message: string,
     readonly code: string | undefined,
+    /** The connection itself failed (no answer from the server). */
+    readonly connection = false,
   ) {
     super(message);
     this.name = 'PostgresError';
@@ -36,7 +32,7 @@ export class PostgresError extends Error {
 
 /** The answer for a request the database could not take: the usual error shape, nothing acknowledged. */
 export function databaseUnavailable(): ServiceError {
-  return new ServiceError(503, 'service_unavailable', '服务暂时不可用，请稍后再试。');
+  return new ServiceError(503, 'service_unavailable', '服务暂时不可用，请稍后再试。', 2);
 }
 
 /** Rewrites `?` and `@name` parameters as `$n`, outside quoted text. */
@@ -70,117 +66,215 @@ export function numberParameters(sql: string): { text: string; names: string[] |
   return { text: out, names: named ? names : null, count: named ? names.length : count };
 }
 
-export function openPostgres(url: string, options: PostgresOptions = {}): Db {
-  const connectTimeoutMs = options.connectTimeoutMs ?? 5000;
-  const statementTimeoutMs = options.statementTimeoutMs ?? 15_000;
-  const flag = new Int32Array(new SharedArrayBuffer(4));
-  const { port1, port2 } = new MessageChannel();
-  const worker = new Worker(new URL('./pg_worker.mjs', import.meta.url), {
-    workerData: { url, flag: flag.buffer, port: port2, connectTimeoutMs, statementTimeoutMs },
-    transferList: [port2],
-  });
-  worker.unref();
-  let seq = 0;
-  let closed = false;
-  let depth = 0;
+/**
+ * Serialization failure and deadlock: the transaction is run again. So is a unique key taken by a
+ * transaction that committed meanwhile (two requests with one request id): run again, the work finds
+ * the committed row, as it would have had it come second.
+ */
+const retryable = new Set(['40001', '40P01', '23505']);
+/**
+ * Waits the service gives up on: lock_timeout (55P03), statement_timeout or cancel (57014), the
+ * server ending the session (57P01-57P03, 25P03 idle in transaction), too many connections (53300).
+ */
+const unavailable = new Set(['55P03', '57014', '57P01', '57P02', '57P03', '25P03', '53300']);
 
-  const call = (request: Record<string, unknown>, waitMs = statementTimeoutMs + 2000): Answer => {
-    if (closed) throw databaseUnavailable();
-    seq += 1;
-    const mine = seq;
-    worker.postMessage({ ...request, seq: mine });
-    const deadline = Date.now() + waitMs;
-    for (;;) {
-      const seen = Atomics.load(flag, 0);
-      if (seen >= mine) break;
-      const left = deadline - Date.now();
-      if (left <= 0 || Atomics.wait(flag, 0, seen, left) === 'timed-out') {
-        // The connection may be stuck: start a fresh one for the next statement.
-        seq += 1;
-        worker.postMessage({ op: 'reset', seq });
-        throw databaseUnavailable();
-      }
-    }
-    for (;;) {
-      const message = receiveMessageOnPort(port1)?.message as Answer | undefined;
-      if (!message) throw databaseUnavailable();
-      if (message.seq === mine) {
-        if (message.ok) return message;
-        const error = message.error!;
-        if (error.connection && request.op !== 'connect') throw databaseUnavailable();
-        throw new PostgresError(error.message, error.code);
-      }
-    }
-  };
-
-  const simple = (sql: string) => {
-    call({ op: 'simple', sql });
-  };
-
-  const prepare = (sql: string): Statement<unknown[], unknown> => {
-    const { text, names } = numberParameters(sql);
-    const values = (params: unknown[]): unknown[] => {
-      if (!names) return params;
-      const bag = (params[0] ?? {}) as Record<string, unknown>;
-      return names.map((name) => bag[name]);
-    };
-    const query = (params: unknown[]) => call({ op: 'query', sql: text, params: values(params) });
-    return {
-      run: (...params): RunResult => ({ changes: query(params).rowCount ?? 0 }),
-      get: (...params) => query(params).rows?.[0],
-      all: (...params) => query(params).rows ?? [],
-    };
-  };
-
-  const transaction = <F extends (...args: never[]) => unknown>(work: F): Transaction<F> => {
-    const wrapped = ((...args: Parameters<F>) => {
-      const outer = depth === 0;
-      const savepoint = `sp${depth}`;
-      simple(outer ? `BEGIN; SELECT pg_advisory_xact_lock(${writeLockKey})` : `SAVEPOINT ${savepoint}`);
-      depth += 1;
-      try {
-        const result = work(...args);
-        depth -= 1;
-        simple(outer ? 'COMMIT' : `RELEASE SAVEPOINT ${savepoint}`);
-        return result;
-      } catch (error) {
-        depth -= 1;
-        try {
-          simple(outer ? 'ROLLBACK' : `ROLLBACK TO SAVEPOINT ${savepoint}; RELEASE SAVEPOINT ${savepoint}`);
-        } catch {
-          // A lost connection ends the transaction on the server's side.
-          if (outer) depth = 0;
-        }
-        throw error;
-      }
-    }) as Transaction<F>;
-    wrapped.immediate = wrapped;
-    return wrapped;
-  };
-
-  // The first connection is made here, so a wrong address fails the start and not the first request.
-  try {
-    call({ op: 'connect' }, connectTimeoutMs + 1000);
-  } catch (error) {
-    closed = true;
-    void worker.terminate();
-    throw error;
+/** Any failure from pg as a PostgresError: errors the server answered carry a severity. */
+function wrap(error: unknown): unknown {
+  if (error instanceof PostgresError || error instanceof ServiceError) return error;
+  if (typeof error === 'object' && error !== null && 'severity' in error) {
+    return new PostgresError(String((error as { message?: unknown }).message), (error as { code?: string }).code);
   }
+  if (error instanceof Error) return new PostgresError(error.message, undefined, true);
+  return error;
+}
 
-  return {
-    dialect: 'postgres',
-    prepare: prepare as Db['prepare'],
-    transaction,
-    exec: simple,
-    close() {
-      if (closed) return;
+/** What a caller sees: 503 for a lost connection or a wait given up, else the error as it is. */
+function translate(error: unknown): unknown {
+  const e = wrap(error);
+  if (e instanceof PostgresError && (e.connection || (e.code && unavailable.has(e.code)))) return databaseUnavailable();
+  return e;
+}
+
+/** True when the connection cannot be trusted with the next request. */
+const broken = (error: unknown): boolean =>
+  error instanceof PostgresError &&
+  (error.connection || (error.code !== undefined && unavailable.has(error.code) && error.code !== '55P03'));
+
+interface PgTx {
+  client: pg.PoolClient;
+  active: boolean;
+}
+
+export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Db> {
+  const statementTimeoutMs = options.statementTimeoutMs ?? 15_000;
+  const lockTimeoutMs = options.lockTimeoutMs ?? 5_000;
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
+    statement_timeout: statementTimeoutMs,
+    lock_timeout: lockTimeoutMs,
+    // A process frozen inside a transaction loses it (and its row locks) instead of holding them for good.
+    idle_in_transaction_session_timeout: Math.max(statementTimeoutMs, lockTimeoutMs) * 2,
+    application_name: 'pompi-service',
+  });
+  // An idle connection the server dropped: the pool discards it; nothing else to do.
+  pool.on('error', () => {});
+  // One dropped while checked out (a frozen process's transaction ended by the server) would otherwise be
+  // an unhandled 'error' event that ends the process; its query fails instead, and the connection is discarded.
+  pool.on('connect', (client) => {
+    client.on('error', () => {});
+  });
+  const names = new Map<string, string>();
+  const nameOf = (text: string) => {
+    let name = names.get(text);
+    if (!name) {
+      name = `s${names.size + 1}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+  const parsed = new Map<string, ReturnType<typeof numberParameters>>();
+  const parse = (sql: string) => {
+    let p = parsed.get(sql);
+    if (!p) {
+      p = numberParameters(sql);
+      parsed.set(sql, p);
+    }
+    return p;
+  };
+
+  const checkout = async (): Promise<pg.PoolClient> => {
+    try {
+      return await pool.connect();
+    } catch (error) {
+      throw new PostgresError((error as Error).message, undefined, true);
+    }
+  };
+
+  type Run = (config: pg.QueryConfig) => Promise<pg.QueryResult>;
+  const standalone: Run = async (config) => {
+    const client = await checkout().catch((error) => {
+      throw translate(error);
+    });
+    try {
+      const result = await client.query(config);
+      client.release();
+      return result;
+    } catch (error) {
+      client.release(broken(wrap(error)));
+      throw translate(error);
+    }
+  };
+  const within =
+    (tx: PgTx): Run =>
+    async (config) => {
+      if (!tx.active) throw new Error('statement on a transaction that has ended');
       try {
-        call({ op: 'close' }, 2000);
-      } catch {
-        // Closing anyway.
+        return await tx.client.query(config);
+      } catch (error) {
+        // Kept as it is until the transaction ends: the code decides retry, discard or 503 there.
+        throw wrap(error);
       }
-      closed = true;
-      void worker.terminate();
+    };
+
+  const handle = (run: Run, transaction: Queryable['transaction']): Queryable => {
+    const q: Queryable = {
+      dialect: 'postgres',
+      prepare: ((sql: string) => {
+        const { text, names: paramNames } = parse(sql);
+        const values = (params: unknown[]): unknown[] => {
+          if (!paramNames) return params;
+          const bag = (params[0] ?? {}) as Record<string, unknown>;
+          return paramNames.map((name) => bag[name]);
+        };
+        const query = (params: unknown[]) => run({ name: nameOf(text), text, values: values(params) });
+        return boundStatement(
+          q,
+          sql,
+          async (params) => ({ changes: (await query(params)).rowCount ?? 0 }),
+          async (params) => (await query(params)).rows[0],
+          async (params) => (await query(params)).rows,
+        );
+      }) as Queryable['prepare'],
+      exec: async (sql) => {
+        await run({ text: sql });
+      },
+      transaction,
+    };
+    return q;
+  };
+
+  const once = async <T>(work: (tx: Queryable) => Promise<T>): Promise<T> => {
+    const client = await checkout();
+    const state: PgTx = { client, active: true };
+    const tx: Queryable = handle(within(state), (inner) => inner(tx));
+    try {
+      await client.query('BEGIN');
+      const result = await work(tx);
+      await client.query('COMMIT');
+      state.active = false;
+      client.release();
+      return result;
+    } catch (raw) {
+      const error = wrap(raw);
+      state.active = false;
+      let discard = broken(error);
+      try {
+        await client.query('ROLLBACK');
+      } catch {
+        discard = true;
+      }
+      client.release(discard);
+      throw error;
+    }
+  };
+
+  const transaction = async <T>(work: (tx: Queryable) => Promise<T>): Promise<T> => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await once(work);
+      } catch (error) {
+        const code = error instanceof PostgresError ? error.code : undefined;
+        if (code && retryable.has(code) && attempt < 5) {
+          await new Promise((resolve) => setTimeout(resolve, 5 * 2 ** attempt * (0.5 + Math.random())));
+          continue;
+        }
+        throw translate(error);
+      }
+    }
+  };
+  const queryable = handle(standalone, transaction);
+
+  const db: Db = {
+    ...queryable,
+    transaction,
+    async ping(timeoutMs) {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(databaseUnavailable()), timeoutMs);
+      });
+      try {
+        await Promise.race([queryable.exec('SELECT 1'), late]);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    stats: () => ({
+      inUse: pool.totalCount - pool.idleCount,
+      waiting: pool.waitingCount,
+      size: options.poolSize ?? 10,
+    }),
+    async close() {
+      await pool.end().catch(() => {});
     },
   };
+  // The first connection is made here, so a wrong address fails the start and not the first request.
+  try {
+    await db.exec('SELECT 1');
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return db;
 }

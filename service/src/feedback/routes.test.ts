@@ -5,8 +5,8 @@ import { feedbackBodyLimit } from './routes';
 
 const path = '/api/account/feedback';
 
-function rows(server: TestServer): number {
-  return (server.ctx.db.prepare('SELECT COUNT(*) AS n FROM feedback').get() as { n: number }).n;
+async function rows(server: TestServer): Promise<number> {
+  return ((await server.ctx.db.prepare('SELECT COUNT(*) AS n FROM feedback').get()) as { n: number }).n;
 }
 
 describe('feedback', () => {
@@ -33,7 +33,7 @@ describe('feedback', () => {
     expect(first).toEqual({ status: 200, body: { received: true, request_id: body.request_id } });
     const again = await postJson(`${server.url}${path}`, body, token);
     expect(again.body).toEqual({ received: true, request_id: body.request_id });
-    const stored = server.ctx.db.prepare('SELECT category, message, image_file FROM feedback').all() as {
+    const stored = (await server.ctx.db.prepare('SELECT category, message, image_file FROM feedback').all()) as {
       category: string;
       message: string;
       image_file: string;
@@ -45,7 +45,7 @@ describe('feedback', () => {
 
     const changed = await postJson(`${server.url}${path}`, { ...body, message: '另一件事' }, token);
     expect(changed).toMatchObject({ status: 409, body: { error: { code: 'request_conflict' } } });
-    expect(rows(server)).toBe(1);
+    expect(await rows(server)).toBe(1);
   });
 
   it('refuses bad feedback and stores nothing', async () => {
@@ -67,7 +67,7 @@ describe('feedback', () => {
         'image_too_large',
       ],
     ];
-    const before = rows(server);
+    const before = await rows(server);
     for (const [name, body, status, code] of cases) {
       const answer = await postJson(`${server.url}${path}`, body, token);
       expect({ name, status: answer.status, code: (answer.body.error as { code?: string })?.code }).toEqual({
@@ -76,7 +76,7 @@ describe('feedback', () => {
         code,
       });
     }
-    expect(rows(server)).toBe(before);
+    expect(await rows(server)).toBe(before);
     expect((await postJson(`${server.url}${path}`, { ...base, message: '喵'.repeat(1000) }, token)).status).toBe(200);
   });
 
@@ -105,7 +105,7 @@ describe('feedback', () => {
 
   it('refuses text neither store can hold, and the request id stays free', async () => {
     const requestId = randomRequestId();
-    const before = rows(server);
+    const before = await rows(server);
     for (const message of ['猫粮\u0000没到账', '猫粮\ud83d没到账']) {
       const refused = await postJson(
         `${server.url}${path}`,
@@ -114,7 +114,7 @@ describe('feedback', () => {
       );
       expect([refused.status, (refused.body.error as { code: string }).code]).toEqual([400, 'invalid_text']);
     }
-    expect(rows(server)).toBe(before);
+    expect(await rows(server)).toBe(before);
     const stored = await postJson(
       `${server.url}${path}`,
       { request_id: requestId, category: 'feedback', message: '猫粮没到账 🐱' },

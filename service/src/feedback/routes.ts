@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
+import { requireSession, userOf } from '../auth_scope';
 import type { ServiceContext } from '../context';
 import { ServiceError } from '../errors';
 import { invalid, objectBody, requestIdField } from '../validate';
@@ -75,7 +76,7 @@ async function decodePng(text: string): Promise<Buffer> {
   return bytes;
 }
 
-export function register(app: FastifyInstance, ctx: ServiceContext): void {
+export async function register(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db, clock } = ctx;
   const find = db.prepare<[string, string], FeedbackRow>(
     'SELECT category, message, image_sha256 FROM feedback WHERE user_id = ? AND request_id = ?',
@@ -83,48 +84,56 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
   const insert = db.prepare(`INSERT INTO feedback
     (user_id, request_id, category, message, image_file, image_sha256, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`);
 
-  app.post('/api/account/feedback', { bodyLimit: feedbackBodyLimit }, async (request) => {
-    const { userId } = ctx.auth.requireUser(request);
-    const body = objectBody(request);
-    const requestId = requestIdField(body);
-    const category = body.category;
-    if (category !== 'feedback' && category !== 'complaint') throw invalid('请选择反馈类型。', 'invalid_category');
-    if (typeof body.message !== 'string') throw invalid('请填写问题或建议。', 'invalid_message');
-    const message = body.message.trim();
-    const length = [...message].length;
-    if (length === 0) throw invalid('请填写问题或建议。', 'invalid_message');
-    if (length > maxMessageChars) throw invalid('内容最多 1000 字。', 'invalid_message');
-    let image: Buffer | undefined;
-    if (body.image !== undefined && body.image !== null) {
-      if (typeof body.image !== 'string') throw invalid('图片编码无效。', 'invalid_image');
-      image = await decodePng(body.image);
-    }
-    const imageSha = image ? createHash('sha256').update(image).digest('hex') : null;
+  await app.register(
+    async (feedback) => {
+      requireSession(feedback, ctx.auth);
+      feedback.post('/feedback', { bodyLimit: feedbackBodyLimit }, async (request) => {
+        const { userId } = userOf(request);
+        const body = objectBody(request);
+        const requestId = requestIdField(body);
+        const category = body.category;
+        if (category !== 'feedback' && category !== 'complaint') throw invalid('请选择反馈类型。', 'invalid_category');
+        if (typeof body.message !== 'string') throw invalid('请填写问题或建议。', 'invalid_message');
+        const message = body.message.trim();
+        const length = [...message].length;
+        if (length === 0) throw invalid('请填写问题或建议。', 'invalid_message');
+        if (length > maxMessageChars) throw invalid('内容最多 1000 字。', 'invalid_message');
+        let image: Buffer | undefined;
+        if (body.image !== undefined && body.image !== null) {
+          if (typeof body.image !== 'string') throw invalid('图片编码无效。', 'invalid_image');
+          image = await decodePng(body.image);
+        }
+        const imageSha = image ? createHash('sha256').update(image).digest('hex') : null;
 
-    const answer = { received: true, request_id: requestId };
-    const same = (row: FeedbackRow) =>
-      row.category === category && row.message === message && row.image_sha256 === imageSha;
-    const earlier = find.get(userId, requestId);
-    if (earlier) {
-      if (!same(earlier)) throw new ServiceError(409, 'request_conflict', '这次提交与之前的内容不一致，请重新提交。');
-      return answer;
-    }
+        const answer = { received: true, request_id: requestId };
+        const same = (row: FeedbackRow) =>
+          row.category === category && row.message === message && row.image_sha256 === imageSha;
+        const earlier = await find.get(userId, requestId);
+        if (earlier) {
+          if (!same(earlier))
+            throw new ServiceError(409, 'request_conflict', '这次提交与之前的内容不一致，请重新提交。');
+          return answer;
+        }
 
-    let file: string | null = null;
-    if (image && imageSha) {
-      file = `${imageSha}.png`;
-      await ctx.objects.put(`feedback/${file}`, image);
-    }
-    // The image is stored first: a row never points at an object that is not there.
-    const stored = db.transaction(() => {
-      const again = find.get(userId, requestId);
-      if (again) return again;
-      insert.run(userId, requestId, category, message, file, imageSha, clock.now());
-      return undefined;
-    })();
-    if (stored && !same(stored)) {
-      throw new ServiceError(409, 'request_conflict', '这次提交与之前的内容不一致，请重新提交。');
-    }
-    return answer;
-  });
+        let file: string | null = null;
+        if (image && imageSha) {
+          file = `${imageSha}.png`;
+          await ctx.objects.put(`feedback/${file}`, image);
+        }
+        // The image is stored first: a row never points at an object that is not there.
+        // A unique key per request id: a second process inserting the same id at once retries and finds this row.
+        const stored = await db.transaction(async (tx) => {
+          const again = await find.in(tx).get(userId, requestId);
+          if (again) return again;
+          await insert.in(tx).run(userId, requestId, category, message, file, imageSha, clock.now());
+          return undefined;
+        });
+        if (stored && !same(stored)) {
+          throw new ServiceError(409, 'request_conflict', '这次提交与之前的内容不一致，请重新提交。');
+        }
+        return answer;
+      });
+    },
+    { prefix: '/api/account' },
+  );
 }

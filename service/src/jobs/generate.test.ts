@@ -30,7 +30,7 @@ describe('POST /api/generate', () => {
   });
   afterAll(() => server.close());
   const generate = (options: Parameters<typeof postForm>[1]) => postForm(`${server.url}/api/generate`, options);
-  const spends = () => ledgerRows(server.ctx, user.userId).filter((r) => r.op !== 'credit');
+  const spends = async () => (await ledgerRows(server.ctx, user.userId)).filter((r) => r.op !== 'credit');
 
   it('answers the picture on the same connection and charges a signed-in user once', async () => {
     const id = directId();
@@ -39,22 +39,22 @@ describe('POST /api/generate', () => {
     expect(response.headers.get('content-type')).toBe('image/jpeg');
     expect(response.headers.get('x-generation-mode')).toBe('mock');
     expect((await sharp(Buffer.from(await response.arrayBuffer())).metadata()).width).toBe(320);
-    expect(spends().map((r) => r.op)).toEqual(['hold', 'settle']);
+    expect((await spends()).map((r) => r.op)).toEqual(['hold', 'settle']);
 
     const repeat = await generate({ token: user.token, requestId: id });
     expect(repeat.status).toBe(409);
-    expect(spends()).toHaveLength(2);
+    expect(await spends()).toHaveLength(2);
   });
 
   it('gives the grain back when generation fails and says why', async () => {
-    const before = server.ctx.ledger.balance(user.userId);
+    const before = await server.ctx.ledger.balance(user.userId);
     failNext = true;
     const response = await generate({ token: user.token, requestId: directId() });
     expect(response.status).toBe(502);
     expect(await json(response)).toEqual({
       error: { code: 'model_refused', message: '这张照片暂时无法生成，未扣猫粮。' },
     });
-    expect(server.ctx.ledger.balance(user.userId)).toBe(before);
+    expect(await server.ctx.ledger.balance(user.userId)).toBe(before);
   });
 
   it('serves the free offline generator without a session, rate-limited per address', async () => {
@@ -70,7 +70,7 @@ describe('POST /api/generate', () => {
     ['a signed-in request without a request id', 400, 'invalid_request_id'],
     ['a bad token', 401, 'unauthorized'],
   ])('refuses %s with a JSON error', async (name, status, code) => {
-    const before = server.ctx.ledger.balance(user.userId);
+    const before = await server.ctx.ledger.balance(user.userId);
     const options: Parameters<typeof postForm>[1] =
       name === 'a PNG named as a JPEG'
         ? {
@@ -84,7 +84,7 @@ describe('POST /api/generate', () => {
     const response = await generate(options);
     expect(response.status).toBe(status);
     expect(await json(response)).toMatchObject({ error: { code } });
-    expect(server.ctx.ledger.balance(user.userId)).toBe(before);
+    expect(await server.ctx.ledger.balance(user.userId)).toBe(before);
   });
 });
 

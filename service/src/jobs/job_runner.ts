@@ -5,6 +5,7 @@
 // What a job does once it runs, and how it ends, stays with each kind.
 import { randomUUID } from 'node:crypto';
 import type { ServiceContext } from '../context';
+import type { Queryable } from '../db/database';
 import { ServiceError } from '../errors';
 import type { PhotoType } from '../providers/image/types';
 import { hexId } from '../validate';
@@ -79,7 +80,7 @@ export interface JobRunnerOptions<Row extends JobRow> {
   /** The refusal for an id used by a job that is gone (swept after its time). */
   expired: () => ServiceError;
   /** Ends a job a stop cut off too often. */
-  interrupt: (row: Row) => void;
+  interrupt: (row: Row) => Promise<void>;
   submission: Submission;
 }
 
@@ -144,32 +145,36 @@ export function createJobRunner<Row extends JobRow>(ctx: ServiceContext, options
     objects.remove(keyOf(id)).catch((error) => log.warn({ err: error, job: id }, `${kind} job objects not removed`));
 
   /** Inside a transaction: refuses to record an end for a job this process no longer holds. */
-  const mustOwn = (row: Row) => {
-    if (owned.run(row.id, owner).changes !== 1) throw new LeaseLost(row.id);
+  const mustOwn = async (row: Row, tx: Queryable) => {
+    if ((await owned.in(tx).run(row.id, owner)).changes !== 1) throw new LeaseLost(row.id);
   };
 
   /** Gives the held price back and records the end, in one transaction. */
-  const release = (row: Row, record: () => void) => {
-    db.transaction(() => {
-      mustOwn(row);
-      if (row.cost > 0) ledger.release(row.user_id, holdKey(row.id));
-      record();
-    })();
+  const release = async (row: Row, record: (tx: Queryable) => Promise<unknown>) => {
+    await db.transaction(async (tx) => {
+      await mustOwn(row, tx);
+      if (row.cost > 0) await ledger.release(row.user_id, holdKey(row.id), tx);
+      await record(tx);
+    });
   };
 
   /** Spends the held price and records the result, in one transaction. */
-  const settle = (row: Row, reason: Parameters<typeof ledger.settle>[2], record: () => void) => {
-    db.transaction(() => {
-      mustOwn(row);
-      if (row.cost > 0) ledger.settle(row.user_id, holdKey(row.id), reason);
-      record();
-    })();
+  const settle = async (
+    row: Row,
+    reason: Parameters<typeof ledger.settle>[2],
+    record: (tx: Queryable) => Promise<unknown>,
+  ) => {
+    await db.transaction(async (tx) => {
+      await mustOwn(row, tx);
+      if (row.cost > 0) await ledger.settle(row.user_id, holdKey(row.id), reason, tx);
+      await record(tx);
+    });
   };
 
-  const enqueue = (row: Row) => {
+  const enqueue = async (row: Row) => {
     // Cut off while running, too often: end it instead of trying again.
     if (row.state !== openStates[0] && row.attempts >= maxAttempts) {
-      options.interrupt(row);
+      await options.interrupt(row);
       return;
     }
     queue.push(row.id, async (signal) => {
@@ -177,7 +182,7 @@ export function createJobRunner<Row extends JobRow>(ctx: ServiceContext, options
         await options.run(row.id, signal);
       } finally {
         // Still open after its run (a stop, or a fault): free for any process to try again.
-        unlease.run(row.id, owner);
+        await unlease.run(row.id, owner);
         // A worker is free for the next job.
         claimSoon();
       }
@@ -185,42 +190,57 @@ export function createJobRunner<Row extends JobRow>(ctx: ServiceContext, options
   };
 
   /** Takes as many free jobs as there are idle workers here. */
-  const claimSome = () => {
+  const claimOnce = async () => {
     if (stopped || queue.isClosed) return;
     const room = options.workers - queue.size;
     if (room <= 0) return;
     const now = clock.now();
-    for (const row of claim.all(owner, now + leaseMs, now, room)) {
+    for (const row of await claim.all(owner, now + leaseMs, now, room)) {
       try {
-        enqueue(row);
+        await enqueue(row);
       } catch (error) {
         log.error({ err: error, job: row.id }, `${kind} job could not be started`);
       }
     }
   };
+  // One claim at a time per process (two in flight would both count the same idle workers); a call that
+  // comes meanwhile runs once more after it.
+  let inFlight: Promise<void> | null = null;
+  let again = false;
+  const claimSome = (): Promise<void> => {
+    if (inFlight) {
+      again = true;
+      return inFlight;
+    }
+    inFlight = (async () => {
+      do {
+        again = false;
+        await claimOnce();
+      } while (again);
+    })().finally(() => {
+      inFlight = null;
+    });
+    return inFlight;
+  };
   function claimSoon() {
     setImmediate(() => {
-      try {
-        claimSome();
-      } catch (error) {
-        log.warn({ err: error }, `${kind} job claim failed`);
-      }
+      claimSome().catch((error) => log.warn({ err: error }, `${kind} job claim failed`));
     });
   }
 
-  cluster.onTick(() => {
-    if (!stopped) renew.run(clock.now() + leaseMs, owner);
+  cluster.onTick(async () => {
+    if (!stopped) await renew.run(clock.now() + leaseMs, owner);
   });
 
   const sweep = async () => {
-    for (const row of expired.all(clock.now())) {
+    for (const row of await expired.all(clock.now())) {
       if (queue.has(row.id)) continue;
       // Still being worked on by another process.
       if (isOpen(row) && row.lease_owner && row.lease_owner !== owner && (row.lease_until ?? 0) > clock.now()) continue;
-      db.transaction(() => {
-        if (row.cost > 0 && isOpen(row)) ledger.release(row.user_id, holdKey(row.id));
-        remove.run(row.id);
-      })();
+      await db.transaction(async (tx) => {
+        if (row.cost > 0 && isOpen(row)) await ledger.release(row.user_id, holdKey(row.id), tx);
+        await remove.in(tx).run(row.id);
+      });
       await removeObjects(row.id);
     }
   };
@@ -234,7 +254,7 @@ export function createJobRunner<Row extends JobRow>(ctx: ServiceContext, options
     }
     const before = clock.now() - orphanAgeMs;
     for (const [id, modified] of seen) {
-      if ((cluster.shared ? modified < before : true) && !exists.get(id)) await removeObjects(id);
+      if ((cluster.shared ? modified < before : true) && !(await exists.get(id))) await removeObjects(id);
     }
   };
 
@@ -247,15 +267,17 @@ export function createJobRunner<Row extends JobRow>(ctx: ServiceContext, options
     settle,
     sweep,
     byId: (id: string) => byId.get(id),
-    find(userId: string, id: string): Row | null {
-      const row = byId.get(id);
+    async find(userId: string, id: string): Promise<Row | null> {
+      const row = await byId.get(id);
       return live(row) && row.user_id === userId ? row : null;
     },
-    openCount: (userId: string) => countOpen.get(userId)!.n,
+    openCount: async (userId: string) => (await countOpen.get(userId))!.n,
 
     async submit(userId: string, id: string, job: NewJob): Promise<Row> {
       const limits = options.submission;
-      if (countOpen.get(userId)!.n >= limits.maxOpen) throw new ServiceError(429, 'too_many_jobs', limits.tooMany);
+      if ((await countOpen.get(userId))!.n >= limits.maxOpen) {
+        throw new ServiceError(429, 'too_many_jobs', limits.tooMany);
+      }
       if (queue.isClosed) throw new ServiceError(503, 'service_stopping', '服务正在重启，请稍后重试。');
       // A name of its own, so a simultaneous repeat of the same id cannot touch this upload. Stored first:
       // a store that refuses it refuses the submission before anything is held.
@@ -265,17 +287,24 @@ export function createJobRunner<Row extends JobRow>(ctx: ServiceContext, options
       const { cost } = limits;
       // Kept here when a worker is free; otherwise left for whichever process has one.
       const keep = queue.size < options.workers;
+      let first: Row | undefined;
       try {
-        db.transaction(() => {
-          // Counted again inside the transaction: simultaneous submissions cannot all pass the check above.
-          if (countOpen.get(userId)!.n >= limits.maxOpen) throw new ServiceError(429, 'too_many_jobs', limits.tooMany);
+        first = await db.transaction(async (tx) => {
+          // Under the account's wallet row: simultaneous submissions (from any process) cannot all pass the
+          // count, and a repeat of the id finds the first row once that one has committed.
+          await ledger.lockWallet(userId, tx);
+          const earlier = await byId.in(tx).get(id);
+          if (earlier) return earlier;
+          if ((await countOpen.in(tx).get(userId))!.n >= limits.maxOpen) {
+            throw new ServiceError(429, 'too_many_jobs', limits.tooMany);
+          }
           if (cost > 0) {
-            const held = ledger.hold(userId, holdKey(id), cost);
+            const held = await ledger.hold(userId, holdKey(id), cost, tx);
             if (!held.ok) throw insufficientFood();
             // The ledger keeps every key for good: an id whose row was swept stays used.
-            if (held.repeat && !byId.get(id)) throw options.expired();
+            if (held.repeat) throw options.expired();
           }
-          insert.run({
+          await insert.in(tx).run({
             id,
             user_id: userId,
             message: limits.message,
@@ -289,34 +318,36 @@ export function createJobRunner<Row extends JobRow>(ctx: ServiceContext, options
             lease_until: keep ? now + leaseMs : null,
             photo_key: upload,
           });
-        })();
+          return undefined;
+        });
       } catch (error) {
         await objects.remove(upload).catch(() => {});
-        const first = byId.get(id);
-        if (first && isConstraint(error)) {
-          if (first.user_id === userId) return first;
+        const taken = await byId.get(id);
+        if (taken && isConstraint(error)) {
+          if (taken.user_id === userId) return taken;
           throw idTaken();
         }
         throw error;
       }
-      const row = byId.get(id)!;
-      if (keep) enqueue(row);
+      if (first) {
+        await objects.remove(upload).catch(() => {});
+        if (first.user_id === userId) return first;
+        throw idTaken();
+      }
+      const row = (await byId.get(id))!;
+      if (keep) await enqueue(row);
       return row;
     },
 
     /** Ends what a previous run left unfinished, starts claiming work and the expiry sweep. */
     async start() {
       // With SQLite this is the only process: a lease left in a row is one a stop cut off.
-      if (!cluster.shared) freeAll.run();
+      if (!cluster.shared) await freeAll.run();
       await removeOrphans();
       await sweep();
-      claimSome();
+      await claimSome();
       pollTimer = setInterval(() => {
-        try {
-          claimSome();
-        } catch (error) {
-          log.warn({ err: error }, `${kind} job claim failed`);
-        }
+        claimSome().catch((error) => log.warn({ err: error }, `${kind} job claim failed`));
       }, ctx.config.jobPollMs);
       pollTimer.unref();
       sweepTimer = setInterval(() => {
@@ -335,7 +366,7 @@ export function createJobRunner<Row extends JobRow>(ctx: ServiceContext, options
     async idle() {
       for (;;) {
         await queue.idle();
-        claimSome();
+        await claimSome();
         if (queue.size === 0) return;
       }
     },

@@ -38,9 +38,9 @@ export function photoJobWire(row: PhotoJobRow): PhotoJobWire {
 export interface PhotoJobs {
   submit(userId: string, id: string, job: NewPhotoJob): Promise<PhotoJobRow>;
   /** The caller's job; null when it does not exist, is someone else's or has expired. */
-  find(userId: string, id: string): PhotoJobRow | null;
+  find(userId: string, id: string): Promise<PhotoJobRow | null>;
   /** The stored row regardless of owner (for repeat detection). */
-  byId(id: string): PhotoJobRow | null;
+  byId(id: string): Promise<PhotoJobRow | null>;
   /** The result's key in the object store. */
   resultKey(row: PhotoJobRow): string;
   deliver(userId: string, id: string): Promise<void>;
@@ -85,23 +85,23 @@ export function createPhotoJobs(ctx: ServiceContext, provider: ImageProvider | n
   const removeObjects = (id: string) => objects.remove(keyOf(id)).catch(() => {});
 
   /** Ends a job without a picture and gives the hold back, in one transaction. */
-  const endWithout = (row: PhotoJobRow, state: 'failed' | 'interrupted', message: string) => {
-    jobs.release(row, () =>
-      finish.run({ id: row.id, state, message, result_type: null, result_mock: null, now: clock.now() }),
+  const endWithout = async (row: PhotoJobRow, state: 'failed' | 'interrupted', message: string) => {
+    await jobs.release(row, (tx) =>
+      finish.in(tx).run({ id: row.id, state, message, result_type: null, result_mock: null, now: clock.now() }),
     );
   };
 
   const run = async (id: string, signal: AbortSignal): Promise<void> => {
-    const row = jobs.byId(id);
+    const row = await jobs.byId(id);
     if (!row || (row.state !== 'queued' && row.state !== 'running')) return;
-    markRunning.run(clock.now(), id);
+    await markRunning.run(clock.now(), id);
     if (!provider) {
-      endWithout(row, 'failed', '生成服务尚未配置完成，未扣猫粮。');
+      await endWithout(row, 'failed', '生成服务尚未配置完成，未扣猫粮。');
       return;
     }
     const photo = await objects.get(photoKey(row));
     if (!photo) {
-      endWithout(row, 'failed', messages.lost);
+      await endWithout(row, 'failed', messages.lost);
       return;
     }
     let result: Awaited<ReturnType<ImageProvider['generate']>>;
@@ -119,15 +119,15 @@ export function createPhotoJobs(ctx: ServiceContext, provider: ImageProvider | n
       if (signal.aborted) return;
       const message = error instanceof ProviderError ? error.message : messages.failed;
       if (!(error instanceof ProviderError)) log.error({ err: error, job: id }, 'image provider failed');
-      endWithout(row, 'failed', message);
+      await endWithout(row, 'failed', message);
       await removeObjects(id);
       return;
     }
     if (signal.aborted) return;
     await objects.put(resultKey(id), result.bytes);
     if (signal.aborted) return;
-    jobs.settle(row, 'image_spent', () =>
-      finish.run({
+    await jobs.settle(row, 'image_spent', (tx) =>
+      finish.in(tx).run({
         id,
         state: 'succeeded',
         message: messages.succeeded,
@@ -142,18 +142,18 @@ export function createPhotoJobs(ctx: ServiceContext, provider: ImageProvider | n
 
   return {
     queue: jobs.queue,
-    byId: (id) => jobs.byId(id) ?? null,
+    byId: async (id) => (await jobs.byId(id)) ?? null,
     find: jobs.find,
     resultKey: (row) => resultKey(row.id),
 
     submit: jobs.submit,
 
     async deliver(userId, id) {
-      const row = jobs.byId(id);
+      const row = await jobs.byId(id);
       if (!jobs.live(row) || row.user_id !== userId) throw notFound();
       if (row.state === 'delivered') return;
       if (row.state !== 'succeeded') throw new ServiceError(409, 'job_not_finished', '合照还没有生成完成。');
-      finish.run({
+      await finish.run({
         id,
         state: 'delivered',
         message: messages.delivered,

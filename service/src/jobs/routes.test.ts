@@ -43,7 +43,8 @@ function controllableProvider() {
 const jobFolders = async (server: TestServer) => [
   ...new Set((await server.ctx.objects.list('photo_jobs/')).map((item) => item.key.split('/')[1])),
 ];
-const spends = (server: TestServer, userId: string) => ledgerRows(server.ctx, userId).filter((r) => r.op !== 'credit');
+const spends = async (server: TestServer, userId: string) =>
+  (await ledgerRows(server.ctx, userId)).filter((r) => r.op !== 'credit');
 
 describe('photo jobs over HTTP', () => {
   const clock = manualClock(Date.UTC(2026, 5, 1));
@@ -72,7 +73,7 @@ describe('photo jobs over HTTP', () => {
 
   it('runs a job from upload to delivery, charging one grain once', async () => {
     state.mode = 'real';
-    const before = server.ctx.ledger.balance(alice.userId);
+    const before = await server.ctx.ledger.balance(alice.userId);
     const id = randomRequestId();
     const first = await submit(alice.token, id);
     expect(first.status).toBe(202);
@@ -84,7 +85,7 @@ describe('photo jobs over HTTP', () => {
 
     await server.app.photoJobs.idle();
     expect((await status(alice.token, id)).body).toMatchObject({ id, state: 'succeeded' });
-    expect(server.ctx.ledger.balance(alice.userId)).toBe(before - 1);
+    expect(await server.ctx.ledger.balance(alice.userId)).toBe(before - 1);
 
     const result = await fetch(`${server.url}/api/jobs/${id}/result`, authed(alice.token));
     expect(result.status).toBe(200);
@@ -102,7 +103,7 @@ describe('photo jobs over HTTP', () => {
     ).toBe(204);
     expect(await jobFolders(server)).not.toContain(id);
     expect(state.calls.filter((c) => c.requestId === id)).toHaveLength(1);
-    expect(spends(server, alice.userId).slice(-2)).toEqual([
+    expect((await spends(server, alice.userId)).slice(-2)).toEqual([
       { op: 'hold', kind: 'held', amount: 1 },
       { op: 'settle', kind: 'image_spent', amount: 1 },
     ]);
@@ -112,7 +113,7 @@ describe('photo jobs over HTTP', () => {
 
   it('a failed generation ends "failed" with its message and gives the grain back', async () => {
     state.mode = 'fail';
-    const before = server.ctx.ledger.balance(alice.userId);
+    const before = await server.ctx.ledger.balance(alice.userId);
     const id = randomRequestId();
     expect((await submit(alice.token, id)).status).toBe(202);
     await server.app.photoJobs.idle();
@@ -120,8 +121,8 @@ describe('photo jobs over HTTP', () => {
       state: 'failed',
       message: '这张照片暂时无法生成，未扣猫粮。',
     });
-    expect(server.ctx.ledger.balance(alice.userId)).toBe(before);
-    expect(spends(server, alice.userId).slice(-1)).toEqual([{ op: 'release', kind: 'released', amount: 1 }]);
+    expect(await server.ctx.ledger.balance(alice.userId)).toBe(before);
+    expect((await spends(server, alice.userId)).slice(-1)).toEqual([{ op: 'release', kind: 'released', amount: 1 }]);
     expect(await jobFolders(server)).not.toContain(id);
   });
 
@@ -173,7 +174,7 @@ describe('photo jobs over HTTP', () => {
     ['a bad request id', { requestId: 'ABC' }, 400, 'invalid_request_id'],
     ['no session', { token: '' }, 401, 'unauthorized'],
   ])('refuses %s without a job, a charge or a file', async (_name, variant, code, errorCode) => {
-    const before = server.ctx.ledger.balance(alice.userId);
+    const before = await server.ctx.ledger.balance(alice.userId);
     const folders = (await jobFolders(server)).length;
     const id = randomRequestId();
     let options: Parameters<typeof postForm>[1] = {};
@@ -189,8 +190,8 @@ describe('photo jobs over HTTP', () => {
     const response = await submit(alice.token, id, options);
     expect(response.status).toBe(code);
     expect(await json(response)).toMatchObject({ error: { code: errorCode } });
-    expect(server.app.photoJobs.byId(id)).toBeNull();
-    expect(server.ctx.ledger.balance(alice.userId)).toBe(before);
+    expect(await server.app.photoJobs.byId(id)).toBeNull();
+    expect(await server.ctx.ledger.balance(alice.userId)).toBe(before);
     expect((await jobFolders(server)).length).toBe(folders);
   });
 
@@ -233,7 +234,7 @@ describe('photo jobs over HTTP', () => {
       socket.on('data', () => {});
       socket.on('close', () => resolve());
     });
-    expect(server.app.photoJobs.byId(id)).toBeNull();
+    expect(await server.app.photoJobs.byId(id)).toBeNull();
     expect(await jobFolders(server)).not.toContain(id);
   });
 
@@ -256,7 +257,7 @@ describe('photo jobs over HTTP', () => {
     const dave = await signUp(server.url);
     const id = randomRequestId();
     expect((await submit(dave.token, id)).status).toBe(202);
-    await until(() => server.app.photoJobs.byId(id)?.state === 'succeeded');
+    await until(async () => (await server.app.photoJobs.byId(id))?.state === 'succeeded');
     // The worker may still be tidying up after the state changed; a sweep leaves a job it is on alone.
     await server.app.photoJobs.idle();
     clock.advance(24 * 60 * 60 * 1000 - 1);
@@ -264,7 +265,7 @@ describe('photo jobs over HTTP', () => {
     clock.advance(1);
     expect((await status(dave.token, id)).status).toBe(404);
     await server.app.photoJobs.sweep();
-    expect(server.app.photoJobs.byId(id)).toBeNull();
+    expect(await server.app.photoJobs.byId(id)).toBeNull();
     expect(await jobFolders(server)).not.toContain(id);
   });
 });
@@ -275,7 +276,7 @@ describe('photo jobs across a restart', () => {
     const server = await startTestServer({ imageProvider: provider });
     try {
       const user = await signUp(server.url);
-      const start = server.ctx.ledger.balance(user.userId);
+      const start = await server.ctx.ledger.balance(user.userId);
       const resumed = randomRequestId();
       state.mode = 'hang';
       expect((await postForm(`${server.url}/api/jobs`, { token: user.token, requestId: resumed })).status).toBe(202);
@@ -285,7 +286,7 @@ describe('photo jobs across a restart', () => {
       await server.app.photoJobs.idle();
       const answer = await fetch(`${server.url}/api/jobs/${resumed}`, authed(user.token));
       expect(await json(answer)).toMatchObject({ state: 'succeeded' });
-      expect(server.ctx.ledger.balance(user.userId)).toBe(start - 1);
+      expect(await server.ctx.ledger.balance(user.userId)).toBe(start - 1);
 
       const doomed = randomRequestId();
       state.mode = 'hang';
@@ -297,8 +298,8 @@ describe('photo jobs across a restart', () => {
       const ended = await json(await fetch(`${server.url}/api/jobs/${doomed}`, authed(user.token)));
       expect(ended.state).toBe('interrupted');
       expect(ended.message).toMatch(/未扣猫粮/);
-      expect(server.ctx.ledger.balance(user.userId)).toBe(start - 1);
-      expect(spends(server, user.userId).map((r) => r.op)).toEqual(['hold', 'settle', 'hold', 'release']);
+      expect(await server.ctx.ledger.balance(user.userId)).toBe(start - 1);
+      expect((await spends(server, user.userId)).map((r) => r.op)).toEqual(['hold', 'settle', 'hold', 'release']);
       // The finished picture survived the restarts too.
       expect((await fetch(`${server.url}/api/jobs/${resumed}/result`, authed(user.token))).status).toBe(200);
     } finally {
@@ -319,9 +320,9 @@ describe('refusals that depend on the account', () => {
       const response = await postForm(`${server.url}/api/jobs`, { token: user.token, requestId: id });
       expect(response.status).toBe(422);
       expect(await json(response)).toMatchObject({ error: { code } });
-      expect(server.app.photoJobs.byId(id)).toBeNull();
+      expect(await server.app.photoJobs.byId(id)).toBeNull();
       expect(await jobFolders(server)).toEqual([]);
-      expect(spends(server, user.userId)).toEqual([]);
+      expect(await spends(server, user.userId)).toEqual([]);
     } finally {
       await server.close();
     }

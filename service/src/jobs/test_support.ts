@@ -58,18 +58,21 @@ export async function json(response: Response): Promise<Record<string, unknown>>
 }
 
 /** Ledger rows of one user, oldest first, as (op, kind, amount). */
-export function ledgerRows(ctx: ServiceContext, userId: string): { op: string; kind: string; amount: number }[] {
-  return ctx.db.prepare('SELECT op, kind, amount FROM ledger_entries WHERE user_id = ? ORDER BY id').all(userId) as {
-    op: string;
-    kind: string;
-    amount: number;
-  }[];
+export async function ledgerRows(
+  ctx: ServiceContext,
+  userId: string,
+): Promise<{ op: string; kind: string; amount: number }[]> {
+  return ctx.db
+    .prepare<[string], { op: string; kind: string; amount: number }>(
+      'SELECT op, kind, amount FROM ledger_entries WHERE user_id = ? ORDER BY id',
+    )
+    .all(userId);
 }
 
 /** Resolves once `predicate` holds, checking on every turn of the event loop (bounded). */
-export async function until(predicate: () => boolean, limitMs = 10_000): Promise<void> {
+export async function until(predicate: () => boolean | Promise<boolean>, limitMs = 10_000): Promise<void> {
   const start = Date.now();
-  while (!predicate()) {
+  while (!(await predicate())) {
     if (Date.now() - start > limitMs) throw new Error('condition not reached');
     await new Promise((resolve) => setTimeout(resolve, 5));
   }

@@ -40,6 +40,8 @@ export async function refuseOversizedForm(request: FastifyRequest, _reply: Fasti
 export interface UploadSlots {
   /** Takes a slot for the address or throws 429 too_many_uploads; the returned function gives it back. */
   take(address: string): () => void;
+  /** Slots taken now, over every address (for the metrics). */
+  inUse(): number;
 }
 
 export function createUploadSlots(
@@ -51,6 +53,7 @@ export function createUploadSlots(
   const inUse = new Map<string, number>();
   let all = 0;
   return {
+    inUse: () => all,
     take(address) {
       const used = inUse.get(address) ?? 0;
       if (used >= perAddress || all >= total) {

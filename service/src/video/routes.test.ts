@@ -50,7 +50,7 @@ describe('video jobs over HTTP', () => {
   const auth = () => ({ headers: { authorization: `Bearer ${user.token}` } });
   const submit = (id: string, extra: Parameters<typeof postForm>[1] = {}, token = user.token) =>
     postForm(`${server.url}/api/video/jobs`, { token, requestId: id, fields: videoFields, ...extra });
-  const spends = () => ledgerRows(server.ctx, user.userId).filter((r) => r.op !== 'credit');
+  const spends = async () => (await ledgerRows(server.ctx, user.userId)).filter((r) => r.op !== 'credit');
 
   beforeAll(async () => {
     server = await startTestServer({
@@ -79,11 +79,11 @@ describe('video jobs over HTTP', () => {
     expect(job).toMatchObject({ id, state: 'queued' });
     expect(job.expires_at).toBeCloseTo((job.created as number) + 30 * 86400, 3);
     expect((await submit(id)).status).toBe(200);
-    expect(spends()).toEqual([{ op: 'hold', kind: 'held', amount: 1 }]);
+    expect(await spends()).toEqual([{ op: 'hold', kind: 'held', amount: 1 }]);
 
     await server.app.videoJobs.idle();
     expect(await json(await fetch(`${server.url}/api/video/jobs/${id}`, auth()))).toMatchObject({ state: 'succeeded' });
-    expect(spends()).toEqual([
+    expect(await spends()).toEqual([
       { op: 'hold', kind: 'held', amount: 1 },
       { op: 'settle', kind: 'video_spent', amount: 1 },
     ]);
@@ -115,14 +115,14 @@ describe('video jobs over HTTP', () => {
 
   it('fails a video that does not play and gives the grain back', async () => {
     state.mode = 'garbage';
-    const before = server.ctx.ledger.balance(user.userId);
+    const before = await server.ctx.ledger.balance(user.userId);
     const id = randomRequestId();
     expect((await submit(id)).status).toBe(202);
     await server.app.videoJobs.idle();
     const job = await json(await fetch(`${server.url}/api/video/jobs/${id}`, auth()));
     expect(job).toMatchObject({ state: 'failed' });
     expect(job.message).toMatch(/未扣猫粮/);
-    expect(server.ctx.ledger.balance(user.userId)).toBe(before);
+    expect(await server.ctx.ledger.balance(user.userId)).toBe(before);
     expect((await fetch(`${server.url}/api/video/jobs/${id}/result`, auth())).status).toBe(409);
   });
 
@@ -160,7 +160,7 @@ describe('video jobs over HTTP', () => {
 
   it('hides another account’s jobs and refuses its id', async () => {
     const other = await signUp(server.url);
-    const mine = server.app.videoJobs.page(user.userId, null).items[0].id;
+    const mine = (await server.app.videoJobs.page(user.userId, null)).items[0].id;
     expect(
       (await fetch(`${server.url}/api/video/jobs/${mine}`, { headers: { authorization: `Bearer ${other.token}` } }))
         .status,
@@ -185,7 +185,7 @@ describe('video jobs over HTTP', () => {
     ['an unconfirmed submission', { fields: { ...videoFields, confirmed: 'false' } }, 400, 'confirmation_required'],
     ['a prompt of 501 characters', { fields: { ...videoFields, prompt: 'a'.repeat(501) } }, 400, 'invalid_prompt'],
   ])('refuses %s without a job or a charge', async (_name, variant, status, code) => {
-    const before = spends().length;
+    const before = (await spends()).length;
     let options: Parameters<typeof postForm>[1];
     if (variant === 'png-as-jpeg')
       options = { photo: { bytes: await pngPhoto(), filename: 'photo.jpg', type: 'image/jpeg' } };
@@ -203,17 +203,17 @@ describe('video jobs over HTTP', () => {
     const response = await submit(id, options);
     expect(response.status).toBe(status);
     expect(await json(response)).toMatchObject({ error: { code } });
-    expect(server.app.videoJobs.byId(id)).toBeNull();
-    expect(spends().length).toBe(before);
+    expect(await server.app.videoJobs.byId(id)).toBeNull();
+    expect((await spends()).length).toBe(before);
   });
 
   it('keeps results 30 days', async () => {
-    const id = server.app.videoJobs.page(user.userId, null).items[0].id;
+    const id = (await server.app.videoJobs.page(user.userId, null)).items[0].id;
     clock.advance(30 * 24 * 60 * 60 * 1000);
     expect((await fetch(`${server.url}/api/video/jobs/${id}`, auth())).status).toBe(404);
     expect(await json(await fetch(`${server.url}/api/video/jobs`, auth()))).toEqual({ items: [], next_cursor: null });
     await server.app.videoJobs.sweep();
-    expect(server.app.videoJobs.byId(id)).toBeNull();
+    expect(await server.app.videoJobs.byId(id)).toBeNull();
   });
 });
 
@@ -223,7 +223,7 @@ describe('video jobs across a restart', () => {
     const server = await startTestServer({ videoProvider: provider });
     try {
       const user = await signUp(server.url);
-      const start = server.ctx.ledger.balance(user.userId);
+      const start = await server.ctx.ledger.balance(user.userId);
       const id = randomRequestId();
       state.mode = 'hang';
       const sent = await postForm(`${server.url}/api/video/jobs`, {
@@ -240,12 +240,11 @@ describe('video jobs across a restart', () => {
         await fetch(`${server.url}/api/video/jobs/${id}`, { headers: { authorization: `Bearer ${user.token}` } }),
       );
       expect(job.state).toBe('succeeded');
-      expect(server.ctx.ledger.balance(user.userId)).toBe(start - 1);
-      expect(
-        ledgerRows(server.ctx, user.userId)
-          .filter((r) => r.op !== 'credit')
-          .map((r) => r.op),
-      ).toEqual(['hold', 'settle']);
+      expect(await server.ctx.ledger.balance(user.userId)).toBe(start - 1);
+      expect((await ledgerRows(server.ctx, user.userId)).filter((r) => r.op !== 'credit').map((r) => r.op)).toEqual([
+        'hold',
+        'settle',
+      ]);
     } finally {
       await server.close();
     }
@@ -286,7 +285,7 @@ describe('video refusals that depend on the account', () => {
       });
       expect(response.status).toBe(status);
       expect(await json(response)).toMatchObject({ error: { code } });
-      expect(server.app.videoJobs.byId(id)).toBeNull();
+      expect(await server.app.videoJobs.byId(id)).toBeNull();
     } finally {
       await server.close();
     }

@@ -1,5 +1,6 @@
 // /api/video/…: availability, submission, pages of jobs, one job, and the MP4 with byte ranges.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { requireSession, userOf } from '../auth_scope';
 import type { ServiceContext } from '../context';
 import { ServiceError, sendError } from '../errors';
 import { idTaken } from '../jobs/job_runner';
@@ -94,76 +95,84 @@ async function sendVideo(
 export async function register(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const provider = videoProviderFor(ctx);
   const jobs = createVideoJobs(ctx, provider);
+  ctx.metrics.jobs('video', 'video_jobs', ['queued', 'running', 'verifying', 'failed']);
   app.decorate('videoJobs', jobs);
   app.addHook('onReady', () => jobs.start());
   app.addHook('preClose', () => jobs.stop());
   const cost = ctx.config.videoFoodCost;
   const available = () => ctx.config.videoEnabled && !ctx.config.aiAccessPending && provider !== null;
 
-  app.get('/api/video/status', async (request) => {
-    const { userId } = ctx.auth.requireUser(request);
-    const remaining = ctx.ledger.balance(userId);
-    return { enabled: available() && remaining >= cost, food_cost: cost, remaining };
-  });
+  await app.register(
+    async (videoScope) => {
+      requireSession(videoScope, ctx.auth);
+      videoScope.get('/status', async (request) => {
+        const { userId } = userOf(request);
+        const remaining = await ctx.ledger.balance(userId);
+        return { enabled: available() && remaining >= cost, food_cost: cost, remaining };
+      });
 
-  app.post('/api/video/jobs', { onRequest: refuseOversizedForm }, async (request, reply) => {
-    const { userId } = ctx.auth.requireUser(request);
-    const id = request.headers['x-request-id'];
-    if (typeof id !== 'string' || !hexId.test(id)) throw new ServiceError(400, 'invalid_request_id', '请求编号无效。');
-    const form = await readUploadForm(request, { ...ctx.uploads, maxFieldBytes: 8192 });
-    const existing = jobs.byId(id);
-    if (existing) {
-      if (existing.user_id !== userId) throw idTaken();
-      const found = jobs.find(userId, id);
-      if (!found) throw videoExpired();
-      return reply.code(200).send(videoJobWire(found));
-    }
-    const prompt = promptField(form.fields);
-    if (form.fields.get('subject') !== 'auto') throw new ServiceError(400, 'invalid_subject', '不支持的主体设置。');
-    if (form.fields.get('confirmed') !== 'true') {
-      throw new ServiceError(400, 'confirmation_required', '请先确认生成说明。');
-    }
-    // The video client only treats 400/403/404/413/422/429 as a refusal, so a bad photo is a 422 here.
-    const photoType = await checkPhoto(form.photo, { unsupported: 422 });
-    accessOpen(ctx);
-    if (!ctx.config.videoEnabled || !provider) {
-      throw new ServiceError(403, 'video_disabled', '当前账号暂时无法生成视频。');
-    }
-    const row = await jobs.submit(userId, id, {
-      prompt,
-      photo: form.photo!.bytes,
-      photoType,
-      watermark: watermarkWanted(request, ctx.config.agreementVersion),
-    });
-    return reply.code(202).send(videoJobWire(row));
-  });
+      videoScope.post('/jobs', { onRequest: refuseOversizedForm }, async (request, reply) => {
+        const { userId } = userOf(request);
+        const id = request.headers['x-request-id'];
+        if (typeof id !== 'string' || !hexId.test(id))
+          throw new ServiceError(400, 'invalid_request_id', '请求编号无效。');
+        const form = await readUploadForm(request, { ...ctx.uploads, maxFieldBytes: 8192 });
+        const existing = await jobs.byId(id);
+        if (existing) {
+          if (existing.user_id !== userId) throw idTaken();
+          const found = await jobs.find(userId, id);
+          if (!found) throw videoExpired();
+          return reply.code(200).send(videoJobWire(found));
+        }
+        const prompt = promptField(form.fields);
+        if (form.fields.get('subject') !== 'auto') throw new ServiceError(400, 'invalid_subject', '不支持的主体设置。');
+        if (form.fields.get('confirmed') !== 'true') {
+          throw new ServiceError(400, 'confirmation_required', '请先确认生成说明。');
+        }
+        // The video client only treats 400/403/404/413/422/429 as a refusal, so a bad photo is a 422 here.
+        const photoType = await checkPhoto(form.photo, { unsupported: 422 });
+        accessOpen(ctx);
+        if (!ctx.config.videoEnabled || !provider) {
+          throw new ServiceError(403, 'video_disabled', '当前账号暂时无法生成视频。');
+        }
+        const row = await jobs.submit(userId, id, {
+          prompt,
+          photo: form.photo!.bytes,
+          photoType,
+          watermark: watermarkWanted(request, ctx.config.agreementVersion),
+        });
+        return reply.code(202).send(videoJobWire(row));
+      });
 
-  app.get('/api/video/jobs', async (request) => {
-    const { userId } = ctx.auth.requireUser(request);
-    const raw = (request.query as { before?: string }).before;
-    let before: number | null = null;
-    if (raw !== undefined) {
-      before = Number(raw);
-      if (!/^[1-9][0-9]{0,15}$/.test(raw) || !Number.isSafeInteger(before)) {
-        throw new ServiceError(400, 'invalid_cursor', '分页参数无效。');
-      }
-    }
-    const page = jobs.page(userId, before);
-    return { items: page.items.map(videoJobWire), next_cursor: page.nextCursor };
-  });
+      videoScope.get('/jobs', async (request) => {
+        const { userId } = userOf(request);
+        const raw = (request.query as { before?: string }).before;
+        let before: number | null = null;
+        if (raw !== undefined) {
+          before = Number(raw);
+          if (!/^[1-9][0-9]{0,15}$/.test(raw) || !Number.isSafeInteger(before)) {
+            throw new ServiceError(400, 'invalid_cursor', '分页参数无效。');
+          }
+        }
+        const page = await jobs.page(userId, before);
+        return { items: page.items.map(videoJobWire), next_cursor: page.nextCursor };
+      });
 
-  app.get('/api/video/jobs/:id', async (request) => {
-    const { userId } = ctx.auth.requireUser(request);
-    const row = jobs.find(userId, idParam(request));
-    if (!row) throw videoNotFound();
-    return videoJobWire(row);
-  });
+      videoScope.get('/jobs/:id', async (request) => {
+        const { userId } = userOf(request);
+        const row = await jobs.find(userId, idParam(request));
+        if (!row) throw videoNotFound();
+        return videoJobWire(row);
+      });
 
-  app.get('/api/video/jobs/:id/result', async (request, reply) => {
-    const { userId } = ctx.auth.requireUser(request);
-    const row = jobs.find(userId, idParam(request));
-    if (!row) throw videoNotFound();
-    if (row.state !== 'succeeded') throw new ServiceError(409, 'video_not_ready', '视频还没有生成完成。');
-    return sendVideo(request, reply, ctx.objects, jobs.resultKey(row));
-  });
+      videoScope.get('/jobs/:id/result', async (request, reply) => {
+        const { userId } = userOf(request);
+        const row = await jobs.find(userId, idParam(request));
+        if (!row) throw videoNotFound();
+        if (row.state !== 'succeeded') throw new ServiceError(409, 'video_not_ready', '视频还没有生成完成。');
+        return sendVideo(request, reply, ctx.objects, jobs.resultKey(row));
+      });
+    },
+    { prefix: '/api/video' },
+  );
 }

@@ -43,13 +43,13 @@ export function videoJobWire(row: VideoJobRow): VideoJobWire {
 
 export interface VideoJobs {
   submit(userId: string, id: string, job: NewVideoJob): Promise<VideoJobRow>;
-  find(userId: string, id: string): VideoJobRow | null;
-  byId(id: string): VideoJobRow | null;
+  find(userId: string, id: string): Promise<VideoJobRow | null>;
+  byId(id: string): Promise<VideoJobRow | null>;
   /** Newest first; `before` is the previous page's cursor. */
-  page(userId: string, before: number | null): { items: VideoJobRow[]; nextCursor: number | null };
+  page(userId: string, before: number | null): Promise<{ items: VideoJobRow[]; nextCursor: number | null }>;
   /** The video's key in the object store. */
   resultKey(row: VideoJobRow): string;
-  openCount(userId: string): number;
+  openCount(userId: string): Promise<number>;
   start(): Promise<void>;
   stop(): Promise<void>;
   sweep(): Promise<void>;
@@ -92,17 +92,19 @@ export function createVideoJobs(ctx: ServiceContext, provider: VideoProvider | n
   const renderDir = join(config.dataDir, 'video_renders');
   const removeObjects = (id: string) => objects.remove(keyOf(id)).catch(() => {});
 
-  const fail = (row: VideoJobRow, message: string) => {
-    jobs.release(row, () => setState.run({ id: row.id, state: 'failed', message, bump: 0, now: clock.now() }));
+  const fail = async (row: VideoJobRow, message: string) => {
+    await jobs.release(row, (tx) =>
+      setState.in(tx).run({ id: row.id, state: 'failed', message, bump: 0, now: clock.now() }),
+    );
   };
 
   const run = async (id: string, signal: AbortSignal): Promise<void> => {
-    const row = jobs.byId(id);
+    const row = await jobs.byId(id);
     if (!row || !['queued', 'running', 'verifying'].includes(row.state)) return;
-    setState.run({ id, state: 'running', message: messages.running, bump: 1, now: clock.now() });
-    if (!provider) return fail(row, '视频服务尚未配置完成，未扣猫粮。');
+    await setState.run({ id, state: 'running', message: messages.running, bump: 1, now: clock.now() });
+    if (!provider) return await fail(row, '视频服务尚未配置完成，未扣猫粮。');
     const photo = await objects.get(photoKey(row));
-    if (!photo) return fail(row, messages.lost);
+    if (!photo) return await fail(row, messages.lost);
     await mkdir(renderDir, { recursive: true });
     const out = join(renderDir, `${keyOf(id).split('/')[1]}.mp4`);
     try {
@@ -117,11 +119,11 @@ export function createVideoJobs(ctx: ServiceContext, provider: VideoProvider | n
         signal,
       });
       if (signal.aborted) return;
-      setState.run({ id, state: 'verifying', message: messages.verifying, bump: 0, now: clock.now() });
+      await setState.run({ id, state: 'verifying', message: messages.verifying, bump: 0, now: clock.now() });
       const playable = await provider.checkPlayable(out);
       if (signal.aborted) return;
       if (!playable) {
-        fail(row, messages.unplayable);
+        await fail(row, messages.unplayable);
         await removeObjects(id);
         return;
       }
@@ -129,7 +131,7 @@ export function createVideoJobs(ctx: ServiceContext, provider: VideoProvider | n
       await rm(out, { force: true });
       if (signal.aborted) return;
       if (!(error instanceof ProviderError)) log.error({ err: error, job: id }, 'video provider failed');
-      fail(row, error instanceof ProviderError ? error.message : messages.failed);
+      await fail(row, error instanceof ProviderError ? error.message : messages.failed);
       await removeObjects(id);
       return;
     }
@@ -137,8 +139,10 @@ export function createVideoJobs(ctx: ServiceContext, provider: VideoProvider | n
       const { size } = await stat(out);
       await objects.putFile(resultKey(id), out);
       if (signal.aborted) return;
-      jobs.settle(row, 'video_spent', () =>
-        succeed.run({ id, message: messages.succeeded, bytes: size, mock: provider.mock ? 1 : 0, now: clock.now() }),
+      await jobs.settle(row, 'video_spent', (tx) =>
+        succeed
+          .in(tx)
+          .run({ id, message: messages.succeeded, bytes: size, mock: provider.mock ? 1 : 0, now: clock.now() }),
       );
     } finally {
       await rm(out, { force: true });
@@ -147,10 +151,10 @@ export function createVideoJobs(ctx: ServiceContext, provider: VideoProvider | n
   };
 
   return {
-    byId: (id) => jobs.byId(id) ?? null,
+    byId: async (id) => (await jobs.byId(id)) ?? null,
     find: jobs.find,
-    page(userId, before) {
-      const rows = pageRows.all(userId, before ?? Number.MAX_SAFE_INTEGER, clock.now(), pageSize + 1);
+    async page(userId, before) {
+      const rows = await pageRows.all(userId, before ?? Number.MAX_SAFE_INTEGER, clock.now(), pageSize + 1);
       const items = rows.slice(0, pageSize);
       return { items, nextCursor: rows.length > pageSize ? items[items.length - 1].seq : null };
     },

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Clock } from '../clock';
 import type { FoodPackage } from '../config';
-import type { Db } from '../db/database';
+import { type Db, forUpdate } from '../db/database';
 import { ServiceError } from '../errors';
 import type { PaymentProvider } from '../providers/payments/payment_provider';
 import type { Ledger } from './ledger';
@@ -33,6 +33,7 @@ export function createOrders(db: Db, clock: Clock, ledger: Ledger, payments: Pay
     'SELECT * FROM payment_orders WHERE user_id = ? AND request_id = ?',
   );
   const byTrade = db.prepare<[string], OrderRow>('SELECT * FROM payment_orders WHERE trade_no = ?');
+  const lockTrade = db.prepare<[string], OrderRow>(`SELECT * FROM payment_orders WHERE trade_no = ?${forUpdate(db)}`);
   const openOf = db.prepare<[string], OrderRow>(
     "SELECT * FROM payment_orders WHERE user_id = ? AND state = 'pending' ORDER BY created_at DESC LIMIT 1",
   );
@@ -42,17 +43,17 @@ export function createOrders(db: Db, clock: Clock, ledger: Ledger, payments: Pay
   const setInfo = db.prepare('UPDATE payment_orders SET order_info = ?, updated_at = ? WHERE trade_no = ?');
   const setState = db.prepare('UPDATE payment_orders SET state = ?, updated_at = ? WHERE trade_no = ?');
 
-  const markPaid = (tradeNo: string): void => {
-    db.transaction(() => {
-      const order = byTrade.get(tradeNo);
+  const markPaid = async (tradeNo: string): Promise<void> => {
+    await db.transaction(async (tx) => {
+      const order = await lockTrade.in(tx).get(tradeNo);
       if (!order || order.state === 'paid') return;
-      setState.run('paid', clock.now(), tradeNo);
-      ledger.credit(order.user_id, `alipay:${tradeNo}`, order.food, 'alipay_recharge');
-    }).immediate();
+      await setState.in(tx).run('paid', clock.now(), tradeNo);
+      await ledger.credit(order.user_id, `alipay:${tradeNo}`, order.food, 'alipay_recharge', tx);
+    });
   };
 
-  const markClosed = (tradeNo: string): void => {
-    setState.run('closed', clock.now(), tradeNo);
+  const markClosed = async (tradeNo: string): Promise<void> => {
+    await setState.run('closed', clock.now(), tradeNo);
   };
 
   /** Brings one order up to date with the provider. */
@@ -66,10 +67,10 @@ export function createOrders(db: Db, clock: Clock, ledger: Ledger, payments: Pay
     }
     switch (trade) {
       case 'paid':
-        markPaid(order.trade_no);
+        await markPaid(order.trade_no);
         return 'paid';
       case 'closed':
-        markClosed(order.trade_no);
+        await markClosed(order.trade_no);
         return 'closed';
       case 'open':
         return 'pending';
@@ -86,7 +87,7 @@ export function createOrders(db: Db, clock: Clock, ledger: Ledger, payments: Pay
       pkg: FoodPackage,
       origin: string,
     ): Promise<{ state: OrderState; order_info?: string }> {
-      const existing = byRequest.get(userId, requestId);
+      const existing = await byRequest.get(userId, requestId);
       if (existing) {
         if (existing.package_id !== pkg.id) {
           throw new ServiceError(409, 'request_conflict', '这笔订单的套餐与之前不一致，请重新下单。');
@@ -96,22 +97,28 @@ export function createOrders(db: Db, clock: Clock, ledger: Ledger, payments: Pay
         }
         return { state: existing.state };
       }
-      const open = openOf.get(userId);
+      const open = await openOf.get(userId);
       if (open) {
         // An expired or already settled order does not block a new one.
         const state = await reconcile(open, false);
         if (state === 'pending' || state === 'unknown') {
           throw new ServiceError(409, 'payment_pending', '上一笔付款还在确认中，请先完成或取消后再充值。');
         }
-        const again = byRequest.get(userId, requestId);
-        if (again) return this.order(userId, requestId, pkg, origin);
-        if (openOf.get(userId)) {
-          throw new ServiceError(409, 'payment_pending', '上一笔付款还在确认中，请先完成或取消后再充值。');
-        }
       }
       const tradeNo = randomBytes(16).toString('hex');
-      // Recorded before the provider is asked, so a concurrent request sees this order as unsettled.
-      insert.run(tradeNo, userId, requestId, pkg.id, pkg.food, pkg.price_fen, clock.now(), clock.now());
+      // Recorded before the provider is asked, so a concurrent request sees this order as unsettled; checked
+      // and written under the account's wallet row, so two requests cannot both find no open order.
+      const made = await db.transaction(async (tx) => {
+        await ledger.lockWallet(userId, tx);
+        if (await byRequest.in(tx).get(userId, requestId)) return 'repeat';
+        if (await openOf.in(tx).get(userId)) return 'pending';
+        await insert.in(tx).run(tradeNo, userId, requestId, pkg.id, pkg.food, pkg.price_fen, clock.now(), clock.now());
+        return 'made';
+      });
+      if (made === 'repeat') return this.order(userId, requestId, pkg, origin);
+      if (made === 'pending') {
+        throw new ServiceError(409, 'payment_pending', '上一笔付款还在确认中，请先完成或取消后再充值。');
+      }
       let info: string;
       try {
         info = await payments.createTrade({
@@ -121,21 +128,21 @@ export function createOrders(db: Db, clock: Clock, ledger: Ledger, payments: Pay
           origin,
         });
       } catch {
-        markClosed(tradeNo);
+        await markClosed(tradeNo);
         throw new ServiceError(502, 'payment_unavailable', '支付服务暂时不可用，请稍后再试。');
       }
-      setInfo.run(info, clock.now(), tradeNo);
+      await setInfo.run(info, clock.now(), tradeNo);
       return { state: 'pending', order_info: info };
     },
 
     async status(userId: string, requestId: string, packageId: string, cancel: boolean): Promise<OrderState> {
-      const order = byRequest.get(userId, requestId);
+      const order = await byRequest.get(userId, requestId);
       if (!order || order.package_id !== packageId) return 'missing';
       return reconcile(order, cancel);
     },
 
-    pending(userId: string): PendingRecord | null {
-      const open = openOf.get(userId);
+    async pending(userId: string): Promise<PendingRecord | null> {
+      const open = await openOf.get(userId);
       if (!open) return null;
       return {
         request_id: open.request_id,
@@ -146,7 +153,7 @@ export function createOrders(db: Db, clock: Clock, ledger: Ledger, payments: Pay
 
     /** Called when the provider reports a change; the provider is asked again before anything is credited. */
     async notified(tradeNo: string): Promise<void> {
-      const order = byTrade.get(tradeNo);
+      const order = await byTrade.get(tradeNo);
       if (order) await reconcile(order, false);
     },
   };

@@ -11,8 +11,8 @@ function tradeOf(orderInfo: string): string {
   return match[1];
 }
 
-function orderCount(server: TestServer): number {
-  return (server.ctx.db.prepare('SELECT COUNT(*) AS n FROM payment_orders').get() as { n: number }).n;
+async function orderCount(server: TestServer): Promise<number> {
+  return ((await server.ctx.db.prepare('SELECT COUNT(*) AS n FROM payment_orders').get()) as { n: number }).n;
 }
 
 describe('wallet and sandbox payments', () => {
@@ -125,7 +125,7 @@ describe('wallet and sandbox payments', () => {
       state: 'missing',
     });
 
-    const before = orderCount(server);
+    const before = await orderCount(server);
     const cases: [object, number, string][] = [
       [{ request_id: randomRequestId(), package_id: 'food_1' }, 400, 'unknown_package'],
       [{ request_id: 'not-hex', package_id: 'food_600' }, 400, 'invalid_request'],
@@ -140,7 +140,7 @@ describe('wallet and sandbox payments', () => {
         code: error,
       });
     }
-    expect(orderCount(server)).toBe(before);
+    expect(await orderCount(server)).toBe(before);
     expect((await postJson(`${server.url}${A}/alipay/order`, record, bob.token)).body.state).toBe('pending');
   });
 });

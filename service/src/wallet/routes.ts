@@ -1,5 +1,6 @@
 // /api/account/wallet and the Alipay top-up paths.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { requireSession, userOf } from '../auth_scope';
 import type { ServiceContext } from '../context';
 import { ServiceError } from '../errors';
 import type { PaymentProvider } from '../providers/payments/payment_provider';
@@ -14,7 +15,7 @@ function requestOrigin(request: FastifyRequest, configured: string): string {
   return `${request.protocol}://${request.host}`;
 }
 
-export function register(app: FastifyInstance, ctx: ServiceContext): void {
+export async function register(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { config, ledger, db, clock } = ctx;
   const payments: PaymentProvider | undefined =
     ctx.overrides.payments ?? (config.local ? sandboxPaymentProvider(db, clock) : undefined);
@@ -24,42 +25,48 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     await orders?.notified(tradeNo);
   });
 
-  app.get('/api/account/wallet', async (request) => {
-    const { userId } = ctx.auth.requireUser(request);
-    return {
-      available_food: ledger.balance(userId),
-      test_balance: null,
-      entries: ledger.movements(userId, 50),
-      packages: config.packages.map((p) => ({ id: p.id, food: p.food, price_fen: p.price_fen })),
-      billing_enabled: config.billingEnabled,
-      alipay_enabled: alipayEnabled,
-    };
-  });
+  await app.register(
+    async (wallet) => {
+      requireSession(wallet, ctx.auth);
+      wallet.get('/wallet', async (request) => {
+        const { userId } = userOf(request);
+        return {
+          available_food: await ledger.balance(userId),
+          test_balance: null,
+          entries: await ledger.movements(userId, 50),
+          packages: config.packages.map((p) => ({ id: p.id, food: p.food, price_fen: p.price_fen })),
+          billing_enabled: config.billingEnabled,
+          alipay_enabled: alipayEnabled,
+        };
+      });
 
-  app.get('/api/account/alipay/pending', async (request) => {
-    const { userId } = ctx.auth.requireUser(request);
-    return { pending: orders ? orders.pending(userId) : null };
-  });
+      wallet.get('/alipay/pending', async (request) => {
+        const { userId } = userOf(request);
+        return { pending: orders ? await orders.pending(userId) : null };
+      });
 
-  app.post('/api/account/alipay/order', { bodyLimit: walletBodyLimit }, async (request) => {
-    const { userId } = ctx.auth.requireUser(request);
-    const body = objectBody(request);
-    const requestId = requestIdField(body);
-    const packageId = stringField(body, 'package_id', '请选择猫粮套餐。');
-    const pkg = config.packages.find((p) => p.id === packageId);
-    if (!pkg) throw invalid('没有这个猫粮套餐。', 'unknown_package');
-    if (!orders || !alipayEnabled) throw new ServiceError(403, 'billing_disabled', '充值暂未开放。');
-    const answer = await orders.order(userId, requestId, pkg, requestOrigin(request, config.publicOrigin));
-    return { ...answer, request_id: requestId, package_id: pkg.id };
-  });
+      wallet.post('/alipay/order', { bodyLimit: walletBodyLimit }, async (request) => {
+        const { userId } = userOf(request);
+        const body = objectBody(request);
+        const requestId = requestIdField(body);
+        const packageId = stringField(body, 'package_id', '请选择猫粮套餐。');
+        const pkg = config.packages.find((p) => p.id === packageId);
+        if (!pkg) throw invalid('没有这个猫粮套餐。', 'unknown_package');
+        if (!orders || !alipayEnabled) throw new ServiceError(403, 'billing_disabled', '充值暂未开放。');
+        const answer = await orders.order(userId, requestId, pkg, requestOrigin(request, config.publicOrigin));
+        return { ...answer, request_id: requestId, package_id: pkg.id };
+      });
 
-  app.post('/api/account/alipay/status', { bodyLimit: walletBodyLimit }, async (request) => {
-    const { userId } = ctx.auth.requireUser(request);
-    const body = objectBody(request);
-    const requestId = requestIdField(body);
-    const packageId = stringField(body, 'package_id', '订单记录无效。');
-    const cancel = (request.query as Record<string, unknown>).cancel_unpaid === 'true';
-    if (!orders) return { state: 'missing' };
-    return { state: await orders.status(userId, requestId, packageId, cancel) };
-  });
+      wallet.post('/alipay/status', { bodyLimit: walletBodyLimit }, async (request) => {
+        const { userId } = userOf(request);
+        const body = objectBody(request);
+        const requestId = requestIdField(body);
+        const packageId = stringField(body, 'package_id', '订单记录无效。');
+        const cancel = (request.query as Record<string, unknown>).cancel_unpaid === 'true';
+        if (!orders) return { state: 'missing' };
+        return { state: await orders.status(userId, requestId, packageId, cancel) };
+      });
+    },
+    { prefix: '/api/account' },
+  );
 }

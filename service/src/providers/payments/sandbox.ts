@@ -77,19 +77,19 @@ export function sandboxPaymentProvider(db: Db, clock: Clock): PaymentProvider {
   );
   const move = db.prepare("UPDATE sandbox_trades SET state = ?, updated_at = ? WHERE trade_no = ? AND state = 'open'");
 
-  const stateOf = (tradeNo: string): TradeState => get.get(tradeNo)?.state ?? 'unknown';
+  const stateOf = async (tradeNo: string): Promise<TradeState> => (await get.get(tradeNo))?.state ?? 'unknown';
 
   return {
     async createTrade(trade) {
-      insert.run(trade.tradeNo, trade.amountFen, clock.now(), clock.now());
+      await insert.run(trade.tradeNo, trade.amountFen, clock.now(), clock.now());
       return `${trade.origin}/pay/sandbox/${trade.tradeNo}`;
     },
     async queryTrade(tradeNo) {
-      return stateOf(tradeNo);
+      return await stateOf(tradeNo);
     },
     async closeTrade(tradeNo) {
-      move.run('closed', clock.now(), tradeNo);
-      return stateOf(tradeNo);
+      await move.run('closed', clock.now(), tradeNo);
+      return await stateOf(tradeNo);
     },
     registerRoutes(app: FastifyInstance, notify) {
       // The slices of the app's face that the page's own texts need, worked out once.
@@ -110,7 +110,7 @@ export function sandboxPaymentProvider(db: Db, clock: Clock): PaymentProvider {
       });
       app.get('/pay/sandbox/:trade', async (request, reply) => {
         const { trade } = request.params as { trade: string };
-        const row = tradePattern.test(trade) ? get.get(trade) : undefined;
+        const row = tradePattern.test(trade) ? await get.get(trade) : undefined;
         if (!row) return sendError(reply, 404, 'not_found', '没有找到这笔订单。');
         const nonce = randomBytes(16).toString('base64');
         // Not framable: another site must not lay its page over "确认支付".
@@ -125,14 +125,14 @@ export function sandboxPaymentProvider(db: Db, clock: Clock): PaymentProvider {
       });
       app.post('/pay/sandbox/:trade/confirm', { bodyLimit: 1024 }, async (request, reply) => {
         const { trade } = request.params as { trade: string };
-        const row = tradePattern.test(trade) ? get.get(trade) : undefined;
+        const row = tradePattern.test(trade) ? await get.get(trade) : undefined;
         if (!row) return sendError(reply, 404, 'not_found', '没有找到这笔订单。');
         // JSON only, so another site cannot submit it as a plain form.
         if (!(request.headers['content-type'] ?? '').startsWith('application/json')) {
           return sendError(reply, 415, 'unsupported_media_type', '不支持的请求内容类型。');
         }
         if (row.state === 'closed') return sendError(reply, 409, 'trade_closed', '这笔订单已关闭，请重新下单。');
-        move.run('paid', clock.now(), trade);
+        await move.run('paid', clock.now(), trade);
         // Like a provider's notification: the service checks the trade itself before crediting.
         await notify(trade);
         return { result_code: '9000' };

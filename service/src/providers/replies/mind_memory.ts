@@ -1,7 +1,6 @@
 // What the cat remembers per account: facts the user told it, its recent turns and the conversation
-// state. The one place the mind touches the store; every method returns a Promise so the store can
-// move behind an asynchronous interface without the mind noticing.
-import type { Db, Migration } from '../../db/database';
+// state. The one place the mind touches the store.
+import type { Migration, Queryable } from '../../db/database';
 import type { Fact } from './mind/facts';
 import type { MindState, Turn } from './mind/mind';
 
@@ -27,8 +26,8 @@ export interface MindMemory {
   load(userId: string): Promise<Remembered>;
   /** Applies one reply's changes in one transaction. */
   save(userId: string, change: MindChange, now: number): Promise<void>;
-  /** Everything remembered about the account (closing it). */
-  forgetAccount(userId: string): Promise<void>;
+  /** Everything remembered about the account (closing it), in the caller's transaction when given one. */
+  forgetAccount(userId: string, tx?: Queryable): Promise<void>;
 }
 
 export const mindMigrations: Migration[] = [
@@ -72,7 +71,7 @@ interface FactRow {
   told_at: number;
 }
 
-export function mindMemory(db: Db): MindMemory {
+export function mindMemory(db: Queryable): MindMemory {
   const facts = db.prepare<[string], FactRow>(
     'SELECT kind, key, value, data, told_at FROM mind_facts WHERE user_id = ? ORDER BY told_at, kind, key',
   );
@@ -85,7 +84,7 @@ export function mindMemory(db: Db): MindMemory {
      ON CONFLICT (user_id, kind, key) DO UPDATE SET value = excluded.value, data = excluded.data, told_at = excluded.told_at`,
   );
   const dropFact = db.prepare('DELETE FROM mind_facts WHERE user_id = ? AND kind = ? AND key = ?');
-  const lastSeq = db.prepare<[string], { seq: number | null }>(
+  const lastSeq = db.prepare<[string], { seq: number | string | null }>(
     'SELECT MAX(seq) AS seq FROM mind_turns WHERE user_id = ?',
   );
   const putTurn = db.prepare('INSERT INTO mind_turns (user_id, seq, said, reply, created_at) VALUES (?, ?, ?, ?, ?)');
@@ -94,36 +93,24 @@ export function mindMemory(db: Db): MindMemory {
     `INSERT INTO mind_state (user_id, data, updated_at) VALUES (?, ?, ?)
      ON CONFLICT (user_id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
   );
+  // Takes the account's state row first (made if missing): saves of one account queue behind it, so each
+  // reads the turn number the previous one wrote.
+  const lockAccount = db.prepare(
+    `INSERT INTO mind_state (user_id, data, updated_at) VALUES (?, '{}', ?)
+     ON CONFLICT (user_id) DO UPDATE SET updated_at = excluded.updated_at`,
+  );
   const wipe = [
     db.prepare('DELETE FROM mind_facts WHERE user_id = ?'),
     db.prepare('DELETE FROM mind_turns WHERE user_id = ?'),
     db.prepare('DELETE FROM mind_state WHERE user_id = ?'),
   ];
 
-  const save = db.transaction((userId: string, change: MindChange, now: number) => {
-    for (const id of change.remove) {
-      const at = id.indexOf(':');
-      dropFact.run(userId, id.slice(0, at), id.slice(at + 1));
-    }
-    for (const f of change.upsert) {
-      const data = JSON.stringify({ date: f.date, asked: f.asked });
-      putFact.run(userId, f.kind, f.key, f.value, data, Math.trunc(f.at));
-    }
-    if (change.turn) {
-      const seq = Number(lastSeq.get(userId)?.seq ?? 0) + 1;
-      putTurn.run(userId, seq, change.turn.said, change.turn.reply, Math.trunc(change.turn.at));
-      pruneTurns.run(userId, seq - TURNS_KEPT);
-    }
-    if (change.state) putState.run(userId, JSON.stringify(change.state), now);
-  });
-  const forget = db.transaction((userId: string) => {
-    for (const statement of wipe) statement.run(userId);
-  });
-
   return {
     async load(userId) {
-      const rows = facts.all(userId);
-      const stateRow = state.get(userId);
+      // Plain reads, no transaction: one device has one reply at a time, so no save lands between them.
+      const rows = await facts.all(userId);
+      const recent = await turns.all(userId, TURNS_KEPT);
+      const stateRow = await state.get(userId);
       return {
         facts: rows.map((row) => {
           const data = JSON.parse(row.data) as { date?: string; asked?: boolean };
@@ -132,18 +119,33 @@ export function mindMemory(db: Db): MindMemory {
           if (data.asked) fact.asked = true;
           return fact;
         }),
-        turns: turns
-          .all(userId, TURNS_KEPT)
-          .reverse()
-          .map((t) => ({ said: t.said, reply: t.reply, at: Number(t.created_at) })),
+        turns: recent.reverse().map((t) => ({ said: t.said, reply: t.reply, at: Number(t.created_at) })),
         state: stateRow ? (JSON.parse(stateRow.data) as MindState) : {},
       };
     },
     async save(userId, change, now) {
-      save.immediate(userId, change, now);
+      await db.transaction(async (tx) => {
+        await lockAccount.in(tx).run(userId, Math.trunc(now));
+        for (const id of change.remove) {
+          const at = id.indexOf(':');
+          await dropFact.in(tx).run(userId, id.slice(0, at), id.slice(at + 1));
+        }
+        for (const f of change.upsert) {
+          const data = JSON.stringify({ date: f.date, asked: f.asked });
+          await putFact.in(tx).run(userId, f.kind, f.key, f.value, data, Math.trunc(f.at));
+        }
+        if (change.turn) {
+          const seq = Number((await lastSeq.in(tx).get(userId))?.seq ?? 0) + 1;
+          await putTurn.in(tx).run(userId, seq, change.turn.said, change.turn.reply, Math.trunc(change.turn.at));
+          await pruneTurns.in(tx).run(userId, seq - TURNS_KEPT);
+        }
+        if (change.state) await putState.in(tx).run(userId, JSON.stringify(change.state), Math.trunc(now));
+      });
     },
-    async forgetAccount(userId) {
-      forget.immediate(userId);
+    async forgetAccount(userId, tx = db) {
+      await tx.transaction(async (inner) => {
+        for (const statement of wipe) await statement.in(inner).run(userId);
+      });
     },
   };
 }

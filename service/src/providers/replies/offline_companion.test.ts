@@ -27,15 +27,15 @@ let memory: MindMemory;
 let mind: ReplyProvider;
 let account = 0;
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'pompi-mind-'));
   db = openDatabase(dir);
-  runMigrations(db, allMigrations);
+  await runMigrations(db, allMigrations);
   memory = mindMemory(db);
   mind = offlineCompanion({ memory });
 });
-afterAll(() => {
-  db.close();
+afterAll(async () => {
+  await db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 

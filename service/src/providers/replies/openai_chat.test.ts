@@ -97,7 +97,7 @@ describe('hosted chat adapter', () => {
     const dir = mkdtempSync(join(tmpdir(), 'pompi-hosted-'));
     const db = openDatabase(dir);
     try {
-      runMigrations(db, mindMigrations);
+      await runMigrations(db, mindMigrations);
       const memory = mindMemory(db);
       const at = Date.parse('2027-03-01T09:15:00+08:00');
       await memory.save('a', { upsert: [{ kind: 'pet', key: '狗', value: '豆豆', at }], remove: [] }, at);
@@ -124,7 +124,7 @@ describe('hosted chat adapter', () => {
       expect(systems[1]).toContain('主人喜欢火锅');
       expect((await memory.load('a')).facts.map((f) => f.value).sort()).toEqual(['小林', '火锅', '豆豆'].sort());
     } finally {
-      db.close();
+      await db.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });
