@@ -65,6 +65,7 @@ import {
 } from './startup/photo_startup';
 import { photoNoticePage, registerAppInfo, settingsPage, supportPage } from './startup/settings_startup';
 import { registerWalletPayments } from './startup/wallet_startup';
+import { markWelcomeShown, welcomeShownThisVisit } from './startup/welcome_mark';
 
 /** The works album of one root: the route table's, `openWorks`' and the shell's album tab. */
 type AlbumBuilder = (actions: { choosePhoto: () => void }, back: (() => void) | null, shown?: boolean) => ReactNode;
@@ -93,7 +94,7 @@ export const licenceEntries: readonly LicenceEntry[] = [{ family: 'Xiaolai', ass
 type ProcessValues = {
   /** Read once from "home_muted"; the home page changes it. */
   homeMuted: boolean;
-  /** The opening curtain appears at most once per process. */
+  /** The opening curtain appears at most once per visit (a tab's session). */
   welcomeShown: boolean;
 };
 
@@ -231,6 +232,7 @@ export function buildApp(startup: Startup, controller: AccountController, scope:
         welcomeShown={values.welcomeShown}
         onWelcomeShown={() => {
           values.welcomeShown = true;
+          markWelcomeShown();
         }}
         initialRoute={`${location.pathname}${location.search}`}
         screens={rootScreens}
@@ -257,7 +259,7 @@ export async function initializeApplication(startup: Startup): Promise<ReactNode
   registerWalletPayments(controller, settings.url);
   const session = controller.session;
   if (session) await claimFirstLogin(session.id, preferences).catch(() => undefined);
-  values.welcomeShown = false;
+  values.welcomeShown = welcomeShownThisVisit();
   return (
     <FirstUse
       owner={session?.id ?? FIRST_LOGIN_PENDING}
