@@ -129,7 +129,7 @@ describe('the frames a looping clip keeps', () => {
     const keeping = await webImageCodec.openDecoder(bytes, { targetWidth: 600, keepFrames: true });
     try {
       for (let pass = 0; pass < 2; pass++) {
-        for (let i = 0; i < 3; i++) {
+        for (let i = 0; i < 21; i++) {
           const [a, b] = [await plain.nextFrame(), await keeping.nextFrame()];
           expect([b.image.width, b.image.height]).toEqual([a.image.width, a.image.height]);
           expect(b.durationMs).toBe(a.durationMs);
@@ -138,10 +138,6 @@ describe('the frames a looping clip keeps', () => {
           expect(pb.findIndex((v, k) => v !== pa[k])).toBe(-1);
           a.image.release();
           b.image.release();
-        }
-        for (let i = 3; i < 21; i++) {
-          (await plain.nextFrame()).image.release();
-          (await keeping.nextFrame()).image.release();
         }
       }
     } finally {

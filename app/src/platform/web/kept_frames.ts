@@ -21,6 +21,8 @@ type Kept = {
   dropped: boolean;
 };
 
+const BOUNDS_SCALE = 4;
+
 const totals = { bytes: 0, frames: 0, decoded: 0 };
 
 /** Bytes and frames kept by every live store in this thread, and frames decoded so far. */
@@ -147,15 +149,27 @@ export class KeptFrames {
     return { image, durationMs: kept.durationMs };
   }
 
+  // Found on a copy a quarter the size (a sixteenth of the pixels to read back), widened by one
+  // of its pixels on each side so that nothing the smoothing faded is cut.
   private bounds(bitmap: ImageBitmap): ReturnType<typeof opaqueBounds> {
     const { width, height } = bitmap;
-    if (!this.reader || this.reader.canvas.width !== width || this.reader.canvas.height !== height) {
-      this.reader = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
+    const w = Math.max(1, Math.ceil(width / BOUNDS_SCALE));
+    const h = Math.max(1, Math.ceil(height / BOUNDS_SCALE));
+    if (!this.reader || this.reader.canvas.width !== w || this.reader.canvas.height !== h) {
+      this.reader = new OffscreenCanvas(w, h).getContext('2d', { willReadFrequently: true });
     }
     const ctx = this.reader;
     if (!ctx) return null;
-    ctx.clearRect(0, 0, width, height);
-    ctx.drawImage(bitmap, 0, 0);
-    return opaqueBounds(ctx.getImageData(0, 0, width, height).data, width, height);
+    ctx.clearRect(0, 0, w, h);
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(bitmap, 0, 0, w, h);
+    const small = opaqueBounds(ctx.getImageData(0, 0, w, h).data, w, h);
+    if (!small) return null;
+    const x = Math.max(0, (small.x - 1) * BOUNDS_SCALE);
+    const y = Math.max(0, (small.y - 1) * BOUNDS_SCALE);
+    const right = Math.min(width, (small.x + small.width + 1) * BOUNDS_SCALE);
+    const bottom = Math.min(height, (small.y + small.height + 1) * BOUNDS_SCALE);
+    return { x, y, width: right - x, height: bottom - y };
   }
 }
