@@ -2,7 +2,7 @@
 // served by the real service, in Debian's Chromium: the first page a new user sees (the consent
 // page, storage reset before each run) and a returning start (consent given, signed in, media on
 // the device; storage kept), beside a minimal React + MUI form built and served the same way and
-// the service's blank /health page, in alternated rounds.
+// a blank page, in alternated rounds.
 // Run: npm run bench -w app (LIGHTHOUSE_RUNS sets the rounds, 3 by default).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createReadStream, existsSync, readFileSync } from 'node:fs';
@@ -68,6 +68,13 @@ const TYPES: Record<string, string> = {
 async function serveFolder(folder: string): Promise<{ origin: string; close: () => void }> {
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (path === '/blank') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(
+        '<!doctype html><html lang="en"><head><meta name="viewport" content="width=device-width"><title>blank</title></head><body><p>blank</p></body></html>',
+      );
+      return;
+    }
     const file = join(folder, path === '/' ? 'index.html' : path);
     if (!file.startsWith(folder) || !existsSync(file)) {
       res.writeHead(404).end();
@@ -150,21 +157,23 @@ try {
     { label: 'app, first page (consent)', url: `${origin}/`, port: fresh.port, keep: false },
     { label: 'app, returning start (home)', url: `${origin}/`, port: returning.port, keep: true },
     { label: 'peer: minimal React + MUI form', url: `${peer.origin}/`, port: fresh.port, keep: false },
-    { label: 'peer: blank page (/health)', url: `${origin}/health`, port: fresh.port, keep: false },
+    { label: 'peer: blank page', url: `${peer.origin}/blank`, port: fresh.port, keep: false },
   ];
   const runs = new Map<string, Figures[]>(targets.map((t) => [t.label, []]));
   const loads = [loadAverage()];
   for (let round = 0; round < RUNS; round++) {
     for (let i = 0; i < targets.length; i++) {
       const target = targets[(round + i) % targets.length];
-      runs.get(target.label)?.push(await audit(target.url, target.port, target.keep));
+      const figures = await audit(target.url, target.port, target.keep).catch((error: unknown) => {
+        throw new Error(`${target.label}: ${error instanceof Error ? error.message : String(error)}`);
+      });
+      runs.get(target.label)?.push(figures);
     }
     loads.push(loadAverage());
   }
-  const entry = JSON.parse(readFileSync(join(web, '.vite/manifest.json'), 'utf8')) as Record<string, unknown>;
   console.log(
     `\nLighthouse ${JSON.parse(readFileSync(resolve(appRoot, '../node_modules/lighthouse/package.json'), 'utf8')).version}, ` +
-      `mobile preset (simulated), ${RUNS} alternated rounds: medians (ranges); ${Object.keys(entry).length} build chunks`,
+      `mobile preset (simulated), ${RUNS} alternated rounds: medians (ranges)`,
   );
   console.log(`load average before and after each round: ${loads.join(' | ')}`);
   console.log(

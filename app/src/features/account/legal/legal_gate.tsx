@@ -1,12 +1,21 @@
 import { Box, CircularProgress, CssBaseline, Typography } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { pompiTheme } from '../../../core/theme';
 import type { SyncPreferences } from '../../../platform/preferences';
 import { consentVersion, legalVersions } from './legal_texts';
 
 // The consent screen with its agreements loads only when consent is asked for, not on every start.
-const ConsentScreen = lazy(async () => ({ default: (await import('./legal_consent_screen')).ConsentScreen }));
+// It is shown once its code is in, never through a suspended lazy component: React holds back the
+// reveal of a suspended boundary for a while (≈ 300 ms), which would idle before the first text.
+type ConsentModule = typeof import('./legal_consent_screen');
+let consentScreen: Promise<ConsentModule> | null = null;
+
+/** Starts fetching the consent screen (a first start asks for consent: no need to wait for the check). */
+export function preloadConsentScreen(): Promise<ConsentModule> {
+  consentScreen ??= import('./legal_consent_screen');
+  return consentScreen;
+}
 
 export const ACCEPTED_AT_KEY = 'legalAcceptedAt';
 export const ACCEPTED_VERSION_KEY = 'legalAcceptedVersion';
@@ -58,10 +67,12 @@ export type LegalGateProps = {
   preferences: SyncPreferences;
   /** Leaves the app; false when the page could not be closed. */
   leave?: () => boolean;
+  /** Called when consent is asked for: the consent screen is the first screen. */
+  onConsentShown?: () => void;
 };
 
 /** Nothing runs before the current service agreement and privacy policy are accepted. */
-export function LegalGate({ keyPrefix, start, preferences, leave = leaveApp }: LegalGateProps) {
+export function LegalGate({ keyPrefix, start, preferences, leave = leaveApp, onConsentShown }: LegalGateProps) {
   const [loading, setLoading] = useState(true);
   const [agreed, setAgreed] = useState(false);
   const [saving, setSaving] = useState(false);
@@ -69,18 +80,34 @@ export function LegalGate({ keyPrefix, start, preferences, leave = leaveApp }: L
   const [requiredVersion, setRequiredVersion] = useState<string | null>(null);
   const [started, setStarted] = useState(false);
   const [left, setLeft] = useState(false);
+  const [screen, setScreen] = useState<ConsentModule | null>(null);
   const store = preferences;
+  const onConsentShownRef = useRef(onConsentShown);
+  onConsentShownRef.current = onConsentShown;
 
   useEffect(() => {
     let live = true;
     (async () => {
+      let ask = false;
       try {
         const required = consentVersion(await legalVersions());
         if (!live) return;
         setRequiredVersion(required);
         if (store.getString(`${keyPrefix}${ACCEPTED_VERSION_KEY}`) === required) setStarted(true);
+        else ask = true;
       } catch {
-        if (live) setError('协议记录暂时无法读取，请重新打开应用。');
+        if (!live) return;
+        setError('协议记录暂时无法读取，请重新打开应用。');
+        ask = true;
+      }
+      try {
+        if (ask) {
+          const module = await preloadConsentScreen().catch(() => null);
+          if (!live) return;
+          if (module) setScreen(module);
+          else setError('页面未能加载，请检查网络后重新打开应用。');
+          onConsentShownRef.current?.();
+        }
       } finally {
         if (live) setLoading(false);
       }
@@ -119,8 +146,8 @@ export function LegalGate({ keyPrefix, start, preferences, leave = leaveApp }: L
   return (
     <ThemeProvider theme={pompiTheme}>
       <CssBaseline />
-      <Suspense fallback={null}>
-        <ConsentScreen
+      {screen ? (
+        <screen.ConsentScreen
           loading={loading}
           error={error}
           agreed={agreed}
@@ -132,7 +159,11 @@ export function LegalGate({ keyPrefix, start, preferences, leave = leaveApp }: L
           accept={accept}
           leave={leave}
         />
-      </Suspense>
+      ) : (
+        <Typography role="alert" sx={{ p: 3 }}>
+          {error}
+        </Typography>
+      )}
     </ThemeProvider>
   );
 }
