@@ -1,7 +1,7 @@
 // Cold start of the installed app with its media on the device, in real Chromium against the real
 // service: a production build, one sign-in that verifies the media bundle into the private file
-// system of a profile on disk, then new pages of the app, alternated over CPU 1× and 4× and
-// reduced motion off and on. Reported per condition, as medians from navigation start:
+// system of a profile on disk, then new pages of the app, alternated over CPU 1× and 4×, reduced
+// motion off and on, and starts in a tab whose visit has shown the opening curtain (a reload). Reported per condition, as medians from navigation start:
 //   first paint       first-contentful-paint
 //   home built        the home page is in the document, still under the opening curtain
 //   cat visible       the curtain is gone and the stage shows the cat (its first frame or still)
@@ -155,6 +155,18 @@ async function homeAtRest(
     await untilCatShown(page);
     // A gesture, as a user's first touch: the reply voice may start its audio, and rest again.
     await page.keyboard.press('Shift');
+    // At rest: the idle sequence has run its clips once each and the cat dozes (its clip replays);
+    // with reduced motion the still stays. Then its first pass has filled the frame store.
+    if (!reduce) {
+      await page.waitForFunction(
+        () =>
+          document
+            .querySelector<HTMLElement>('[data-testid="persistentCharacterPlayer"]')
+            ?.dataset.clip?.includes('pompi_doze') ?? false,
+        null,
+        { timeout: 120_000, polling: 250 },
+      );
+    }
     await page.waitForTimeout(5_000);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -255,9 +267,7 @@ try {
     const rest = await homeAtRest(context, origin, join(work, 'profile'), reduce);
     console.log(`${(reduce ? 'reduced motion' : 'the cat playing').padEnd(26)}${pct(rest.main)}${pct(rest.renderer)}`);
   }
-  console.log(
-    'goals at rest: main thread ≤ 1.5 %, renderer ≤ 6 % (the stage alone, beside a plain <img>: stage_bench)',
-  );
+  console.log('goals at rest: main thread ≤ 1 %, renderer ≤ 4 % (the stage alone, beside a plain <img>: stage_bench)');
 } finally {
   await cleanUp();
 }
