@@ -20,6 +20,8 @@ function main(): void {
   // a first one fetches the consent screen instead.
   const returning = preferences.getString(ACCEPTED_VERSION_KEY) !== null;
   const rest = returning ? import('./startup/app_start') : null;
+  // A failed fetch is reported where start-up awaits it (the gate may not start at all).
+  rest?.catch(() => undefined);
   if (!returning) preloadConsentScreen();
   let shown: () => void = () => {};
   const shellReady = new Promise<void>((resolve) => {
