@@ -20,6 +20,37 @@ import { appRoot, executablePath, loadAverage, median, range, sandboxArgs } from
 import { signUp } from './sign_up';
 
 const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? 3));
+const TIMELINE_RUNS = 5;
+
+type Timeline = { lastScript: number; firstText: number; scripts: number; fonts: number; fontKib: number };
+
+/** The consent page's first visit, unthrottled, in a fresh browser context. */
+async function firstVisitTimeline(origin: string): Promise<Timeline> {
+  const browser = await chromium.launch({ executablePath: executablePath || undefined, args: sandboxArgs });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    await page.goto(`${origin}/`);
+    await page.getByRole('button', { name: '同意并继续' }).waitFor();
+    await page.waitForTimeout(500);
+    return await page.evaluate(() => {
+      const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN;
+      const before = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+        (entry) => entry.startTime < paint,
+      );
+      const scripts = before.filter((entry) => entry.name.endsWith('.js'));
+      const fonts = before.filter((entry) => entry.name.endsWith('.woff2'));
+      return {
+        lastScript: Math.max(...scripts.map((entry) => entry.responseEnd)),
+        firstText: paint,
+        scripts: scripts.length,
+        fonts: fonts.length,
+        fontKib: fonts.reduce((sum, entry) => sum + entry.encodedBodySize, 0) / 1024,
+      };
+    });
+  } finally {
+    await browser.close();
+  }
+}
 
 async function freePort(): Promise<number> {
   const server = createNetServer();
@@ -128,6 +159,18 @@ try {
   const web = join(work, 'web');
   await buildApp(web, origin);
   children.push(await startService(port, web, join(work, 'data')));
+  const timelines: Timeline[] = [];
+  for (let i = 0; i < TIMELINE_RUNS; i++) timelines.push(await firstVisitTimeline(origin));
+  const t = (key: keyof Timeline, digits = 0) =>
+    `${median(timelines.map((x) => x[key])).toFixed(digits)} (${range(
+      timelines.map((x) => x[key]),
+      digits,
+    )})`;
+  console.log(
+    `first visit of the consent page, unthrottled, medians (ranges) of ${TIMELINE_RUNS}: last code chunk at ` +
+      `${t('lastScript')} ms, first text at ${t('firstText')} ms; before the first paint ${t('scripts')} scripts and ` +
+      `${t('fonts')} font slices (${t('fontKib')} KiB)`,
+  );
   const peerDir = join(work, 'peer');
   await build({
     root: resolve(appRoot, 'bench/peer'),
