@@ -1,13 +1,13 @@
 // The entry point: the legal gate and what it needs, nothing more. Nothing runs before the current
 // service agreement and privacy policy are accepted, so the consent page downloads only the gate
-// and its screen; the rest of start-up (startup/app_start) loads once consent is stored, fetched
+// with its screen; the rest of start-up (startup/app_start) loads once consent is stored, fetched
 // at once on a returning start. The offline shell is fetched once the first screen is up.
 
 import { createRoot } from 'react-dom/client';
 import { browserBackLayers } from './core/back_layers';
 import { registerAllGlyphs } from './core/fonts';
 import { DeepLinkRegistry } from './deep_links';
-import { ACCEPTED_VERSION_KEY, LegalGate, preloadConsentScreen } from './features/account/legal/legal_gate';
+import { ACCEPTED_VERSION_KEY, LegalGate } from './features/account/legal/legal_gate';
 import { MemoryPreferences } from './platform/preferences';
 import { browserSyncPreferences } from './platform/web/preferences';
 import { registerServiceWorker } from './platform/web/service_worker';
@@ -16,13 +16,11 @@ import { afterFirstScreen } from './startup/after_first_screen';
 function main(): void {
   // Without local storage (a locked-down browser) the app still runs, remembering nothing.
   const preferences = typeof localStorage === 'undefined' ? new MemoryPreferences() : browserSyncPreferences();
-  // A returning start fetches the rest of start-up while the gate reads the agreements' versions;
-  // a first one fetches the consent screen instead.
+  // A returning start fetches the rest of start-up while the gate reads the agreements' versions.
   const returning = preferences.getString(ACCEPTED_VERSION_KEY) !== null;
   const rest = returning ? import('./startup/app_start') : null;
   // A failed fetch is reported where start-up awaits it (the gate may not start at all).
   rest?.catch(() => undefined);
-  if (!returning) preloadConsentScreen();
   let shown: () => void = () => {};
   const shellReady = new Promise<void>((resolve) => {
     shown = resolve;

@@ -3,19 +3,12 @@ import { ThemeProvider } from '@mui/material/styles';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { pompiTheme } from '../../../core/theme';
 import type { SyncPreferences } from '../../../platform/preferences';
+import { ConsentScreen } from './legal_consent_screen';
 import { consentVersion, legalVersions } from './legal_texts';
 
-// The consent screen with its agreements loads only when consent is asked for, not on every start.
-// It is shown once its code is in, never through a suspended lazy component: React holds back the
-// reveal of a suspended boundary for a while (≈ 300 ms), which would idle before the first text.
-type ConsentModule = typeof import('./legal_consent_screen');
-let consentScreen: Promise<ConsentModule> | null = null;
-
-/** Starts fetching the consent screen (a first start asks for consent: no need to wait for the check). */
-export function preloadConsentScreen(): Promise<ConsentModule> {
-  consentScreen ??= import('./legal_consent_screen');
-  return consentScreen;
-}
+// The consent screen is part of the entry: on a first start it is the first screen, and a chunk
+// fetched after the entry would add a round trip (a suspended lazy screen is also revealed late:
+// React holds such reveals back for a while, idling before the first text).
 
 export const ACCEPTED_AT_KEY = 'legalAcceptedAt';
 export const ACCEPTED_VERSION_KEY = 'legalAcceptedVersion';
@@ -74,13 +67,15 @@ export type LegalGateProps = {
 /** Nothing runs before the current service agreement and privacy policy are accepted. */
 export function LegalGate({ keyPrefix, start, preferences, leave = leaveApp, onConsentShown }: LegalGateProps) {
   const [loading, setLoading] = useState(true);
+  // Nothing stored: consent is asked for whatever the versions say, so the screen shows at once
+  // (its agreements wait for the versions).
+  const [askAtOnce] = useState(() => preferences.getString(`${keyPrefix}${ACCEPTED_VERSION_KEY}`) === null);
   const [agreed, setAgreed] = useState(false);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [requiredVersion, setRequiredVersion] = useState<string | null>(null);
   const [started, setStarted] = useState(false);
   const [left, setLeft] = useState(false);
-  const [screen, setScreen] = useState<ConsentModule | null>(null);
   const store = preferences;
   const onConsentShownRef = useRef(onConsentShown);
   onConsentShownRef.current = onConsentShown;
@@ -100,17 +95,8 @@ export function LegalGate({ keyPrefix, start, preferences, leave = leaveApp, onC
         setError('协议记录暂时无法读取，请重新打开应用。');
         ask = true;
       }
-      try {
-        if (ask) {
-          const module = await preloadConsentScreen().catch(() => null);
-          if (!live) return;
-          if (module) setScreen(module);
-          else setError('页面未能加载，请检查网络后重新打开应用。');
-          onConsentShownRef.current?.();
-        }
-      } finally {
-        if (live) setLoading(false);
-      }
+      if (ask) onConsentShownRef.current?.();
+      setLoading(false);
     })();
     return () => {
       live = false;
@@ -135,7 +121,7 @@ export function LegalGate({ keyPrefix, start, preferences, leave = leaveApp, onC
   };
 
   // Until the stored consent is read the screen stays plain: a returning user goes straight on.
-  if (loading) {
+  if (loading && !askAtOnce) {
     return (
       <ThemeProvider theme={pompiTheme}>
         <CssBaseline />
@@ -146,24 +132,18 @@ export function LegalGate({ keyPrefix, start, preferences, leave = leaveApp, onC
   return (
     <ThemeProvider theme={pompiTheme}>
       <CssBaseline />
-      {screen ? (
-        <screen.ConsentScreen
-          loading={loading}
-          error={error}
-          agreed={agreed}
-          saving={saving}
-          requiredVersion={requiredVersion}
-          left={left}
-          setAgreed={setAgreed}
-          setLeft={setLeft}
-          accept={accept}
-          leave={leave}
-        />
-      ) : (
-        <Typography role="alert" sx={{ p: 3 }}>
-          {error}
-        </Typography>
-      )}
+      <ConsentScreen
+        loading={loading}
+        error={error}
+        agreed={agreed}
+        saving={saving}
+        requiredVersion={requiredVersion}
+        left={left}
+        setAgreed={setAgreed}
+        setLeft={setLeft}
+        accept={accept}
+        leave={leave}
+      />
     </ThemeProvider>
   );
 }
