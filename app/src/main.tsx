@@ -5,13 +5,33 @@
 
 import { createRoot } from 'react-dom/client';
 import { browserBackLayers } from './core/back_layers';
-import { registerAllGlyphs } from './core/fonts';
+import { registerAllGlyphs, registerStartupGlyphs } from './core/fonts';
 import { DeepLinkRegistry } from './deep_links';
 import { ACCEPTED_VERSION_KEY, LegalGate } from './features/account/legal/legal_gate';
 import { MemoryPreferences } from './platform/preferences';
 import { browserSyncPreferences } from './platform/web/preferences';
 import { registerServiceWorker } from './platform/web/service_worker';
 import { afterFirstScreen } from './startup/after_first_screen';
+
+/** Runs `fn` once the page has painted its first text or image (within 2 s at the latest). */
+function afterFirstText(fn: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  setTimeout(once, 2_000);
+  try {
+    new PerformanceObserver((list, observer) => {
+      if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+      observer.disconnect();
+      once();
+    }).observe({ type: 'paint', buffered: true });
+  } catch {
+    once();
+  }
+}
 
 function main(): void {
   // Without local storage (a locked-down browser) the app still runs, remembering nothing.
@@ -48,6 +68,12 @@ function main(): void {
       }}
     />,
   );
+  // The start-up glyphs: on a first start right after the first text is painted, so that it never
+  // waits on a font (it shows in the phone's own face and swaps); on a returning start at once
+  // (they come from the cache, and its first text comes later, with the home page).
+  const startupGlyphs = () => void registerStartupGlyphs().catch(() => undefined);
+  if (returning) startupGlyphs();
+  else afterFirstText(startupGlyphs);
   // Once the first screen is up (the consent page, the sign-in page, or the media verified): every
   // glyph slice, and the offline shell, whose precache would otherwise compete with them.
   void shellReady
