@@ -100,3 +100,27 @@ export async function startLocalService(port: number, env: Record<string, string
   child.kill();
   throw new Error('the service did not start');
 }
+
+/** The lowest and highest of `values`, as "low–high". */
+export function range(values: number[], digits = 1): string {
+  return `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
+}
+
+/** Proportional set size of the processes in MB (shared pages split among their users). */
+export function pssMegabytes(pids: number[]): number {
+  let kb = 0;
+  for (const pid of pids) {
+    try {
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      kb += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+    } catch {
+      // Gone, or not ours to read.
+    }
+  }
+  return kb / 1024;
+}
+
+/** The 1-minute load average of the machine. */
+export function loadAverage(): string {
+  return readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+}

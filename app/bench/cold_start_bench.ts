@@ -1,7 +1,7 @@
 // Cold start of the installed app with its media on the device, in real Chromium against the real
 // service: a production build, one sign-in that verifies the media bundle into the private file
-// system of a profile on disk, then new pages of the app, alternated over CPU 1× and 4× and
-// reduced motion off and on. Reported per condition, as medians from navigation start:
+// system of a profile on disk, then new pages of the app, alternated over CPU 1× and 4×, reduced
+// motion off and on, and starts in a tab whose visit has shown the opening curtain (a reload). Reported per condition, as medians from navigation start:
 //   first paint       first-contentful-paint
 //   home built        the home page is in the document, still under the opening curtain
 //   cat visible       the curtain is gone and the stage shows the cat (its first frame or still)
@@ -11,26 +11,27 @@
 // lets audio start): main-thread task time and the renderer processes' CPU over wall time.
 // Run: npm run bench -w app (ports 19410–19419; COLD_RUNS sets the runs per condition).
 import type { ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { MEDIA_PATH } from '@pompi/contract/version';
+import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright';
-import { build } from 'vite';
-import { precompress } from '../build/precompress';
-import { appRoot, executablePath, median, profileProcesses, sandboxArgs, startLocalService } from './bench_support';
+import { buildApp, startService } from './app_build';
+import { executablePath, median, profileProcesses, sandboxArgs } from './bench_support';
+import { signUp } from './sign_up';
 
 const RUNS = Math.max(5, Number(process.env.COLD_RUNS ?? 5));
 const RUN_TIMEOUT_MS = 60_000;
 const PORTS = Array.from({ length: 10 }, (_, i) => 19410 + i);
 
-type Condition = { label: string; cpu: number; reduce: boolean };
+// `visited`: a start in a tab whose visit has shown the curtain already (a reload), so none plays.
+type Condition = { label: string; cpu: number; reduce: boolean; visited?: boolean };
 const conditions: Condition[] = [
   { label: 'CPU 1×', cpu: 1, reduce: false },
+  { label: 'CPU 1×, visit mark', cpu: 1, reduce: false, visited: true },
   { label: 'CPU 1×, reduced motion', cpu: 1, reduce: true },
   { label: 'CPU 4×', cpu: 4, reduce: false },
+  { label: 'CPU 4×, visit mark', cpu: 4, reduce: false, visited: true },
   { label: 'CPU 4×, reduced motion', cpu: 4, reduce: true },
 ];
 type Marks = { paint: number; home: number; cat: number; blank: number };
@@ -46,58 +47,6 @@ async function portFree(port: number): Promise<boolean> {
 async function pickPort(): Promise<number> {
   for (const port of PORTS) if (await portFree(port)) return port;
   throw new Error(`no free port in ${PORTS[0]}–${PORTS[PORTS.length - 1]}`);
-}
-
-/** A production build for this origin (plain http on loopback needs the development flag). */
-async function buildApp(outDir: string, origin: string): Promise<void> {
-  Object.assign(process.env, {
-    VITE_SERVICE_ORIGIN: origin,
-    VITE_MEDIA_HOST: `${origin}${MEDIA_PATH}`,
-    VITE_TAG_HOST: '127.0.0.1',
-    VITE_DEVELOPMENT: '1',
-  });
-  await build({
-    root: appRoot,
-    configFile: resolve(appRoot, 'vite.config.ts'),
-    mode: 'production',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  if (!existsSync(join(outDir, 'sw.js'))) throw new Error('the build wrote no service worker');
-  precompress(outDir);
-}
-
-function startService(port: number, web: string, data: string): Promise<ChildProcess> {
-  return startLocalService(port, { POMPI_DATA: data, POMPI_WEB_DIR: web, POMPI_RATE_SMS: '1000' });
-}
-
-/** The first start: consent, registration, and the media downloaded and verified. */
-async function signUp(page: Page, origin: string): Promise<void> {
-  const phone = `138${String(Date.now()).slice(-8)}`;
-  await page.goto(`${origin}/`);
-  await page.getByRole('button', { name: '《服务协议》 了解服务内容与使用约定' }).click();
-  await page.getByTestId('legalReadDone').click();
-  await page.getByTestId('serviceAgreementCheck').check();
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await page.getByRole('button', { name: '暂不申请权限，继续' }).click();
-  await page.getByRole('button', { name: '注册账号' }).click();
-  await page.getByLabel('手机号').fill(phone);
-  await page.getByTestId('serviceAgreementCheck').check();
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  let code = '';
-  for (let i = 0; i < 100 && !/^\d{6}$/.test(code); i++) {
-    const answer = await fetch(`${origin}/dev/sms/latest?phone=${encodeURIComponent(`+86${phone}`)}`);
-    code = answer.ok ? String(((await answer.json()) as { code?: unknown }).code ?? '') : '';
-    if (!/^\d{6}$/.test(code)) await new Promise((ok) => setTimeout(ok, 100));
-  }
-  await page.getByLabel('短信验证码').fill(code);
-  await page.getByLabel('密码', { exact: true }).fill('pompi-cold-2026');
-  await page.getByLabel('再次输入密码').fill('pompi-cold-2026');
-  await page.getByRole('button', { name: '注册并登录' }).click();
-  await page.getByRole('button', { name: '开始下载' }).click();
-  await page.getByTestId('homeMute').waitFor({ timeout: 120_000 });
-  await page.getByTestId('transparentCharacterFrame').waitFor({ timeout: 60_000 });
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
 }
 
 // Runs in every page before the app: notes when the home page and the shown cat first appear.
@@ -169,6 +118,11 @@ async function coldStart(context: BrowserContext, origin: string, condition: Con
   try {
     await page.goto(`${origin}/`, { waitUntil: 'commit' });
     await untilCatShown(page);
+    // The curtain has played in this tab: the measured start is the next one in the same visit.
+    if (condition.visited) {
+      await page.reload({ waitUntil: 'commit' });
+      await untilCatShown(page);
+    }
     const marks = await page.evaluate(() => ({
       paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
       home: (window as { pompiColdMarks?: { home?: number } }).pompiColdMarks?.home ?? Number.NaN,
@@ -201,6 +155,18 @@ async function homeAtRest(
     await untilCatShown(page);
     // A gesture, as a user's first touch: the reply voice may start its audio, and rest again.
     await page.keyboard.press('Shift');
+    // At rest: the idle sequence has run its clips once each and the cat dozes (its clip replays);
+    // with reduced motion the still stays. Then its first pass has filled the frame store.
+    if (!reduce) {
+      await page.waitForFunction(
+        () =>
+          document
+            .querySelector<HTMLElement>('[data-testid="persistentCharacterPlayer"]')
+            ?.dataset.clip?.includes('pompi_doze') ?? false,
+        null,
+        { timeout: 120_000, polling: 250 },
+      );
+    }
     await page.waitForTimeout(5_000);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -285,9 +251,11 @@ try {
       `${condition.label.padEnd(26)}${ms(of('paint'))}${ms(of('home'))}${ms(of('cat'))}${ms(of('blank')).padStart(18)}`,
     );
   }
+  const catOf = (label: string) => median((runs.get(label) ?? []).map((marks) => marks.cat));
   console.log(
-    'earlier figures (another day, before the shell was split and cached): first paint 200 ms, home built ' +
-      '1190 ms (4×: 3600 ms), cat visible with reduced motion 1220 ms (4×: 3300 ms)',
+    `goal cat visible on a start in a visit that has shown the curtain: ≤ 1000 ms at CPU 1× ` +
+      `(measured ${Math.round(catOf('CPU 1×, visit mark'))} ms; without the mark ${Math.round(catOf('CPU 1×'))} ms), ` +
+      `≤ 2500 ms at 4× (measured ${Math.round(catOf('CPU 4×, visit mark'))} ms; without ${Math.round(catOf('CPU 4×'))} ms)`,
   );
 
   const pct = (value: number) => `${value.toFixed(2)} %`.padStart(12);
@@ -299,9 +267,7 @@ try {
     const rest = await homeAtRest(context, origin, join(work, 'profile'), reduce);
     console.log(`${(reduce ? 'reduced motion' : 'the cat playing').padEnd(26)}${pct(rest.main)}${pct(rest.renderer)}`);
   }
-  console.log(
-    'goals at rest: main thread ≤ 1.5 %, renderer ≤ 6 % (the stage alone, beside a plain <img>: stage_bench)',
-  );
+  console.log('goals at rest: main thread ≤ 1 %, renderer ≤ 4 % (the stage alone, beside a plain <img>: stage_bench)');
 } finally {
   await cleanUp();
 }

@@ -26,14 +26,18 @@ async function measure(work: () => Promise<string>): Promise<{ ms: number; hex: 
   return { ms: median(runs), hex };
 }
 
-/** Plain fetches of the objects, three at a time, bodies read and dropped. */
+/**
+ * Plain fetches of the objects, three at a time, bodies read and dropped. The media are served
+ * immutable: without `no-store` a repeat would read the HTTP cache (the bundle's own requests never
+ * do). The bench counts the answers served from a cache over CDP and refuses any.
+ */
 async function plainFetch(objects: MediaObject[], host: string): Promise<number> {
   let next = 0;
   let total = 0;
   const worker = async () => {
     while (next < objects.length) {
       const object = objects[next++];
-      const reader = (await fetch(`${host}${object.key}`)).body!.getReader();
+      const reader = (await fetch(`${host}${object.key}`, { cache: 'no-store' })).body!.getReader();
       while (true) {
         const { done, value } = await reader.read();
         if (done) break;
@@ -44,6 +48,36 @@ async function plainFetch(objects: MediaObject[], host: string): Promise<number>
   await Promise.all([worker(), worker(), worker()]);
   return total;
 }
+
+/** `rounds` first full downloads into OPFS alternated with plain fetches of the same bytes (ms each). */
+async function downloadRounds(host: string, rounds: number): Promise<{ plainMs: number[]; bundleMs: number[] }> {
+  const catalogText = await (await fetch('/bench-catalog')).text();
+  const distinct = [...new Map([...parseCatalog(catalogText).values()].map((o) => [o.sha256, o])).values()];
+  const bytes = distinct.reduce((n, o) => n + o.bytes, 0);
+  const top = await navigator.storage.getDirectory();
+  const settings = () => ({ serviceOrigin: '', tagHost: '', development: true, mediaHost: host });
+  const plainMs: number[] = [];
+  const bundleMs: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    let start = performance.now();
+    if ((await plainFetch(distinct, host)) !== bytes) throw new Error('plain fetch came up short');
+    plainMs.push(performance.now() - start);
+    const base = `bench-download-${crypto.randomUUID()}`;
+    const fs = await OpfsFileSystem.open({ base });
+    const store = new PublishedMediaBundle({
+      fileSystem: async () => fs,
+      readCatalog: async () => catalogText,
+      settings,
+    });
+    start = performance.now();
+    await store.download((await store.inspect()).missing);
+    bundleMs.push(performance.now() - start);
+    await top.removeEntry(base, { recursive: true });
+  }
+  return { plainMs, bundleMs };
+}
+
+(window as { benchDownloadRounds?: typeof downloadRounds }).benchDownloadRounds = downloadRounds;
 
 /** The first full download into OPFS against plain fetches of the same bytes, alternating; then
  * the start-up check of the verified result against a bare stat loop, alternating. */
@@ -105,6 +139,8 @@ async function download(host: string) {
     downloadFiles: distinct.length,
     plainMs: median(plain),
     bundleMs: median(bundle),
+    plainRuns: plain,
+    bundleRuns: bundle,
     inspectMs: median(inspect),
     statMs: median(stat),
   };

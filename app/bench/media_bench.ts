@@ -3,7 +3,10 @@
 //   (b) SHA-256 throughput: node:crypto and hash-wasm in Node, hash-wasm in Chromium (memory and
 //       OPFS), WebCrypto one-shot in Chromium, vs sha256sum on the same file
 //   (c) the first full download from the real service's media host vs plain fetches of the same bytes
-//   (c') the same in Chromium into OPFS, and (a') the start-up check there vs a bare stat loop
+//   (c') the same in Chromium into OPFS, on loopback and through CDP's network emulation at
+//        50 Mbps / 20 ms and 10 Mbps / 40 ms, and (a') the start-up check there vs a bare stat loop
+// Every plain peer reaches the network: Node's fetch has no HTTP cache; Chromium's fetches say
+// `no-store`, and answers served from a cache are counted over CDP and fail the run.
 // Needs the generated media (`npm run build -w media`) and Debian chromium.
 import { type ChildProcess, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -23,6 +26,12 @@ import { appRoot, executablePath, median, repoRoot, sandboxArgs, startLocalServi
 const catalogPath = join(repoRoot, 'media/dist/media.json');
 const DIGEST_FILE_BYTES = 64 * 1024 * 1024;
 const ROUNDS = 5;
+
+/** The lowest and highest ratio of the paired rounds. */
+function ratioRange(bundle: number[], plain: number[]): string {
+  const ratios = bundle.map((ms, i) => ms / plain[i]);
+  return `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}×`;
+}
 
 function mbps(bytes: number, ms: number): string {
   return `${(bytes / 1e6 / (ms / 1000)).toFixed(0)} MB/s`;
@@ -80,9 +89,23 @@ async function plainFetch(objects: MediaObject[], mediaHost: string): Promise<nu
 
 type WebResult = Record<'memoryMs' | 'opfsMs' | 'webCryptoMs', number> &
   Record<'memoryHex' | 'opfsHex' | 'webCryptoHex', string> &
-  Record<'downloadBytes' | 'downloadFiles' | 'plainMs' | 'bundleMs' | 'inspectMs' | 'statMs', number>;
+  Record<'downloadBytes' | 'downloadFiles' | 'plainMs' | 'bundleMs' | 'inspectMs' | 'statMs', number> &
+  Record<'plainRuns' | 'bundleRuns', number[]>;
 
-async function inChromium(file: string, catalogText: string, mediaHost: string): Promise<WebResult> {
+/** A link the page's requests are held to (CDP Network.emulateNetworkConditions). */
+type Link = { label: string; mbps: number; latencyMs: number };
+const LINKS: Link[] = [
+  { label: '50 Mbps / 20 ms', mbps: 50, latencyMs: 20 },
+  { label: '10 Mbps / 40 ms', mbps: 10, latencyMs: 40 },
+];
+const THROTTLED_ROUNDS = Math.max(1, Number(process.env.MEDIA_THROTTLED_ROUNDS ?? 3));
+type Throttled = Link & { plainRuns: number[]; bundleRuns: number[]; linkMs: number };
+
+async function inChromium(
+  file: string,
+  catalogText: string,
+  mediaHost: string,
+): Promise<WebResult & { throttled: Throttled[]; network: { fromNetwork: number; fromCache: number } }> {
   const vite = await createViteServer({
     root: appRoot,
     configFile: false,
@@ -113,6 +136,22 @@ async function inChromium(file: string, catalogText: string, mediaHost: string):
   });
   try {
     const page = browser.pages()[0] ?? (await browser.newPage());
+    // Every answer from the media host, from the network or from a cache.
+    const cdp = await browser.newCDPSession(page);
+    const network = { fromNetwork: 0, fromCache: 0 };
+    const media = new Set<string>();
+    cdp.on('Network.responseReceived', (event) => {
+      if (!event.response.url.startsWith(mediaHost)) return;
+      media.add(event.requestId);
+      const cached =
+        event.response.fromDiskCache || event.response.fromPrefetchCache || event.response.fromServiceWorker;
+      if (cached) network.fromCache += 1;
+      else network.fromNetwork += 1;
+    });
+    cdp.on('Network.requestServedFromCache', (event) => {
+      if (media.has(event.requestId)) network.fromCache += 1;
+    });
+    await cdp.send('Network.enable');
     const address = vite.resolvedUrls?.local[0] ?? '';
     await page.goto(`${address}bench/digest_page.html?media=${encodeURIComponent(mediaHost)}`);
     await page.waitForFunction(() => (window as { benchResult?: unknown }).benchResult !== undefined, null, {
@@ -120,7 +159,40 @@ async function inChromium(file: string, catalogText: string, mediaHost: string):
     });
     const result = await page.evaluate(() => (window as { benchResult?: unknown }).benchResult);
     if (typeof result === 'string') throw new Error(`chromium: ${result}`);
-    return result as WebResult;
+    const web = result as WebResult;
+    const throttled: Throttled[] = [];
+    for (const link of LINKS) {
+      const bytesPerSecond = (link.mbps * 1e6) / 8;
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: link.latencyMs,
+        downloadThroughput: bytesPerSecond,
+        uploadThroughput: bytesPerSecond,
+      });
+      const runs = await page.evaluate(
+        ([host, rounds]) =>
+          (
+            window as unknown as {
+              benchDownloadRounds(h: string, r: number): Promise<{ plainMs: number[]; bundleMs: number[] }>;
+            }
+          ).benchDownloadRounds(host, rounds),
+        [mediaHost, THROTTLED_ROUNDS] as const,
+      );
+      throttled.push({
+        ...link,
+        plainRuns: runs.plainMs,
+        bundleRuns: runs.bundleMs,
+        linkMs: (1000 * web.downloadBytes) / bytesPerSecond,
+      });
+    }
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    if (network.fromCache > 0) throw new Error(`${network.fromCache} media answers came from a cache`);
+    return { ...web, throttled, network };
   } finally {
     await browser.close();
     await vite.close();
@@ -248,10 +320,16 @@ async function main(): Promise<void> {
       `    Chromium, hash-wasm, 256 KiB chunks in memory: ${mbps(DIGEST_FILE_BYTES, web.memoryMs)}`,
       `    Chromium, hash-wasm, streamed from OPFS: ${mbps(DIGEST_FILE_BYTES, web.opfsMs)}`,
       `    Chromium, WebCrypto one-shot (whole buffer, cannot stream): ${mbps(DIGEST_FILE_BYTES, web.webCryptoMs)}`,
-      `(c') first full download in Chromium into OPFS, ${web.downloadFiles} files (median of ${ROUNDS})`,
+      `(c') first full download in Chromium into OPFS, ${web.downloadFiles} files, loopback (median of ${ROUNDS}, alternated)`,
       `    bundle inspect + download (verify, mark): ${web.bundleMs.toFixed(0)} ms, ${mbps(web.downloadBytes, web.bundleMs)}`,
-      `    plain fetch, 3 at a time, bodies dropped: ${web.plainMs.toFixed(0)} ms, ${mbps(web.downloadBytes, web.plainMs)}`,
-      `    ratio ${(web.bundleMs / web.plainMs).toFixed(2)}× (goal ≤ 1.5×)`,
+      `    plain fetch (no-store), 3 at a time, bodies dropped: ${web.plainMs.toFixed(0)} ms, ${mbps(web.downloadBytes, web.plainMs)}`,
+      `    ratio ${(web.bundleMs / web.plainMs).toFixed(2)}× (rounds ${ratioRange(web.bundleRuns, web.plainRuns)}; goal ≤ 2×)`,
+      ...web.throttled.flatMap((link) => [
+        `(c'') the same at ${link.label} (CDP network emulation; median of ${link.plainRuns.length}, alternated; the link alone: ${link.linkMs.toFixed(0)} ms)`,
+        `    bundle: ${median(link.bundleRuns).toFixed(0)} ms; plain fetch (no-store): ${median(link.plainRuns).toFixed(0)} ms`,
+        `    ratio ${(median(link.bundleRuns) / median(link.plainRuns)).toFixed(2)}× (rounds ${ratioRange(link.bundleRuns, link.plainRuns)}; goal ≤ 1.1×)`,
+      ]),
+      `    media answers in Chromium: ${web.network.fromNetwork} from the network, ${web.network.fromCache} from a cache`,
       `(a') start-up check in Chromium of the ${web.downloadFiles} verified files in OPFS (median of ${ROUNDS * 4})`,
       `    inspect (catalog, size + marker): ${web.inspectMs.toFixed(1)} ms`,
       `    bare stat loop over the same files: ${web.statMs.toFixed(1)} ms`,

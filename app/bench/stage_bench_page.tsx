@@ -197,12 +197,12 @@ async function mountStage(flags?: { sequencedIdle: boolean; continuousIdle: bool
 }
 
 /** The reference: the same idle clip as a plain animated image of the stage's size, left to the browser. */
-async function mountImage(): Promise<void> {
+async function mountImage(clip = 'assets/images/stage/pompi_idle.webp'): Promise<void> {
   root?.unmount();
   clearPreloads();
   const element = document.getElementById('root');
   if (!element) throw new Error('no root');
-  const bytes = await media.load('assets/images/stage/pompi_idle.webp');
+  const bytes = await media.load(clip);
   const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/webp' }));
   root = createRoot(element);
   root.render(
@@ -210,6 +210,57 @@ async function mountImage(): Promise<void> {
       <img src={url} alt="" style={{ position: 'absolute', left: 0, bottom: 77, width: 421, height: 421 }} />
     </div>,
   );
+}
+
+/** A static picture of the cat (its poster) in the same box: what a page costs that draws nothing new. */
+async function mountStill(still: string): Promise<void> {
+  root?.unmount();
+  clearPreloads();
+  const element = document.getElementById('root');
+  if (!element) throw new Error('no root');
+  const bytes = await media.load(still);
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' }));
+  root = createRoot(element);
+  root.render(
+    <div style={{ width: 390, height: 640, position: 'relative' }}>
+      <img src={url} alt="" style={{ position: 'absolute', left: 0, bottom: 77, width: 421, height: 421 }} />
+    </div>,
+  );
+}
+
+/** The alternative: the idle clip as a looping VP9 video with alpha (bytes made by the bench). */
+async function mountVideo(base64: string): Promise<void> {
+  root?.unmount();
+  clearPreloads();
+  const element = document.getElementById('root');
+  if (!element) throw new Error('no root');
+  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'video/webm' }));
+  root = createRoot(element);
+  root.render(
+    <div style={{ width: 390, height: 640, position: 'relative' }}>
+      <video
+        src={url}
+        muted
+        autoPlay
+        loop
+        playsInline
+        style={{ position: 'absolute', left: 0, bottom: 77, width: 421, height: 421 }}
+      />
+    </div>,
+  );
+  await new Promise<void>((done) => {
+    const video = element.querySelector('video');
+    if (!video || video.readyState >= 2) done();
+    else video.addEventListener('playing', () => done(), { once: true });
+  });
+}
+
+/** What the stage's frame worker keeps now, and has decoded so far. */
+async function keptFrames(): Promise<{ keptBytes: number; keptFrames: number; decoded: number }> {
+  const codec = browserDeviceServices.stageCodec;
+  if (codec instanceof WorkerImageCodec) return codec.stats();
+  return { keptBytes: Number.NaN, keptFrames: Number.NaN, decoded: Number.NaN };
 }
 
 function unmount(): void {
@@ -247,6 +298,9 @@ Object.assign(window, {
     heldFrames,
     mountStage,
     mountImage,
+    mountStill,
+    mountVideo,
+    keptFrames,
     unmount,
     setLifecycle,
     resetRequests,

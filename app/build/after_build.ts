@@ -13,6 +13,9 @@ console.log(
     `${kib(load.js.brotli)} brotli (goal ${kib(INITIAL_JS_GOAL_BYTES)}, budget ${kib(INITIAL_JS_BUDGET_BYTES)}); ` +
     `initial CSS ${kib(load.css.brotli)} brotli`,
 );
+// For the record: a returning start fetches the rest of start-up at once.
+const returning = initialLoad(dist, ['src/startup/app_start.tsx']);
+console.log(`a returning start with the rest of start-up: ${kib(returning.js.brotli)} brotli`);
 if (load.js.brotli > INITIAL_JS_BUDGET_BYTES) {
   console.error(
     `initial JS is over budget by ${kib(load.js.brotli - INITIAL_JS_BUDGET_BYTES)}: load more pages lazily (lazyScreen)`,

@@ -22,6 +22,15 @@ describe('initial load from the build manifest', () => {
     });
   });
 
+  it('adds a module fetched at once with its own static imports', () => {
+    expect(initialFiles(manifest, ['src/video_page.tsx']).js).toEqual([
+      'static/index.js',
+      'static/shared.js',
+      'static/react.js',
+      'static/video_page.js',
+    ]);
+  });
+
   it('refuses a manifest without an entry or naming a chunk it lacks', () => {
     expect(() => initialFiles({ a: { file: 'a.js' } })).toThrow(/no entry/);
     expect(() => initialFiles({ 'index.html': { file: 'i.js', isEntry: true, imports: ['_gone.js'] } })).toThrow(

@@ -8,17 +8,22 @@ export type ManifestChunk = { file: string; isEntry?: boolean; imports?: string[
 export type BuildManifest = Record<string, ManifestChunk>;
 
 /** What the first start should download at most (brotli). */
-export const INITIAL_JS_GOAL_BYTES = 150 * 1024;
+export const INITIAL_JS_GOAL_BYTES = 130 * 1024;
 /**
- * The build fails past this: the start-up chain and the home page with its cat. A service or page
- * beyond them loads apart (lazyScreen, a late service in startup/), never through a static import.
+ * The build fails past this: the entry is the legal gate and what it needs. Start-up past the gate
+ * (startup/app_start), the home page with its cat, and every service or page beyond them load apart
+ * (a dynamic import, lazyScreen, a late service in startup/), never through a static import.
  */
 export const INITIAL_JS_BUDGET_BYTES = INITIAL_JS_GOAL_BYTES;
 
-/** The files of the initial load: entry first, each file once. */
-export function initialFiles(manifest: BuildManifest): { js: string[]; css: string[] } {
+/**
+ * The files of the initial load: entry first, each file once. `also` adds dynamically imported
+ * modules that a start fetches at once (by their source path, as the manifest names them).
+ */
+export function initialFiles(manifest: BuildManifest, also: readonly string[] = []): { js: string[]; css: string[] } {
   const entries = Object.keys(manifest).filter((key) => manifest[key].isEntry);
   if (entries.length === 0) throw new Error('the build manifest has no entry');
+  entries.push(...also);
   const seen = new Set<string>();
   const js: string[] = [];
   const css = new Set<string>();
@@ -46,9 +51,9 @@ export function compressedSizes(bytes: Buffer): Sizes {
 }
 
 /** Raw, gzip and brotli totals of the initial JS and CSS of a build folder. */
-export function initialLoad(dist: string): { js: Sizes; css: Sizes; files: string[] } {
+export function initialLoad(dist: string, also: readonly string[] = []): { js: Sizes; css: Sizes; files: string[] } {
   const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8')) as BuildManifest;
-  const { js, css } = initialFiles(manifest);
+  const { js, css } = initialFiles(manifest, also);
   const total = (files: string[]) =>
     files
       .map((file) => compressedSizes(readFileSync(join(dist, file))))

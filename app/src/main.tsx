@@ -1,317 +1,51 @@
-// The entry point and the one composition root: it builds every service once, binds the browser's
-// native sides, and hands the services down. The legal gate comes first; once consent is stored,
-// start-up builds the chain of first use, the account host and gate, media preparation and the
-// app root.
+// The entry point: the legal gate and what it needs, nothing more. Nothing runs before the current
+// service agreement and privacy policy are accepted, so the consent page downloads only the gate
+// with its screen; the rest of start-up (startup/app_start) loads once consent is stored, fetched
+// at once on a returning start. The offline shell is fetched once the first screen is up.
 
-import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { PompiApp } from './app';
-import type { PompiAppInputs, RootServices, ShellActions, ShellScreens } from './app_root';
 import { browserBackLayers } from './core/back_layers';
-import { buildSettings } from './core/build_settings';
-import { ConnectionSettings, ConnectionStore } from './core/connection';
-import { DeviceServicesProvider } from './core/device_services';
-import { registerAllGlyphs } from './core/fonts';
-import type { SelectedPhoto } from './core/generation_service';
-import { lazyScreen } from './core/lazy_screen';
-import { MediaBundleProvider } from './core/media_image';
-import { MediaPreparation } from './core/media_preparation';
-import { DeviceWorkShareService } from './core/work_share';
+import { registerAllGlyphs, registerStartupGlyphs } from './core/fonts';
 import { DeepLinkRegistry } from './deep_links';
-import { AccountApi } from './features/account/account_api';
-import { AccountController } from './features/account/account_controller';
-import type { AccountDataScope } from './features/account/account_data_scope';
-import { AccountGate } from './features/account/account_gate';
-import { AccountHost } from './features/account/account_host';
-import { FirstUse } from './features/account/first_use';
-import { LegalGate } from './features/account/legal/legal_gate';
-import type { LicenceEntry } from './features/account/settings/about_page';
-import {
-  activeAgreement,
-  claimFirstLogin,
-  FIRST_LOGIN_PENDING,
-  GUEST_OWNER,
-} from './features/account/watermark/watermark_preference';
-import { characterShellScreen } from './features/character/character_shell_screen';
-import { CharacterSound, homeMuteFlag } from './features/character/character_sound';
-import { WelcomeCurtain } from './features/character/welcome_curtain';
-import type { DevicePhotoService } from './features/generate/device_photo_service';
-import { photoShellScreens } from './features/generate/generate_screens';
-import { deferredNativeSide } from './platform/channel';
-import { bindNativeSide } from './platform/channels';
-import { getBool } from './platform/preferences';
-import { registerAccountSessionSide } from './platform/web/account_session';
-import { openOpfsFileSystem } from './platform/web/files';
+import { ACCEPTED_VERSION_KEY, LegalGate } from './features/account/legal/legal_gate';
+import { MemoryPreferences } from './platform/preferences';
+import { browserSyncPreferences } from './platform/web/preferences';
 import { registerServiceWorker } from './platform/web/service_worker';
-import { NotBuiltPage } from './routes';
 import { afterFirstScreen } from './startup/after_first_screen';
-import { type AppServices, browserAppServices } from './startup/app_services';
-import { registerBrowserCharacterAudio } from './startup/character';
-import { companionScreens, registerCompanionSides } from './startup/companion';
-import { lateCompanionRoot } from './startup/companion/late_root';
-import { contentScreens } from './startup/content';
-import { phonePermissions } from './startup/first_use_permissions';
-import { Late } from './startup/late';
-import {
-  lateGallery,
-  lateGenerationService,
-  latePhotoRoot,
-  latePhotoService,
-  sessionGenerationService,
-  startGenerationReminders,
-} from './startup/photos';
-import { pendingJobInPreferences } from './startup/photos/pending_job';
-import { photoNoticePage, registerAppInfo, settingsPage, supportPage } from './startup/settings';
-import { registerWalletPayments } from './startup/wallet';
 
-/** The works album of one root: the route table's, `openWorks`' and the shell's album tab. */
-type AlbumBuilder = (actions: { choosePhoto: () => void }, back: (() => void) | null, shown?: boolean) => ReactNode;
-
-/** Font licences shown from the about page. */
-export const licenceEntries: readonly LicenceEntry[] = [{ family: 'Xiaolai', asset: 'assets/fonts/Xiaolai-OFL.txt' }];
-
-/** What start-up keeps for the whole process, beside the services. */
-type ProcessValues = {
-  /** Read once from "home_muted"; the home page changes it. */
-  homeMuted: boolean;
-  /** The opening curtain appears at most once per process. */
-  welcomeShown: boolean;
-};
-
-type Startup = {
-  services: AppServices;
-  /** The customer-service page of the sign-in screen. */
-  supportPage: (close: () => void) => ReactNode;
-  /** The process's screens; the rest are made per root. */
-  screens: Pick<ShellScreens, 'video' | 'photoNotice' | 'wallet' | 'welcomeCurtain'>;
-  shellScreen: (
-    album: AlbumBuilder,
-    talk: ReturnType<typeof lateCompanionRoot>,
-  ) => NonNullable<ShellScreens['characterShell']>;
-  links: DeepLinkRegistry;
-  values: ProcessValues;
-  /** The one photo service of the process, made the first time it is used. */
-  photos: Late<DevicePhotoService>;
-};
-
-/** The media preparation step, and the app root for one verified session. */
-export function buildApp(startup: Startup, controller: AccountController, scope: AccountDataScope, origin: string) {
-  const { services, screens, shellScreen, links, values } = startup;
-  const token = controller.session?.accessToken ?? '';
-  const settings = new ConnectionSettings(origin, token);
-  const generationService = sessionGenerationService(token, scope.accountId);
-  const photoService = startup.photos;
-  // The root's services beyond the home page load apart from the start-up code: the conversation
-  // from the root's start, the works store and the task runner when something first needs them.
-  const photo = latePhotoRoot(generationService, scope);
-  const talk = lateCompanionRoot({
-    settings: () => settings,
-    historyKey: scope.historyKey,
-    preferences: services.asyncPreferences,
-    sound: {
-      play: (asset) => CharacterSound.play(asset, 'reply'),
-      stop: () => CharacterSound.stop('reply'),
-      isPlaying: () => CharacterSound.isPlaying(),
-    },
-    muted: () => homeMuteFlag.value,
-  });
-  const companion = companionScreens(talk.late, async () => (await photo.late.get()).works);
-  const share = new DeviceWorkShareService();
-  const album = lazyScreen(async () => {
-    const [{ albumScreen }, { browserVideoDevice }, made, photos] = await Promise.all([
-      import('./startup/album'),
-      import('./startup/video'),
-      photo.late.get(),
-      photoService.get(),
-    ]);
-    return albumScreen({
-      services: () => made,
-      session: { settings, directory: () => scope.directory() },
-      photos,
-      share,
-      open: () => {
-        const files = openOpfsFileSystem();
-        return { files, device: browserVideoDevice(files) };
-      },
-    });
-  });
-  const photoScreens = photoShellScreens({
-    generationService: () => generationService.get(),
-    photoService: () => photoService.get(),
-    services: photo.late,
-    share,
-    agreement: () => activeAgreement(scope.accountId ?? GUEST_OWNER, services.preferences),
-  });
-  const rootScreens: ShellScreens = {
-    ...screens,
-    album,
-    characterShell: shellScreen(album, talk),
-    ...photoScreens,
-    overlay: () => (
-      <>
-        {photoScreens.overlay()}
-        {companion.calendarLayer()}
-      </>
-    ),
+/** Runs `fn` once the page has painted its first text or image (within 2 s at the latest). */
+function afterFirstText(fn: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    fn();
   };
-  const rootServices: RootServices = {
-    ...photo,
-    companion: talk.shell,
-    homeCompanion: talk.homeCompanion,
-    device: talk.device,
-    openCalendar: talk.openCalendar,
-    voiceControl: companion.voiceControl,
-    notesPage: companion.notesPage,
-    close: () => photo.close(),
-  };
-  return (
-    <MediaPreparation bundle={services.media}>
-      <PompiApp
-        settings={settings}
-        generationService={lateGenerationService(generationService)}
-        dataScope={scope}
-        welcomeShown={values.welcomeShown}
-        onWelcomeShown={() => {
-          values.welcomeShown = true;
-        }}
-        initialRoute={`${location.pathname}${location.search}`}
-        screens={rootScreens}
-        links={links}
-        services={() => rootServices}
-      />
-    </MediaPreparation>
-  );
-}
-
-export async function initializeApplication(startup: Startup): Promise<ReactNode> {
-  const { services, values } = startup;
-  const preferences = services.preferences;
-  values.homeMuted = getBool(preferences, 'home_muted') ?? false;
-  const settings = new ConnectionStore().read();
-  const api = new AccountApi(settings.url);
-  const controller = new AccountController(api, {
-    preferences,
-    pendingJob: pendingJobInPreferences(services.asyncPreferences),
-    // Without a private file system sign-in still works; the stores that need folders say so themselves.
-    fileSystem: await openOpfsFileSystem().catch(() => null),
-  });
-  await controller.restore();
-  registerWalletPayments(controller, settings.url);
-  const session = controller.session;
-  if (session) await claimFirstLogin(session.id, preferences).catch(() => undefined);
-  values.welcomeShown = false;
-  return (
-    <FirstUse
-      owner={session?.id ?? FIRST_LOGIN_PENDING}
-      permissions={phonePermissions(preferences, services.reminders)}
-      preferences={preferences}
-    >
-      <AccountHost
-        controller={controller}
-        builder={(scope) => (
-          <AccountGate
-            controller={controller}
-            buildApp={() => buildApp(startup, controller, scope, settings.url)}
-            signIn={{ supportPage: startup.supportPage }}
-          />
-        )}
-      />
-    </FirstUse>
-  );
+  setTimeout(once, 2_000);
+  try {
+    new PerformanceObserver((list, observer) => {
+      if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+      observer.disconnect();
+      once();
+    }).observe({ type: 'paint', buffered: true });
+  } catch {
+    once();
+  }
 }
 
 function main(): void {
-  const services = browserAppServices();
-  startGenerationReminders();
-  registerAccountSessionSide();
-  registerBrowserCharacterAudio(services.media);
-  // The share sheet's side loads after the first screen; a share asked for before waits for it.
-  bindNativeSide(
-    'share',
-    deferredNativeSide(afterFirstScreen().then(async () => new (await import('./platform/web/share')).WebShareSide())),
-  );
-  // Pages off the way to the home page: each module is fetched the first time its page opens.
-  const posesPage = lazyScreen(async () => {
-    const { PoseTemplatesPage } = await import('./features/generate/pose_templates_page');
-    return (close: () => void) => <PoseTemplatesPage back={close} />;
+  // Without local storage (a locked-down browser) the app still runs, remembering nothing.
+  const preferences = typeof localStorage === 'undefined' ? new MemoryPreferences() : browserSyncPreferences();
+  // A returning start fetches the rest of start-up while the gate reads the agreements' versions.
+  const returning = preferences.getString(ACCEPTED_VERSION_KEY) !== null;
+  const rest = returning ? import('./startup/app_start') : null;
+  // A failed fetch is reported where start-up awaits it (the gate may not start at all).
+  rest?.catch(() => undefined);
+  let shown: () => void = () => {};
+  const shellReady = new Promise<void>((resolve) => {
+    shown = resolve;
   });
-  const walletPage = lazyScreen(async () => (await import('./startup/wallet/page')).walletPage);
-  const photos = latePhotoService();
-  const videoPage = lazyScreen(async () => {
-    const [{ browserVideoScreen }, photoService] = await Promise.all([import('./startup/video'), photos.get()]);
-    const page = browserVideoScreen((owner) => activeAgreement(owner, services.preferences));
-    return (photo: SelectedPhoto | null, _actions: ShellActions, inputs: PompiAppInputs) =>
-      page(photo, {
-        settings: inputs.settings,
-        directory: () => inputs.dataScope.directory(),
-        accountId: inputs.dataScope.accountId,
-        photoService,
-      });
-  });
-  const contentPages = contentScreens({ media: services.media, photos, posesPage });
-  registerCompanionSides(buildSettings().development);
-  registerAppInfo(services.preferences);
-  const photoNotice = photoNoticePage(services.reminders);
-  // The settings page's services are made the first time it opens, then kept.
-  const settingsReady = new Late(async () =>
-    (await import('./startup/settings/services')).settingsServices({
-      photos: await photos.get(),
-      reminders: services.reminders,
-      preferences: services.preferences,
-      asyncPreferences: services.asyncPreferences,
-      licences: licenceEntries,
-      photoNotice,
-    }),
-  );
-  const values: ProcessValues = { homeMuted: false, welcomeShown: false };
-  // The shell's album tab is the root's album, so the shell is made per root.
-  const shellScreen = (album: AlbumBuilder, talk: ReturnType<typeof lateCompanionRoot>) => {
-    const settingsScreen = settingsPage(
-      () => settingsReady.get(),
-      // Without the conversation (its code did not come) the page opens without its rows.
-      async () => {
-        const made = await talk.late.get().catch(() => null);
-        if (!made) return null;
-        const { calendarSettings } = await import('./features/companion/reminder_settings');
-        return { companion: made.shell, calendar: calendarSettings(made.controller) };
-      },
-    );
-    return characterShellScreen({
-      notBuilt: (name) => <NotBuiltPage route={name} />,
-      muteSetting: {
-        get: () => values.homeMuted,
-        set: (muted) => {
-          values.homeMuted = muted;
-        },
-      },
-      preferences: services.preferences,
-      roomPreferences: services.asyncPreferences,
-      extra: (actions) => ({
-        pages: {
-          ...contentPages,
-          wallet: walletPage,
-          album: (back, shown) => album(actions, back, shown),
-          settings: settingsScreen,
-        },
-      }),
-    });
-  };
-  const screens: Startup['screens'] = {
-    video: videoPage,
-    photoNotice,
-    wallet: walletPage,
-    welcomeCurtain: (pages, done) => <WelcomeCurtain onDone={done}>{pages}</WelcomeCurtain>,
-  };
   const links = new DeepLinkRegistry();
-  const startup: Startup = {
-    services,
-    supportPage: supportPage(lateGallery(photos)),
-    photos,
-    screens,
-    shellScreen,
-    links,
-    values,
-  };
   // Links the phone hands over while the app runs arrive as navigations the navigator did not make.
   (window as { pompiDeepLink?: (uri: string) => boolean }).pompiDeepLink = links.deliver;
   const element = document.getElementById('root');
@@ -319,15 +53,36 @@ function main(): void {
   // A back from the first screen stays in the app.
   browserBackLayers().guard();
   createRoot(element).render(
-    <DeviceServicesProvider services={services.device}>
-      <MediaBundleProvider bundle={services.media}>
-        <LegalGate keyPrefix="" preferences={services.preferences} start={() => initializeApplication(startup)} />
-      </MediaBundleProvider>
-    </DeviceServicesProvider>,
+    <LegalGate
+      keyPrefix=""
+      preferences={preferences}
+      onConsentShown={() => shown()}
+      start={async () => {
+        try {
+          const { startApplication } = await (rest ?? import('./startup/app_start'));
+          return await startApplication({ preferences, links, shellReady: () => shown() });
+        } catch (error) {
+          shown();
+          throw error;
+        }
+      }}
+    />,
   );
-  // Once the first screen is up: every glyph slice, and the offline shell.
-  requestIdleCallback(() => void registerAllGlyphs().catch(() => undefined), { timeout: 3_000 });
-  registerServiceWorker();
+  // The start-up glyphs: on a first start right after the first text is painted, so that it never
+  // waits on a font (it shows in the phone's own face and swaps); on a returning start at once
+  // (they come from the cache, and its first text comes later, with the home page).
+  const startupGlyphs = () => void registerStartupGlyphs().catch(() => undefined);
+  if (returning) startupGlyphs();
+  else afterFirstText(startupGlyphs);
+  // Once the first screen is up (the consent page, the sign-in page, or the media verified): every
+  // glyph slice, and the offline shell, whose precache would otherwise compete with them.
+  void shellReady
+    .then(() => new Promise((painted) => requestAnimationFrame(() => setTimeout(painted, 0))))
+    .then(() => afterFirstScreen())
+    .then(() => {
+      void registerAllGlyphs().catch(() => undefined);
+      registerServiceWorker();
+    });
 }
 
 main();

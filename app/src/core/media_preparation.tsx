@@ -46,6 +46,8 @@ export type MediaPreparationProps = {
   /** The application, shown once the media are ready or the user goes on without them. */
   children: ReactNode;
   bundle: Pick<PublishedMediaBundle, 'inspect' | 'download'>;
+  /** Called once the media are verified, or their preparation failed. */
+  onSettled?: () => void;
 };
 
 type Screen = {
@@ -58,8 +60,14 @@ type Screen = {
 
 const initial: Screen = { busy: true, needed: 0, received: 0, done: false, error: null };
 
-export function MediaPreparation({ children, bundle }: MediaPreparationProps) {
+export function MediaPreparation({ children, bundle, onSettled }: MediaPreparationProps) {
   const [screen, setScreen] = useState<Screen>(initial);
+  const settled = useRef(onSettled);
+  settled.current = onSettled;
+  const settledNow = screen.done || screen.error !== null;
+  useEffect(() => {
+    if (settledNow) settled.current?.();
+  }, [settledNow]);
   const mounted = useRef(false);
   const attempt = useRef(0);
 

@@ -9,6 +9,9 @@
  * - Playing a clip: `openDecoder(bytes, { targetWidth: 600 })`, then `nextFrame()` again and again.
  *   Past the last frame the decoder starts over at the first one (replays need no new decode).
  *   Each frame's `image` must be released once it is off screen; `release()` the decoder when done.
+ *   A looping clip opens with `keepFrames`: the decoder keeps what it decoded (cropped to the
+ *   visible pixels, within a memory bound) and lends it out again on the next pass; releasing a
+ *   lent frame gives it back. `dropKeptFrames()` frees them while the clip is not shown.
  * - Drawing: a browser frame is a `WebFrameImage` (`drawFrameImage` paints it on a canvas).
  * Frames are never upscaled: a target wider than the image gives the image's own width.
  * Every decoding failure is an `ImageDecodeError` (`code` "unsupported", "corrupt" or "released").
@@ -52,14 +55,22 @@ export interface FrameDecoder {
    * where the platform can scale it cheaply (a canvas shown smaller than the decoder's width).
    */
   nextFrame(options?: { fitWidth?: number }): Promise<DecodedFrame>;
+  /** Frees the frames kept for later passes (present where the decoder keeps any). */
+  dropKeptFrames?(): void;
   /** Frees the decoder; a pending or later `nextFrame` rejects with code "released". */
   release(): void;
 }
 
+export type DecoderOptions = {
+  /** Caps the width (height in proportion); omitted means the image's own size. */
+  targetWidth?: number;
+  /** The clip loops: keep decoded frames for the next pass where the platform can. */
+  keepFrames?: boolean;
+};
+
 export interface ImageCodec {
   probe(bytes: ImageSource): Promise<ImageProbe>;
-  /** `targetWidth` caps the width (height in proportion); omitted means the image's own size. */
-  openDecoder(bytes: ImageSource, options?: { targetWidth?: number }): Promise<FrameDecoder>;
+  openDecoder(bytes: ImageSource, options?: DecoderOptions): Promise<FrameDecoder>;
   /** Decodes the first frame completely. */
   decodeFirstFrame(bytes: ImageSource, options?: { targetWidth?: number }): Promise<DecodedFrame>;
 }

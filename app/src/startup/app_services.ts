@@ -32,10 +32,12 @@ export const browserDeviceServices: DeviceServices = Object.freeze({
   framePainter,
 });
 
-export function browserAppServices(): AppServices {
+/** `preferences`: the store the entry already opened for the legal gate, when it did. */
+export function browserAppServices(preferences?: SyncPreferences): AppServices {
   return {
     // Without local storage (a locked-down browser) the app still runs, remembering nothing.
-    preferences: typeof localStorage === 'undefined' ? new MemoryPreferences() : browserSyncPreferences(),
+    preferences:
+      preferences ?? (typeof localStorage === 'undefined' ? new MemoryPreferences() : browserSyncPreferences()),
     asyncPreferences: browserAsyncPreferences(),
     device: browserDeviceServices,
     media: new PublishedMediaBundle({ fileSystem: openOpfsFileSystem }),

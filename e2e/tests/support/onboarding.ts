@@ -85,6 +85,10 @@ export function journeyShots(prefix = '', settleMs = 0) {
   const numbered = () => `${prefix}${String(step).padStart(2, '0')}`;
   async function shot(page: Page, name: string) {
     step += 1;
+    // The handwriting face is declared just after the first text is painted: wait for it, then for its glyphs.
+    await page.waitForFunction(() =>
+      [...document.fonts].some((face) => face.family.replaceAll(/['"]/g, '') === 'Xiaolai'),
+    );
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await page.screenshot({ path: test.info().outputPath(`${numbered()}-${name}.png`), animations: 'disabled' });
   }

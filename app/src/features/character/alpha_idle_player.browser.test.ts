@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { server } from 'vitest/browser';
+import { webImageCodec } from '../../platform/web/image_codec';
 import { WorkerImageCodec } from '../../platform/web/worker_image_codec';
 import { AlphaIdlePlayerCore, clearPreloads, type PlayerInputs } from './alpha_idle_player';
 import { PublishedFolderMedia } from './testing/stage_test_media';
 
 const root = (server.config as { root: string }).root;
 const BLINK = 'assets/images/stage/pompi_blink.webp'; // 21 frames, 1.2 s
+const COVER = 'assets/images/stage/pompi_cover.png'; // one frame
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -80,5 +82,76 @@ describe('AlphaIdlePlayerCore over the frame worker', () => {
     player.update(inputs);
     await expect.poll(() => heard, { timeout: 10_000 }).toEqual(['end']);
     expect(await codec.framesDrawn()).toBe(21);
+  });
+});
+
+describe('the frames a looping clip keeps', () => {
+  const loop: PlayerInputs = { ...run, loop: true, reportEnd: false };
+
+  /** Plays the blink in a loop until its second pass is drawing; returns the decodes of the first. */
+  async function pastFirstPass(codec: WorkerImageCodec, player: AlphaIdlePlayerCore) {
+    player.update(loop);
+    await expect.poll(() => codec.framesDrawn(), { timeout: 10_000 }).toBeGreaterThan(23);
+    return (await codec.stats()).decoded;
+  }
+
+  it('decodes nothing past the first pass and keeps the frames cropped to the cat', async () => {
+    const { codec, player } = workerPlayer();
+    const decoded = await pastFirstPass(codec, player);
+    expect(decoded).toBe(21);
+    await expect.poll(() => codec.framesDrawn(), { timeout: 10_000 }).toBeGreaterThan(50);
+    const stats = await codec.stats();
+    expect(stats.decoded).toBe(21);
+    expect(stats.keptFrames).toBe(21);
+    // Cropped: well under the full 600×600 frames.
+    expect(stats.keptBytes).toBeGreaterThan(0);
+    expect(stats.keptBytes).toBeLessThan(21 * 600 * 600 * 4 * 0.8);
+  });
+
+  it('empties the store when the stage is hidden, and fills it again when shown', async () => {
+    const { codec, player } = workerPlayer();
+    await pastFirstPass(codec, player);
+    player.update({ ...loop, playing: false });
+    await expect.poll(async () => (await codec.stats()).keptBytes, { timeout: 5_000 }).toBe(0);
+    expect((await codec.stats()).keptFrames).toBe(0);
+    const before = (await codec.stats()).decoded;
+    player.update(loop);
+    await expect.poll(async () => (await codec.stats()).keptFrames, { timeout: 10_000 }).toBe(21);
+    // Shown again: one more pass of decodes, then none.
+    const drawn = await codec.framesDrawn();
+    await expect.poll(() => codec.framesDrawn(), { timeout: 10_000 }).toBeGreaterThan(drawn + 25);
+    expect((await codec.stats()).decoded).toBe(before + 21);
+  });
+
+  it('lends out kept frames whose pixels are those of the whole frame', async () => {
+    const bytes = await new PublishedFolderMedia(root).load(BLINK);
+    const plain = await webImageCodec.openDecoder(bytes, { targetWidth: 600 });
+    const keeping = await webImageCodec.openDecoder(bytes, { targetWidth: 600, keepFrames: true });
+    try {
+      for (let pass = 0; pass < 2; pass++) {
+        for (let i = 0; i < 21; i++) {
+          const [a, b] = [await plain.nextFrame(), await keeping.nextFrame()];
+          expect([b.image.width, b.image.height]).toEqual([a.image.width, a.image.height]);
+          expect(b.durationMs).toBe(a.durationMs);
+          const [pa, pb] = [await a.image.rgba(), await b.image.rgba()];
+          expect(pb.length).toBe(pa.length);
+          expect(pb.findIndex((v, k) => v !== pa[k])).toBe(-1);
+          a.image.release();
+          b.image.release();
+        }
+      }
+    } finally {
+      plain.release();
+      keeping.release();
+    }
+  });
+
+  it('empties the store when the clip changes', async () => {
+    const { codec, player } = workerPlayer();
+    await pastFirstPass(codec, player);
+    expect((await codec.stats()).keptFrames).toBe(21);
+    player.update({ ...loop, clip: COVER });
+    await expect.poll(async () => (await codec.stats()).keptBytes, { timeout: 5_000 }).toBe(0);
+    expect(player.failed).toBe(false);
   });
 });

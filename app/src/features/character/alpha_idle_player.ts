@@ -1,8 +1,8 @@
 /**
  * Plays one transparent animated clip frame by frame, each at its own duration, with the room
  * showing through around the cat. Frames are decoded one at a time just before they are shown and
- * never wider than 600 px; the frame on screen stays while the next clip decodes, so a switch never
- * flashes. Plain TypeScript: the view (alpha_idle_player_view) only draws `frame`.
+ * never wider than 600 px, and kept by the decoder for the next pass while the clip plays; the frame
+ * on screen stays while the next clip decodes, so a switch never flashes. Plain TypeScript: the view (alpha_idle_player_view) only draws `frame`.
  */
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { FramePlayback, PlaybackEvent } from '../../platform/frame_playback';
@@ -68,8 +68,9 @@ export type PlayerInputs = {
 export async function decodeAsset(key: string, source: DecodeSource): Promise<FrameDecoder> {
   const file = source.media.preparedFile(key);
   const bytes = file ? await source.media.readFile(file) : await source.media.load(key);
-  // The codec never upscales, so this is min(intrinsic width, 600) for both sources.
-  return source.codec.openDecoder(bytes, { targetWidth: MAX_DECODE_WIDTH });
+  // The codec never upscales, so this is min(intrinsic width, 600) for both sources. Stage clips
+  // replay (loops, the blink every few seconds): the decoder keeps its frames for the next pass.
+  return source.codec.openDecoder(bytes, { targetWidth: MAX_DECODE_WIDTH, keepFrames: true });
 }
 
 // Decodes started ahead of time, shared by every player; an entry leaves only when a player takes it.
@@ -187,8 +188,11 @@ export class AlphaIdlePlayerCore extends ChangeNotifier {
       void this.load();
       return;
     }
-    if (previous.playing !== next.playing) this.schedule();
-    else if (previous.loop !== next.loop || previous.reportEnd !== next.reportEnd) this.loopChanged();
+    if (previous.playing !== next.playing) {
+      this.schedule();
+      // Hidden or covered: the frames kept for the next pass are freed (the one on screen stays).
+      if (!next.playing) this.decoder?.dropKeptFrames?.();
+    } else if (previous.loop !== next.loop || previous.reportEnd !== next.reportEnd) this.loopChanged();
     if (previous.replayToken !== next.replayToken) this.restart();
   }
 

@@ -6,9 +6,10 @@ import { FrameRun, type PlaybackEvent } from '../frame_playback';
 import type { FrameDecoder, FrameImage } from '../image_codec';
 import { ImageDecodeError } from '../image_codec';
 import { drawFrameImage, type WebFrameImage, webImageCodec } from './image_codec';
+import { keptFrameStats } from './kept_frames';
 
 export type FrameRequest =
-  | { id: number; type: 'open'; bytes: Uint8Array; targetWidth?: number }
+  | { id: number; type: 'open'; bytes: Uint8Array; targetWidth?: number; keepFrames?: boolean }
   | { id: number; type: 'next'; decoder: number }
   | { id: number; type: 'rgba'; frame: number }
   | { id: number; type: 'canvas'; handle: number; canvas: OffscreenCanvas }
@@ -16,6 +17,7 @@ export type FrameRequest =
   | { id: number; type: 'releaseFrame'; frame: number }
   | { id: number; type: 'releaseCanvas'; canvas: number }
   | { id: number; type: 'releaseDecoder'; decoder: number }
+  | { id: number; type: 'dropKept'; decoder: number }
   | { id: number; type: 'step'; canvas: number; decoder: number; token: number }
   | { id: number; type: 'run'; canvas: number; token: number; delayMs: number | null; loop: boolean }
   | { id: number; type: 'halt'; canvas: number }
@@ -82,7 +84,10 @@ function frameOf(handle: number): WebFrameImage {
 async function handle(request: FrameRequest): Promise<{ value: unknown; transfer?: Transferable[] }> {
   switch (request.type) {
     case 'open': {
-      const decoder = await webImageCodec.openDecoder(request.bytes, { targetWidth: request.targetWidth });
+      const decoder = await webImageCodec.openDecoder(request.bytes, {
+        targetWidth: request.targetWidth,
+        keepFrames: request.keepFrames,
+      });
       const handle = nextHandle++;
       decoders.set(handle, decoder);
       return { value: { handle, frameCount: decoder.frameCount, width: decoder.width, height: decoder.height } };
@@ -142,7 +147,10 @@ async function handle(request: FrameRequest): Promise<{ value: unknown; transfer
       return { value: null };
     }
     case 'stats':
-      return { value: { drawn: drawnTotal } };
+      return { value: { drawn: drawnTotal, ...keptFrameStats() } };
+    case 'dropKept':
+      decoders.get(request.decoder)?.dropKeptFrames?.();
+      return { value: null };
     case 'releaseFrame':
       frames.get(request.frame)?.release();
       frames.delete(request.frame);

@@ -14,18 +14,34 @@ import {
   sniffImageMime,
 } from '../image_codec';
 import { readImageHeader } from '../image_header';
+import { countDecode, KeptFrames } from './kept_frames';
 
 export class WebFrameImage implements FrameImage {
   private current: ImageBitmap | null;
 
-  constructor(bitmap: ImageBitmap) {
+  /**
+   * `placement` puts a cropped bitmap in a frame of its full size (`x`, `y`: the bitmap's corner);
+   * `giveBack` makes the bitmap a loan: releasing returns it instead of freeing it.
+   */
+  constructor(
+    bitmap: ImageBitmap,
+    placement?: { x: number; y: number; width: number; height: number },
+    private readonly giveBack?: () => void,
+  ) {
     this.current = bitmap;
-    this.width = bitmap.width;
-    this.height = bitmap.height;
+    this.width = placement?.width ?? bitmap.width;
+    this.height = placement?.height ?? bitmap.height;
+    this.x = placement?.x ?? 0;
+    this.y = placement?.y ?? 0;
+    this.whole = !placement && !giveBack;
   }
 
   readonly width: number;
   readonly height: number;
+  readonly x: number;
+  readonly y: number;
+  /** The bitmap is the whole frame and this frame's own (a canvas may take it over). */
+  readonly whole: boolean;
 
   /** The bitmap to draw; throws once released. */
   get bitmap(): ImageBitmap {
@@ -36,13 +52,15 @@ export class WebFrameImage implements FrameImage {
   async rgba(): Promise<Uint8Array> {
     const canvas = new OffscreenCanvas(this.width, this.height);
     const ctx = canvas.getContext('2d')!;
-    ctx.drawImage(this.bitmap, 0, 0);
+    drawFrameImage(ctx, this, 0, 0);
     const data = ctx.getImageData(0, 0, this.width, this.height).data;
     return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   }
 
   release(): void {
-    this.current?.close();
+    if (!this.current) return;
+    if (this.giveBack) this.giveBack();
+    else this.current.close();
     this.current = null;
   }
 }
@@ -57,12 +75,20 @@ export function drawFrameImage(
   dh = image.height,
 ): void {
   if (!(image instanceof WebFrameImage)) throw new TypeError('not a browser frame');
-  ctx.drawImage(image.bitmap, dx, dy, dw, dh);
+  const bitmap = image.bitmap;
+  if (image.whole) {
+    ctx.drawImage(bitmap, dx, dy, dw, dh);
+    return;
+  }
+  const sx = dw / image.width;
+  const sy = dh / image.height;
+  ctx.drawImage(bitmap, dx + image.x * sx, dy + image.y * sy, bitmap.width * sx, bitmap.height * sy);
 }
 
 /** The canvas takes the frame's bitmap over instead of copying it into a backing of its own. */
 export const showFrameImage: ShowFrame = (canvas, image) => {
   if (!(image instanceof WebFrameImage)) throw new TypeError('not a browser frame');
+  if (!image.whole) throw new TypeError('a kept or cropped frame cannot be handed over');
   const context = canvas.getContext('bitmaprenderer');
   if (!context) throw new Error('no bitmap canvas');
   canvas.width = image.width;
@@ -112,22 +138,28 @@ class WebFrameDecoder implements FrameDecoder {
     readonly frameCount: number,
     readonly width: number,
     readonly height: number,
+    private readonly kept: KeptFrames | null,
   ) {}
+
+  dropKeptFrames(): void {
+    this.kept?.drop();
+  }
 
   async nextFrame(options: { fitWidth?: number } = {}): Promise<DecodedFrame> {
     if (this.released) throw new ImageDecodeError('released', 'decoder released');
     const frameIndex = this.index;
     this.index = (this.index + 1) % this.frameCount;
+    // Fitting a frame to a smaller canvas takes the cheap filter: it is redrawn 24 times a second.
+    const fit =
+      options.fitWidth && options.fitWidth < this.width ? scaledSize(this.width, this.height, options.fitWidth) : null;
+    const size = fit ?? { width: this.width, height: this.height };
+    const lent = this.kept?.lend(frameIndex, size.width, size.height);
+    if (lent) return lent;
     let frame: VideoFrame | null = null;
     try {
       frame = (await this.decoder.decode({ frameIndex })).image;
       if (this.released) throw new ImageDecodeError('released', 'decoder released');
-      // Fitting a frame to a smaller canvas takes the cheap filter: it is redrawn 24 times a second.
-      const fit =
-        options.fitWidth && options.fitWidth < this.width
-          ? scaledSize(this.width, this.height, options.fitWidth)
-          : null;
-      const size = fit ?? { width: this.width, height: this.height };
+      countDecode();
       const resize =
         frame.displayWidth === size.width && frame.displayHeight === size.height
           ? {}
@@ -138,7 +170,14 @@ class WebFrameDecoder implements FrameDecoder {
             };
       const bitmap = await createImageBitmap(frame, resize);
       const duration = frame.duration;
-      return { image: new WebFrameImage(bitmap), durationMs: duration === null ? null : duration / 1000 };
+      const durationMs = duration === null ? null : duration / 1000;
+      if (!this.kept) return { image: new WebFrameImage(bitmap), durationMs };
+      const decoded = await this.kept.keep(frameIndex, bitmap, durationMs);
+      if (this.released) {
+        decoded.image.release();
+        throw new ImageDecodeError('released', 'decoder released');
+      }
+      return decoded;
     } catch (error) {
       throw this.released ? new ImageDecodeError('released', 'decoder released') : asDecodeError(error);
     } finally {
@@ -149,6 +188,7 @@ class WebFrameDecoder implements FrameDecoder {
   release(): void {
     if (this.released) return;
     this.released = true;
+    this.kept?.drop();
     this.decoder.close();
   }
 }
@@ -166,12 +206,9 @@ export const webImageCodec: ImageCodec = {
   async openDecoder(bytes, options = {}) {
     const { decoder, width, height } = await openImageDecoder(bytes, options.targetWidth);
     const size = scaledSize(width, height, options.targetWidth);
-    return new WebFrameDecoder(
-      decoder,
-      Math.max(1, decoder.tracks.selectedTrack?.frameCount ?? 1),
-      size.width,
-      size.height,
-    );
+    const frameCount = Math.max(1, decoder.tracks.selectedTrack?.frameCount ?? 1);
+    const kept = options.keepFrames && frameCount > 1 ? new KeptFrames() : null;
+    return new WebFrameDecoder(decoder, frameCount, size.width, size.height, kept);
   },
 
   async decodeFirstFrame(bytes, options) {

@@ -5,6 +5,7 @@
 import type { FramePlayback, PlaybackEvent, StepResult } from '../frame_playback';
 import {
   type DecodedFrame,
+  type DecoderOptions,
   type FrameDecoder,
   type FrameImage,
   type FramePainter,
@@ -110,12 +111,19 @@ class WorkerFrameDecoder implements FrameDecoder {
     return { image, durationMs: frame.durationMs };
   }
 
+  dropKeptFrames(): void {
+    if (!this.released) this.client.send({ type: 'dropKept', decoder: this.handle });
+  }
+
   release(): void {
     if (this.released) return;
     this.released = true;
     this.client.send({ type: 'releaseDecoder', decoder: this.handle });
   }
 }
+
+/** What the frame worker holds and has done (benchmarks and tests). */
+export type FrameWorkerStats = { drawn: number; decoded: number; keptBytes: number; keptFrames: number };
 
 let nextCanvas = 1;
 
@@ -129,18 +137,23 @@ export class WorkerImageCodec implements ImageCodec {
 
   /** Frames drawn by the worker on every canvas so far (benchmarks). */
   framesDrawn(): Promise<number> {
-    return this.client.call<{ drawn: number }>({ type: 'stats' }).then((stats) => stats.drawn);
+    return this.stats().then((stats) => stats.drawn);
+  }
+
+  /** Frames drawn and decoded so far, and the frames the worker's decoders keep now. */
+  stats(): Promise<FrameWorkerStats> {
+    return this.client.call<FrameWorkerStats>({ type: 'stats' });
   }
 
   probe(bytes: Uint8Array) {
     return webImageCodec.probe(bytes);
   }
 
-  async openDecoder(bytes: Uint8Array, options: { targetWidth?: number } = {}): Promise<FrameDecoder> {
+  async openDecoder(bytes: Uint8Array, options: DecoderOptions = {}): Promise<FrameDecoder> {
     // A copy goes over, so the caller's bytes stay usable.
     const copy = bytes.slice();
     const opened = await this.client.call<{ handle: number; frameCount: number; width: number; height: number }>(
-      { type: 'open', bytes: copy, targetWidth: options.targetWidth },
+      { type: 'open', bytes: copy, targetWidth: options.targetWidth, keepFrames: options.keepFrames },
       [copy.buffer],
     );
     return new WorkerFrameDecoder(this.client, opened.handle, opened.frameCount, opened.width, opened.height);

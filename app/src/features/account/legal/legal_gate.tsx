@@ -1,12 +1,14 @@
 import { Box, CircularProgress, CssBaseline, Typography } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { pompiTheme } from '../../../core/theme';
 import type { SyncPreferences } from '../../../platform/preferences';
+import { ConsentScreen } from './legal_consent_screen';
 import { consentVersion, legalVersions } from './legal_texts';
 
-// The consent screen with its agreements loads only when consent is asked for, not on every start.
-const ConsentScreen = lazy(async () => ({ default: (await import('./legal_consent_screen')).ConsentScreen }));
+// The consent screen is part of the entry: on a first start it is the first screen, and a chunk
+// fetched after the entry would add a round trip (a suspended lazy screen is also revealed late:
+// React holds such reveals back for a while, idling before the first text).
 
 export const ACCEPTED_AT_KEY = 'legalAcceptedAt';
 export const ACCEPTED_VERSION_KEY = 'legalAcceptedVersion';
@@ -58,11 +60,16 @@ export type LegalGateProps = {
   preferences: SyncPreferences;
   /** Leaves the app; false when the page could not be closed. */
   leave?: () => boolean;
+  /** Called when consent is asked for: the consent screen is the first screen. */
+  onConsentShown?: () => void;
 };
 
 /** Nothing runs before the current service agreement and privacy policy are accepted. */
-export function LegalGate({ keyPrefix, start, preferences, leave = leaveApp }: LegalGateProps) {
+export function LegalGate({ keyPrefix, start, preferences, leave = leaveApp, onConsentShown }: LegalGateProps) {
   const [loading, setLoading] = useState(true);
+  // Nothing stored: consent is asked for whatever the versions say, so the screen shows at once
+  // (its agreements wait for the versions).
+  const [askAtOnce] = useState(() => preferences.getString(`${keyPrefix}${ACCEPTED_VERSION_KEY}`) === null);
   const [agreed, setAgreed] = useState(false);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -70,20 +77,26 @@ export function LegalGate({ keyPrefix, start, preferences, leave = leaveApp }: L
   const [started, setStarted] = useState(false);
   const [left, setLeft] = useState(false);
   const store = preferences;
+  const onConsentShownRef = useRef(onConsentShown);
+  onConsentShownRef.current = onConsentShown;
 
   useEffect(() => {
     let live = true;
     (async () => {
+      let ask = false;
       try {
         const required = consentVersion(await legalVersions());
         if (!live) return;
         setRequiredVersion(required);
         if (store.getString(`${keyPrefix}${ACCEPTED_VERSION_KEY}`) === required) setStarted(true);
+        else ask = true;
       } catch {
-        if (live) setError('协议记录暂时无法读取，请重新打开应用。');
-      } finally {
-        if (live) setLoading(false);
+        if (!live) return;
+        setError('协议记录暂时无法读取，请重新打开应用。');
+        ask = true;
       }
+      if (ask) onConsentShownRef.current?.();
+      setLoading(false);
     })();
     return () => {
       live = false;
@@ -108,7 +121,7 @@ export function LegalGate({ keyPrefix, start, preferences, leave = leaveApp }: L
   };
 
   // Until the stored consent is read the screen stays plain: a returning user goes straight on.
-  if (loading) {
+  if (loading && !askAtOnce) {
     return (
       <ThemeProvider theme={pompiTheme}>
         <CssBaseline />
@@ -119,20 +132,18 @@ export function LegalGate({ keyPrefix, start, preferences, leave = leaveApp }: L
   return (
     <ThemeProvider theme={pompiTheme}>
       <CssBaseline />
-      <Suspense fallback={null}>
-        <ConsentScreen
-          loading={loading}
-          error={error}
-          agreed={agreed}
-          saving={saving}
-          requiredVersion={requiredVersion}
-          left={left}
-          setAgreed={setAgreed}
-          setLeft={setLeft}
-          accept={accept}
-          leave={leave}
-        />
-      </Suspense>
+      <ConsentScreen
+        loading={loading}
+        error={error}
+        agreed={agreed}
+        saving={saving}
+        requiredVersion={requiredVersion}
+        left={left}
+        setAgreed={setAgreed}
+        setLeft={setLeft}
+        accept={accept}
+        leave={leave}
+      />
     </ThemeProvider>
   );
 }
