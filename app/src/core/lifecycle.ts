@@ -9,7 +9,7 @@
  * with `useReduceMotion()` and stop animating when it is true. Tests build either with a fake
  * `LifecycleSource` / `MediaQueryList`-like object.
  */
-import { ChangeNotifier, useListenable } from './change_notifier';
+import { Observable, useSelector } from './observable';
 
 export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
 
@@ -30,7 +30,7 @@ export function browserLifecycleSource(): LifecycleSource {
   };
 }
 
-export class AppLifecycle extends ChangeNotifier {
+export class AppLifecycle extends Observable {
   private current: LifecycleState;
   private before: LifecycleState | null = null;
   private readonly cleanups: (() => void)[] = [];
@@ -67,7 +67,7 @@ export class AppLifecycle extends ChangeNotifier {
     if (next === this.current) return;
     this.before = this.current;
     this.current = next;
-    this.notifyListeners();
+    this.emitChange();
   }
 
   override dispose(): void {
@@ -78,12 +78,12 @@ export class AppLifecycle extends ChangeNotifier {
 
 type MotionQuery = Pick<MediaQueryList, 'matches' | 'addEventListener' | 'removeEventListener'>;
 
-export class ReduceMotion extends ChangeNotifier {
+export class ReduceMotion extends Observable {
   private current: boolean;
   private readonly onChange = () => {
     if (this.query.matches === this.current) return;
     this.current = this.query.matches;
-    this.notifyListeners();
+    this.emitChange();
   };
 
   constructor(private readonly query: MotionQuery = matchMedia('(prefers-reduced-motion: reduce)')) {
@@ -119,5 +119,5 @@ export function reduceMotion(): ReduceMotion {
 
 /** True when the user asked the system to reduce motion. */
 export function useReduceMotion(motion: ReduceMotion = reduceMotion()): boolean {
-  return useListenable(motion, () => motion.value);
+  return useSelector(motion, () => motion.value);
 }

@@ -11,13 +11,13 @@ import VolumeUp from '@mui/icons-material/VolumeUp';
 import { Box, ButtonBase, IconButton, InputBase, Typography } from '@mui/material';
 import { STAGE_STILL_KEY } from '@pompi/contract/media_keys';
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
-import { type Listenable, useNotifier } from '../../core/change_notifier';
 import { isFoodEmpty } from '../../core/food_jar';
 import { HintTip } from '../../core/hint_tip';
 import { LazySnackbar } from '../../core/lazy_drawer';
 import { type AppLifecycle, appLifecycle, useReduceMotion } from '../../core/lifecycle';
 import { MediaImage } from '../../core/media_image';
 import { useMayAnimate } from '../../core/navigator';
+import { type Subscribable, useObservable } from '../../core/observable';
 import { useSessionSource } from '../../core/session_scope';
 import { palette } from '../../core/theme';
 import type { SyncPreferences } from '../../platform/preferences';
@@ -68,7 +68,7 @@ export type CharacterPageProps = {
   onStickers: () => Promise<void> | void;
   onWallpapers: () => Promise<void> | void;
   room: RoomController;
-  works: Listenable | null;
+  works: Subscribable | null;
   companion: HomeCompanion | null;
   muteSetting: MuteSetting;
   preferences: SyncPreferences;
@@ -81,7 +81,7 @@ export type CharacterPageProps = {
 
 type Sheet = { key: number; node: ReactNode };
 
-const quiet: Listenable = { addListener: () => {}, removeListener: () => {} };
+const quiet: Subscribable = { addListener: () => {}, removeListener: () => {} };
 
 function keyboardOpen(): boolean {
   const viewport = globalThis.visualViewport;
@@ -104,13 +104,13 @@ export function CharacterPage(props: CharacterPageProps) {
         showMessage: (text, ms) => setMessage({ text, ms, key: Date.now() }),
       }),
   );
-  useNotifier(home);
-  useNotifier(room);
-  useNotifier(companion ?? quiet);
+  useObservable(home);
+  useObservable(room);
+  useObservable(companion ?? quiet);
   const mayAnimate = useMayAnimate();
   const reduceMotion = useReduceMotion();
   const account = useSessionSource();
-  useNotifier(account ?? quiet);
+  useObservable(account ?? quiet);
   const signedIn = (account?.session ?? null) !== null;
 
   useEffect(() => {

@@ -3,14 +3,14 @@
  * one player per owner ("action" for the stage's clip sounds, "reply" for the companion's reply).
  * Every failure is swallowed: a missing sound never disturbs the cat.
  */
-import { ValueNotifier } from '../../core/change_notifier';
+import { ObservableValue } from '../../core/observable';
 import { nativeChannel } from '../../platform/channels';
 
 /**
  * The process-wide home-mute flag: set by the home page while it is muted and in front. While it
  * is set no sound is started, and the browser's native side stays silent.
  */
-export const homeMuteFlag = new ValueNotifier(false);
+export const homeMuteFlag = new ObservableValue(false);
 
 /** What CharacterSound needs of the media bundle: the verified local file of a key. */
 export interface SoundFiles {

@@ -4,11 +4,11 @@
 
 import { CHARACTER_STAGE_ASSET } from '@pompi/contract/stage_catalog';
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { useNotifier } from '../../core/change_notifier';
 import { useDeviceServices } from '../../core/device_services';
 import { appLifecycle, reduceMotion } from '../../core/lifecycle';
 import { useMediaBundleIfAny } from '../../core/media_image';
 import { useMayAnimate } from '../../core/navigator';
+import { useObservable } from '../../core/observable';
 import { PublishedMediaBundle } from '../../core/published_media';
 import { mediaVideo } from '../../core/published_media_video';
 import type { ImageCodec } from '../../platform/image_codec';
@@ -126,7 +126,7 @@ export function CharacterStage(props: CharacterStageProps) {
     machine?.setTickerEnabled(mayAnimate);
   }, [machine, mayAnimate]);
 
-  useNotifier(machine ?? noMachine);
+  useObservable(machine ?? noMachine);
 
   const box = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);

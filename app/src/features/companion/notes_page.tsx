@@ -29,8 +29,8 @@ import {
 } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useBackLayer } from '../../core/back_layers';
-import { type Listenable, useNotifier } from '../../core/change_notifier';
 import { type AppLifecycle, appLifecycle, useReduceMotion } from '../../core/lifecycle';
+import { type Subscribable, useObservable } from '../../core/observable';
 import { palette } from '../../core/theme';
 import { nativeChannel } from '../../platform/channels';
 import { type NoteFilter, type NoteMemory, noteDate } from './note_memories';
@@ -84,8 +84,8 @@ export function NotesPage(props: NotesPageProps) {
         showMessage: (text) => setMessage({ text, ms: 4000, key: Date.now() }),
       }),
   );
-  useNotifier(notes);
-  useNotifier(props.companion as Listenable);
+  useObservable(notes);
+  useObservable(props.companion as Subscribable);
   const reduceMotion = useReduceMotion();
   const [asking, setAsking] = useState(false);
   const field = useRef<HTMLTextAreaElement | null>(null);

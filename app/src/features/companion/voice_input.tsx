@@ -6,9 +6,9 @@ import Keyboard from '@mui/icons-material/Keyboard';
 import MicRounded from '@mui/icons-material/MicRounded';
 import { Box, Button, IconButton, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { useNotifier } from '../../core/change_notifier';
 import { HintTip } from '../../core/hint_tip';
 import { type AppLifecycle, appLifecycle } from '../../core/lifecycle';
+import { useObservable } from '../../core/observable';
 import { palette } from '../../core/theme';
 import {
   type RecognitionMemory,
@@ -58,8 +58,8 @@ export function VoiceInput(props: VoiceInputProps) {
         },
       }),
   );
-  useNotifier(control);
-  useNotifier(props.conversation);
+  useObservable(control);
+  useObservable(props.conversation);
   control.setHost({
     onText: props.onText,
     onListening: props.onListening,

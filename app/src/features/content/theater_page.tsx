@@ -6,9 +6,9 @@ import VolumeOffRounded from '@mui/icons-material/VolumeOffRounded';
 import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
 import { Box, Button, ButtonBase, CircularProgress, IconButton, Slider, Tooltip, Typography } from '@mui/material';
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
-import { useNotifier } from '../../core/change_notifier';
 import { appLifecycle, useReduceMotion } from '../../core/lifecycle';
 import { MediaImage } from '../../core/media_image';
+import { useObservable } from '../../core/observable';
 import type { MediaViewType } from '../../core/published_media_video';
 import type { VideoController } from '../../platform/video_player';
 import type { PompiStory } from './pompi_story';
@@ -53,7 +53,7 @@ export function TheaterPage({ video, onClose, viewChoice, lifecycle, onControlle
         lifecycle: lifecycle ?? appLifecycle(),
       }),
   );
-  useNotifier(controller);
+  useObservable(controller);
   const reduceMotion = useReduceMotion();
   const reduceRef = useRef(reduceMotion);
   reduceRef.current = reduceMotion;

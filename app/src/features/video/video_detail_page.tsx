@@ -16,8 +16,8 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { useNotifier } from '../../core/change_notifier';
 import { type AppLifecycle, appLifecycle, useReduceMotion } from '../../core/lifecycle';
+import { useObservable } from '../../core/observable';
 import type { VideoJob, VideoService } from './video_api';
 import { type ScreenVideo, VideoDetailController, type VideoDevice, videoDetailTexts } from './video_detail_controller';
 
@@ -62,7 +62,7 @@ function PlayerBox({ player }: { player: ScreenVideo }) {
 /** The column of one video: player, play button, saving and the retention note. */
 export function VideoDetail({ api, job, device, lifecycle }: VideoDetailProps) {
   const [controller] = useState(() => new VideoDetailController(api, job, device));
-  useNotifier(controller);
+  useObservable(controller);
   const still = useReduceMotion();
 
   useEffect(() => {

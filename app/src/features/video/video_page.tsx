@@ -23,11 +23,11 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { useBackLayer } from '../../core/back_layers';
-import { useNotifier } from '../../core/change_notifier';
 import { FoodJarButton, isFoodEmpty } from '../../core/food_jar_link';
 import type { SelectedPhoto } from '../../core/generation_service';
 import { type AppLifecycle, appLifecycle, useReduceMotion } from '../../core/lifecycle';
 import { useNavigator } from '../../core/navigator';
+import { useObservable } from '../../core/observable';
 import { VideoApi, type VideoService } from './video_api';
 import type { VideoDevice } from './video_detail_controller';
 import { VideoDetail } from './video_detail_page';
@@ -81,7 +81,7 @@ export function VideoPage(props: VideoPageProps) {
         openAlbum: () => navigator.navigate('/album'),
       }),
   );
-  useNotifier(controller);
+  useObservable(controller);
   const still = useReduceMotion();
 
   useEffect(() => {

@@ -23,10 +23,10 @@ import {
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { AppFailure } from '../../../core/app_failure';
 import { useBackLayer } from '../../../core/back_layers';
-import { ChangeNotifier, useNotifier } from '../../../core/change_notifier';
 import type { SelectedPhoto } from '../../../core/generation_service';
 import { type AppLifecycle, appLifecycle } from '../../../core/lifecycle';
 import { PageRoute, useNavigator, useRoute } from '../../../core/navigator';
+import { Observable, useObservable } from '../../../core/observable';
 import type { PictureEncoder } from '../../../platform/picture_encoder';
 import type { SyncPreferences } from '../../../platform/preferences';
 import { AccountPage } from '../account_page';
@@ -140,8 +140,8 @@ export function PompiSettingsPage({ services, companion, calendar = null, onClos
   const navigator = useNavigator();
   const route = useRoute();
   const controller = useAccountController();
-  const [idle] = useState(() => new ChangeNotifier());
-  useNotifier(controller ?? idle);
+  const [idle] = useState(() => new Observable());
+  useObservable(controller ?? idle);
   const signedIn = !!controller?.session;
   const owner = controller?.dataScope.accountId ?? GUEST_OWNER;
 
