@@ -1,7 +1,8 @@
 import { act } from 'react';
 import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { ReduceMotion, useReduceMotion } from './lifecycle';
+import { useReduceMotion } from './app_signals';
+import { ReduceMotion } from './lifecycle';
 import { Observable, ObservableValue, useObservable, useSelector } from './observable';
 
 class Tasks extends Observable {

@@ -6,6 +6,7 @@
 import type { ReactNode } from 'react';
 import { PompiApp } from '../app';
 import type { PompiAppInputs, RootServices, ShellActions, ShellScreens } from '../app_root';
+import { AppSignalsProvider } from '../core/app_signals';
 import { buildSettings } from '../core/build_settings';
 import { ConnectionSettings, ConnectionStore } from '../core/connection';
 import { DeviceServicesProvider } from '../core/device_services';
@@ -107,7 +108,7 @@ export function buildApp(startup: Startup, controller: AccountController, scope:
     historyKey: scope.historyKey,
     preferences: services.asyncPreferences,
     sound: {
-      play: (asset) => CharacterSound.play(asset, 'reply'),
+      play: (asset) => CharacterSound.play(asset, 'reply', services.media),
       stop: () => CharacterSound.stop('reply'),
       isPlaying: () => CharacterSound.isPlaying(),
     },
@@ -324,8 +325,10 @@ export async function startApplication(entry: EntryServices): Promise<ReactNode>
   };
   const app = await initializeApplication(startup);
   return (
-    <DeviceServicesProvider services={services.device}>
-      <MediaBundleProvider bundle={services.media}>{app}</MediaBundleProvider>
-    </DeviceServicesProvider>
+    <AppSignalsProvider signals={services.signals}>
+      <DeviceServicesProvider services={services.device}>
+        <MediaBundleProvider bundle={services.media}>{app}</MediaBundleProvider>
+      </DeviceServicesProvider>
+    </AppSignalsProvider>
   );
 }

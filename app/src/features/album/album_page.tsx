@@ -17,7 +17,8 @@ import {
 import { keyframes } from '@mui/material/styles';
 import { ALBUM_EMPTY_ART_KEY } from '@pompi/contract/media_keys';
 import { useEffect, useRef, useState } from 'react';
-import { type AppLifecycle, appLifecycle } from '../../core/lifecycle';
+import { useAppLifecycle } from '../../core/app_signals';
+import type { AppLifecycle } from '../../core/lifecycle';
 import { type Subscribable, useObservable } from '../../core/observable';
 import { ReferenceArt, regionFromEdges } from '../../core/reference_art';
 import { palette } from '../../core/theme';
@@ -140,6 +141,7 @@ function useColumns(): [React.RefObject<HTMLDivElement | null>, number] {
 }
 
 export function AlbumGrid<J extends AlbumVideoJob>(props: AlbumGridProps<J>) {
+  const rootLifecycle = useAppLifecycle();
   const [page] = useState(() => new AlbumGridController<J>(props.works, props.videos));
   useObservable(page);
   const [grid, columns] = useColumns();
@@ -147,7 +149,7 @@ export function AlbumGrid<J extends AlbumVideoJob>(props: AlbumGridProps<J>) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: one controller per page
   useEffect(() => {
     page.start();
-    const life = props.lifecycle === undefined ? appLifecycle() : props.lifecycle;
+    const life = props.lifecycle === undefined ? rootLifecycle : props.lifecycle;
     const changed = () => life && page.lifecycleChanged(life.state);
     life?.addListener(changed);
     return () => {

@@ -11,10 +11,11 @@ import VolumeUp from '@mui/icons-material/VolumeUp';
 import { Box, ButtonBase, IconButton, InputBase, Typography } from '@mui/material';
 import { STAGE_STILL_KEY } from '@pompi/contract/media_keys';
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { useAppLifecycle, useReduceMotion } from '../../core/app_signals';
 import { isFoodEmpty } from '../../core/food_jar';
 import { HintTip } from '../../core/hint_tip';
 import { LazySnackbar } from '../../core/lazy_drawer';
-import { type AppLifecycle, appLifecycle, useReduceMotion } from '../../core/lifecycle';
+import type { AppLifecycle } from '../../core/lifecycle';
 import { MediaImage } from '../../core/media_image';
 import { useMayAnimate } from '../../core/navigator';
 import { type Subscribable, useObservable } from '../../core/observable';
@@ -89,6 +90,7 @@ function keyboardOpen(): boolean {
 }
 
 export function CharacterPage(props: CharacterPageProps) {
+  const rootLifecycle = useAppLifecycle();
   const { room, companion, active } = props;
   const [message, setMessage] = useState<{ text: string; ms: number; key: number } | null>(null);
   const [home] = useState(
@@ -125,7 +127,7 @@ export function CharacterPage(props: CharacterPageProps) {
   useEffect(() => {
     const frame = requestAnimationFrame(() => room.notify());
     if (!active) return () => cancelAnimationFrame(frame);
-    const life = props.lifecycle ?? appLifecycle();
+    const life = props.lifecycle ?? rootLifecycle;
     let timer: ReturnType<typeof setInterval> | null = null;
     const stop = () => {
       if (timer !== null) clearInterval(timer);
@@ -149,7 +151,7 @@ export function CharacterPage(props: CharacterPageProps) {
       life.removeListener(onLife);
       stop();
     };
-  }, [active, room, props.lifecycle]);
+  }, [active, room, props.lifecycle, rootLifecycle]);
 
   // One sheet at a time, shown by this page; opening returns when it has closed.
   const [sheet, setSheet] = useState<Sheet | null>(null);

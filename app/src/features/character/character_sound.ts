@@ -18,7 +18,6 @@ export interface SoundFiles {
 }
 
 const channel = nativeChannel('characterAudio');
-let soundFiles: SoundFiles | null = null;
 
 async function swallow<T>(call: () => Promise<T>, fallback: T): Promise<T> {
   try {
@@ -29,15 +28,13 @@ async function swallow<T>(call: () => Promise<T>, fallback: T): Promise<T> {
 }
 
 export const CharacterSound = {
-  /** Where local files are looked up; the stage hands over the media bundle it reads from. */
-  setFiles(files: SoundFiles | null): void {
-    soundFiles = files;
-  },
-
-  /** Starts a sound for its owner; not sent at all while the home-mute flag is set. */
-  async play(asset: string, owner = 'action'): Promise<void> {
+  /**
+   * Starts a sound for its owner, from the verified local file when `files` (the media bundle the
+   * caller reads from) has one; not sent at all while the home-mute flag is set.
+   */
+  async play(asset: string, owner = 'action', files: SoundFiles | null = null): Promise<void> {
     if (homeMuteFlag.value) return;
-    const localPath = soundFiles?.preparedFile(asset) ?? null;
+    const localPath = files?.preparedFile(asset) ?? null;
     const args: { asset: string; owner: string; localPath?: string } = { asset, owner };
     if (localPath) args.localPath = localPath;
     await swallow(() => channel.play(args), null);

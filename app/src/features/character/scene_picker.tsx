@@ -9,7 +9,7 @@ import LocalFloristOutlined from '@mui/icons-material/LocalFloristOutlined';
 import { Box, Button, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { PICKER_SCENES, type PompiScene, pickerStart, SCENES, type SceneIcon } from '@pompi/contract/scenes';
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useReduceMotion } from '../../core/lifecycle';
+import { useReduceMotion } from '../../core/app_signals';
 import { MediaImage } from '../../core/media_image';
 import { useSelector } from '../../core/observable';
 import { palette } from '../../core/theme';

@@ -6,7 +6,7 @@ import VolumeOffRounded from '@mui/icons-material/VolumeOffRounded';
 import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
 import { Box, Button, ButtonBase, CircularProgress, IconButton, Slider, Tooltip, Typography } from '@mui/material';
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
-import { appLifecycle, useReduceMotion } from '../../core/lifecycle';
+import { useAppLifecycle, useReduceMotion } from '../../core/app_signals';
 import { MediaImage } from '../../core/media_image';
 import { useObservable } from '../../core/observable';
 import type { MediaViewType } from '../../core/published_media_video';
@@ -45,12 +45,13 @@ function easeInOut(t: number): number {
 }
 
 export function TheaterPage({ video, onClose, viewChoice, lifecycle, onController }: TheaterPageProps) {
+  const rootLifecycle = useAppLifecycle();
   const [controller] = useState(
     () =>
       new TheaterController({
         createPlayer: video,
         viewChoice: viewChoice ?? new ChannelStoryViewChoice(),
-        lifecycle: lifecycle ?? appLifecycle(),
+        lifecycle: lifecycle ?? rootLifecycle,
       }),
   );
   useObservable(controller);

@@ -22,10 +22,11 @@ import {
 } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { useAppLifecycle } from '../../core/app_signals';
 import { useBackLayer } from '../../core/back_layers';
 import { FoodJarButton, isFoodEmpty } from '../../core/food_jar_link';
 import type { SelectedPhoto } from '../../core/generation_service';
-import { type AppLifecycle, appLifecycle } from '../../core/lifecycle';
+import type { AppLifecycle } from '../../core/lifecycle';
 import { NoticeSnackbar } from '../../core/notice_snackbar';
 import { type Subscribable, useObservable } from '../../core/observable';
 import { palette } from '../../core/theme';
@@ -44,6 +45,7 @@ export type GeneratePageProps = Omit<GenerateControllerOptions, 'initialPhoto'> 
 const quiet: Subscribable = { addListener() {}, removeListener() {} };
 
 export function GeneratePage(props: GeneratePageProps) {
+  const rootLifecycle = useAppLifecycle();
   const [page] = useState(() => new GenerateController(props));
   useObservable(page);
   useObservable(props.tasks);
@@ -58,7 +60,7 @@ export function GeneratePage(props: GeneratePageProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: one opening per screen
   useEffect(() => {
     void page.open();
-    const life = props.lifecycle ?? appLifecycle();
+    const life = props.lifecycle ?? rootLifecycle;
     const onLife = () => {
       if (life.state === 'resumed') page.resumed();
     };

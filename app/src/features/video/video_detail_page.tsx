@@ -16,7 +16,8 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { type AppLifecycle, appLifecycle, useReduceMotion } from '../../core/lifecycle';
+import { useAppLifecycle, useReduceMotion } from '../../core/app_signals';
+import type { AppLifecycle } from '../../core/lifecycle';
 import { useObservable } from '../../core/observable';
 import type { VideoJob, VideoService } from './video_api';
 import { type ScreenVideo, VideoDetailController, type VideoDevice, videoDetailTexts } from './video_detail_controller';
@@ -61,6 +62,7 @@ function PlayerBox({ player }: { player: ScreenVideo }) {
 
 /** The column of one video: player, play button, saving and the retention note. */
 export function VideoDetail({ api, job, device, lifecycle }: VideoDetailProps) {
+  const rootLifecycle = useAppLifecycle();
   const [controller] = useState(() => new VideoDetailController(api, job, device));
   useObservable(controller);
   const still = useReduceMotion();
@@ -71,12 +73,12 @@ export function VideoDetail({ api, job, device, lifecycle }: VideoDetailProps) {
   }, [controller]);
 
   useEffect(() => {
-    const life = lifecycle === undefined ? appLifecycle() : lifecycle;
+    const life = lifecycle === undefined ? rootLifecycle : lifecycle;
     if (!life) return;
     const changed = () => controller.lifecycleChanged(life.state);
     life.addListener(changed);
     return () => life.removeListener(changed);
-  }, [controller, lifecycle]);
+  }, [controller, lifecycle, rootLifecycle]);
 
   const { loading, error, player, saving, saveMessage } = controller;
   const playing = controller.playing;
