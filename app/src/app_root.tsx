@@ -12,8 +12,8 @@ import type { AppLifecycle } from './core/lifecycle';
 import { type NavigatorController, PageRoute, type RouteSettings } from './core/navigator';
 import type { Subscribable } from './core/observable';
 import type { AccountDataScope } from './features/account/account_data_scope';
-import type { VoiceControlProps } from './features/character/character_page';
-import type { HomeCompanion } from './features/character/companion_controller_interface';
+import type { VoiceControlProps } from './features/home/character_page';
+import type { HomeCompanion } from './features/home/companion_controller_interface';
 import { appRoute, CHARACTER_ROUTE } from './routes';
 
 /** What the shell relies on of the generation-complete notifications. */

@@ -29,11 +29,11 @@ import {
   FIRST_LOGIN_PENDING,
   GUEST_OWNER,
 } from '../features/account/watermark/watermark_preference';
-import { characterShellScreen } from '../features/character/character_shell_screen';
-import { CharacterSound, homeMuteFlag } from '../features/character/character_sound';
-import { WelcomeCurtain } from '../features/character/welcome_curtain';
 import type { DevicePhotoService } from '../features/generate/device_photo_service';
 import { photoShellScreens } from '../features/generate/generate_screens';
+import { characterShellScreen } from '../features/home/character_shell_screen';
+import { WelcomeCurtain } from '../features/home/welcome_curtain';
+import { CharacterSound, homeMuteFlag } from '../features/stage/character_sound';
 import { deferredNativeSide } from '../platform/channel';
 import { bindNativeSide } from '../platform/channels';
 import { getBool, type SyncPreferences } from '../platform/preferences';
@@ -42,7 +42,6 @@ import { openOpfsFileSystem } from '../platform/web/files';
 import { NotBuiltPage } from '../routes';
 import { afterFirstScreen } from './after_first_screen';
 import { type AppServices, browserAppServices } from './app_services';
-import { registerBrowserCharacterAudio } from './character';
 import { companionScreens, registerCompanionSides } from './companion';
 import { lateCompanionRoot } from './companion/late_root';
 import { contentScreens } from './content';
@@ -58,6 +57,7 @@ import {
 } from './photos';
 import { pendingJobInPreferences } from './photos/pending_job';
 import { photoNoticePage, registerAppInfo, settingsPage, supportPage } from './settings';
+import { registerBrowserCharacterAudio } from './stage';
 import { registerWalletPayments } from './wallet';
 import { markWelcomeShown, welcomeShownThisVisit } from './welcome_mark';
 

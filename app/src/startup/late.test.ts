@@ -1,10 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Observable } from '../core/observable';
-import type {
-  HomeCompanion,
-  HomeCompanionLine,
-  SendOptions,
-} from '../features/character/companion_controller_interface';
+import type { HomeCompanion, HomeCompanionLine, SendOptions } from '../features/home/companion_controller_interface';
 import { deferred } from '../platform/testing/deferred';
 import { LateHomeCompanion } from './companion/late_root';
 import { Late, lateObservable } from './late';

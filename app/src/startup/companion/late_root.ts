@@ -3,11 +3,7 @@
 // before they land waits for them or, for what only reads state, answers as an idle conversation.
 import type { ShellCompanionController, ShellCompanionDevice } from '../../app_root';
 import { Observable } from '../../core/observable';
-import type {
-  HomeCompanion,
-  HomeCompanionLine,
-  SendOptions,
-} from '../../features/character/companion_controller_interface';
+import type { HomeCompanion, HomeCompanionLine, SendOptions } from '../../features/home/companion_controller_interface';
 import type { CompanionRootInputs } from '../companion';
 import { Late, type LateValue } from '../late';
 import type { CompanionRoot } from './root';
