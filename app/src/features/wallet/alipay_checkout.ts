@@ -5,7 +5,7 @@
 import { AccountRequestRejected, AppFailure } from '../../core/app_failure';
 import { newId } from '../../core/ids';
 import { Observable } from '../../core/observable';
-import { MissingPluginError, PlatformError } from '../../platform/channel';
+import { NoNativeSideError, PlatformError } from '../../platform/channel';
 import { type AlipayPayments, CANCELLED } from './alipay_channel';
 import { checkPendingOrder, type PendingOrder, PendingOrderStore } from './pending_order';
 import type { JsonMap, WalletAccount, WalletLifecycle, WalletSession } from './wallet_account';
@@ -175,7 +175,7 @@ export class AlipayCheckout extends Observable {
           if (this.current) this.message = texts.pendingUnreadable;
         }
       }
-    } else if (error instanceof PlatformError || error instanceof MissingPluginError) {
+    } else if (error instanceof PlatformError || error instanceof NoNativeSideError) {
       this.message = texts.channelFailed;
     } else if (error instanceof AppFailure) {
       this.message = error.message;
