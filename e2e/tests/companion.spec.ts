@@ -89,8 +89,10 @@ test('a spoken reply, mute mid-reply, replay, a weather question and the history
   await shot(page, 'weather');
 
   // After a reload the conversation is read back: the next sentence is stored after the old lines.
+  // A reload is the same visit, so the opening does not play again.
   await page.reload();
-  await skipOpening(page);
+  await expect(page.getByTestId('homeMessage')).toBeVisible({ timeout: 120_000 });
+  await expect(page.getByTestId('skipOpening')).toHaveCount(0);
   await say(page, '我回来啦');
   await expect.poll(() => livePlaying(page), { timeout: 30_000, intervals: [20] }).toBe(true);
   await shot(page, 'after-reload');
