@@ -26,7 +26,8 @@ function handwritingFamily(): Plugin {
             'src/app.tsx',
             'src/core',
             'src/features/account',
-            'src/features/character',
+            'src/features/home',
+            'src/features/stage',
             'public/assets/legal',
           ].map((path) => resolve(appRoot, path)),
         );

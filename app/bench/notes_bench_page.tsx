@@ -3,13 +3,13 @@
 // each pointer move recorded while a drag runs.
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
-import { ChangeNotifier } from '../src/core/change_notifier';
+import { Observable } from '../src/core/observable';
 import { pompiTheme } from '../src/core/theme';
 import { ChatLine } from '../src/features/companion/chat_line';
 import type { NotesCompanion } from '../src/features/companion/notes_controller';
 import { NotesPage } from '../src/features/companion/notes_page';
 
-class BenchCompanion extends ChangeNotifier {
+class BenchCompanion extends Observable {
   lines: ChatLine[] = [];
   sending = false;
   deleting = false;

@@ -1,12 +1,12 @@
 // The page the stage benchmark drives in Chromium: decoding every clip at 600 px, counting the frames
 // the idle player holds, and mounting the real stage in the states whose CPU use is measured.
 import { createRoot, type Root } from 'react-dom/client';
-import { ValueNotifier } from '../src/core/change_notifier';
 import { DeviceServicesProvider } from '../src/core/device_services';
 import type { LifecycleState } from '../src/core/lifecycle';
-import { AlphaIdlePlayerCore, clearPreloads, MAX_DECODE_WIDTH } from '../src/features/character/alpha_idle_player';
-import { CharacterStage } from '../src/features/character/character_stage';
-import { PublishedFolderMedia, packagedStageCatalog } from '../src/features/character/testing/stage_test_media';
+import { ObservableValue } from '../src/core/observable';
+import { AlphaIdlePlayerCore, clearPreloads, MAX_DECODE_WIDTH } from '../src/features/stage/alpha_idle_player';
+import { CharacterStage } from '../src/features/stage/character_stage';
+import { PublishedFolderMedia, packagedStageCatalog } from '../src/features/stage/testing/stage_test_media';
 import type { FrameImage, ImageCodec } from '../src/platform/image_codec';
 import { webImageCodec } from '../src/platform/web/image_codec';
 import { WorkerImageCodec } from '../src/platform/web/worker_image_codec';
@@ -160,7 +160,7 @@ window.setInterval = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) => {
   return realInterval(fn, ms, ...rest);
 }) as typeof window.setInterval;
 
-const lifecycle = new ValueNotifier<LifecycleState | null>('resumed');
+const lifecycle = new ObservableValue<LifecycleState | null>('resumed');
 let root: Root | null = null;
 
 /**
@@ -189,7 +189,7 @@ async function mountStage(flags?: { sequencedIdle: boolean; continuousIdle: bool
           onBubble={() => {}}
           media={media}
           loadCatalog={async () => text}
-          deps={{ lifecycle, reduceMotion: new ValueNotifier(false), sound: { play: () => {}, stop: () => {} } }}
+          deps={{ lifecycle, reduceMotion: new ObservableValue(false), sound: { play: () => {}, stop: () => {} } }}
         />
       </div>
     </DeviceServicesProvider>,

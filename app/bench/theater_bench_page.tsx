@@ -2,9 +2,9 @@
 // videos, swiped by its controller, with the time from each swipe to the next story's first
 // presented frame; and a bare <video> opening the same file for comparison.
 import { createRoot, type Root } from 'react-dom/client';
-import { ValueNotifier } from '../src/core/change_notifier';
 import type { LifecycleState } from '../src/core/lifecycle';
 import { MediaBundleProvider } from '../src/core/media_image';
+import { ObservableValue } from '../src/core/observable';
 import { PublishedMediaBundle } from '../src/core/published_media';
 import { type MediaVideoController, mediaVideo, mediaVideoSource } from '../src/core/published_media_video';
 import { POMPI_STORIES } from '../src/features/content/pompi_story';
@@ -15,7 +15,7 @@ import { OpfsFileSystem } from '../src/platform/web/files';
 const repo = (new URLSearchParams(location.search).get('root') ?? '').replace(/\/app\/?$/, '');
 const published = `${location.origin}/@fs${repo}/media/dist/published/`;
 
-class Lifecycle extends ValueNotifier<LifecycleState> {
+class Lifecycle extends ObservableValue<LifecycleState> {
   get state(): LifecycleState {
     return this.value;
   }

@@ -10,7 +10,8 @@ import {
   type RootServicesFactory,
   type ShellScreens,
 } from './app_root';
-import { type AppLifecycle, appLifecycle } from './core/lifecycle';
+import { useAppLifecycle } from './core/app_signals';
+import type { AppLifecycle } from './core/lifecycle';
 import { Navigator, NavigatorController } from './core/navigator';
 import { pompiTheme } from './core/theme';
 import type { DeepLinkRegistry } from './deep_links';
@@ -30,12 +31,13 @@ export type PompiAppProps = PompiAppInputs & {
 };
 
 export function PompiApp(props: PompiAppProps) {
+  const rootLifecycle = useAppLifecycle();
   const [root] = useState(() => {
     const made = new PompiRoot(
       props,
       props.screens,
       props.services ?? noRootServices,
-      props.lifecycle === undefined ? appLifecycle() : props.lifecycle,
+      props.lifecycle === undefined ? rootLifecycle : props.lifecycle,
     );
     made.start();
     return made;

@@ -5,15 +5,15 @@
 // Screens and services that features build plug into `ShellScreens` and `RootServices`: every
 // route's screen is required; a service that does not exist yet is null and its reaction does nothing.
 import { type ReactNode, Suspense } from 'react';
-import type { Listenable } from './core/change_notifier';
 import type { ConnectionSettings } from './core/connection';
 import type { GenerationService, SelectedPhoto } from './core/generation_service';
 import { PageLoading } from './core/lazy_screen';
 import type { AppLifecycle } from './core/lifecycle';
 import { type NavigatorController, PageRoute, type RouteSettings } from './core/navigator';
+import type { Subscribable } from './core/observable';
 import type { AccountDataScope } from './features/account/account_data_scope';
-import type { VoiceControlProps } from './features/character/character_page';
-import type { HomeCompanion } from './features/character/companion_controller_interface';
+import type { VoiceControlProps } from './features/home/character_page';
+import type { HomeCompanion } from './features/home/companion_controller_interface';
 import { appRoute, CHARACTER_ROUTE } from './routes';
 
 /** What the shell relies on of the generation-complete notifications. */
@@ -56,7 +56,7 @@ export interface RootServices {
   /** Opens the companion's calendar sheet and completes when it closes. */
   openCalendar(): Promise<void>;
   /** The works store: it tells its listeners when a work is added or deleted. */
-  works: Listenable | null;
+  works: Subscribable | null;
   /** The notes page over this root's conversation and works. */
   notesPage?: (close: () => void, closed?: () => void) => ReactNode;
   /** Closes the companion client and the works store. */
@@ -85,7 +85,7 @@ export type ShellActions = {
   roomOpenCount: number;
   /** Subscribes to every later `openRoom`; returns the unsubscribe. */
   roomOpened: (listener: () => void) => () => void;
-  works: Listenable | null;
+  works: Subscribable | null;
 };
 
 /** Builders of the screens the route table shows (all required) and of what lies over the pages. */

@@ -10,7 +10,7 @@ import { WALLET_ROUTE } from './core/food_jar';
 import type { SelectedPhoto } from './core/generation_service';
 import { PageLoading } from './core/lazy_screen';
 import { PageRoute, type RouteSettings, useNavigator } from './core/navigator';
-import { STAGE_PREVIEW_ROUTE, stagePreviewPage } from './features/character/stage_preview_route';
+import { STAGE_PREVIEW_ROUTE, stagePreviewPage } from './features/stage/stage_preview_route';
 
 export const CHARACTER_ROUTE = '/m/pompi';
 /** The page about "group photo ready" notifications (also opened from the settings page). */

@@ -1,4 +1,4 @@
-// The phone facilities that screens reach through React. main.tsx provides the platform's
+// The phone facilities that screens reach through React. The composition root provides the platform's
 // implementations once; tests provide their own.
 import { createContext, type ReactNode, useContext } from 'react';
 import type { DrawFrame, FramePainterFactory, ImageCodec, ShowFrame } from '../platform/image_codec';

@@ -3,13 +3,14 @@
  *
  * States: "resumed" (visible and focused), "inactive" (visible, focus elsewhere), "paused" (hidden),
  * "detached" (the page is being unloaded or put into the back-forward cache).
- * How features use it: the root makes one `AppLifecycle` (`appLifecycle()` gives the process-wide
- * one in the browser) and listens; `lifecycle.state` is the current state and `lifecycle.previous`
- * the one before the last change. `ReduceMotion` mirrors `prefers-reduced-motion`; screens read it
- * with `useReduceMotion()` and stop animating when it is true. Tests build either with a fake
+ * How features use it: the composition root makes one of each and provides them
+ * (`AppSignalsProvider`, core/app_signals.tsx); screens take them with `useAppLifecycle()` and
+ * `useReduceMotion()`. `lifecycle.state` is the current state and `lifecycle.previous` the one
+ * before the last change. `ReduceMotion` mirrors `prefers-reduced-motion`; screens stop animating
+ * when it is true. Tests build either with a fake
  * `LifecycleSource` / `MediaQueryList`-like object.
  */
-import { ChangeNotifier, useListenable } from './change_notifier';
+import { Observable } from './observable';
 
 export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
 
@@ -30,7 +31,7 @@ export function browserLifecycleSource(): LifecycleSource {
   };
 }
 
-export class AppLifecycle extends ChangeNotifier {
+export class AppLifecycle extends Observable {
   private current: LifecycleState;
   private before: LifecycleState | null = null;
   private readonly cleanups: (() => void)[] = [];
@@ -67,7 +68,7 @@ export class AppLifecycle extends ChangeNotifier {
     if (next === this.current) return;
     this.before = this.current;
     this.current = next;
-    this.notifyListeners();
+    this.emitChange();
   }
 
   override dispose(): void {
@@ -78,12 +79,12 @@ export class AppLifecycle extends ChangeNotifier {
 
 type MotionQuery = Pick<MediaQueryList, 'matches' | 'addEventListener' | 'removeEventListener'>;
 
-export class ReduceMotion extends ChangeNotifier {
+export class ReduceMotion extends Observable {
   private current: boolean;
   private readonly onChange = () => {
     if (this.query.matches === this.current) return;
     this.current = this.query.matches;
-    this.notifyListeners();
+    this.emitChange();
   };
 
   constructor(private readonly query: MotionQuery = matchMedia('(prefers-reduced-motion: reduce)')) {
@@ -100,24 +101,4 @@ export class ReduceMotion extends ChangeNotifier {
     this.query.removeEventListener('change', this.onChange);
     super.dispose();
   }
-}
-
-let sharedLifecycle: AppLifecycle | null = null;
-let sharedMotion: ReduceMotion | null = null;
-
-/** The process-wide lifecycle in the browser. */
-export function appLifecycle(): AppLifecycle {
-  sharedLifecycle ??= new AppLifecycle();
-  return sharedLifecycle;
-}
-
-/** The process-wide reduce-motion observable in the browser. */
-export function reduceMotion(): ReduceMotion {
-  sharedMotion ??= new ReduceMotion();
-  return sharedMotion;
-}
-
-/** True when the user asked the system to reduce motion. */
-export function useReduceMotion(motion: ReduceMotion = reduceMotion()): boolean {
-  return useListenable(motion, () => motion.value);
 }

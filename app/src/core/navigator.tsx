@@ -15,7 +15,7 @@
  */
 import { createContext, type ReactNode, useContext, useEffect } from 'react';
 import { isBackGuard } from './back_layers';
-import { ChangeNotifier, useNotifier } from './change_notifier';
+import { Observable, useObservable } from './observable';
 
 export type RouteSettings = { name: string | null; arguments?: unknown };
 
@@ -111,7 +111,7 @@ function isMarker(state: unknown, id: number): state is Marker {
   );
 }
 
-export class NavigatorController extends ChangeNotifier {
+export class NavigatorController extends Observable {
   private stack: PageRoute[] = [];
   private readonly id = nextNavigatorId++;
   private win: HistoryWindow | null = null;
@@ -205,7 +205,7 @@ export class NavigatorController extends ChangeNotifier {
 
   private changed(): void {
     this.syncHistory();
-    this.notifyListeners();
+    this.emitChange();
   }
 
   /**
@@ -270,7 +270,7 @@ export class NavigatorController extends ChangeNotifier {
     if (!wasOurs && state.depth < depth) {
       // The user went back: pop pages down to the entry's depth.
       while (this.stack.length - 1 > state.depth && this.canPop()) this.stack.pop()!.leave(undefined);
-      this.notifyListeners();
+      this.emitChange();
     }
     // Pages pushed while history was moving, or a forward step: bring history in line again.
     this.syncHistory();
@@ -317,7 +317,7 @@ export function Navigator({
   controller: NavigatorController;
   useHistory?: boolean;
 }) {
-  useNotifier(controller);
+  useObservable(controller);
   useEffect(() => (useHistory ? controller.attachHistory(window) : undefined), [controller, useHistory]);
   const routes = controller.routes;
   return (

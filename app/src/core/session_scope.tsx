@@ -1,9 +1,9 @@
 // What screens outside the account feature may know of the signed-in account: whether there is a
 // session, and when that changes. The account host publishes its controller here.
 import { createContext, type ReactNode, useContext } from 'react';
-import type { Listenable } from './change_notifier';
+import type { Subscribable } from './observable';
 
-export interface SessionSource extends Listenable {
+export interface SessionSource extends Subscribable {
   readonly session: { readonly id: string } | null;
 }
 

@@ -1,6 +1,6 @@
 // Handing one finished image to the phone's share sheet. Screens take a `WorkShareService`; the
 // app wires the device one, so the album, wallpapers and stickers share the same way.
-import { MissingPluginError, PlatformError } from '../platform/channel';
+import { NoNativeSideError, PlatformError } from '../platform/channel';
 import { nativeChannel } from '../platform/channels';
 import { AppFailure } from './app_failure';
 
@@ -23,7 +23,7 @@ export class DeviceWorkShareService implements WorkShareService {
     try {
       await this.channel.shareImage(bytes);
     } catch (error) {
-      if (error instanceof MissingPluginError) throw new AppFailure(shareTexts.missing);
+      if (error instanceof NoNativeSideError) throw new AppFailure(shareTexts.missing);
       if (error instanceof PlatformError) {
         const code = error.code;
         const known = code === 'invalid_image' || code === 'unavailable' || code === 'busy';

@@ -1,8 +1,8 @@
 // Finished group photos as the album and the task runner see them.
 import { AiModel } from './ai_model';
-import type { Listenable } from './change_notifier';
 import type { GenerationResult } from './generation_service';
 import { newId } from './ids';
+import type { Subscribable } from './observable';
 
 /** One stored work. `id` is also its folder name. */
 export interface LocalWork {
@@ -49,7 +49,7 @@ export interface WorksSnapshot {
   readonly skipped: number;
 }
 
-export interface WorksRepository extends Listenable {
+export interface WorksRepository extends Subscribable {
   list(): Promise<WorksSnapshot>;
   read(work: LocalWork): Promise<Uint8Array>;
   /** Storing the same draft again is a quiet success. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   ChannelTransport,
-  MissingPluginError,
+  NoNativeSideError,
   notImplemented,
   PlatformError,
   registerNativeSide,
@@ -11,14 +11,14 @@ import { FakeNativeSide } from './testing/fake_native_side';
 
 afterEach(() => resetChannels());
 
-describe('method channels', () => {
-  it('fails with MissingPluginError when no native side is bound or the method is unknown', async () => {
+describe('native channels', () => {
+  it('fails with NoNativeSideError when no native side is bound or the method is unknown', async () => {
     const channel = new ChannelTransport('com.pompi/wallpaper');
-    await expect(channel.invokeMethod('setWallpaper')).rejects.toBeInstanceOf(MissingPluginError);
+    await expect(channel.invokeMethod('setWallpaper')).rejects.toBeInstanceOf(NoNativeSideError);
 
     registerNativeSide('com.pompi/wallpaper', { handle: () => notImplemented });
     await expect(channel.invokeMethod('setWallpaper')).rejects.toMatchObject({
-      name: 'MissingPluginError',
+      name: 'NoNativeSideError',
       channel: 'com.pompi/wallpaper',
       method: 'setWallpaper',
     });
@@ -35,7 +35,7 @@ describe('method channels', () => {
     expect(native.calls.map((c) => c.method)).toEqual(['share', 'share']);
     expect((native.calls[0].args as { bytes: Uint8Array }).bytes).toBeInstanceOf(Uint8Array);
     expect((native.calls[0].args as { bytes: Uint8Array }).bytes).toEqual(bytes);
-    await expect(channel.invokeMethod('other')).rejects.toBeInstanceOf(MissingPluginError);
+    await expect(channel.invokeMethod('other')).rejects.toBeInstanceOf(NoNativeSideError);
   });
 
   it('reports refusals as PlatformError with code, message and details, and other throws as code "error"', async () => {
@@ -61,7 +61,7 @@ describe('method channels', () => {
   it('delivers calls from the native side to the app handler until it is cleared or unbound', async () => {
     const native = FakeNativeSide.bind('notifications');
     const channel = new ChannelTransport('com.pompi/notifications');
-    await expect(native.callApp('opened')).rejects.toBeInstanceOf(MissingPluginError);
+    await expect(native.callApp('opened')).rejects.toBeInstanceOf(NoNativeSideError);
 
     const seen: unknown[] = [];
     channel.setMethodCallHandler((method, args) => {
@@ -72,11 +72,11 @@ describe('method channels', () => {
     expect(seen).toEqual([['opened', { id: 7 }]]);
 
     channel.setMethodCallHandler(null);
-    await expect(native.callApp('opened')).rejects.toBeInstanceOf(MissingPluginError);
+    await expect(native.callApp('opened')).rejects.toBeInstanceOf(NoNativeSideError);
 
     native.unbind();
     expect(() => native.callApp('opened')).toThrow(/not bound/);
-    await expect(channel.invokeMethod('anything')).rejects.toBeInstanceOf(MissingPluginError);
+    await expect(channel.invokeMethod('anything')).rejects.toBeInstanceOf(NoNativeSideError);
   });
 
   it('detaches the earlier side when a channel is bound again', async () => {

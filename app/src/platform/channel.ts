@@ -2,7 +2,7 @@
  * The transport under the channel table (channels.ts): named channels to the phone's native side.
  *
  * Only channels.ts uses it. Features call `nativeChannel(key)` there and catch `PlatformError` (the
- * native side refused, `code` tells why) and `MissingPluginError` (nothing answers this channel here,
+ * native side refused, `code` tells why) and `NoNativeSideError` (nothing answers this channel here,
  * e.g. no wallpaper service in the browser — offer the fallback). Calls that the native side starts
  * (a notification was tapped) arrive at the handler given to `onNativeCall`.
  *
@@ -34,13 +34,13 @@ export class PlatformError extends Error {
 }
 
 /** No native side answers the channel, or it does not know the method. */
-export class MissingPluginError extends Error {
+export class NoNativeSideError extends Error {
   constructor(
     readonly channel: string,
     readonly method: string,
   ) {
     super(`No implementation found for method ${method} on channel ${channel}`);
-    this.name = 'MissingPluginError';
+    this.name = 'NoNativeSideError';
   }
 }
 
@@ -50,13 +50,13 @@ export type MethodCallHandler = (method: string, args: ChannelValue | undefined)
 /** What the app end of a channel offers its native side: a way to call into the app. */
 export interface ChannelPort {
   readonly name: string;
-  /** Calls the app's handler; throws MissingPluginError when the app set none. */
+  /** Calls the app's handler; throws NoNativeSideError when the app set none. */
   callApp(method: string, args?: ChannelValue): Promise<unknown>;
 }
 
 /**
  * The native side of one channel. `handle` answers a call from the app; throw PlatformError to
- * refuse it and MissingPluginError (or return `notImplemented`) for an unknown method.
+ * refuse it and NoNativeSideError (or return `notImplemented`) for an unknown method.
  */
 export interface NativeSide {
   handle(method: string, args: ChannelValue | undefined, port: ChannelPort): unknown | Promise<unknown>;
@@ -77,7 +77,7 @@ function portFor(name: string): ChannelPort {
     name,
     async callApp(method, args) {
       const handler = handlers.get(name);
-      if (!handler) throw new MissingPluginError(name, method);
+      if (!handler) throw new NoNativeSideError(name, method);
       return handler(method, args);
     },
   };
@@ -114,20 +114,20 @@ export class ChannelTransport {
 
   /**
    * Calls a method on the native side and resolves with its answer. Rejects with PlatformError when
-   * the native side refuses, MissingPluginError when nothing answers; any other native failure is
+   * the native side refuses, NoNativeSideError when nothing answers; any other native failure is
    * reported as PlatformError code "error" so callers only ever see the two types.
    */
   async invokeMethod<T = unknown>(method: string, args?: ChannelValue): Promise<T> {
     const side = sides.get(this.name);
-    if (!side) throw new MissingPluginError(this.name, method);
+    if (!side) throw new NoNativeSideError(this.name, method);
     let answer: unknown;
     try {
       answer = await side.handle(method, args, portFor(this.name));
     } catch (error) {
-      if (error instanceof PlatformError || error instanceof MissingPluginError) throw error;
+      if (error instanceof PlatformError || error instanceof NoNativeSideError) throw error;
       throw new PlatformError('error', error instanceof Error ? error.message : String(error));
     }
-    if (answer === notImplemented) throw new MissingPluginError(this.name, method);
+    if (answer === notImplemented) throw new NoNativeSideError(this.name, method);
     return answer as T;
   }
 

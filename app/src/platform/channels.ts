@@ -167,7 +167,7 @@ export interface NativeSideOf<K extends ChannelKey> extends Omit<NativeSide, 'ha
   handle(method: MethodOf<K>, args: ChannelValue | undefined, port: ChannelPort): unknown;
 }
 
-/** The app's end of a channel. Rejects with PlatformError or MissingPluginError (see channel.ts). */
+/** The app's end of a channel. Rejects with PlatformError or NoNativeSideError (see channel.ts). */
 export function nativeChannel<K extends ChannelKey>(key: K): NativeChannel<K> {
   const transport = new ChannelTransport(WIRE_NAMES[key]);
   return new Proxy({} as NativeChannel<K>, {

@@ -3,9 +3,9 @@ import { cleanup, render } from 'vitest-browser-react';
 import { MediaPreparation } from '../core/media_preparation';
 import { PublishedMediaBundle } from '../core/published_media';
 import { legalVersions, readLegalText } from '../features/account/legal/legal_texts';
-import { readPackagedStageCatalog } from '../features/character/character_stage';
 import { TreasureCatalog } from '../features/content/treasure_catalog';
 import { PoseTemplate } from '../features/generate/pose_template';
+import { readPackagedStageCatalog } from '../features/stage/character_stage';
 
 afterEach(() => {
   cleanup();

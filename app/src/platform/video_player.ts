@@ -9,7 +9,7 @@
  * take the `VideoController` interface and drive `FakeVideoController` from `platform/testing/`.
  */
 
-import { ChangeNotifier } from './change_notifier';
+import { Observable } from './observable';
 
 export type VideoValue = {
   initialized: boolean;
@@ -62,7 +62,7 @@ export const initialVideoValue: VideoValue = {
 };
 
 /** A `<video>` element behind the VideoController interface. */
-export class HtmlVideoController extends ChangeNotifier implements VideoController {
+export class HtmlVideoController extends Observable implements VideoController {
   readonly element: HTMLVideoElement;
   private current: VideoValue = initialVideoValue;
   private readonly cleanups: (() => void)[] = [];
@@ -122,7 +122,7 @@ export class HtmlVideoController extends ChangeNotifier implements VideoControll
     const same = (Object.keys(next) as (keyof VideoValue)[]).every((k) => next[k] === this.current[k]);
     if (same) return;
     this.current = next;
-    this.notifyListeners();
+    this.emitChange();
   }
 
   initialize(): Promise<void> {

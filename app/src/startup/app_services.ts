@@ -1,5 +1,6 @@
-// The services of the running app in the browser, built once by main.tsx: the platform's
+// The services of the running app in the browser, built once by the composition root (startup/app_start.tsx): the platform's
 // implementation of every seam and the process-wide objects made over them.
+import { type AppSignals, browserAppSignals } from '../core/app_signals';
 import type { DeviceServices } from '../core/device_services';
 import { PublishedMediaBundle } from '../core/published_media';
 import { GenerationReminders } from '../features/notifications/generation_reminders';
@@ -18,6 +19,8 @@ export interface AppServices {
   readonly media: PublishedMediaBundle;
   /** The one bridge to the "your photo is ready" notifications. */
   readonly reminders: GenerationReminders;
+  /** The window's lifecycle and reduce-motion setting. */
+  readonly signals: AppSignals;
 }
 
 /**
@@ -42,5 +45,6 @@ export function browserAppServices(preferences?: SyncPreferences): AppServices {
     device: browserDeviceServices,
     media: new PublishedMediaBundle({ fileSystem: openOpfsFileSystem }),
     reminders: GenerationReminders.instance,
+    signals: browserAppSignals(),
   };
 }

@@ -6,6 +6,7 @@
 import type { ReactNode } from 'react';
 import { PompiApp } from '../app';
 import type { PompiAppInputs, RootServices, ShellActions, ShellScreens } from '../app_root';
+import { AppSignalsProvider } from '../core/app_signals';
 import { buildSettings } from '../core/build_settings';
 import { ConnectionSettings, ConnectionStore } from '../core/connection';
 import { DeviceServicesProvider } from '../core/device_services';
@@ -28,11 +29,11 @@ import {
   FIRST_LOGIN_PENDING,
   GUEST_OWNER,
 } from '../features/account/watermark/watermark_preference';
-import { characterShellScreen } from '../features/character/character_shell_screen';
-import { CharacterSound, homeMuteFlag } from '../features/character/character_sound';
-import { WelcomeCurtain } from '../features/character/welcome_curtain';
 import type { DevicePhotoService } from '../features/generate/device_photo_service';
 import { photoShellScreens } from '../features/generate/generate_screens';
+import { characterShellScreen } from '../features/home/character_shell_screen';
+import { WelcomeCurtain } from '../features/home/welcome_curtain';
+import { CharacterSound, homeMuteFlag } from '../features/stage/character_sound';
 import { deferredNativeSide } from '../platform/channel';
 import { bindNativeSide } from '../platform/channels';
 import { getBool, type SyncPreferences } from '../platform/preferences';
@@ -41,7 +42,6 @@ import { openOpfsFileSystem } from '../platform/web/files';
 import { NotBuiltPage } from '../routes';
 import { afterFirstScreen } from './after_first_screen';
 import { type AppServices, browserAppServices } from './app_services';
-import { registerBrowserCharacterAudio } from './character';
 import { companionScreens, registerCompanionSides } from './companion';
 import { lateCompanionRoot } from './companion/late_root';
 import { contentScreens } from './content';
@@ -57,6 +57,7 @@ import {
 } from './photos';
 import { pendingJobInPreferences } from './photos/pending_job';
 import { photoNoticePage, registerAppInfo, settingsPage, supportPage } from './settings';
+import { registerBrowserCharacterAudio } from './stage';
 import { registerWalletPayments } from './wallet';
 import { markWelcomeShown, welcomeShownThisVisit } from './welcome_mark';
 
@@ -107,7 +108,7 @@ export function buildApp(startup: Startup, controller: AccountController, scope:
     historyKey: scope.historyKey,
     preferences: services.asyncPreferences,
     sound: {
-      play: (asset) => CharacterSound.play(asset, 'reply'),
+      play: (asset) => CharacterSound.play(asset, 'reply', services.media),
       stop: () => CharacterSound.stop('reply'),
       isPlaying: () => CharacterSound.isPlaying(),
     },
@@ -324,8 +325,10 @@ export async function startApplication(entry: EntryServices): Promise<ReactNode>
   };
   const app = await initializeApplication(startup);
   return (
-    <DeviceServicesProvider services={services.device}>
-      <MediaBundleProvider bundle={services.media}>{app}</MediaBundleProvider>
-    </DeviceServicesProvider>
+    <AppSignalsProvider signals={services.signals}>
+      <DeviceServicesProvider services={services.device}>
+        <MediaBundleProvider bundle={services.media}>{app}</MediaBundleProvider>
+      </DeviceServicesProvider>
+    </AppSignalsProvider>
   );
 }

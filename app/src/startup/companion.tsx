@@ -2,12 +2,12 @@
 // reminders and the weather position, and per app root the conversation services (companion/root),
 // whose code loads while the first screen is drawn.
 import { lazy, Suspense } from 'react';
-import { useNotifier } from '../core/change_notifier';
 import type { ConnectionSettings } from '../core/connection';
 import { lazyScreen } from '../core/lazy_screen';
+import { useObservable } from '../core/observable';
 import type { WorksRepository } from '../core/works_repository';
-import type { VoiceControlProps } from '../features/character/character_page';
 import type { ReplySoundPlayer } from '../features/companion/cloud_companion';
+import type { VoiceControlProps } from '../features/home/character_page';
 import { deferredNativeSide } from '../platform/channel';
 import { bindNativeSide } from '../platform/channels';
 import type { AsyncPreferences } from '../platform/preferences';
@@ -67,7 +67,7 @@ const CalendarLayer = lazy(async () => ({
 
 /** The calendar sheet over the pages, once the root's conversation has landed. */
 function RootCalendarLayer({ talk }: { talk: LateValue<CompanionRoot> }) {
-  useNotifier(talk);
+  useObservable(talk);
   const made = talk.current;
   if (!made) return null;
   return (

@@ -1,17 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from '../core/change_notifier';
-import type {
-  HomeCompanion,
-  HomeCompanionLine,
-  SendOptions,
-} from '../features/character/companion_controller_interface';
+import { Observable } from '../core/observable';
+import type { HomeCompanion, HomeCompanionLine, SendOptions } from '../features/home/companion_controller_interface';
 import { deferred } from '../platform/testing/deferred';
 import { LateHomeCompanion } from './companion/late_root';
-import { Late, lateListenable } from './late';
+import { Late, lateObservable } from './late';
 
-class Works extends ChangeNotifier {
+class Works extends Observable {
   changed() {
-    this.notifyListeners();
+    this.emitChange();
   }
 }
 
@@ -55,7 +51,7 @@ describe('a late service', () => {
   it('moves listeners added before it lands onto the value, and removes them from it', async () => {
     const works = new Works();
     const late = new Late(async () => ({ works }));
-    const seen = lateListenable(late, (value) => value.works);
+    const seen = lateObservable(late, (value) => value.works);
     const heard = vi.fn();
     const gone = vi.fn();
     seen.addListener(heard);
@@ -71,7 +67,7 @@ describe('a late service', () => {
   });
 });
 
-class ScriptedConversation extends ChangeNotifier implements HomeCompanion {
+class ScriptedConversation extends Observable implements HomeCompanion {
   sending = false;
   audible = false;
   playingVoiceId: string | null = null;
@@ -88,7 +84,7 @@ class ScriptedConversation extends ChangeNotifier implements HomeCompanion {
     this.changed();
   }
   changed() {
-    this.notifyListeners();
+    this.emitChange();
   }
 }
 

@@ -1,14 +1,14 @@
 // A service whose code is fetched apart from the start-up code: made on first use and then kept.
 // The wiring awaits it where it is first needed; a failed fetch is tried again on the next use.
-import { ChangeNotifier, type Listenable } from '../core/change_notifier';
+import { Observable, type Subscribable } from '../core/observable';
 
 /** What users of a late value see of it: listeners hear when it lands. */
-export interface LateValue<T> extends Listenable {
+export interface LateValue<T> extends Subscribable {
   readonly current: T | null;
   get(): Promise<T>;
 }
 
-export class Late<T> extends ChangeNotifier implements LateValue<T> {
+export class Late<T> extends Observable implements LateValue<T> {
   private made: Promise<T> | null = null;
   private result: T | null = null;
   private closed = false;
@@ -34,7 +34,7 @@ export class Late<T> extends ChangeNotifier implements LateValue<T> {
           this.end(value);
         } else {
           this.result = value;
-          this.notifyListeners();
+          this.emitChange();
         }
         return value;
       },
@@ -59,12 +59,12 @@ export class Late<T> extends ChangeNotifier implements LateValue<T> {
 }
 
 /**
- * A notifier of the late value that can be listened to at once: listeners added before the value
+ * An observable of the late value that can be listened to at once: listeners added before the value
  * lands are moved onto it when it does.
  */
-export function lateListenable<T>(late: LateValue<T>, pick: (value: T) => Listenable): Listenable {
+export function lateObservable<T>(late: LateValue<T>, pick: (value: T) => Subscribable): Subscribable {
   const listeners = new Set<() => void>();
-  let target: Listenable | null = null;
+  let target: Subscribable | null = null;
   const attach = () => {
     const value = late.current;
     if (target || value === null) return;

@@ -9,7 +9,7 @@ import { deferredNativeSide } from '../platform/channel';
 import { bindNativeSide } from '../platform/channels';
 import type { FileSystem } from '../platform/files';
 import { afterFirstScreen } from './after_first_screen';
-import { Late, type LateValue, lateListenable } from './late';
+import { Late, type LateValue, lateObservable } from './late';
 import type { PhotoRoot } from './photos/root';
 
 /** The generation client of one session; its code loads the first time it is needed. */
@@ -76,7 +76,7 @@ export function latePhotoRoot(
   const pending = () => hasPendingJob(generation);
   return {
     late,
-    works: lateListenable(late, (made) => made.works),
+    works: lateObservable(late, (made) => made.works),
     photoTasks: {
       // Before the runner exists there is no draft it could hold: only a waiting job needs it.
       recover: async () => {

@@ -2,7 +2,7 @@
 // ended by a sign-out or by the service. Every change bumps `revision`, which rebuilds all that
 // stands below the account host.
 import { AccountSessionExpired, AppFailure } from '../../core/app_failure';
-import { ChangeNotifier } from '../../core/change_notifier';
+import { Observable } from '../../core/observable';
 import type { FileSystem } from '../../platform/files';
 import type { SyncPreferences } from '../../platform/preferences';
 import type { AccountApi } from './account_api';
@@ -34,7 +34,7 @@ type VaultRecord = {
   legacy_decided: boolean;
 };
 
-export class AccountController extends ChangeNotifier {
+export class AccountController extends Observable {
   readonly vault: SecureSessionVault;
   readonly preferences: SyncPreferences;
   private readonly pendingJob: PendingJobCheck;
@@ -89,7 +89,7 @@ export class AccountController extends ChangeNotifier {
 
   private changed(): void {
     this.revisionCount += 1;
-    this.notifyListeners();
+    this.emitChange();
   }
 
   /** Once at start-up; never fails. An unreadable store leaves no session and locks sign-in. */
@@ -201,6 +201,6 @@ export class AccountController extends ChangeNotifier {
     } catch {
       this.locked = true;
     }
-    this.notifyListeners();
+    this.emitChange();
   }
 }

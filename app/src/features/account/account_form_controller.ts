@@ -2,8 +2,8 @@
 // the resend wait, the submit of each mode with its steps, and closing the account. The account
 // page renders it and keeps only dialogs and focus.
 import { AccountRequestRejected, AppFailure } from '../../core/app_failure';
-import { ChangeNotifier } from '../../core/change_notifier';
 import { newId } from '../../core/ids';
+import { Observable } from '../../core/observable';
 import { PlatformError } from '../../platform/channel';
 import type { AccountController } from './account_controller';
 import {
@@ -85,7 +85,7 @@ export type AccountFormOptions = {
 };
 
 /** Disposing it (the page was left) makes answers that still arrive change nothing. */
-export class AccountFormController extends ChangeNotifier {
+export class AccountFormController extends Observable {
   private current: AccountFormState = initialState;
   private readonly now: () => number;
   private readonly newRequestId: () => string;
@@ -115,7 +115,7 @@ export class AccountFormController extends ChangeNotifier {
   private set(patch: Partial<AccountFormState>): void {
     if (this.disposed) return;
     this.current = { ...this.current, ...patch };
-    this.notifyListeners();
+    this.emitChange();
   }
 
   // ---- fields

@@ -1,7 +1,8 @@
 import { Box, Button, CircularProgress, CssBaseline, Typography } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
-import { type AppLifecycle, appLifecycle } from '../../core/lifecycle';
+import { useAppLifecycle } from '../../core/app_signals';
+import type { AppLifecycle } from '../../core/lifecycle';
 import { pompiTheme } from '../../core/theme';
 import type { AccountController } from './account_controller';
 import type { AccountPageProps } from './account_page';
@@ -29,6 +30,7 @@ const browserOffline = () => typeof navigator !== 'undefined' && navigator.onLin
  * service refuses the token.
  */
 export function AccountGate({ controller, buildApp, lifecycle, signIn, offline = browserOffline }: AccountGateProps) {
+  const rootLifecycle = useAppLifecycle();
   const [verified, setVerified] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const running = useRef(false);
@@ -65,7 +67,7 @@ export function AccountGate({ controller, buildApp, lifecycle, signIn, offline =
 
   useEffect(() => {
     shown.current = true;
-    const life = lifecycle ?? appLifecycle();
+    const life = lifecycle ?? rootLifecycle;
     const onLifecycle = () => {
       if (life.state === 'resumed') void verify();
     };
@@ -77,7 +79,7 @@ export function AccountGate({ controller, buildApp, lifecycle, signIn, offline =
       clearInterval(timer);
       life.removeListener(onLifecycle);
     };
-  }, [verify, lifecycle]);
+  }, [verify, lifecycle, rootLifecycle]);
 
   let content: ReactNode;
   if (!controller.session) {

@@ -1,5 +1,5 @@
 import { Fragment, type ReactNode } from 'react';
-import { useNotifier } from '../../core/change_notifier';
+import { useObservable } from '../../core/observable';
 import { SessionScopeProvider } from '../../core/session_scope';
 import type { AccountController } from './account_controller';
 import type { AccountDataScope } from './account_data_scope';
@@ -12,7 +12,7 @@ export type AccountHostBuilder = (scope: AccountDataScope, changedOnce: boolean)
  * account gets everything below built afresh and nothing of the previous one survives.
  */
 export function AccountHost({ controller, builder }: { controller: AccountController; builder: AccountHostBuilder }) {
-  useNotifier(controller);
+  useObservable(controller);
   return (
     <AccountScopeProvider controller={controller}>
       <SessionScopeProvider source={controller}>

@@ -25,7 +25,7 @@ import {
 } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useBackLayer } from '../../core/back_layers';
-import { useNotifier } from '../../core/change_notifier';
+import { useObservable } from '../../core/observable';
 import { TitleBar } from '../../core/title_bar';
 import type { AccountController } from './account_controller';
 import { clip, LIMITS, usesCode } from './account_form';
@@ -55,9 +55,9 @@ export type AccountPageProps = {
 
 /** Sign-in, registration and password reset when signed out; account management when signed in. */
 export function AccountPage({ controller, onClose, onSupport, supportPage }: AccountPageProps) {
-  useNotifier(controller);
+  useObservable(controller);
   const [form] = useState(() => new AccountFormController(controller));
-  useNotifier(form);
+  useObservable(form);
   const [closing, setClosing] = useState<{ password: string } | null>(null);
   const [supportShown, setSupportShown] = useState(false);
   const support = () => (onSupport ? onSupport() : setSupportShown(true));

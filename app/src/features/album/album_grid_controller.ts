@@ -2,8 +2,8 @@
 // newest first. Videos are asked for again every 8 s only while something is still unsettled (a
 // submission not listed yet, or a job still working), and whenever the app comes back.
 import { AppFailure } from '../../core/app_failure';
-import { ChangeNotifier } from '../../core/change_notifier';
 import type { LifecycleState } from '../../core/lifecycle';
+import { Observable } from '../../core/observable';
 import type { LocalWork, WorksRepository, WorksSnapshot } from '../../core/works_repository';
 
 export const albumTexts = {
@@ -71,7 +71,7 @@ export function failureText(error: unknown, fallback: string): string {
   return error instanceof AppFailure ? error.message : fallback;
 }
 
-export class AlbumGridController<J extends AlbumVideoJob = AlbumVideoJob> extends ChangeNotifier {
+export class AlbumGridController<J extends AlbumVideoJob = AlbumVideoJob> extends Observable {
   listing = false;
   snapshot: WorksSnapshot | null = null;
   worksFailure: string | null = null;
@@ -100,7 +100,7 @@ export class AlbumGridController<J extends AlbumVideoJob = AlbumVideoJob> extend
   }
 
   private changed(): void {
-    if (!this.closed) this.notifyListeners();
+    if (!this.closed) this.emitChange();
   }
 
   start(): void {

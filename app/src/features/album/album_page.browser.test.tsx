@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render } from 'vitest-browser-react';
 import { AiModel } from '../../core/ai_model';
 import { AppFailure } from '../../core/app_failure';
-import { ChangeNotifier } from '../../core/change_notifier';
 import { DeviceServicesProvider } from '../../core/device_services';
 import { MediaBundleProvider } from '../../core/media_image';
 import { Navigator, NavigatorController, PageRoute } from '../../core/navigator';
+import { Observable } from '../../core/observable';
 import { PublishedMediaBundle } from '../../core/published_media';
 import { DeviceWorkShareService } from '../../core/work_share';
 import { type LocalWork, WorkDraft } from '../../core/works_repository';
@@ -70,7 +70,7 @@ async function opfsStore() {
   return { fs, store, folder: (workId: string) => joinPath(dir, 'works_v1', workId) };
 }
 
-class Tasks extends ChangeNotifier {
+class Tasks extends Observable {
   running = false;
   message = '';
   recovered = 0;
@@ -80,7 +80,7 @@ class Tasks extends ChangeNotifier {
   set(message: string, running: boolean) {
     this.message = message;
     this.running = running;
-    this.notifyListeners();
+    this.emitChange();
   }
 }
 

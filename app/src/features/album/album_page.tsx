@@ -17,8 +17,9 @@ import {
 import { keyframes } from '@mui/material/styles';
 import { ALBUM_EMPTY_ART_KEY } from '@pompi/contract/media_keys';
 import { useEffect, useRef, useState } from 'react';
-import { type Listenable, useNotifier } from '../../core/change_notifier';
-import { type AppLifecycle, appLifecycle } from '../../core/lifecycle';
+import { useAppLifecycle } from '../../core/app_signals';
+import type { AppLifecycle } from '../../core/lifecycle';
+import { type Subscribable, useObservable } from '../../core/observable';
 import { ReferenceArt, regionFromEdges } from '../../core/reference_art';
 import { palette } from '../../core/theme';
 import { dateLabel, type LocalWork, type WorksRepository } from '../../core/works_repository';
@@ -32,7 +33,7 @@ import {
 import { WorkThumbnail } from './work_thumbnail';
 
 /** What the album shows of the photo task runner. */
-export interface AlbumTaskRunner extends Listenable {
+export interface AlbumTaskRunner extends Subscribable {
   readonly running: boolean;
   readonly message: string;
   recover(): Promise<void>;
@@ -62,11 +63,11 @@ export type AlbumPageProps<J extends AlbumVideoJob> = AlbumGridProps<J> & {
   back: () => void;
 };
 
-const quiet: Listenable = { addListener() {}, removeListener() {} };
+const quiet: Subscribable = { addListener() {}, removeListener() {} };
 
 export function AlbumPage<J extends AlbumVideoJob>(props: AlbumPageProps<J>) {
   const { tasks, back, ...works } = props;
-  useNotifier(tasks ?? quiet);
+  useObservable(tasks ?? quiet);
   const message = tasks?.message ?? '';
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
@@ -140,14 +141,15 @@ function useColumns(): [React.RefObject<HTMLDivElement | null>, number] {
 }
 
 export function AlbumGrid<J extends AlbumVideoJob>(props: AlbumGridProps<J>) {
+  const rootLifecycle = useAppLifecycle();
   const [page] = useState(() => new AlbumGridController<J>(props.works, props.videos));
-  useNotifier(page);
+  useObservable(page);
   const [grid, columns] = useColumns();
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one controller per page
   useEffect(() => {
     page.start();
-    const life = props.lifecycle === undefined ? appLifecycle() : props.lifecycle;
+    const life = props.lifecycle === undefined ? rootLifecycle : props.lifecycle;
     const changed = () => life && page.lifecycleChanged(life.state);
     life?.addListener(changed);
     return () => {

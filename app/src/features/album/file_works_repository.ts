@@ -4,8 +4,8 @@
 // a damaged one is counted, never fatal. Operations run strictly one after another.
 import { aiModelByName } from '../../core/ai_model';
 import { AppFailure } from '../../core/app_failure';
-import { ChangeNotifier } from '../../core/change_notifier';
 import { idPattern, randomHex } from '../../core/ids';
+import { Observable } from '../../core/observable';
 import type { LocalWork, WorkDraft, WorksRepository, WorksSnapshot } from '../../core/works_repository';
 import { type FileSystem, joinPath } from '../../platform/files';
 
@@ -61,7 +61,7 @@ function metadataText(work: LocalWork): string {
   });
 }
 
-export class FileWorksRepository extends ChangeNotifier implements WorksRepository {
+export class FileWorksRepository extends Observable implements WorksRepository {
   private tail: Promise<unknown> = Promise.resolve();
   private fs!: FileSystem;
   private readonly files: FileSystem | Promise<FileSystem>;
@@ -232,7 +232,7 @@ export class FileWorksRepository extends ChangeNotifier implements WorksReposito
   /** A listener that fails must not turn a stored work into a reported failure. */
   private tell(): void {
     try {
-      this.notifyListeners();
+      this.emitChange();
     } catch {
       // The listener's own problem; the work is on disk.
     }

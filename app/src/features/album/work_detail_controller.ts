@@ -1,6 +1,6 @@
 // One work opened from the album: its bytes read once per opening (again on request), and the
 // actions on it. One action at a time; every failure is shown on the page and leaves it usable.
-import { ChangeNotifier } from '../../core/change_notifier';
+import { Observable } from '../../core/observable';
 import type { WorkShareService } from '../../core/work_share';
 import type { LocalWork, WorksRepository } from '../../core/works_repository';
 import { failureText } from './album_grid_controller';
@@ -28,7 +28,7 @@ export interface WorkGallery {
   save(bytes: Uint8Array): Promise<void>;
 }
 
-export class WorkDetailController extends ChangeNotifier {
+export class WorkDetailController extends Observable {
   bytes: Uint8Array | null = null;
   reading = false;
   readFailure: string | null = null;
@@ -49,7 +49,7 @@ export class WorkDetailController extends ChangeNotifier {
   }
 
   private changed(): void {
-    if (!this.closed) this.notifyListeners();
+    if (!this.closed) this.emitChange();
   }
 
   /** Reads the image; the page shows the outcome. */

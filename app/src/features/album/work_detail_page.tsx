@@ -19,8 +19,8 @@ import {
 import { useEffect, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { useBackLayer } from '../../core/back_layers';
-import { useNotifier } from '../../core/change_notifier';
 import { NoticeSnackbar } from '../../core/notice_snackbar';
+import { useObservable } from '../../core/observable';
 import { palette } from '../../core/theme';
 import type { WorkShareService } from '../../core/work_share';
 import { dateLabel, type LocalWork, type WorksRepository } from '../../core/works_repository';
@@ -54,7 +54,7 @@ function useImageUrl(bytes: Uint8Array | null): string | null {
 
 export function WorkDetailPage(props: WorkDetailPageProps) {
   const [page] = useState(() => new WorkDetailController(props.work, props.works, props.photos, props.share));
-  useNotifier(page);
+  useObservable(page);
   const [confirming, setConfirming] = useState(false);
   const [undecodableUrl, setUndecodableUrl] = useState<string | null>(null);
   const url = useImageUrl(page.bytes);

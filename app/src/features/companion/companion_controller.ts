@@ -7,7 +7,7 @@
  * Counters order overlapping work: `sendEpoch` for a sentence and its steps, `voiceEpoch` for
  * playback, `watchEpoch` for the audio watch. Nothing acts after `dispose`.
  */
-import { ChangeNotifier } from '../../core/change_notifier';
+import { Observable } from '../../core/observable';
 import type { ChatArchive } from './chat_archive';
 import { ChatLine } from './chat_line';
 import { type AssistAnswer, CompanionFailure } from './cloud_companion';
@@ -165,7 +165,7 @@ function within<T>(work: Promise<T>, ms: number, onTimeout: () => void): Promise
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
-export class CompanionController extends ChangeNotifier {
+export class CompanionController extends Observable {
   lines: ChatLine[] = [new ChatLine({ text: WELCOME_TEXT })];
   lastReply: ChatLine | null = null;
   sending = false;
@@ -236,7 +236,7 @@ export class CompanionController extends ChangeNotifier {
   }
 
   private notify(): void {
-    if (!this.gone) this.notifyListeners();
+    if (!this.gone) this.emitChange();
   }
 
   /** Reads the stored history once; later calls share the first read. */

@@ -1,6 +1,6 @@
 // The phone's side of the reminders over the `companion` channel: the list document with its
 // revision, the permission status, the setting actions, and the "opened" / "changed" signals.
-import { ValueNotifier } from '../../core/change_notifier';
+import { ObservableValue } from '../../core/observable';
 import { type CompanionAction, nativeChannel, onNativeCall } from '../../platform/channels';
 import { PompiReminder, ReminderFormatError } from './pompi_reminder';
 
@@ -40,9 +40,9 @@ export class CompanionDevice implements ReminderStore, ReminderDevice {
   /** The revision of the list last read or written; sent back with each write. */
   revision = 0;
   /** Counts "opened" events (the user came in through a reminder notification). */
-  readonly opened = new ValueNotifier(0);
+  readonly opened = new ObservableValue(0);
   /** Counts "changed" events (the stored list changed on the phone's side). */
-  readonly changed = new ValueNotifier(0);
+  readonly changed = new ObservableValue(0);
 
   constructor(private readonly channel = nativeChannel('companion')) {}
 

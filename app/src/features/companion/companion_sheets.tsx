@@ -29,7 +29,7 @@ import {
 } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useBackLayer } from '../../core/back_layers';
-import { ChangeNotifier, useNotifier } from '../../core/change_notifier';
+import { Observable, useObservable } from '../../core/observable';
 import { palette } from '../../core/theme';
 import { type CompanionController, ReminderFormatFailure } from './companion_controller';
 import { dateText, type PompiReminder, type ReminderRepeat, timeText } from './pompi_reminder';
@@ -50,7 +50,7 @@ const SNACK_MS = 4000;
 const QUICK_TITLES = ['喝一杯水', '起来走走', '早点休息'] as const;
 
 /** Whether the calendar sheet is showing; `show` completes when it has closed. */
-export class CalendarPresenter extends ChangeNotifier {
+export class CalendarPresenter extends Observable {
   private closing: (() => void) | null = null;
 
   get open(): boolean {
@@ -61,7 +61,7 @@ export class CalendarPresenter extends ChangeNotifier {
     if (this.closing) return new Promise((resolve) => this.waiting.push(resolve));
     return new Promise<void>((resolve) => {
       this.closing = resolve;
-      this.notifyListeners();
+      this.emitChange();
     });
   }
 
@@ -71,7 +71,7 @@ export class CalendarPresenter extends ChangeNotifier {
     const done = this.closing;
     if (!done) return;
     this.closing = null;
-    this.notifyListeners();
+    this.emitChange();
     done();
     for (const resolve of this.waiting.splice(0)) resolve();
   }
@@ -101,7 +101,7 @@ export function CalendarLayer({
   controller: CompanionController;
   now?: () => Date;
 }) {
-  useNotifier(presenter);
+  useObservable(presenter);
   return <CalendarSheet open={presenter.open} controller={controller} onClose={() => presenter.close()} now={now} />;
 }
 
@@ -138,7 +138,7 @@ export function CalendarSheet({
   onClose: () => void;
   now?: () => Date;
 }) {
-  useNotifier(controller);
+  useObservable(controller);
   const [editing, setEditing] = useState<{ initial: PompiReminder | null } | null>(null);
   const [confirming, setConfirming] = useState<PompiReminder | null>(null);
   const [snack, setSnack] = useState(false);

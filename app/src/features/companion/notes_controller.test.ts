@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from '../../core/change_notifier';
+import { Observable } from '../../core/observable';
 import { ChatLine } from './chat_line';
 import { type NotesCompanion, NotesController, notesText } from './notes_controller';
 
-class Conversation extends ChangeNotifier {
+class Conversation extends Observable {
   lines = [
     new ChatLine({ text: '一', mine: true, createdAt: new Date(1_000) }),
     new ChatLine({ text: '回一', createdAt: new Date(1_000) }),

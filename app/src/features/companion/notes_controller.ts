@@ -3,7 +3,7 @@
  * history view with its filter and selection, the input mode, the swipe hint and the photo loads.
  * While the page is open the home page's stage counts as hidden, so no reply is spoken here.
  */
-import { ChangeNotifier, type Listenable } from '../../core/change_notifier';
+import { Observable, type Subscribable } from '../../core/observable';
 import type { LocalWork, WorksRepository } from '../../core/works_repository';
 import type { ChatLine } from './chat_line';
 import type { CompanionController } from './companion_controller';
@@ -37,13 +37,13 @@ export type NotesCompanion = Pick<
   | 'send'
   | 'deleteMessages'
 > &
-  Listenable;
+  Subscribable;
 
-export type NotesWorks = Pick<WorksRepository, 'list' | 'read'> & Listenable;
+export type NotesWorks = Pick<WorksRepository, 'list' | 'read'> & Subscribable;
 
 export type PhotoLoad = { state: 'loading' } | { state: 'ready'; bytes: Uint8Array } | { state: 'failed' };
 
-export class NotesController extends ChangeNotifier {
+export class NotesController extends Observable {
   works: readonly LocalWork[] = [];
   worksNotice: string | null = null;
   index = 0;
@@ -76,7 +76,7 @@ export class NotesController extends ChangeNotifier {
   }
 
   private tell(): void {
-    if (!this.gone) this.notifyListeners();
+    if (!this.gone) this.emitChange();
   }
 
   /** The page has opened. */

@@ -28,9 +28,10 @@ import {
   Typography,
 } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useAppLifecycle, useReduceMotion } from '../../core/app_signals';
 import { useBackLayer } from '../../core/back_layers';
-import { type Listenable, useNotifier } from '../../core/change_notifier';
-import { type AppLifecycle, appLifecycle, useReduceMotion } from '../../core/lifecycle';
+import type { AppLifecycle } from '../../core/lifecycle';
+import { type Subscribable, useObservable } from '../../core/observable';
 import { palette } from '../../core/theme';
 import { nativeChannel } from '../../platform/channels';
 import { type NoteFilter, type NoteMemory, noteDate } from './note_memories';
@@ -76,6 +77,7 @@ const FILTERS: { value: NoteFilter; label: string }[] = [
 ];
 
 export function NotesPage(props: NotesPageProps) {
+  const rootLifecycle = useAppLifecycle();
   const [message, setMessage] = useState<{ text: string; ms: number; key: number } | null>(null);
   const [notes] = useState(
     () =>
@@ -84,8 +86,8 @@ export function NotesPage(props: NotesPageProps) {
         showMessage: (text) => setMessage({ text, ms: 4000, key: Date.now() }),
       }),
   );
-  useNotifier(notes);
-  useNotifier(props.companion as Listenable);
+  useObservable(notes);
+  useObservable(props.companion as Subscribable);
   const reduceMotion = useReduceMotion();
   const [asking, setAsking] = useState(false);
   const field = useRef<HTMLTextAreaElement | null>(null);
@@ -93,7 +95,7 @@ export function NotesPage(props: NotesPageProps) {
   onClosed.current = props.onClosed;
 
   useEffect(() => {
-    const life = props.lifecycle ?? appLifecycle();
+    const life = props.lifecycle ?? rootLifecycle;
     const onLife = () => notes.quietStage();
     life.addListener(onLife);
     notes.open();
@@ -102,7 +104,7 @@ export function NotesPage(props: NotesPageProps) {
       notes.close();
       requestAnimationFrame(() => onClosed.current?.());
     };
-  }, [notes, props.lifecycle]);
+  }, [notes, props.lifecycle, rootLifecycle]);
 
   useBackLayer(notes.history, () => notes.leaveHistory());
   useBackLayer(notes.fromHistory, () => notes.backToHistory());

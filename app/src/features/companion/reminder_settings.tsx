@@ -2,7 +2,7 @@
 // and the "日程与闹钟" page that holds it.
 import { Box, Stack, Switch, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { useNotifier } from '../../core/change_notifier';
+import { useObservable } from '../../core/observable';
 import { palette } from '../../core/theme';
 import type { CompanionController } from './companion_controller';
 
@@ -48,7 +48,7 @@ export function ReminderSettings({
   controller: CompanionController;
   showError?: boolean;
 }) {
-  useNotifier(controller);
+  useObservable(controller);
   return (
     <Box
       data-testid="reminderSettings"

@@ -6,9 +6,10 @@ import Keyboard from '@mui/icons-material/Keyboard';
 import MicRounded from '@mui/icons-material/MicRounded';
 import { Box, Button, IconButton, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { useNotifier } from '../../core/change_notifier';
+import { useAppLifecycle } from '../../core/app_signals';
 import { HintTip } from '../../core/hint_tip';
-import { type AppLifecycle, appLifecycle } from '../../core/lifecycle';
+import type { AppLifecycle } from '../../core/lifecycle';
+import { useObservable } from '../../core/observable';
 import { palette } from '../../core/theme';
 import {
   type RecognitionMemory,
@@ -43,6 +44,7 @@ export type VoiceInputProps = {
 const homePlacement = { left: 50, right: 0, above: 34 };
 
 export function VoiceInput(props: VoiceInputProps) {
+  const rootLifecycle = useAppLifecycle();
   const [control] = useState(
     () =>
       new VoiceInputController({
@@ -58,8 +60,8 @@ export function VoiceInput(props: VoiceInputProps) {
         },
       }),
   );
-  useNotifier(control);
-  useNotifier(props.conversation);
+  useObservable(control);
+  useObservable(props.conversation);
   control.setHost({
     onText: props.onText,
     onListening: props.onListening,
@@ -69,11 +71,11 @@ export function VoiceInput(props: VoiceInputProps) {
   useEffect(() => control.setEnabled(props.enabled), [control, props.enabled]);
   useEffect(() => () => control.dispose(), [control]);
   useEffect(() => {
-    const life = props.lifecycle ?? appLifecycle();
+    const life = props.lifecycle ?? rootLifecycle;
     const listener = () => control.lifecycleChanged(life.state);
     life.addListener(listener);
     return () => life.removeListener(listener);
-  }, [control, props.lifecycle]);
+  }, [control, props.lifecycle, rootLifecycle]);
 
   const active = control.pressed || control.recording;
   const placement = props.errorPlacement ?? homePlacement;

@@ -7,8 +7,9 @@
  * step of a take checks after every wait that its take is still the current one. At most one
  * `recordRead` is outstanding, and a start waits for the `recordCancel` of the abort before it.
  */
-import { ChangeNotifier, type Listenable } from '../../core/change_notifier';
+
 import type { LifecycleState } from '../../core/lifecycle';
+import { Observable, type Subscribable } from '../../core/observable';
 import { type NativeChannel, nativeChannel } from '../../platform/channels';
 import { CompanionFailure, LISTEN_MIN_BYTES, RecognitionUnavailable } from './cloud_companion';
 
@@ -50,7 +51,7 @@ export interface VoiceRecognizer {
 }
 
 /** What the control needs of the conversation: whether the cat is busy, and stopping it. */
-export interface VoiceConversation extends Listenable {
+export interface VoiceConversation extends Subscribable {
   readonly sending: boolean;
   readonly playingVoiceId: string | null;
   /** The cat stops talking and its pending reply is abandoned. */
@@ -123,7 +124,7 @@ export class ChunkStream implements AsyncIterable<Uint8Array> {
 
 const ignore = () => undefined;
 
-export class VoiceInputController extends ChangeNotifier {
+export class VoiceInputController extends Observable {
   pressed = false;
   recording = false;
   cancelling = false;
@@ -184,7 +185,7 @@ export class VoiceInputController extends ChangeNotifier {
   }
 
   private notify(): void {
-    if (!this.gone) this.notifyListeners();
+    if (!this.gone) this.emitChange();
   }
 
   private current(T: number): boolean {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ValueNotifier } from '../../core/change_notifier';
 import type { LifecycleState } from '../../core/lifecycle';
+import { ObservableValue } from '../../core/observable';
 import type { MediaViewType } from '../../core/published_media_video';
 import { FakeVideoController } from '../../platform/testing/fake_video_controller';
 import {
@@ -60,7 +60,7 @@ class ScriptedPlayer extends FakeVideoController {
   }
 }
 
-class ScriptedLifecycle extends ValueNotifier<LifecycleState> {
+class ScriptedLifecycle extends ObservableValue<LifecycleState> {
   get state(): LifecycleState {
     return this.value;
   }

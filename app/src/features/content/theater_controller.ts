@@ -6,8 +6,9 @@
  * drops the older load's results. Only one player exists at a time: a load waits for the release
  * chain (pause, then release, of every earlier player) before it creates its own.
  */
-import { ChangeNotifier, type Listenable } from '../../core/change_notifier';
+
 import type { LifecycleState } from '../../core/lifecycle';
+import { Observable, type Subscribable } from '../../core/observable';
 import type { MediaViewType } from '../../core/published_media_video';
 import type { VideoController } from '../../platform/video_player';
 import { POMPI_STORIES, type PompiStory } from './pompi_story';
@@ -35,7 +36,7 @@ export interface TheaterPager {
 export type TheaterDeps = {
   createPlayer: (key: string, viewType: MediaViewType) => VideoController;
   viewChoice: StoryViewChoice;
-  lifecycle: Listenable & { readonly state: LifecycleState };
+  lifecycle: Subscribable & { readonly state: LifecycleState };
   /** Runs after the next frame; returns the cancel. */
   nextFrame?: (run: () => void) => () => void;
   log?: (line: string) => void;
@@ -54,7 +55,7 @@ function defaultNextFrame(run: () => void): () => void {
   return () => cancelAnimationFrame(frame);
 }
 
-export class TheaterController extends ChangeNotifier {
+export class TheaterController extends Observable {
   readonly stories: readonly PompiStory[];
   index = 0;
   generation = 0;
@@ -131,7 +132,7 @@ export class TheaterController extends ChangeNotifier {
       this.fallbackTried = false;
       this.wantsToPlay = true;
     }
-    this.notifyListeners();
+    this.emitChange();
     if (old) this.release(old);
 
     await this.releaseChain;
@@ -142,13 +143,13 @@ export class TheaterController extends ChangeNotifier {
     try {
       player = this.deps.createPlayer(story.video, this.usePlatformView ? 'platformView' : 'texture');
       this.player = player;
-      this.notifyListeners();
+      this.emitChange();
       await withLimit(player.initialize(), INIT_LIMIT_MS);
       if (generation !== this.generation) return;
       player.setLooping(false);
       player.setVolume(this.muted ? 0 : 1);
       this.attach(player);
-      this.notifyListeners();
+      this.emitChange();
       if (this.foreground && this.wantsToPlay) await player.play();
     } catch (error) {
       if (generation !== this.generation) return;
@@ -192,12 +193,12 @@ export class TheaterController extends ChangeNotifier {
       if (player.value.playing) {
         this.wantsToPlay = false;
         player.pause();
-        this.notifyListeners();
+        this.emitChange();
         return;
       }
       this.wantsToPlay = true;
       if (player.value.completed) player.seekTo(0);
-      this.notifyListeners();
+      this.emitChange();
       if (player === this.player && this.foreground) {
         player.play().catch((error: unknown) => this.failed(generation, error));
       }
@@ -209,7 +210,7 @@ export class TheaterController extends ChangeNotifier {
   toggleMute(): void {
     this.muted = !this.muted;
     this.player?.setVolume(this.muted ? 0 : 1);
-    this.notifyListeners();
+    this.emitChange();
   }
 
   seekTo(ms: number): void {
@@ -278,7 +279,7 @@ export class TheaterController extends ChangeNotifier {
     this.player = null;
     this.failureText = error instanceof StoryInitTimeout ? TIMEOUT_TEXT : FAILED_TEXT;
     if (player) this.release(player);
-    this.notifyListeners();
+    this.emitChange();
   }
 
   private readonly update = (): void => {
@@ -287,7 +288,7 @@ export class TheaterController extends ChangeNotifier {
     const value = player.value;
     if (value.error !== null) {
       this.failed(this.generation, new Error(value.error));
-      this.notifyListeners();
+      this.emitChange();
       return;
     }
     if (this.rememberPending && value.position > 0) {
@@ -302,7 +303,7 @@ export class TheaterController extends ChangeNotifier {
         this.advanceNow(generation);
       });
     }
-    this.notifyListeners();
+    this.emitChange();
   };
 
   private mayAdvance(): boolean {
@@ -342,9 +343,9 @@ export class TheaterController extends ChangeNotifier {
     this.noticeTimer = setTimeout(() => {
       this.noticeTimer = null;
       this.edgeNotice = null;
-      this.notifyListeners();
+      this.emitChange();
     }, NOTICE_MS);
-    this.notifyListeners();
+    this.emitChange();
   }
 
   private cancelNotice(): void {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
-import { ValueNotifier } from '../../core/change_notifier';
 import type { LifecycleState } from '../../core/lifecycle';
 import { MediaBundleProvider } from '../../core/media_image';
+import { ObservableValue } from '../../core/observable';
 import type { PublishedMediaBundle } from '../../core/published_media';
 import { MediaVideoController, type MediaViewType, mediaVideo } from '../../core/published_media_video';
 import { POMPI_STORIES } from './pompi_story';
@@ -11,7 +11,7 @@ import { realMediaBundle } from './testing/real_media';
 import { FAILED_TEXT, type TheaterController } from './theater_controller';
 import { TheaterPage } from './theater_page';
 
-class Lifecycle extends ValueNotifier<LifecycleState> {
+class Lifecycle extends ObservableValue<LifecycleState> {
   get state(): LifecycleState {
     return this.value;
   }

@@ -6,9 +6,9 @@ import VolumeOffRounded from '@mui/icons-material/VolumeOffRounded';
 import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
 import { Box, Button, ButtonBase, CircularProgress, IconButton, Slider, Tooltip, Typography } from '@mui/material';
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
-import { useNotifier } from '../../core/change_notifier';
-import { appLifecycle, useReduceMotion } from '../../core/lifecycle';
+import { useAppLifecycle, useReduceMotion } from '../../core/app_signals';
 import { MediaImage } from '../../core/media_image';
+import { useObservable } from '../../core/observable';
 import type { MediaViewType } from '../../core/published_media_video';
 import type { VideoController } from '../../platform/video_player';
 import type { PompiStory } from './pompi_story';
@@ -45,15 +45,16 @@ function easeInOut(t: number): number {
 }
 
 export function TheaterPage({ video, onClose, viewChoice, lifecycle, onController }: TheaterPageProps) {
+  const rootLifecycle = useAppLifecycle();
   const [controller] = useState(
     () =>
       new TheaterController({
         createPlayer: video,
         viewChoice: viewChoice ?? new ChannelStoryViewChoice(),
-        lifecycle: lifecycle ?? appLifecycle(),
+        lifecycle: lifecycle ?? rootLifecycle,
       }),
   );
-  useNotifier(controller);
+  useObservable(controller);
   const reduceMotion = useReduceMotion();
   const reduceRef = useRef(reduceMotion);
   reduceRef.current = reduceMotion;

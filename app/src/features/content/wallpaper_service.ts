@@ -2,7 +2,7 @@
 // `WallpaperService`; without a native handler (the browser) `canSetWallpaper` is false and the
 // screens offer saving instead.
 import { AppFailure } from '../../core/app_failure';
-import { MissingPluginError, PlatformError } from '../../platform/channel';
+import { NoNativeSideError, PlatformError } from '../../platform/channel';
 import { hasNativeSideFor, nativeChannel } from '../../platform/channels';
 
 export interface WallpaperService {
@@ -26,7 +26,7 @@ export class AndroidWallpaperService implements WallpaperService {
     try {
       await this.channel.setHomeWallpaper(bytes);
     } catch (error) {
-      if (error instanceof MissingPluginError)
+      if (error instanceof NoNativeSideError)
         throw new AppFailure('当前版本不支持直接设置，请保存后在相册中设置壁纸。');
       if (error instanceof PlatformError) {
         throw new AppFailure(

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AiModel } from '../../core/ai_model';
 import { AppFailure, MissingPhotoJob } from '../../core/app_failure';
-import { ChangeNotifier } from '../../core/change_notifier';
 import { type GenerationResult, type SelectedPhoto, selectedPhoto } from '../../core/generation_service';
+import { Observable } from '../../core/observable';
 import { shareTexts } from '../../core/work_share';
 import type { WorkDraft } from '../../core/works_repository';
 import {
@@ -31,7 +31,7 @@ const templates = PoseTemplate.parse(
 );
 
 /** A task runner that answers from a script and records what it was asked. */
-class ScriptedTasks extends ChangeNotifier implements GenerateTasks {
+class ScriptedTasks extends Observable implements GenerateTasks {
   running = false;
   message = '';
   pendingDraft: WorkDraft | null = null;

@@ -2,8 +2,8 @@
 // through the task runner, the pending-job state, the storage-failure path that never calls the
 // service again, saving and sharing. The screen only draws this state and forwards the taps.
 import { AppFailure, MissingPhotoJob } from '../../core/app_failure';
-import { ChangeNotifier, type Listenable } from '../../core/change_notifier';
 import { type GenerationResult, type SelectedPhoto, withWatermark } from '../../core/generation_service';
+import { Observable, type Subscribable } from '../../core/observable';
 import type { WorkShareService } from '../../core/work_share';
 import type { WorkDraft } from '../../core/works_repository';
 import type { PhotoService } from './device_photo_service';
@@ -21,7 +21,7 @@ export const generateTexts = {
 export const PROMPT_LIMIT = 500;
 
 /** What the screen needs of the task runner (`PhotoTasks`). */
-export interface GenerateTasks extends Listenable {
+export interface GenerateTasks extends Subscribable {
   readonly running: boolean;
   /** What the running task is doing, for the progress line. */
   readonly message: string;
@@ -55,7 +55,7 @@ export function errorText(error: unknown): string {
 
 const characters = (text: string) => [...text].length;
 
-export class GenerateController extends ChangeNotifier {
+export class GenerateController extends Observable {
   photo: SelectedPhoto | null;
   prompt = '';
   result: GenerationResult | null = null;
@@ -109,7 +109,7 @@ export class GenerateController extends ChangeNotifier {
   }
 
   private changed(): void {
-    if (!this.disposed) this.notifyListeners();
+    if (!this.disposed) this.emitChange();
   }
 
   /** Opening the screen: templates, a photo delivered after a restart, then an automatic resume. */

@@ -22,12 +22,13 @@ import {
 } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { useAppLifecycle } from '../../core/app_signals';
 import { useBackLayer } from '../../core/back_layers';
-import { type Listenable, useNotifier } from '../../core/change_notifier';
 import { FoodJarButton, isFoodEmpty } from '../../core/food_jar_link';
 import type { SelectedPhoto } from '../../core/generation_service';
-import { type AppLifecycle, appLifecycle } from '../../core/lifecycle';
+import type { AppLifecycle } from '../../core/lifecycle';
 import { NoticeSnackbar } from '../../core/notice_snackbar';
+import { type Subscribable, useObservable } from '../../core/observable';
 import { palette } from '../../core/theme';
 import { useBytesUrl } from './bytes_url';
 import { GenerateController, type GenerateControllerOptions } from './generate_controller';
@@ -35,19 +36,20 @@ import { GenerateController, type GenerateControllerOptions } from './generate_c
 export type GeneratePageProps = Omit<GenerateControllerOptions, 'initialPhoto'> & {
   initialPhoto: SelectedPhoto | null;
   /** The job client's progress text, followed so the screen redraws as it changes. */
-  progress: Listenable | null;
+  progress: Subscribable | null;
   openWorks: () => void;
   back: () => void;
   lifecycle?: AppLifecycle;
 };
 
-const quiet: Listenable = { addListener() {}, removeListener() {} };
+const quiet: Subscribable = { addListener() {}, removeListener() {} };
 
 export function GeneratePage(props: GeneratePageProps) {
+  const rootLifecycle = useAppLifecycle();
   const [page] = useState(() => new GenerateController(props));
-  useNotifier(page);
-  useNotifier(props.tasks);
-  useNotifier(props.progress ?? quiet);
+  useObservable(page);
+  useObservable(props.tasks);
+  useObservable(props.progress ?? quiet);
   const [confirming, setConfirming] = useState(false);
   const [previewing, setPreviewing] = useState(false);
   const resultUrl = useBytesUrl(page.result?.bytes ?? null);
@@ -58,7 +60,7 @@ export function GeneratePage(props: GeneratePageProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: one opening per screen
   useEffect(() => {
     void page.open();
-    const life = props.lifecycle ?? appLifecycle();
+    const life = props.lifecycle ?? rootLifecycle;
     const onLife = () => {
       if (life.state === 'resumed') page.resumed();
     };

@@ -2,9 +2,9 @@
 // runner, the photo flow with its sheet, and the task scope around every page. The shapes match
 // the shell's screen slots; the app hands them over per root.
 import { lazy, type ReactNode, Suspense, useState } from 'react';
-import { type Listenable, useNotifier } from '../../core/change_notifier';
 import type { GenerationService, SelectedPhoto } from '../../core/generation_service';
 import { lazyScreen } from '../../core/lazy_screen';
+import { type Subscribable, useObservable } from '../../core/observable';
 import type { WorkShareService } from '../../core/work_share';
 import type { WorksRepository } from '../../core/works_repository';
 import type { PhotoService } from './device_photo_service';
@@ -16,7 +16,7 @@ const PhotoFlowLayer = lazy(async () => ({ default: (await import('./photo_flow_
 
 /** The flow's sheet and messages, drawn from the first time the flow shows one of them. */
 function FlowLayer({ flow }: { flow: PhotoFlow }) {
-  useNotifier(flow);
+  useObservable(flow);
   const [used, setUsed] = useState(false);
   const showing = flow.sheetOpen || flow.message !== null;
   if (showing && !used) setUsed(true);
@@ -33,7 +33,7 @@ export interface PhotoScreenServices {
   readonly photoTasks: PhotoTasks;
 }
 
-export interface LatePhotoScreenServices extends Listenable {
+export interface LatePhotoScreenServices extends Subscribable {
   /** Makes them, or gives the ones made. */
   get(): Promise<PhotoScreenServices>;
   /** The ones made so far; listeners hear when they are. */
@@ -42,7 +42,7 @@ export interface LatePhotoScreenServices extends Listenable {
 
 /** The task scope over the root's runner; the same element before and after the runner is made. */
 function RootTaskScope({ services, children }: { services: LatePhotoScreenServices; children: ReactNode }) {
-  useNotifier(services);
+  useObservable(services);
   return <PhotoTaskScope tasks={services.current?.photoTasks ?? null}>{children}</PhotoTaskScope>;
 }
 

@@ -5,9 +5,9 @@
 import { type AiModel, aiModelByName } from '../../core/ai_model';
 import { AppFailure, MissingPhotoJob } from '../../core/app_failure';
 import type { BuildSettings } from '../../core/build_settings';
-import { ValueNotifier } from '../../core/change_notifier';
 import type { GenerationResult, GenerationService, SelectedPhoto } from '../../core/generation_service';
 import { isValidId, newId } from '../../core/ids';
+import { ObservableValue } from '../../core/observable';
 import { requireOrigin, serviceUrl } from '../../core/origin';
 import {
   clientRules,
@@ -87,7 +87,7 @@ export function pendingJobRecordOf(value: JsonObject): PendingJobRecord {
 
 export class JobGenerationService implements GenerationService {
   /** What the job is doing now, for the task runner to show. */
-  readonly progress = new ValueNotifier('');
+  readonly progress = new ObservableValue('');
   private busyFlag = false;
   private readonly origin: string;
   private readonly token: string;

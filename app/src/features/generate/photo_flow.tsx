@@ -3,8 +3,8 @@
 // screen, a pending job); this is what follows them.
 import { lazy, type ReactNode } from 'react';
 import { AppFailure } from '../../core/app_failure';
-import { ChangeNotifier } from '../../core/change_notifier';
 import type { SelectedPhoto } from '../../core/generation_service';
+import { Observable } from '../../core/observable';
 import type { PhotoService } from './device_photo_service';
 
 // The creation choice page loads when a photo has been picked.
@@ -28,7 +28,7 @@ export interface PhotoFlowActions {
   pushVideo(photo: SelectedPhoto): void;
 }
 
-export class PhotoFlow extends ChangeNotifier {
+export class PhotoFlow extends Observable {
   sheetOpen = false;
   message: { text: string; key: number } | null = null;
   private answer: ((source: CreationSource | null) => void) | null = null;
@@ -42,7 +42,7 @@ export class PhotoFlow extends ChangeNotifier {
   chooseSource(): Promise<CreationSource | null> {
     this.answer?.(null);
     this.sheetOpen = true;
-    this.notifyListeners();
+    this.emitChange();
     return new Promise((resolve) => {
       this.answer = resolve;
     });
@@ -53,19 +53,19 @@ export class PhotoFlow extends ChangeNotifier {
     const answer = this.answer;
     this.answer = null;
     this.sheetOpen = false;
-    this.notifyListeners();
+    this.emitChange();
     answer?.(source);
   }
 
   showMessage(text: string): void {
     this.count += 1;
     this.message = { text, key: this.count };
-    this.notifyListeners();
+    this.emitChange();
   }
 
   clearMessage(): void {
     this.message = null;
-    this.notifyListeners();
+    this.emitChange();
   }
 
   /** Sheet, pick, creation choice. Failures end as a short message and leave the screen as it was. */

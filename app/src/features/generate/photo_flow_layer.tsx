@@ -5,8 +5,8 @@ import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import { Box, ButtonBase, Stack, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useBackLayer } from '../../core/back_layers';
-import { useNotifier } from '../../core/change_notifier';
 import { LazyDrawer, LazySnackbar } from '../../core/lazy_drawer';
+import { useObservable } from '../../core/observable';
 import { palette } from '../../core/theme';
 import type { PhotoFlow } from './photo_flow';
 
@@ -41,7 +41,7 @@ function SourceEntry(props: { testId: string; title: string; line: string; icon:
 
 /** The flow's sheet and short messages, drawn once over the pages. */
 export function PhotoFlowLayer({ flow }: { flow: PhotoFlow }) {
-  useNotifier(flow);
+  useObservable(flow);
   const dismiss = useBackLayer(flow.sheetOpen, () => flow.close(null));
   return (
     <>

@@ -3,8 +3,8 @@
 // crash or a full disk never loses a paid result.
 import { AiModel } from '../../core/ai_model';
 import { AppFailure } from '../../core/app_failure';
-import { ChangeNotifier } from '../../core/change_notifier';
 import type { GenerationResult, GenerationService, SelectedPhoto } from '../../core/generation_service';
+import { Observable } from '../../core/observable';
 import { WorkDraft, type WorksRepository } from '../../core/works_repository';
 import { JobGenerationService } from './job_generation_service';
 
@@ -16,7 +16,7 @@ export const taskTexts = {
   failed: '合照暂未取回，请稍后查询原记录。',
 } as const;
 
-export class PhotoTasks extends ChangeNotifier {
+export class PhotoTasks extends Observable {
   private runningFlag = false;
   private messageText = '';
   private draft: WorkDraft | null = null;
@@ -52,7 +52,7 @@ export class PhotoTasks extends ChangeNotifier {
   private setMessage(text: string): void {
     if (text === this.messageText) return;
     this.messageText = text;
-    this.notifyListeners();
+    this.emitChange();
   }
 
   /**
@@ -77,7 +77,7 @@ export class PhotoTasks extends ChangeNotifier {
     if (!photo && !jobs && !this.draft) return null;
 
     this.runningFlag = true;
-    this.notifyListeners();
+    this.emitChange();
     const copyProgress = () => {
       if (jobs && jobs.progress.value !== '') this.setMessage(jobs.progress.value);
     };
@@ -90,7 +90,7 @@ export class PhotoTasks extends ChangeNotifier {
     } finally {
       jobs?.progress.removeListener(copyProgress);
       this.runningFlag = false;
-      this.notifyListeners();
+      this.emitChange();
     }
   }
 

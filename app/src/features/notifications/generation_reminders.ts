@@ -1,7 +1,7 @@
 // The bridge to the phone's "your group photo is ready" notifications over
 // the `notifications` channel. Job operations never fail their caller: without a native side there
 // are simply no notifications.
-import { ValueNotifier } from '../../core/change_notifier';
+import { ObservableValue } from '../../core/observable';
 import { nativeChannel, onNativeCall } from '../../platform/channels';
 
 const JOB_LIFETIME_MS = 86_400_000;
@@ -41,7 +41,7 @@ export class GenerationReminders {
   }
 
   /** Raised by one each time the native side reports a tapped notification. */
-  readonly openedCount = new ValueNotifier(0);
+  readonly openedCount = new ObservableValue(0);
   private listening = false;
 
   constructor(private readonly channel = nativeChannel('notifications')) {}

@@ -2,7 +2,7 @@
 import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveRounded';
 import { Box, Button, CircularProgress, Snackbar, Stack, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { useReduceMotion } from '../../core/lifecycle';
+import { useReduceMotion } from '../../core/app_signals';
 import { TitleBar } from '../../core/title_bar';
 import type { GenerationReminders, ReminderStatus } from './generation_reminders';
 

@@ -1,7 +1,8 @@
 // One finished video: fetched into the local store, played, and saved to the gallery. The player
 // belongs to this object and is released with it, also when the page closes mid-download.
-import { ChangeNotifier } from '../../core/change_notifier';
+
 import type { LifecycleState } from '../../core/lifecycle';
+import { Observable } from '../../core/observable';
 import type { VideoGallerySaver } from '../../platform/video_gallery';
 import type { VideoController } from '../../platform/video_player';
 import type { VideoJob, VideoService } from './video_api';
@@ -30,7 +31,7 @@ export interface VideoDevice {
   poster?(file: string): Promise<Blob | null>;
 }
 
-export class VideoDetailController extends ChangeNotifier {
+export class VideoDetailController extends Observable {
   loading = true;
   file: string | null = null;
   player: ScreenVideo | null = null;
@@ -49,7 +50,7 @@ export class VideoDetailController extends ChangeNotifier {
   }
 
   private changed(): void {
-    if (!this.closed) this.notifyListeners();
+    if (!this.closed) this.emitChange();
   }
 
   async load(): Promise<void> {

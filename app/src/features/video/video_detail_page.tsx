@@ -16,8 +16,9 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { useNotifier } from '../../core/change_notifier';
-import { type AppLifecycle, appLifecycle, useReduceMotion } from '../../core/lifecycle';
+import { useAppLifecycle, useReduceMotion } from '../../core/app_signals';
+import type { AppLifecycle } from '../../core/lifecycle';
+import { useObservable } from '../../core/observable';
 import type { VideoJob, VideoService } from './video_api';
 import { type ScreenVideo, VideoDetailController, type VideoDevice, videoDetailTexts } from './video_detail_controller';
 
@@ -61,8 +62,9 @@ function PlayerBox({ player }: { player: ScreenVideo }) {
 
 /** The column of one video: player, play button, saving and the retention note. */
 export function VideoDetail({ api, job, device, lifecycle }: VideoDetailProps) {
+  const rootLifecycle = useAppLifecycle();
   const [controller] = useState(() => new VideoDetailController(api, job, device));
-  useNotifier(controller);
+  useObservable(controller);
   const still = useReduceMotion();
 
   useEffect(() => {
@@ -71,12 +73,12 @@ export function VideoDetail({ api, job, device, lifecycle }: VideoDetailProps) {
   }, [controller]);
 
   useEffect(() => {
-    const life = lifecycle === undefined ? appLifecycle() : lifecycle;
+    const life = lifecycle === undefined ? rootLifecycle : lifecycle;
     if (!life) return;
     const changed = () => controller.lifecycleChanged(life.state);
     life.addListener(changed);
     return () => life.removeListener(changed);
-  }, [controller, lifecycle]);
+  }, [controller, lifecycle, rootLifecycle]);
 
   const { loading, error, player, saving, saveMessage } = controller;
   const playing = controller.playing;

@@ -22,12 +22,13 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
+import { useAppLifecycle, useReduceMotion } from '../../core/app_signals';
 import { useBackLayer } from '../../core/back_layers';
-import { useNotifier } from '../../core/change_notifier';
 import { FoodJarButton, isFoodEmpty } from '../../core/food_jar_link';
 import type { SelectedPhoto } from '../../core/generation_service';
-import { type AppLifecycle, appLifecycle, useReduceMotion } from '../../core/lifecycle';
+import type { AppLifecycle } from '../../core/lifecycle';
 import { useNavigator } from '../../core/navigator';
+import { useObservable } from '../../core/observable';
 import { VideoApi, type VideoService } from './video_api';
 import type { VideoDevice } from './video_detail_controller';
 import { VideoDetail } from './video_detail_page';
@@ -69,6 +70,7 @@ function PhotoPreview({ photo }: { photo: SelectedPhoto }) {
 }
 
 export function VideoPage(props: VideoPageProps) {
+  const rootLifecycle = useAppLifecycle();
   const navigator = useNavigator();
   const [controller] = useState(
     () =>
@@ -81,7 +83,7 @@ export function VideoPage(props: VideoPageProps) {
         openAlbum: () => navigator.navigate('/album'),
       }),
   );
-  useNotifier(controller);
+  useObservable(controller);
   const still = useReduceMotion();
 
   useEffect(() => {
@@ -90,14 +92,14 @@ export function VideoPage(props: VideoPageProps) {
   }, [controller]);
 
   useEffect(() => {
-    const life = props.lifecycle === undefined ? appLifecycle() : props.lifecycle;
+    const life = props.lifecycle === undefined ? rootLifecycle : props.lifecycle;
     if (!life) return;
     const changed = () => {
       if (life.state === 'resumed' && life.previous !== 'resumed') controller.resumed();
     };
     life.addListener(changed);
     return () => life.removeListener(changed);
-  }, [controller, props.lifecycle]);
+  }, [controller, props.lifecycle, rootLifecycle]);
 
   const back = () => {
     if (navigator.canPop()) navigator.pop();

@@ -4,8 +4,8 @@
 // or expired, or when the service refused the submission outright; anything less certain keeps
 // the main button disabled, so one video is never paid for twice.
 import { AppFailure, VideoRejected } from '../../core/app_failure';
-import { ChangeNotifier } from '../../core/change_notifier';
 import { type SelectedPhoto, withWatermark } from '../../core/generation_service';
+import { Observable } from '../../core/observable';
 import type { VideoAvailability, VideoJob, VideoService } from './video_api';
 
 export const REFRESH_EVERY_MS = 8_000;
@@ -67,7 +67,7 @@ export type VideoPageOptions = {
   now?: () => number;
 };
 
-export class VideoPageController extends ChangeNotifier {
+export class VideoPageController extends Observable {
   photo: SelectedPhoto | null;
   error: string | null = null;
   pendingId: string | null = null;
@@ -137,7 +137,7 @@ export class VideoPageController extends ChangeNotifier {
   }
 
   private changed(): void {
-    if (!this.closed) this.notifyListeners();
+    if (!this.closed) this.emitChange();
   }
 
   /** Opening the page: the first load, then the 8-second watch. */

@@ -1,6 +1,6 @@
 // The app end of the `alipay` channel. The native side starts the payment app with the service's
 // order string and answers its result code; the order's outcome is always asked of the service.
-import { MissingPluginError, PlatformError } from '../../platform/channel';
+import { NoNativeSideError, PlatformError } from '../../platform/channel';
 import { nativeChannel } from '../../platform/channels';
 
 export const CANCELLED = '6001';
@@ -18,7 +18,7 @@ export function alipayChannel(channel = nativeChannel('alipay')): AlipayPayments
       try {
         return (await channel.available()) === true;
       } catch (error) {
-        if (error instanceof MissingPluginError) return false;
+        if (error instanceof NoNativeSideError) return false;
         throw error;
       }
     },

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBuildSettingsForTesting } from '../../core/build_settings';
-import { ChangeNotifier } from '../../core/change_notifier';
+import { Observable } from '../../core/observable';
 import { PlatformError } from '../../platform/channel';
 import { FilePreferences } from '../../platform/node/preferences';
 import { AccountApi } from '../account/account_api';
@@ -61,7 +61,7 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-class Account extends ChangeNotifier {
+class Account extends Observable {
   readonly api = new AccountApi(server.origin);
   constructor(
     public session: WalletSession | null,
@@ -71,11 +71,11 @@ class Account extends ChangeNotifier {
   }
 }
 
-class Lifecycle extends ChangeNotifier implements WalletLifecycle {
+class Lifecycle extends Observable implements WalletLifecycle {
   state: WalletLifecycle['state'] = 'resumed';
   move(state: WalletLifecycle['state']) {
     this.state = state;
-    this.notifyListeners();
+    this.emitChange();
   }
 }
 

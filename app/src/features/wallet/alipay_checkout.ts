@@ -3,9 +3,9 @@
 // Everything is tied to the account the checkout was made for; once another account is signed in
 // (or the checkout is gone) every step stops where it stands and the record stays under its key.
 import { AccountRequestRejected, AppFailure } from '../../core/app_failure';
-import { ChangeNotifier } from '../../core/change_notifier';
 import { newId } from '../../core/ids';
-import { MissingPluginError, PlatformError } from '../../platform/channel';
+import { Observable } from '../../core/observable';
+import { NoNativeSideError, PlatformError } from '../../platform/channel';
 import { type AlipayPayments, CANCELLED } from './alipay_channel';
 import { checkPendingOrder, type PendingOrder, PendingOrderStore } from './pending_order';
 import type { JsonMap, WalletAccount, WalletLifecycle, WalletSession } from './wallet_account';
@@ -42,7 +42,7 @@ export type CheckoutOptions = {
 
 const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-export class AlipayCheckout extends ChangeNotifier {
+export class AlipayCheckout extends Observable {
   readonly session: WalletSession | null;
   private readonly store: PendingOrderStore | null;
   private inputs: CheckoutInputs;
@@ -99,7 +99,7 @@ export class AlipayCheckout extends ChangeNotifier {
   }
 
   private changed(): void {
-    this.notifyListeners();
+    this.emitChange();
   }
 
   private async firstRestore(): Promise<void> {
@@ -175,7 +175,7 @@ export class AlipayCheckout extends ChangeNotifier {
           if (this.current) this.message = texts.pendingUnreadable;
         }
       }
-    } else if (error instanceof PlatformError || error instanceof MissingPluginError) {
+    } else if (error instanceof PlatformError || error instanceof NoNativeSideError) {
       this.message = texts.channelFailed;
     } else if (error instanceof AppFailure) {
       this.message = error.message;

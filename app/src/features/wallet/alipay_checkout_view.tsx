@@ -2,7 +2,7 @@
 import { Box, Button, CircularProgress, Drawer, List, ListItemButton, ListItemText, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { useBackLayer } from '../../core/back_layers';
-import { useNotifier } from '../../core/change_notifier';
+import { useObservable } from '../../core/observable';
 import { palette } from '../../core/theme';
 import type { AlipayPayments } from './alipay_channel';
 import { AlipayCheckout, type CheckoutInputs } from './alipay_checkout';
@@ -32,7 +32,7 @@ export function AlipayCheckoutView(props: CheckoutViewProps) {
 }
 
 function CheckoutBody({ checkout }: { checkout: AlipayCheckout }) {
-  useNotifier(checkout);
+  useObservable(checkout);
   const [sheetPrice, setSheetPrice] = useState<number | null>(null);
   // A back closes the payment sheet, not the wallet.
   useBackLayer(sheetPrice !== null, () => setSheetPrice(null));

@@ -2,7 +2,7 @@
 // 700 ms, so the first load fills it from empty; with reduced motion it jumps.
 import { Box } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { useReduceMotion } from '../../core/lifecycle';
+import { useReduceMotion } from '../../core/app_signals';
 import { JarDrawing } from './wallet_art';
 import { jarLevel } from './wallet_model';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setBuildSettingsForTesting } from '../../core/build_settings';
-import { ChangeNotifier } from '../../core/change_notifier';
+import { Observable } from '../../core/observable';
 import { MemoryPreferences } from '../../platform/preferences';
 import { AccountApi } from '../account/account_api';
 import { json, type ScriptedServer, startScriptedServer } from '../account/testing/scripted_server';
@@ -20,7 +20,7 @@ beforeEach(() => {
   server.seen.length = 0;
 });
 
-class Account extends ChangeNotifier {
+class Account extends Observable {
   readonly api = new AccountApi(server.origin);
   readonly preferences = new MemoryPreferences();
   constructor(public session: WalletSession | null) {

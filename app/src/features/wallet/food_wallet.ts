@@ -1,6 +1,6 @@
 // The wallet request of the screen: the running or finished load, and reloads on demand.
 import { AppFailure } from '../../core/app_failure';
-import { ChangeNotifier } from '../../core/change_notifier';
+import { Observable } from '../../core/observable';
 import type { WalletAccount } from './wallet_account';
 import { parseWallet, type WalletAnswer } from './wallet_model';
 
@@ -11,7 +11,7 @@ export type WalletState = {
   answer: WalletAnswer | null;
 };
 
-export class FoodWallet extends ChangeNotifier {
+export class FoodWallet extends Observable {
   state: WalletState = { loading: true, failed: false, answer: null };
   private epoch = 0;
 
@@ -24,7 +24,7 @@ export class FoodWallet extends ChangeNotifier {
     if (this.disposed) return;
     const epoch = ++this.epoch;
     this.state = { ...this.state, loading: true };
-    this.notifyListeners();
+    this.emitChange();
     let answer: WalletAnswer | null = null;
     try {
       const session = this.account.session;
@@ -35,6 +35,6 @@ export class FoodWallet extends ChangeNotifier {
     }
     if (epoch !== this.epoch || this.disposed) return;
     this.state = { loading: false, failed: answer === null, answer };
-    this.notifyListeners();
+    this.emitChange();
   }
 }

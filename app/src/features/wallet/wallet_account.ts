@@ -1,11 +1,11 @@
 // What the wallet needs of the signed-in account; the account controller is one.
-import type { Listenable } from '../../core/change_notifier';
+import type { Subscribable } from '../../core/observable';
 import type { SyncPreferences } from '../../platform/preferences';
 
 export type WalletSession = { readonly id: string; readonly accessToken: string };
 export type JsonMap = Record<string, unknown>;
 
-export interface WalletAccount extends Listenable {
+export interface WalletAccount extends Subscribable {
   /** The signed-in session, or null. */
   readonly session: WalletSession | null;
   /** The account service: GET without a body, POST with one; failures are AppFailures. */
@@ -17,6 +17,6 @@ export interface WalletAccount extends Listenable {
 }
 
 /** The app's lifecycle as the checkout watches it. */
-export interface WalletLifecycle extends Listenable {
+export interface WalletLifecycle extends Subscribable {
   readonly state: 'resumed' | 'inactive' | 'paused' | 'detached';
 }

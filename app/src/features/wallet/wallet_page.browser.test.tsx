@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page as browserPage } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { AppFailure } from '../../core/app_failure';
-import { ChangeNotifier } from '../../core/change_notifier';
+import { Observable } from '../../core/observable';
 import { resetChannels } from '../../platform/channel';
 import { MemoryPreferences } from '../../platform/preferences';
 import { FakeNativeSide } from '../../platform/testing/fake_native_side';
@@ -36,7 +36,7 @@ function script(next: Record<string, { body: unknown } | { body: unknown }[]>): 
 /** While set, every answer waits for it. */
 let hold: Promise<void> | null = null;
 
-class Account extends ChangeNotifier {
+class Account extends Observable {
   readonly api = {
     request: async (path: string) => {
       if (hold) await hold;

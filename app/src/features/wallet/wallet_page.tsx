@@ -16,7 +16,7 @@ import {
   useMediaQuery,
 } from '@mui/material';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { useNotifier } from '../../core/change_notifier';
+import { useObservable } from '../../core/observable';
 import { palette } from '../../core/theme';
 import type { AlipayPayments } from './alipay_channel';
 import { AlipayCheckoutView } from './alipay_checkout_view';
@@ -44,8 +44,8 @@ export function WalletPage({ account, payments, lifecycle, onClose }: WalletPage
     void wallet.refresh();
     return () => wallet.dispose();
   }, [wallet]);
-  useNotifier(wallet);
-  useNotifier(account);
+  useObservable(wallet);
+  useObservable(account);
   const [selected, setSelected] = useState(0);
   // On a short phone the jar sits beside the balance, so every package and the button fit.
   const compact = useMediaQuery('(max-height: 720px)');

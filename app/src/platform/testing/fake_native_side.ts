@@ -9,9 +9,9 @@
  *   expect(native.calls).toEqual([{ method: 'shareFile', args: {...} }]);
  *   await native.callApp('opened', { id: 1 });     // reaches setMethodCallHandler
  *
- * A method with no script answers MissingPluginError, as a real side without that method would.
+ * A method with no script answers NoNativeSideError, as a real side without that method would.
  */
-import { type ChannelPort, type ChannelValue, MissingPluginError, type NativeSide, PlatformError } from '../channel';
+import { type ChannelPort, type ChannelValue, type NativeSide, NoNativeSideError, PlatformError } from '../channel';
 import { bindNativeSide, type ChannelKey, channelName } from '../channels';
 
 export type RecordedCall = { method: string; args: ChannelValue | undefined };
@@ -82,7 +82,7 @@ export class FakeNativeSide implements NativeSide {
     this.calls.push({ method, args });
     const once = this.scripts.get(method)?.shift();
     const script = once ?? this.fallback.get(method);
-    if (!script) throw new MissingPluginError(this.name, method);
+    if (!script) throw new NoNativeSideError(this.name, method);
     return script(args);
   }
 }

@@ -1,9 +1,9 @@
 // A VideoController for tests of screens and controllers that play video: it records what it was
 // asked to do, and the test moves it along (`advance`, `finish`, `failWith`) instead of real media.
-import { ChangeNotifier } from '../change_notifier';
+import { Observable } from '../observable';
 import { initialVideoValue, type VideoController, VideoPlaybackError, type VideoValue } from '../video_player';
 
-export class FakeVideoController extends ChangeNotifier implements VideoController {
+export class FakeVideoController extends Observable implements VideoController {
   readonly actions: string[] = [];
   private current: VideoValue = initialVideoValue;
   private initFailure: string | null = null;
@@ -27,7 +27,7 @@ export class FakeVideoController extends ChangeNotifier implements VideoControll
   private set(change: Partial<VideoValue>): void {
     if (this.disposed) return;
     this.current = { ...this.current, ...change };
-    this.notifyListeners();
+    this.emitChange();
   }
 
   async initialize(): Promise<void> {

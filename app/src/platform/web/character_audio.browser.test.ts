@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { server } from 'vitest/browser';
-import { ValueNotifier } from '../../core/change_notifier';
+import { ObservableValue } from '../../core/observable';
 import { PlatformError, resetChannels } from '../channel';
 import { nativeChannel } from '../channels';
 import { registerCharacterAudioSide } from './character_audio';
@@ -30,7 +30,7 @@ afterEach(() => resetChannels());
 describe('the browser side of the character-audio channel', () => {
   it('plays per owner, stops one owner or every owner, and reports playing', async () => {
     const files = media();
-    registerCharacterAudioSide({ media: files, muted: new ValueNotifier(false) });
+    registerCharacterAudioSide({ media: files, muted: new ObservableValue(false) });
     expect(await channel.isPlaying()).toBe(false);
     await channel.play({ asset: 'assets/audio/pompi_doze.mp3', owner: 'action' });
     await channel.play({ asset: 'assets/audio/pompi_wake.mp3', owner: 'reply' });
@@ -43,7 +43,7 @@ describe('the browser side of the character-audio channel', () => {
 
   it('reads only the file the bundle verified for the asset, and loads by key otherwise', async () => {
     const files = media({ 'assets/audio/pompi_wake.mp3': '/support/venwick-media-v2/abc.mp3' });
-    registerCharacterAudioSide({ media: files, muted: new ValueNotifier(false) });
+    registerCharacterAudioSide({ media: files, muted: new ObservableValue(false) });
     await channel.play({
       asset: 'assets/audio/pompi_wake.mp3',
       localPath: '/support/venwick-media-v2/abc.mp3',
@@ -54,7 +54,7 @@ describe('the browser side of the character-audio channel', () => {
   });
 
   it('stays silent while muted and silences what plays when the flag is set', async () => {
-    const muted = new ValueNotifier(true);
+    const muted = new ObservableValue(true);
     const files = media();
     registerCharacterAudioSide({ media: files, muted });
     await channel.play({ asset: 'assets/audio/pompi_doze.mp3' });
@@ -71,13 +71,13 @@ describe('the browser side of the character-audio channel', () => {
     [{ asset: 'assets/images/stage/pompi_idle.webp' }],
     [{ asset: 'assets/audio/pompi_doze.mp3', owner: 'Bad Owner' }],
   ])('refuses %j', async (args) => {
-    registerCharacterAudioSide({ media: media(), muted: new ValueNotifier(false) });
+    registerCharacterAudioSide({ media: media(), muted: new ObservableValue(false) });
     await expect(channel.play(args)).rejects.toBeInstanceOf(PlatformError);
   });
 
   it('drops a play that a stop overtook while its bytes were loading', async () => {
     const files = media();
-    registerCharacterAudioSide({ media: files, muted: new ValueNotifier(false) });
+    registerCharacterAudioSide({ media: files, muted: new ObservableValue(false) });
     const playing = channel.play({ asset: 'assets/audio/pompi_doze.mp3' });
     await channel.stop('action');
     await playing;

@@ -2,22 +2,18 @@
 // code is on its way: the root starts loading them when it starts, and whatever is asked of them
 // before they land waits for them or, for what only reads state, answers as an idle conversation.
 import type { ShellCompanionController, ShellCompanionDevice } from '../../app_root';
-import { ChangeNotifier } from '../../core/change_notifier';
-import type {
-  HomeCompanion,
-  HomeCompanionLine,
-  SendOptions,
-} from '../../features/character/companion_controller_interface';
+import { Observable } from '../../core/observable';
+import type { HomeCompanion, HomeCompanionLine, SendOptions } from '../../features/home/companion_controller_interface';
 import type { CompanionRootInputs } from '../companion';
 import { Late, type LateValue } from '../late';
 import type { CompanionRoot } from './root';
 
 /** The home page's view of the conversation: idle until the controller lands, then the controller. */
-export class LateHomeCompanion extends ChangeNotifier implements HomeCompanion {
+export class LateHomeCompanion extends Observable implements HomeCompanion {
   private target: HomeCompanion | null = null;
   private waiting = 0;
   private visible = false;
-  private readonly forward = () => this.notifyListeners();
+  private readonly forward = () => this.emitChange();
 
   constructor(private readonly late: LateValue<{ controller: HomeCompanion }>) {
     super();
@@ -30,7 +26,7 @@ export class LateHomeCompanion extends ChangeNotifier implements HomeCompanion {
     this.target = made;
     made.stageVisible = this.visible;
     made.addListener(this.forward);
-    this.notifyListeners();
+    this.emitChange();
   }
 
   private async controller(): Promise<HomeCompanion> {
@@ -88,14 +84,14 @@ export class LateHomeCompanion extends ChangeNotifier implements HomeCompanion {
   async send(text: string, options: SendOptions): Promise<boolean | undefined | void> {
     if (this.target) return this.target.send(text, options);
     this.waiting += 1;
-    this.notifyListeners();
+    this.emitChange();
     try {
       const made = await this.controller();
       this.waiting -= 1;
       return await made.send(text, options);
     } catch (error) {
       if (this.waiting > 0 && !this.target) this.waiting -= 1;
-      this.notifyListeners();
+      this.emitChange();
       throw error;
     }
   }

@@ -1,8 +1,8 @@
 // The feedback form: category, text, an optional picture, and the request id that lets the service
 // recognise a repeated submit. Every change of the form makes a new id; an unchanged form keeps it.
 import { AppFailure } from '../../../core/app_failure';
-import { ChangeNotifier } from '../../../core/change_notifier';
 import { newId } from '../../../core/ids';
+import { Observable } from '../../../core/observable';
 import type { PictureEncoder } from '../../../platform/picture_encoder';
 
 export type FeedbackCategory = 'feedback' | 'complaint';
@@ -42,7 +42,7 @@ export interface FeedbackInputs {
   pickPicture(): Promise<Uint8Array | null>;
 }
 
-export class FeedbackForm extends ChangeNotifier {
+export class FeedbackForm extends Observable {
   private categoryValue: FeedbackCategory = 'feedback';
   private textValue = '';
   private imageValue: Uint8Array | null = null;
@@ -76,7 +76,7 @@ export class FeedbackForm extends ChangeNotifier {
   private changed(): void {
     this.id = newId();
     this.messageText = null;
-    this.notifyListeners();
+    this.emitChange();
   }
 
   setCategory(category: FeedbackCategory): void {
@@ -101,7 +101,7 @@ export class FeedbackForm extends ChangeNotifier {
   async addPicture(): Promise<void> {
     if (this.busyFlag) return;
     this.busyFlag = true;
-    this.notifyListeners();
+    this.emitChange();
     try {
       const picture = await this.inputs.pickPicture();
       if (picture) {
@@ -113,7 +113,7 @@ export class FeedbackForm extends ChangeNotifier {
       this.messageText = error instanceof AppFailure ? error.message : feedbackTexts.pictureFailed;
     } finally {
       this.busyFlag = false;
-      this.notifyListeners();
+      this.emitChange();
     }
   }
 
@@ -123,13 +123,13 @@ export class FeedbackForm extends ChangeNotifier {
     const message = this.textValue.trim();
     if (message === '') {
       this.messageText = feedbackTexts.empty;
-      this.notifyListeners();
+      this.emitChange();
       return false;
     }
     const requestId = this.id;
     this.busyFlag = true;
     this.messageText = null;
-    this.notifyListeners();
+    this.emitChange();
     try {
       const body: Record<string, unknown> = { request_id: requestId, category: this.categoryValue, message };
       if (this.imageValue) body.image = base64Of(this.imageValue);
@@ -141,7 +141,7 @@ export class FeedbackForm extends ChangeNotifier {
       return false;
     } finally {
       this.busyFlag = false;
-      this.notifyListeners();
+      this.emitChange();
     }
   }
 }

@@ -15,7 +15,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { useNotifier } from '../../../core/change_notifier';
+import { useObservable } from '../../../core/observable';
 import { FEEDBACK_MAX_CHARS, type FeedbackCategory, type FeedbackForm } from './feedback_form';
 import { SubPage } from './sub_page';
 
@@ -50,7 +50,7 @@ export function FeedbackPage({
   onSent: () => void;
   onSupport: () => void;
 }) {
-  const form = useNotifier(model);
+  const form = useObservable(model);
   const complaint = form.category === 'complaint';
   const submit = async () => {
     if (await form.submit()) onSent();

@@ -22,11 +22,12 @@ import {
 } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { AppFailure } from '../../../core/app_failure';
+import { useAppLifecycle } from '../../../core/app_signals';
 import { useBackLayer } from '../../../core/back_layers';
-import { ChangeNotifier, useNotifier } from '../../../core/change_notifier';
 import type { SelectedPhoto } from '../../../core/generation_service';
-import { type AppLifecycle, appLifecycle } from '../../../core/lifecycle';
+import type { AppLifecycle } from '../../../core/lifecycle';
 import { PageRoute, useNavigator, useRoute } from '../../../core/navigator';
+import { Observable, useObservable } from '../../../core/observable';
 import type { PictureEncoder } from '../../../platform/picture_encoder';
 import type { SyncPreferences } from '../../../platform/preferences';
 import { AccountPage } from '../account_page';
@@ -137,11 +138,12 @@ function Row({
 }
 
 export function PompiSettingsPage({ services, companion, calendar = null, onClose }: PompiSettingsPageProps) {
+  const rootLifecycle = useAppLifecycle();
   const navigator = useNavigator();
   const route = useRoute();
   const controller = useAccountController();
-  const [idle] = useState(() => new ChangeNotifier());
-  useNotifier(controller ?? idle);
+  const [idle] = useState(() => new Observable());
+  useObservable(controller ?? idle);
   const signedIn = !!controller?.session;
   const owner = controller?.dataScope.accountId ?? GUEST_OWNER;
 
@@ -178,7 +180,7 @@ export function PompiSettingsPage({ services, companion, calendar = null, onClos
   useEffect(() => {
     shown.current = true;
     refresh();
-    const life = services.lifecycle ?? appLifecycle();
+    const life = services.lifecycle ?? rootLifecycle;
     const onLife = () => {
       if (life.state === 'resumed') refresh();
     };
@@ -187,7 +189,7 @@ export function PompiSettingsPage({ services, companion, calendar = null, onClos
       shown.current = false;
       life.removeListener(onLife);
     };
-  }, [refresh, services.lifecycle]);
+  }, [refresh, services.lifecycle, rootLifecycle]);
 
   useEffect(() => {
     void services.updates.installedVersion().then((value) => shown.current && setVersion(value));

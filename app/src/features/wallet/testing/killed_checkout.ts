@@ -1,7 +1,7 @@
 // Run as its own process by the checkout tests: starts one purchase and is killed by the test
 // server while the order request is on its way.
 import { setBuildSettingsForTesting } from '../../../core/build_settings';
-import { ChangeNotifier } from '../../../core/change_notifier';
+import { Observable } from '../../../core/observable';
 import { FilePreferences } from '../../../platform/node/preferences';
 import { AccountApi } from '../../account/account_api';
 import { AlipayCheckout } from '../alipay_checkout';
@@ -9,7 +9,7 @@ import { AlipayCheckout } from '../alipay_checkout';
 const [origin, file, userId] = process.argv.slice(2);
 setBuildSettingsForTesting({ development: true });
 
-class Account extends ChangeNotifier {
+class Account extends Observable {
   readonly session = { id: userId, accessToken: 't'.repeat(40) };
   readonly api = new AccountApi(origin);
   readonly preferences = new FilePreferences(file);

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, server, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { buildSettings } from '../../core/build_settings';
-import { ValueNotifier } from '../../core/change_notifier';
 import { DeviceServicesProvider } from '../../core/device_services';
 import type { LifecycleState } from '../../core/lifecycle';
+import { ObservableValue } from '../../core/observable';
 import { PublishedMediaBundle } from '../../core/published_media';
 import { resetChannels } from '../../platform/channel';
 import { FakeNativeSide } from '../../platform/testing/fake_native_side';
@@ -49,8 +49,8 @@ async function showStage(
           media={media}
           loadCatalog={options.catalog ?? packagedStageCatalog}
           deps={{
-            lifecycle: new ValueNotifier<LifecycleState | null>('resumed'),
-            reduceMotion: new ValueNotifier(options.reduceMotion ?? false),
+            lifecycle: new ObservableValue<LifecycleState | null>('resumed'),
+            reduceMotion: new ObservableValue(options.reduceMotion ?? false),
           }}
           onMachine={(made) => {
             machine = made;
@@ -137,8 +137,8 @@ describe('CharacterStage with the real cat', () => {
 
   it('redraws the bubble when only the greeting changes, as a streamed reply grows', async () => {
     // A still stage: nothing else redraws it meanwhile.
-    const lifecycle = new ValueNotifier<LifecycleState | null>('resumed');
-    const reduceMotion = new ValueNotifier(true);
+    const lifecycle = new ObservableValue<LifecycleState | null>('resumed');
+    const reduceMotion = new ObservableValue(true);
     const media = new PublishedFolderMedia(root);
     const stage = (greeting: string) => (
       <DeviceServicesProvider services={browserDeviceServices}>

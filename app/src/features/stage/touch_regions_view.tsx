@@ -4,7 +4,7 @@
 import type { BodyPart } from '@pompi/contract/stage_catalog';
 import { BODY_RECT, PART_RECTS, type Point, type UnitRect } from '@pompi/contract/touch_geometry';
 import { useEffect, useRef, useState } from 'react';
-import { useReduceMotion } from '../../core/lifecycle';
+import { useReduceMotion } from '../../core/app_signals';
 import { palette } from '../../core/theme';
 import {
   FINGER_RUN_MS,

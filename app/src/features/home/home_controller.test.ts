@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../../platform/preferences';
 import { deferred } from '../../platform/testing/deferred';
 import { FakeNativeSide } from '../../platform/testing/fake_native_side';
-import { CharacterSound, homeMuteFlag } from './character_sound';
+import { CharacterSound, homeMuteFlag } from '../stage/character_sound';
 import {
   HOME_MUTED_KEY,
   HomeController,

@@ -3,7 +3,7 @@
  * listening, the greeting), when the cat's sounds are muted, the one sheet at a time, sending,
  * the voice-mode toggle with its permission request, the mute and lamp actions and the theater pull.
  */
-import { ChangeNotifier, type ValueNotifier } from '../../core/change_notifier';
+import { Observable, type ObservableValue } from '../../core/observable';
 import { nativeChannel } from '../../platform/channels';
 import { type SyncPreferences, setBool } from '../../platform/preferences';
 import type { HomeCompanion } from './companion_controller_interface';
@@ -70,7 +70,7 @@ export type HomeControllerOptions = {
   /** Where "home_muted" is written. */
   preferences: SyncPreferences;
   /** The process-wide flag the cat's sounds obey. */
-  homeMuteFlag: ValueNotifier<boolean>;
+  homeMuteFlag: ObservableValue<boolean>;
   /** Stops every owner's cat sound. */
   stopAllSounds: () => void;
   /** Asks for the microphone; true when allowed. */
@@ -110,7 +110,7 @@ export class PullHintTime {
   }
 }
 
-export class HomeController extends ChangeNotifier {
+export class HomeController extends Observable {
   active = false;
   covered = false;
   voiceMode = false;
@@ -181,7 +181,7 @@ export class HomeController extends ChangeNotifier {
   private changed(): void {
     if (!this.alive) return;
     this.refreshFlags();
-    this.notifyListeners();
+    this.emitChange();
   }
 
   setActive(active: boolean): void {

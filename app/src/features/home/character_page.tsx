@@ -11,18 +11,19 @@ import VolumeUp from '@mui/icons-material/VolumeUp';
 import { Box, ButtonBase, IconButton, InputBase, Typography } from '@mui/material';
 import { STAGE_STILL_KEY } from '@pompi/contract/media_keys';
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
-import { type Listenable, useNotifier } from '../../core/change_notifier';
+import { useAppLifecycle, useReduceMotion } from '../../core/app_signals';
 import { isFoodEmpty } from '../../core/food_jar';
 import { HintTip } from '../../core/hint_tip';
 import { LazySnackbar } from '../../core/lazy_drawer';
-import { type AppLifecycle, appLifecycle, useReduceMotion } from '../../core/lifecycle';
+import type { AppLifecycle } from '../../core/lifecycle';
 import { MediaImage } from '../../core/media_image';
 import { useMayAnimate } from '../../core/navigator';
+import { type Subscribable, useObservable } from '../../core/observable';
 import { useSessionSource } from '../../core/session_scope';
 import { palette } from '../../core/theme';
 import type { SyncPreferences } from '../../platform/preferences';
-import { CharacterSound, homeMuteFlag } from './character_sound';
-import { CharacterStage } from './character_stage';
+import { CharacterSound, homeMuteFlag } from '../stage/character_sound';
+import { CharacterStage } from '../stage/character_stage';
 import type { HomeCompanion } from './companion_controller_interface';
 import { CLOCK_MS, HomeController, type MuteSetting } from './home_controller';
 import { TheaterPullHint } from './home_pull_hint';
@@ -68,7 +69,7 @@ export type CharacterPageProps = {
   onStickers: () => Promise<void> | void;
   onWallpapers: () => Promise<void> | void;
   room: RoomController;
-  works: Listenable | null;
+  works: Subscribable | null;
   companion: HomeCompanion | null;
   muteSetting: MuteSetting;
   preferences: SyncPreferences;
@@ -81,7 +82,7 @@ export type CharacterPageProps = {
 
 type Sheet = { key: number; node: ReactNode };
 
-const quiet: Listenable = { addListener: () => {}, removeListener: () => {} };
+const quiet: Subscribable = { addListener: () => {}, removeListener: () => {} };
 
 function keyboardOpen(): boolean {
   const viewport = globalThis.visualViewport;
@@ -89,6 +90,7 @@ function keyboardOpen(): boolean {
 }
 
 export function CharacterPage(props: CharacterPageProps) {
+  const rootLifecycle = useAppLifecycle();
   const { room, companion, active } = props;
   const [message, setMessage] = useState<{ text: string; ms: number; key: number } | null>(null);
   const [home] = useState(
@@ -104,13 +106,13 @@ export function CharacterPage(props: CharacterPageProps) {
         showMessage: (text, ms) => setMessage({ text, ms, key: Date.now() }),
       }),
   );
-  useNotifier(home);
-  useNotifier(room);
-  useNotifier(companion ?? quiet);
+  useObservable(home);
+  useObservable(room);
+  useObservable(companion ?? quiet);
   const mayAnimate = useMayAnimate();
   const reduceMotion = useReduceMotion();
   const account = useSessionSource();
-  useNotifier(account ?? quiet);
+  useObservable(account ?? quiet);
   const signedIn = (account?.session ?? null) !== null;
 
   useEffect(() => {
@@ -125,7 +127,7 @@ export function CharacterPage(props: CharacterPageProps) {
   useEffect(() => {
     const frame = requestAnimationFrame(() => room.notify());
     if (!active) return () => cancelAnimationFrame(frame);
-    const life = props.lifecycle ?? appLifecycle();
+    const life = props.lifecycle ?? rootLifecycle;
     let timer: ReturnType<typeof setInterval> | null = null;
     const stop = () => {
       if (timer !== null) clearInterval(timer);
@@ -149,7 +151,7 @@ export function CharacterPage(props: CharacterPageProps) {
       life.removeListener(onLife);
       stop();
     };
-  }, [active, room, props.lifecycle]);
+  }, [active, room, props.lifecycle, rootLifecycle]);
 
   // One sheet at a time, shown by this page; opening returns when it has closed.
   const [sheet, setSheet] = useState<Sheet | null>(null);

@@ -2,7 +2,7 @@
  * What the home page needs of the companion conversation. The app hands in the conversation
  * controller; tests of the home page and the shell use `ScriptedCompanion` (testing/).
  */
-import type { Listenable } from '../../core/change_notifier';
+import type { Subscribable } from '../../core/observable';
 
 export interface HomeCompanionLine {
   readonly text: string;
@@ -15,7 +15,7 @@ export type SendOptions = {
   replySoundEnabled: () => boolean;
 };
 
-export interface HomeCompanion extends Listenable {
+export interface HomeCompanion extends Subscribable {
   /** A message is on its way or its reply is being prepared. */
   readonly sending: boolean;
   /** The cat's spoken reply can be heard right now. */

@@ -9,9 +9,9 @@ import LocalFloristOutlined from '@mui/icons-material/LocalFloristOutlined';
 import { Box, Button, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { PICKER_SCENES, type PompiScene, pickerStart, SCENES, type SceneIcon } from '@pompi/contract/scenes';
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useListenable } from '../../core/change_notifier';
-import { useReduceMotion } from '../../core/lifecycle';
+import { useReduceMotion } from '../../core/app_signals';
 import { MediaImage } from '../../core/media_image';
+import { useSelector } from '../../core/observable';
 import { palette } from '../../core/theme';
 import { HomeSheet } from './home_sheet';
 import type { RoomController } from './room_controller';
@@ -37,7 +37,7 @@ export type ScenePickerProps = {
 };
 
 export function ScenePicker({ controller, onClose, onSavingChange }: ScenePickerProps) {
-  const current = useListenable(controller, () => controller.scene);
+  const current = useSelector(controller, () => controller.scene);
   const [selected, setSelected] = useState<PompiScene>(() => pickerStart(controller.scene));
   const [saving, setSaving] = useState(false);
   const [failed, setFailed] = useState(false);

@@ -6,17 +6,16 @@ import { CharacterSound, homeMuteFlag } from './character_sound';
 afterEach(() => {
   resetChannels();
   homeMuteFlag.value = false;
-  CharacterSound.setFiles(null);
 });
 
 describe('CharacterSound', () => {
   it('sends the verified local path only when the bundle knows one, and nothing while home-muted', async () => {
     const native = FakeNativeSide.bind('characterAudio').answer('play', null);
-    CharacterSound.setFiles({ preparedFile: (key) => (key === 'assets/audio/a.mp3' ? '/support/m/1.mp3' : null) });
-    await CharacterSound.play('assets/audio/a.mp3');
-    await CharacterSound.play('assets/audio/b.mp3', 'reply');
+    const files = { preparedFile: (key: string) => (key === 'assets/audio/a.mp3' ? '/support/m/1.mp3' : null) };
+    await CharacterSound.play('assets/audio/a.mp3', 'action', files);
+    await CharacterSound.play('assets/audio/b.mp3', 'reply', files);
     homeMuteFlag.value = true;
-    await CharacterSound.play('assets/audio/a.mp3');
+    await CharacterSound.play('assets/audio/a.mp3', 'action', files);
     expect(native.calls).toEqual([
       { method: 'play', args: { asset: 'assets/audio/a.mp3', owner: 'action', localPath: '/support/m/1.mp3' } },
       { method: 'play', args: { asset: 'assets/audio/b.mp3', owner: 'reply' } },

@@ -2,20 +2,20 @@
  * The one observable base of the app's controllers and stores, and of the platform's own
  * observable objects (the video player).
  *
- * How features use it: `class PhotoTasks extends ChangeNotifier { … this.notifyListeners(); }`;
- * screens read it with the hooks of core/change_notifier. `ValueNotifier<T>` holds one value and
- * notifies when it changes. After `dispose()` a notifier drops its listeners and ignores new ones;
- * notifying a disposed notifier does nothing, so late asynchronous steps cannot reach a screen
- * that is gone.
+ * How features use it: `class PhotoTasks extends Observable { … this.emitChange(); }`;
+ * screens read it with the hooks of core/observable (`useObservable`, `useSelector`).
+ * `ObservableValue<T>` holds one value and emits a change when it changes. After `dispose()` an
+ * observable drops its listeners and ignores new ones; a change on a disposed observable reaches no
+ * one, so late asynchronous steps cannot reach a screen that is gone.
  */
 
 /** Anything that can be listened to. */
-export interface Listenable {
+export interface Subscribable {
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }
 
-export class ChangeNotifier implements Listenable {
+export class Observable implements Subscribable {
   private listeners = new Set<() => void>();
   private disposedFlag = false;
 
@@ -39,7 +39,7 @@ export class ChangeNotifier implements Listenable {
    * Calls every listener registered now, each once. A listener that throws does not stop the
    * others; the first error is rethrown afterwards.
    */
-  protected notifyListeners(): void {
+  protected emitChange(): void {
     if (this.disposedFlag) return;
     let failure: { error: unknown } | null = null;
     for (const listener of [...this.listeners]) {
@@ -59,7 +59,7 @@ export class ChangeNotifier implements Listenable {
   }
 }
 
-export class ValueNotifier<T> extends ChangeNotifier {
+export class ObservableValue<T> extends Observable {
   constructor(private current: T) {
     super();
   }
@@ -71,6 +71,6 @@ export class ValueNotifier<T> extends ChangeNotifier {
   set value(next: T) {
     if (Object.is(next, this.current)) return;
     this.current = next;
-    this.notifyListeners();
+    this.emitChange();
   }
 }

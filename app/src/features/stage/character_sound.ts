@@ -3,14 +3,14 @@
  * one player per owner ("action" for the stage's clip sounds, "reply" for the companion's reply).
  * Every failure is swallowed: a missing sound never disturbs the cat.
  */
-import { ValueNotifier } from '../../core/change_notifier';
+import { ObservableValue } from '../../core/observable';
 import { nativeChannel } from '../../platform/channels';
 
 /**
  * The process-wide home-mute flag: set by the home page while it is muted and in front. While it
  * is set no sound is started, and the browser's native side stays silent.
  */
-export const homeMuteFlag = new ValueNotifier(false);
+export const homeMuteFlag = new ObservableValue(false);
 
 /** What CharacterSound needs of the media bundle: the verified local file of a key. */
 export interface SoundFiles {
@@ -18,7 +18,6 @@ export interface SoundFiles {
 }
 
 const channel = nativeChannel('characterAudio');
-let soundFiles: SoundFiles | null = null;
 
 async function swallow<T>(call: () => Promise<T>, fallback: T): Promise<T> {
   try {
@@ -29,15 +28,13 @@ async function swallow<T>(call: () => Promise<T>, fallback: T): Promise<T> {
 }
 
 export const CharacterSound = {
-  /** Where local files are looked up; the stage hands over the media bundle it reads from. */
-  setFiles(files: SoundFiles | null): void {
-    soundFiles = files;
-  },
-
-  /** Starts a sound for its owner; not sent at all while the home-mute flag is set. */
-  async play(asset: string, owner = 'action'): Promise<void> {
+  /**
+   * Starts a sound for its owner, from the verified local file when `files` (the media bundle the
+   * caller reads from) has one; not sent at all while the home-mute flag is set.
+   */
+  async play(asset: string, owner = 'action', files: SoundFiles | null = null): Promise<void> {
     if (homeMuteFlag.value) return;
-    const localPath = soundFiles?.preparedFile(asset) ?? null;
+    const localPath = files?.preparedFile(asset) ?? null;
     const args: { asset: string; owner: string; localPath?: string } = { asset, owner };
     if (localPath) args.localPath = localPath;
     await swallow(() => channel.play(args), null);

@@ -2,20 +2,20 @@ import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, server, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
-import { ChangeNotifier } from '../../core/change_notifier';
 import { DeviceServicesProvider } from '../../core/device_services';
 import { AppLifecycle } from '../../core/lifecycle';
 import { MediaBundleProvider } from '../../core/media_image';
 import { Navigator, NavigatorController, PageRoute } from '../../core/navigator';
+import { Observable } from '../../core/observable';
 import { PublishedMediaBundle } from '../../core/published_media';
 import { SessionScopeProvider } from '../../core/session_scope';
 import { MemoryPreferences } from '../../platform/preferences';
 import { openOpfsFileSystem } from '../../platform/web/files';
 import { browserDeviceServices } from '../../startup/app_services';
+import { homeMuteFlag } from '../stage/character_sound';
 import { CharacterPage, type CharacterPageProps } from './character_page';
 import { CharacterShell, type ShellPages } from './character_shell';
 import { characterShellScreen } from './character_shell_screen';
-import { homeMuteFlag } from './character_sound';
 import { StillStage } from './home_still_stage';
 import { RoomController } from './room_controller';
 import { ROOM_PREFERENCES_KEY, RoomStore } from './room_preferences';
@@ -466,7 +466,7 @@ describe('character shell', () => {
   });
 
   it('the shell screen gives the works store to the room, which follows it while the shell lives', async () => {
-    const works = new ChangeNotifier();
+    const works = new Observable();
     const prefs = new MemoryPreferences();
     const build = characterShellScreen({
       notBuilt: (name) => <p>{name}</p>,

@@ -17,8 +17,8 @@ import {
 } from '@mui/material';
 import { ADOPT_ART_KEY } from '@pompi/contract/media_keys';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useReduceMotion } from '../../core/app_signals';
 import { useBackLayer } from '../../core/back_layers';
-import { useReduceMotion } from '../../core/lifecycle';
 import { MediaImage } from '../../core/media_image';
 import { ReferenceArt, regionFromEdges } from '../../core/reference_art';
 import { palette } from '../../core/theme';

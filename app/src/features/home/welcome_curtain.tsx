@@ -3,7 +3,8 @@
 import PetsRounded from '@mui/icons-material/PetsRounded';
 import { Button } from '@mui/material';
 import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
-import { type AppLifecycle, appLifecycle, type ReduceMotion, reduceMotion } from '../../core/lifecycle';
+import { useAppLifecycle, useReduceMotionSetting } from '../../core/app_signals';
+import type { AppLifecycle, ReduceMotion } from '../../core/lifecycle';
 import { useMediaBundleIfAny } from '../../core/media_image';
 import { MayAnimateScope } from '../../core/navigator';
 import { mediaVideo } from '../../core/published_media_video';
@@ -22,13 +23,15 @@ export type WelcomeCurtainProps = {
 };
 
 export function WelcomeCurtain({ children, onDone, makePlayer, lifecycle, motion }: WelcomeCurtainProps) {
+  const rootLifecycle = useAppLifecycle();
+  const rootMotion = useReduceMotionSetting();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const bundle = useMediaBundleIfAny();
   const doneRef = useRef(onDone);
   doneRef.current = onDone;
   const [run] = useState(() => {
-    const life = lifecycle ?? appLifecycle();
-    const reduce = motion ?? reduceMotion();
+    const life = lifecycle ?? rootLifecycle;
+    const reduce = motion ?? rootMotion;
     return new CurtainRun({
       makePlayer:
         makePlayer ??
@@ -47,7 +50,7 @@ export function WelcomeCurtain({ children, onDone, makePlayer, lifecycle, motion
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one run per curtain
   useEffect(() => {
-    const life = lifecycle ?? appLifecycle();
+    const life = lifecycle ?? rootLifecycle;
     const onLife = () => run.setForeground(life.state === 'resumed' || life.state === 'inactive');
     life.addListener(onLife);
     const frame = requestAnimationFrame(() => run.start());

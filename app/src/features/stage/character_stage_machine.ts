@@ -10,8 +10,8 @@
  */
 
 import { type BodyPart, CharacterStageConfig, type ClipName } from '@pompi/contract/stage_catalog';
-import { ChangeNotifier } from '../../core/change_notifier';
 import type { LifecycleState } from '../../core/lifecycle';
+import { Observable } from '../../core/observable';
 import type { VideoController } from '../../platform/video_player';
 import { GuideFinger } from './guide_finger';
 import { IdleVideo } from './idle_video';
@@ -96,7 +96,7 @@ export type StageFeed = {
   onFailure: () => void;
 };
 
-export class CharacterStageMachine extends ChangeNotifier {
+export class CharacterStageMachine extends Observable {
   catalog: CharacterStageConfig | null = null;
   loaded = false;
   private phase: StagePhase = atRest;
@@ -624,7 +624,7 @@ export class CharacterStageMachine extends ChangeNotifier {
   private changed(): void {
     if (this.removed) return;
     this.guide.sync();
-    this.notifyListeners();
+    this.emitChange();
   }
 
   private stopSound(): void {

@@ -1,7 +1,7 @@
 // The character shell as the route table builds it for the character route, over the preference
 // stores start-up hands in.
 import type { ReactNode } from 'react';
-import type { Listenable } from '../../core/change_notifier';
+import type { Subscribable } from '../../core/observable';
 import type { AsyncPreferences, SyncPreferences } from '../../platform/preferences';
 import type { VoiceControlProps } from './character_page';
 import { CharacterShell, type CharacterShellProps } from './character_shell';
@@ -22,7 +22,7 @@ export type ShellScreenActions = {
   roomOpenCount: number;
   roomOpened: (listener: () => void) => () => void;
   /** The works store; the room refreshes when a work is added or deleted. */
-  works: Listenable | null;
+  works: Subscribable | null;
 };
 
 export function characterShellScreen(options: CharacterShellScreenOptions) {

@@ -4,10 +4,10 @@ import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import { Box, IconButton } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
-import type { Listenable } from '../../core/change_notifier';
+import { useReduceMotion } from '../../core/app_signals';
 import { HintTip } from '../../core/hint_tip';
-import { useReduceMotion } from '../../core/lifecycle';
 import { PageRoute, useNavigator, useRoute } from '../../core/navigator';
+import type { Subscribable } from '../../core/observable';
 import type { AsyncPreferences, SyncPreferences } from '../../platform/preferences';
 import { CharacterPage, type HomePageOpener, type VoiceControlProps } from './character_page';
 import type { HomeCompanion } from './companion_controller_interface';
@@ -36,7 +36,7 @@ export type CharacterShellProps = {
   roomOpenCount: number;
   /** Subscribes to the root's "back to the room" (its count going up); returns the unsubscribe. */
   roomOpened?: (listener: () => void) => () => void;
-  works: Listenable | null;
+  works: Subscribable | null;
   companion: HomeCompanion | null;
   muteSetting: MuteSetting;
   preferences: SyncPreferences;

@@ -1,6 +1,6 @@
 import { pickerStart } from '@pompi/contract/scenes';
 import { describe, expect, it } from 'vitest';
-import { ChangeNotifier } from '../../core/change_notifier';
+import { Observable } from '../../core/observable';
 import { type AsyncPreferences, MemoryPreferences, PreferencesNotSaved } from '../../platform/preferences';
 import { RoomController } from './room_controller';
 import {
@@ -18,9 +18,9 @@ function record(change: Record<string, unknown> = {}): string {
   return JSON.stringify({ version: 1, mode: 'auto', lamp: null, frameId: null, scene: 'room', ...change });
 }
 
-class Works extends ChangeNotifier {
+class Works extends Observable {
   changed() {
-    this.notifyListeners();
+    this.emitChange();
   }
 }
 

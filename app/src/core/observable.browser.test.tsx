@@ -1,30 +1,31 @@
 import { act } from 'react';
 import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { ChangeNotifier, useListenable, useNotifier, ValueNotifier } from './change_notifier';
-import { ReduceMotion, useReduceMotion } from './lifecycle';
+import { useReduceMotion } from './app_signals';
+import { ReduceMotion } from './lifecycle';
+import { Observable, ObservableValue, useObservable, useSelector } from './observable';
 
-class Tasks extends ChangeNotifier {
+class Tasks extends Observable {
   running = 0;
   other = 0;
   renders = 0;
   set(running: number, other: number) {
     this.running = running;
     this.other = other;
-    this.notifyListeners();
+    this.emitChange();
   }
 }
 
 function Running({ tasks }: { tasks: Tasks }) {
-  const running = useListenable(tasks, () => tasks.running);
+  const running = useSelector(tasks, () => tasks.running);
   tasks.renders++;
   return <p>running {running}</p>;
 }
 
-function View({ tasks, motion, muted }: { tasks: Tasks; motion: ReduceMotion; muted: ValueNotifier<boolean> }) {
-  const t = useNotifier(tasks);
+function View({ tasks, motion, muted }: { tasks: Tasks; motion: ReduceMotion; muted: ObservableValue<boolean> }) {
+  const t = useObservable(tasks);
   const still = useReduceMotion(motion);
-  const quiet = useListenable(muted, () => muted.value);
+  const quiet = useSelector(muted, () => muted.value);
   return (
     <p>
       other {t.other} still {String(still)} muted {String(quiet)}
@@ -32,7 +33,7 @@ function View({ tasks, motion, muted }: { tasks: Tasks; motion: ReduceMotion; mu
   );
 }
 
-describe('React glue for notifiers', () => {
+describe('React glue for observables', () => {
   it('re-renders on the selected value only and unsubscribes on unmount', async () => {
     const tasks = new Tasks();
     const screen = await render(<Running tasks={tasks} />);
@@ -46,11 +47,11 @@ describe('React glue for notifiers', () => {
     expect(tasks.hasListeners).toBe(false);
   });
 
-  it('useNotifier re-renders on every notification; useReduceMotion follows the query', async () => {
+  it('useObservable re-renders on every notification; useReduceMotion follows the query', async () => {
     const tasks = new Tasks();
     const query = Object.assign(new EventTarget(), { matches: false });
     const motion = new ReduceMotion(query);
-    const muted = new ValueNotifier(false);
+    const muted = new ObservableValue(false);
     const screen = await render(<View tasks={tasks} motion={motion} muted={muted} />);
     act(() => tasks.set(0, 3));
     await expect.element(screen.getByText('other 3 still false muted false')).toBeVisible();

@@ -4,7 +4,7 @@
  * never wider than 600 px, and kept by the decoder for the next pass while the clip plays; the frame
  * on screen stays while the next clip decodes, so a switch never flashes. Plain TypeScript: the view (alpha_idle_player_view) only draws `frame`.
  */
-import { ChangeNotifier } from '../../core/change_notifier';
+import { Observable } from '../../core/observable';
 import type { FramePlayback, PlaybackEvent } from '../../platform/frame_playback';
 import type { DecodedFrame, FrameDecoder, FrameImage, ImageCodec } from '../../platform/image_codec';
 
@@ -97,7 +97,7 @@ export function clearPreloads(): void {
   preloads.clear();
 }
 
-export class AlphaIdlePlayerCore extends ChangeNotifier {
+export class AlphaIdlePlayerCore extends Observable {
   /** Starts decodes ahead of time; never more than two wait at once. Failures are not reported. */
   static preload(keys: readonly string[], source: DecodeSource): void {
     for (const key of keys) {
@@ -226,7 +226,7 @@ export class AlphaIdlePlayerCore extends ChangeNotifier {
     this.startReported = false;
     this.finished = inputs.holdCover;
     this.showingCover = inputs.holdCover && inputs.cover !== null;
-    this.notifyListeners();
+    this.emitChange();
     const key = this.showingCover && inputs.cover !== null ? inputs.cover : inputs.clip;
     await this.obtain(key, generation);
   }
@@ -290,7 +290,7 @@ export class AlphaIdlePlayerCore extends ChangeNotifier {
     this.framesShown += 1;
     const ms = shown.durationMs;
     this.frameDuration = ms === null || ms < 0.001 ? DEFAULT_FRAME_MS : ms;
-    this.notifyListeners();
+    this.emitChange();
     this.decoding = false;
     this.schedule(this.frameDuration - (this.clock.now() - started));
   }
@@ -312,7 +312,7 @@ export class AlphaIdlePlayerCore extends ChangeNotifier {
     }
     // The run showed its last frame for its duration: what a tick past the last frame does.
     this.framesShown = this.decoder?.frameCount ?? this.framesShown;
-    this.notifyListeners();
+    this.emitChange();
     if (!this.inputs?.playing) return;
     this.tick();
   }
@@ -325,7 +325,7 @@ export class AlphaIdlePlayerCore extends ChangeNotifier {
     this.framesShown += 1;
     const ms = decoded.durationMs;
     this.frameDuration = ms === null || ms < 0.001 ? DEFAULT_FRAME_MS : ms;
-    this.notifyListeners();
+    this.emitChange();
     if (previous && previous !== decoded.image) {
       // The replaced frame goes once the screen has drawn its successor.
       this.releasing.add(previous);
@@ -412,7 +412,7 @@ export class AlphaIdlePlayerCore extends ChangeNotifier {
     this.decoding = false;
     this.releaseDecoder();
     this.failedFlag = true;
-    this.notifyListeners();
+    this.emitChange();
     this.inputs?.onFailure?.(error);
   }
 

@@ -4,11 +4,12 @@
 
 import { CHARACTER_STAGE_ASSET } from '@pompi/contract/stage_catalog';
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { useNotifier } from '../../core/change_notifier';
+import { useAppLifecycle, useReduceMotionSetting } from '../../core/app_signals';
 import { useDeviceServices } from '../../core/device_services';
-import { appLifecycle, reduceMotion } from '../../core/lifecycle';
+import type { AppLifecycle } from '../../core/lifecycle';
 import { useMediaBundleIfAny } from '../../core/media_image';
 import { useMayAnimate } from '../../core/navigator';
+import { useObservable } from '../../core/observable';
 import { PublishedMediaBundle } from '../../core/published_media';
 import { mediaVideo } from '../../core/published_media_video';
 import type { ImageCodec } from '../../platform/image_codec';
@@ -16,7 +17,7 @@ import { readPackagedAsset } from '../../platform/packaged_asset';
 import type { VideoController } from '../../platform/video_player';
 import { AlphaIdlePlayerCore, type DecodeSource, type StageMedia } from './alpha_idle_player';
 import { AlphaIdlePlayer } from './alpha_idle_player_view';
-import { CharacterSound } from './character_sound';
+import { CharacterSound, type SoundFiles } from './character_sound';
 import { CharacterStageMachine, type StageDeps } from './character_stage_machine';
 import { SpeechBubble } from './speech_bubble';
 import { StageStill } from './stage_still';
@@ -47,13 +48,15 @@ export function readPackagedStageCatalog(): Promise<string> {
   return readPackagedAsset(CHARACTER_STAGE_ASSET);
 }
 
-const characterSound = {
-  play: (asset: string, owner: string) => CharacterSound.play(asset, owner),
-  stop: (owner: string | null) => CharacterSound.stop(owner),
-};
+/** The stage's sounds, played from the files of the media the stage shows. */
+function stageSound(files: SoundFiles) {
+  return {
+    play: (asset: string, owner: string) => CharacterSound.play(asset, owner, files),
+    stop: (owner: string | null) => CharacterSound.stop(owner),
+  };
+}
 
-function lifecycleObserved() {
-  const life = appLifecycle();
+function lifecycleObserved(life: AppLifecycle) {
   return {
     get value() {
       return life.state;
@@ -69,6 +72,8 @@ export function catSide(width: number, height: number): number {
 }
 
 export function CharacterStage(props: CharacterStageProps) {
+  const rootLifecycle = useAppLifecycle();
+  const rootMotion = useReduceMotionSetting();
   const bundle = useMediaBundleIfAny();
   const device = useDeviceServices();
   const media = props.media ?? bundle;
@@ -92,16 +97,15 @@ export function CharacterStage(props: CharacterStageProps) {
 
   useEffect(() => {
     const { deps, loadCatalog, onMachine } = propsRef.current;
-    CharacterSound.setFiles(media);
     const made = new CharacterStageMachine(
       {
         loadCatalog: loadCatalog ?? readPackagedStageCatalog,
         preload: (keys) => AlphaIdlePlayerCore.preload(keys, source),
-        sound: deps?.sound ?? characterSound,
+        sound: deps?.sound ?? stageSound(media),
         timers: deps?.timers,
         random: deps?.random,
-        lifecycle: deps?.lifecycle === undefined ? lifecycleObserved() : deps.lifecycle,
-        reduceMotion: deps?.reduceMotion === undefined ? reduceMotion() : deps.reduceMotion,
+        lifecycle: deps?.lifecycle === undefined ? lifecycleObserved(rootLifecycle) : deps.lifecycle,
+        reduceMotion: deps?.reduceMotion === undefined ? rootMotion : deps.reduceMotion,
         createVideo: (key): VideoController => {
           const store = media instanceof PublishedMediaBundle ? media : bundle;
           if (!store) throw new Error('no media bundle for the idle video');
@@ -117,7 +121,7 @@ export function CharacterStage(props: CharacterStageProps) {
       onMachine?.(null);
       made.dispose();
     };
-  }, [media, source, bundle]);
+  }, [media, source, bundle, rootMotion, rootLifecycle]);
 
   useLayoutEffect(() => {
     machine?.setInputs(inputsRef.current);
@@ -126,7 +130,7 @@ export function CharacterStage(props: CharacterStageProps) {
     machine?.setTickerEnabled(mayAnimate);
   }, [machine, mayAnimate]);
 
-  useNotifier(machine ?? noMachine);
+  useObservable(machine ?? noMachine);
 
   const box = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);

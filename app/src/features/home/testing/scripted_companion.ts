@@ -1,5 +1,5 @@
 // A companion whose state a test sets; it records every call it gets.
-import { ChangeNotifier } from '../../../core/change_notifier';
+import { Observable } from '../../../core/observable';
 import type { HomeCompanion, HomeCompanionLine, SendOptions } from '../companion_controller_interface';
 
 type ScriptedState = {
@@ -11,7 +11,7 @@ type ScriptedState = {
   voiceError: string | null;
 };
 
-export class ScriptedCompanion extends ChangeNotifier implements HomeCompanion {
+export class ScriptedCompanion extends Observable implements HomeCompanion {
   private state: ScriptedState = {
     sending: false,
     audible: false,
@@ -38,7 +38,7 @@ export class ScriptedCompanion extends ChangeNotifier implements HomeCompanion {
 
   set(change: Partial<ScriptedState>): void {
     this.state = { ...this.state, ...change };
-    this.notifyListeners();
+    this.emitChange();
   }
 
   get sending() {

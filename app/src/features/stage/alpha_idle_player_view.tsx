@@ -3,8 +3,8 @@
 // only when the frame changed; with the stage's worker codec the canvas is painted in the worker,
 // on the worker's own clock, and this page hears only of a run's start and end.
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { useListenable } from '../../core/change_notifier';
 import { useDeviceServices } from '../../core/device_services';
+import { useSelector } from '../../core/observable';
 import { AlphaIdlePlayerCore, type DecodeSource, type PlayerInputs } from './alpha_idle_player';
 
 export type AlphaIdlePlayerProps = PlayerInputs & {
@@ -80,7 +80,7 @@ export function AlphaIdlePlayer({ source, placeholder, onPlayer, ...inputs }: Al
     player?.update(inputs);
   });
 
-  const showsPlaceholder = useListenable(player ?? idleListenable, () => player?.showsPlaceholder ?? true);
+  const showsPlaceholder = useSelector(player ?? idleObservable, () => player?.showsPlaceholder ?? true);
   return (
     <div
       data-testid="persistentCharacterPlayer"
@@ -107,4 +107,4 @@ export function AlphaIdlePlayer({ source, placeholder, onPlayer, ...inputs }: Al
 }
 
 let nextCanvasKey = 1;
-const idleListenable = { addListener: () => {}, removeListener: () => {} };
+const idleObservable = { addListener: () => {}, removeListener: () => {} };

@@ -1,15 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier, ValueNotifier } from './change_notifier';
+import { Observable, ObservableValue } from './observable';
 
-class Counter extends ChangeNotifier {
+class Counter extends Observable {
   count = 0;
   bump() {
     this.count++;
-    this.notifyListeners();
+    this.emitChange();
   }
 }
 
-describe('ChangeNotifier', () => {
+describe('Observable', () => {
   it('calls each current listener once, honours removal during a notification', () => {
     const counter = new Counter();
     const calls: string[] = [];
@@ -51,8 +51,8 @@ describe('ChangeNotifier', () => {
     expect([counter.disposed, counter.hasListeners]).toEqual([true, false]);
   });
 
-  it('ValueNotifier notifies only when the value really changes', () => {
-    const muted = new ValueNotifier(false);
+  it('ObservableValue notifies only when the value really changes', () => {
+    const muted = new ObservableValue(false);
     const listener = vi.fn();
     muted.addListener(listener);
     muted.value = false;

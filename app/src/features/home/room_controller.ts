@@ -5,12 +5,12 @@
  */
 
 import type { PompiScene } from '@pompi/contract/scenes';
-import { ChangeNotifier, type Listenable } from '../../core/change_notifier';
+import { Observable, type Subscribable } from '../../core/observable';
 import { RoomPreferences, type RoomStore } from './room_preferences';
 
 export type Clock = () => Date;
 
-export class RoomController extends ChangeNotifier {
+export class RoomController extends Observable {
   private current = RoomPreferences.defaults;
   private loadedFlag = false;
   private savingFlag = false;
@@ -20,7 +20,7 @@ export class RoomController extends ChangeNotifier {
 
   constructor(
     private readonly store: RoomStore,
-    private readonly works: Listenable | null,
+    private readonly works: Subscribable | null,
     private readonly clock: Clock = () => new Date(),
   ) {
     super();
@@ -112,7 +112,7 @@ export class RoomController extends ChangeNotifier {
 
   /** Tells the listeners; the home page calls it every minute so a time-following lamp keeps up. */
   notify(): void {
-    if (!this.gone) this.notifyListeners();
+    if (!this.gone) this.emitChange();
   }
 
   override dispose(): void {

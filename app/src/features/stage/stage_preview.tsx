@@ -4,8 +4,8 @@
 import { Box, Button, FormControlLabel, Stack, Switch, Typography } from '@mui/material';
 import { STAGE_STILL_KEY } from '@pompi/contract/media_keys';
 import { useState } from 'react';
-import { useNotifier } from '../../core/change_notifier';
 import { MediaImage } from '../../core/media_image';
+import { useObservable } from '../../core/observable';
 import { homeMuteFlag } from './character_sound';
 import { CharacterStage } from './character_stage';
 import type { CharacterStageMachine } from './character_stage_machine';
@@ -67,7 +67,7 @@ export default function StagePreview() {
 }
 
 function StageReadout({ machine }: { machine: CharacterStageMachine }) {
-  useNotifier(machine);
+  useObservable(machine);
   const feed = machine.feed();
   const fields = [
     ['模式', machine.mode],

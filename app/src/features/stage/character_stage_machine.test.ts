@@ -1,7 +1,7 @@
 import type { BodyPart } from '@pompi/contract/stage_catalog';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ValueNotifier } from '../../core/change_notifier';
 import type { LifecycleState } from '../../core/lifecycle';
+import { ObservableValue } from '../../core/observable';
 import { FakeVideoController } from '../../platform/testing/fake_video_controller';
 import {
   CharacterStageMachine,
@@ -67,8 +67,8 @@ class Stage {
     stop: (owner: string | null) => this.sound.calls.push(`stop ${owner}`),
   };
   readonly preloaded: string[][] = [];
-  readonly lifecycle = new ValueNotifier<LifecycleState | null>('resumed');
-  readonly motion = new ValueNotifier(false);
+  readonly lifecycle = new ObservableValue<LifecycleState | null>('resumed');
+  readonly motion = new ObservableValue(false);
   readonly videos: FakeVideoController[] = [];
   videoFailure: string | null = null;
   readonly machine: CharacterStageMachine;
