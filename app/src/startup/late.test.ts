@@ -82,6 +82,7 @@ class ScriptedConversation extends Observable implements HomeCompanion {
     this.sent.push(text);
     this.lastReply = { text: `回 ${text}` };
     this.changed();
+    return true;
   }
   changed() {
     this.emitChange();

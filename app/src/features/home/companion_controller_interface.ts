@@ -32,7 +32,7 @@ export interface HomeCompanion extends Subscribable {
   /** Stops the reply that is playing and any live voice. */
   stopVoice(): void;
   /** False when the sentence was taken but not answered (offline, timed out, refused). */
-  send(text: string, options: SendOptions): Promise<boolean | undefined | void>;
+  send(text: string, options: SendOptions): Promise<boolean | undefined>;
   /** A reminder asked for in words waits for notifications to be allowed ("允许通知"). */
   readonly reminderAwaitingPermission?: unknown;
   /** Asks for notifications and, when allowed, keeps the waiting reminder. */

@@ -81,7 +81,7 @@ export class LateHomeCompanion extends Observable implements HomeCompanion {
     else this.target?.stopVoice();
   }
 
-  async send(text: string, options: SendOptions): Promise<boolean | undefined | void> {
+  async send(text: string, options: SendOptions): Promise<boolean | undefined> {
     if (this.target) return this.target.send(text, options);
     this.waiting += 1;
     this.emitChange();

@@ -25,7 +25,7 @@ export class ScriptedCompanion extends Observable implements HomeCompanion {
   readonly sent: { text: string; options: SendOptions }[] = [];
   readonly visibility: boolean[] = [];
   /** What `send` does after recording the call (default: resolves at once). */
-  onSend: (text: string, options: SendOptions) => Promise<boolean | undefined | void> = async () => {};
+  onSend: (text: string, options: SendOptions) => Promise<boolean | undefined> = async () => {};
 
   constructor(
     initial: Partial<ScriptedState> = {},
@@ -85,7 +85,7 @@ export class ScriptedCompanion extends Observable implements HomeCompanion {
     this.calls.push(`play ${voiceId}`);
   }
 
-  send(text: string, options: SendOptions): Promise<boolean | undefined | void> {
+  send(text: string, options: SendOptions): Promise<boolean | undefined> {
     this.calls.push(`send ${text}`);
     this.sent.push({ text, options });
     return this.onSend(text, options);
