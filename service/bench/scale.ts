@@ -14,7 +14,6 @@ import type { Benchmark, Figure } from './harness';
 import { type LoadResult, load, loadOnce } from './load';
 
 const connections = 60;
-const basePort = 20150;
 
 async function submitToSucceeded(url: string, token: string): Promise<{ id: string; ms: number }> {
   const id = randomRequestId();
@@ -81,7 +80,7 @@ export const scaleBenchmarks: Benchmark[] = [
     name: 'scale: job-status polls, SQLite vs PostgreSQL × 1 and × 3 processes',
     async run() {
       const durationMs = Number(process.env.BENCH_MS ?? 3000);
-      const [postgres, s3] = await Promise.all([startPostgresCluster({ port: basePort }), startLocalS3(basePort + 1)]);
+      const [postgres, s3] = await Promise.all([startPostgresCluster(), startLocalS3()]);
       const dirs: string[] = [];
       let children: ChildServer[] = [];
       const start = async (count: number, shared: Partial<ServiceConfig>) => {
