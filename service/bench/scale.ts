@@ -13,7 +13,11 @@ import { randomRequestId, signUp } from '../src/testing/test_server';
 import type { Benchmark, Figure } from './harness';
 import { type LoadResult, load, loadOnce } from './load';
 
-const connections = 60;
+// Enough connections that three processes are not held back by the round trips of too few (20 each
+// left them idle between requests); the same for every store and process count.
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 150);
+// Load processes in all, split evenly over the servers: the same client for every store and count.
+const clients = Number(process.env.BENCH_CLIENTS ?? 6);
 
 async function submitToSucceeded(url: string, token: string): Promise<{ id: string; ms: number }> {
   const id = randomRequestId();
@@ -55,7 +59,7 @@ async function pollAll(urls: string[], path: string, token: string, durationMs: 
       load(
         url,
         { path, headers: { authorization: `Bearer ${token}` }, connections: connections / urls.length, durationMs },
-        Math.max(1, 3 / urls.length),
+        Math.max(1, clients / urls.length),
       ),
     ),
   );
