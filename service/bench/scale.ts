@@ -13,8 +13,11 @@ import { randomRequestId, signUp } from '../src/testing/test_server';
 import type { Benchmark, Figure } from './harness';
 import { type LoadResult, load, loadOnce } from './load';
 
-const connections = 60;
-const basePort = 20150;
+// Enough connections that three processes are not held back by the round trips of too few (20 each
+// left them idle between requests); the same for every store and process count.
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 150);
+// Load processes in all, split evenly over the servers: the same client for every store and count.
+const clients = Number(process.env.BENCH_CLIENTS ?? 6);
 
 async function submitToSucceeded(url: string, token: string): Promise<{ id: string; ms: number }> {
   const id = randomRequestId();
@@ -56,7 +59,7 @@ async function pollAll(urls: string[], path: string, token: string, durationMs: 
       load(
         url,
         { path, headers: { authorization: `Bearer ${token}` }, connections: connections / urls.length, durationMs },
-        Math.max(1, 3 / urls.length),
+        Math.max(1, clients / urls.length),
       ),
     ),
   );
@@ -81,7 +84,7 @@ export const scaleBenchmarks: Benchmark[] = [
     name: 'scale: job-status polls, SQLite vs PostgreSQL × 1 and × 3 processes',
     async run() {
       const durationMs = Number(process.env.BENCH_MS ?? 3000);
-      const [postgres, s3] = await Promise.all([startPostgresCluster({ port: basePort }), startLocalS3(basePort + 1)]);
+      const [postgres, s3] = await Promise.all([startPostgresCluster(), startLocalS3()]);
       const dirs: string[] = [];
       let children: ChildServer[] = [];
       const start = async (count: number, shared: Partial<ServiceConfig>) => {

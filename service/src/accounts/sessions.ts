@@ -3,7 +3,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Clock } from '../clock';
 import type { Auth, AuthenticatedUser } from '../context';
-import type { Db, Queryable, Statement } from '../db/database';
+import { batchLookups } from '../db/batch';
+import type { Db, Queryable } from '../db/database';
 import { ServiceError } from '../errors';
 
 export function tokenHash(token: string): string {
@@ -29,19 +30,41 @@ export function createSessions(db: Db, clock: Clock, lifetimeMs: number): Sessio
   const find = db.prepare<[string, number], { id: number; user_id: string }>(`
     SELECT s.id, s.user_id FROM sessions s JOIN users u ON u.id = s.user_id
      WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.created_at > ? AND u.closed_at IS NULL`);
-  type Joined = Statement<[string, string, number], Record<string, unknown>>;
-  const joined = new Map<string, Joined>();
+  type Found = Record<string, unknown> & { session_row_id: number; session_user_id: string };
+  type Lookup = { id: string; hash: string; since: number };
+  const joined = new Map<string, (lookup: Lookup) => Promise<Found | undefined>>();
   const withRow = (table: string) => {
-    let statement = joined.get(table);
-    if (!statement) {
-      statement = db.prepare<[string, string, number], Record<string, unknown>>(`
+    let lookup = joined.get(table);
+    if (!lookup) {
+      const single = db.prepare<[string, string, number], Found>(`
         SELECT s.id AS session_row_id, s.user_id AS session_user_id, t.*
           FROM sessions s JOIN users u ON u.id = s.user_id
           LEFT JOIN ${table} t ON t.id = ? AND t.user_id = s.user_id
          WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.created_at > ? AND u.closed_at IS NULL`);
-      joined.set(table, statement);
+      const one = (l: Lookup) => single.get(l.id, l.hash, l.since);
+      if (db.dialect === 'postgres') {
+        // Polls from many phones at once: one statement for all that arrived together.
+        const several = db.prepare<[string[], string[], number[]], Found & { batch_slot: number }>(`
+          SELECT r.slot AS batch_slot, s.id AS session_row_id, s.user_id AS session_user_id, t.*
+            FROM unnest(?::text[], ?::text[], ?::bigint[]) WITH ORDINALITY AS r(job_id, token_hash, since, slot)
+            JOIN sessions s ON s.token_hash = r.token_hash
+            JOIN users u ON u.id = s.user_id
+            LEFT JOIN ${table} t ON t.id = r.job_id AND t.user_id = s.user_id
+           WHERE s.revoked_at IS NULL AND s.created_at > r.since AND u.closed_at IS NULL`);
+        lookup = batchLookups(one, async (lookups) => {
+          const rows = await several.all(
+            lookups.map((l) => l.id),
+            lookups.map((l) => l.hash),
+            lookups.map((l) => l.since),
+          );
+          const found: (Found | undefined)[] = lookups.map(() => undefined);
+          for (const { batch_slot, ...row } of rows) found[batch_slot - 1] = row as Found;
+          return found;
+        });
+      } else lookup = one;
+      joined.set(table, lookup);
     }
-    return statement;
+    return lookup;
   };
   const revokeOne = db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL');
   const revokeOthers = db.prepare(
@@ -69,9 +92,7 @@ export function createSessions(db: Db, clock: Clock, lifetimeMs: number): Sessio
     async requireUserWithRow<R>(request: FastifyRequest, table: 'photo_jobs' | 'video_jobs', id: string) {
       const match = bearer.exec(request.headers.authorization ?? '');
       if (!match) throw unauthorized();
-      const found = (await withRow(table).get(id, tokenHash(match[1]), clock.now() - lifetimeMs)) as
-        | ({ session_row_id: number; session_user_id: string; id: string | null } & Record<string, unknown>)
-        | undefined;
+      const found = await withRow(table)({ id, hash: tokenHash(match[1]), since: clock.now() - lifetimeMs });
       if (!found) throw unauthorized();
       const { session_row_id, session_user_id, ...rest } = found;
       return {

@@ -23,7 +23,7 @@ describe('stores that drop while the service runs', () => {
   let doneJob = '';
 
   beforeAll(async () => {
-    [postgres, s3] = await Promise.all([startPostgresCluster({ port: 20130 }), startLocalS3(20131)]);
+    [postgres, s3] = await Promise.all([startPostgresCluster(), startLocalS3()]);
     const databaseUrl = await createDatabase(postgres.adminUrl, 'outage');
     server = await startTestServer({ config: { databaseUrl, objectStore: await s3.bucket('outage') } });
     user = await signUp(server.url);

@@ -14,7 +14,6 @@ import { createDatabase, dropDatabase } from '../testing/postgres_cluster';
 import { createBucket, s3Settings } from '../testing/s3_server';
 import { getJson, randomRequestId, type SignedUp, signUp } from '../testing/test_server';
 
-const ports = [20121, 20122, 20123];
 const workMs = 800;
 const replyMs = 1000;
 const ended = new Set(['succeeded', 'failed', 'interrupted']);
@@ -32,12 +31,12 @@ describe('three processes sharing one database and one object store', () => {
   const gate = join(tmpdir(), `pompi-gate-${process.pid}`);
 
   // The first process 1 holds the work it starts until it is killed, so the kill surely cuts some.
-  const start = (index: number, holdWork = false) => {
+  const start = (holdWork = false) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'pompi-proc-'));
     dirs.push(dataDir);
     return startChildServer(
       {
-        port: ports[index],
+        port: 0,
         dataDir,
         databaseUrl,
         objectStore,
@@ -64,7 +63,7 @@ describe('three processes sharing one database and one object store', () => {
     objectStore = s3Settings(stores.s3Endpoint, name.replace(/_/g, '-'));
     await createBucket(objectStore);
     // Started together: the migrations must still run once.
-    children.push(...(await Promise.all([0, 1, 2].map((index) => start(index, index === 1)))));
+    children.push(...(await Promise.all([0, 1, 2].map((index) => start(index === 1)))));
     db = new pg.Client({ connectionString: databaseUrl });
     await db.connect();
   });
@@ -118,7 +117,7 @@ describe('three processes sharing one database and one object store', () => {
     await second.event((e) => e.started === 'generate' || e.started === 'render');
     killed = children[1];
     await killed!.kill('SIGKILL');
-    children[1] = await start(1);
+    children[1] = await start();
 
     // The new process's start gave back nothing of process 0's reply in flight.
     const talkKey = `companion:live:${talk.id}`;

@@ -1,7 +1,9 @@
 import { connect } from 'node:net';
+import type { FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { manualClock } from '../clock';
+import type { ServiceError } from '../errors';
 import { createCompositor } from '../providers/image/compositor';
 import { type ImageProvider, type ImageRequest, ProviderError } from '../providers/image/types';
 import { randomRequestId, signUp, startTestServer, type TestServer } from '../testing/test_server';
@@ -140,6 +142,62 @@ describe('photo jobs over HTTP', () => {
     expect(taken.status).toBe(409);
     expect((await status(alice.token, id)).body.state).toBe('succeeded');
     expect((await status(alice.token, randomRequestId())).status).toBe(404);
+  });
+
+  it('answers polls that arrive together each for its own session, a revoked or closed one refused at once', async () => {
+    state.mode = 'real';
+    const [aliceJob, bobJob] = [randomRequestId(), randomRequestId()];
+    expect((await submit(alice.token, aliceJob)).status).toBe(202);
+    expect((await submit(bob.token, bobJob)).status).toBe(202);
+    await server.app.photoJobs.idle();
+    const [gone, closed] = [await signUp(server.url), await signUp(server.url)];
+    const post = (path: string, token: string, body: object) =>
+      fetch(`${server.url}/api/account/${path}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    expect((await status(gone.token, aliceJob)).status).toBe(404);
+    expect((await post('logout', gone.token, {})).status).toBe(200);
+    expect((await post('close', closed.token, { password: closed.password })).status).toBe(200);
+    const cases: [string, string, number][] = [
+      [alice.token, aliceJob, 200],
+      [bob.token, bobJob, 200],
+      [bob.token, aliceJob, 404],
+      [alice.token, randomRequestId(), 404],
+      [gone.token, aliceJob, 401],
+      [closed.token, aliceJob, 401],
+      ['x'.repeat(43), aliceJob, 401],
+    ];
+    // Asked in one turn of the event loop, as polls read from many connections at once are.
+    const polls = Array.from({ length: 8 }, () => cases).flat();
+    const answers = await Promise.all(
+      polls.map(([token, id]) =>
+        server.ctx.auth
+          .requireUserWithRow<{ id: string; user_id: string }>(
+            { headers: { authorization: `Bearer ${token}` } } as FastifyRequest,
+            'photo_jobs',
+            id,
+          )
+          .then(
+            ({ user, row }) => ({ status: row ? 200 : 404, user: user.userId, job: row?.id, owner: row?.user_id }),
+            (error: ServiceError) => ({ status: error.status }),
+          ),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual(polls.map(([, , want]) => want));
+    const owners = new Map([
+      [alice.token, alice.userId],
+      [bob.token, bob.userId],
+    ]);
+    for (const [i, answer] of answers.entries()) {
+      if (answer.status === 401) continue;
+      expect(answer).toMatchObject({ user: owners.get(polls[i][0]) });
+      if (answer.status === 200) expect(answer).toMatchObject({ job: polls[i][1], owner: owners.get(polls[i][0]) });
+    }
+    // And over HTTP.
+    expect((await status(gone.token, aliceJob)).status).toBe(401);
+    expect((await status(alice.token, aliceJob)).body.state).toBe('succeeded');
   });
 
   it('honours the watermark waiver only for the current agreement version', async () => {

@@ -26,11 +26,13 @@ export async function startChildServer(
     replyGate?: string;
     holdWork?: boolean;
     companionTimings?: Partial<CompanionTimings>;
+    /** Extra node flags (e.g. --cpu-prof for a benchmark's profile). */
+    nodeArgs?: string[];
   } = {},
 ): Promise<ChildServer> {
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', new URL('./child_entry.ts', import.meta.url).pathname],
+    [...(options.nodeArgs ?? []), '--import', 'tsx', new URL('./child_entry.ts', import.meta.url).pathname],
     {
       env: {
         ...process.env,
