@@ -24,7 +24,6 @@ import {
   type FileSystem,
   FileSystemError,
   type FileWriter,
-  type FreshFile,
   type FreshWriter,
   isSafeName,
   joinPath,
@@ -32,7 +31,7 @@ import {
 } from '../platform/files';
 import { readPackagedAsset } from '../platform/packaged_asset';
 import { type BuildSettings, buildSettings, mediaPath } from './build_settings';
-import { createSha256, type Sha256Factory, streamSha256 } from './digest';
+import { createSha256, type Sha256, type Sha256Factory, streamSha256 } from './digest';
 import { acceptedOrigin } from './origin';
 import { type ClientRules, open, type StreamedAnswer } from './request';
 
@@ -196,6 +195,99 @@ function decodeMarker(bytes: Uint8Array): string | null {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
     return null;
+  }
+}
+
+/**
+ * The part file of one download. The body is read while the file is still being opened: what
+ * arrives meanwhile is held (never more than the object's size, which the exchange's cap enforces)
+ * and written first once it is open. The digest is taken of exactly the bytes written, as they
+ * pass — by the file system where it offers to — so the file is never read back.
+ */
+class PartFile {
+  private writer: FreshWriter | FileWriter | null = null;
+  private opened: FreshWriter | FileWriter | null = null;
+  private failure: { error: unknown } | null = null;
+  private digest: Sha256 | null = null;
+  private held: Uint8Array[] = [];
+  private readonly opening: Promise<void>;
+  private aborted = false;
+
+  constructor(
+    private readonly fs: FileSystem,
+    private readonly part: string,
+    opening: Promise<FreshWriter | FileWriter>,
+    private readonly factory: Sha256Factory,
+  ) {
+    this.opening = opening.then(
+      (writer) => {
+        this.opened = writer;
+      },
+      (error: unknown) => {
+        this.failure = { error };
+      },
+    );
+  }
+
+  private fresh(): FreshWriter | null {
+    return this.writer && 'moveTo' in this.writer ? this.writer : null;
+  }
+
+  private async adopt(): Promise<FileWriter | FreshWriter> {
+    if (this.failure) throw this.failure.error;
+    const writer = this.opened as FreshWriter | FileWriter;
+    this.writer = writer;
+    if (!this.fresh()?.hashes) this.digest = await this.factory();
+    for (const chunk of this.held.splice(0)) {
+      this.digest?.update(chunk);
+      await writer.write(chunk);
+    }
+    return writer;
+  }
+
+  async write(chunk: Uint8Array): Promise<void> {
+    if (this.failure) throw this.failure.error;
+    const writer = this.writer ?? (this.opened ? await this.adopt() : null);
+    if (!writer) {
+      this.held.push(chunk);
+      return;
+    }
+    this.digest?.update(chunk);
+    await writer.write(chunk);
+  }
+
+  /** Waits for the file to be open and gives it what was held. */
+  async handOver(): Promise<FreshWriter | FileWriter> {
+    await this.opening;
+    return this.writer ?? (await this.adopt());
+  }
+
+  /** Everything written and closed: the size on storage and the digest of the bytes written. */
+  async close(): Promise<{ size: number; sha256: string | null }> {
+    const writer = await this.handOver();
+    const fresh = this.fresh();
+    if (fresh) {
+      const closed = await fresh.close();
+      return { size: closed.size, sha256: closed.sha256 ?? this.digest?.hex() ?? null };
+    }
+    await (writer as FileWriter).close();
+    return { size: (await this.fs.stat(this.part)).size, sha256: this.digest?.hex() ?? null };
+  }
+
+  /** After `close`: the file moved over `target`, with its stat there when the move tells it. */
+  async moveTo(target: string, stampAt: string): Promise<(FileStat & { stamped?: boolean }) | undefined> {
+    const fresh = this.fresh();
+    if (fresh) return fresh.moveTo(target, { stampAt });
+    await this.fs.rename(this.part, target);
+    return undefined;
+  }
+
+  async abort(): Promise<void> {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.held = [];
+    await this.opening;
+    await (this.writer ?? this.opened)?.abort();
   }
 }
 
@@ -445,7 +537,7 @@ export class PublishedMediaBundle {
     // hashed as it is written; it is dropped again below if the answer is refused.
     const fresh = fs.openFreshWrite?.(part, { sha256: true, target });
     fresh?.catch(() => {});
-    let writer: FreshWriter | FileWriter | null = null;
+    let file: PartFile | null = null;
     try {
       answer = await open(
         mediaRules(object.bytes),
@@ -456,42 +548,28 @@ export class PublishedMediaBundle {
         },
       );
       if (answer.status !== 200) throw new MediaBundleError('Media download failed');
-      const freshWriter = fresh ? await fresh : null;
-      writer = freshWriter ?? (await fs.openWrite(part));
-      // The digest is taken of exactly the bytes written, as they pass, so the file is not read back.
-      const digest = freshWriter?.hashes ? null : await this.options.digest();
+      file = new PartFile(fs, part, fresh ?? fs.openWrite(part), this.options.digest);
       let count = 0;
-      let closed: FreshFile | null = null;
-      try {
-        // The cap of the exchange fails the read as soon as a byte beyond `bytes` arrives.
-        for await (const chunk of answer.chunks()) {
-          count += chunk.byteLength;
-          digest?.update(chunk);
-          await writer.write(chunk);
-          received?.(chunk.byteLength);
-        }
-        bodyIn?.();
-        closed = freshWriter ? await freshWriter.close() : null;
-        if (!freshWriter) await (writer as FileWriter).close();
-      } catch (error) {
-        await writer.abort();
-        throw error;
+      // The cap of the exchange fails the read as soon as a byte beyond `bytes` arrives.
+      for await (const chunk of answer.chunks()) {
+        count += chunk.byteLength;
+        await file.write(chunk);
+        received?.(chunk.byteLength);
       }
-      const size = closed ? closed.size : (await fs.stat(part)).size;
-      const sha256 = closed?.sha256 ?? digest?.hex() ?? null;
+      // Held bytes count as in only once the writer has them: a worker moving on sooner would let
+      // opening files pile up.
+      await file.handOver();
+      bodyIn?.();
+      const { size, sha256 } = await file.close();
       if (count !== object.bytes || size !== object.bytes || sha256 !== object.sha256) {
-        await freshWriter?.abort();
         throw new MediaBundleError(`Invalid media content: ${object.key}`);
       }
-      if (freshWriter) {
-        await this.mark(target, object, await freshWriter.moveTo(target));
-      } else {
-        await fs.rename(part, target);
-        await this.mark(target, object);
-      }
+      // The marker is written alongside the move where the file system can.
+      await this.mark(target, object, await file.moveTo(target, `${target}.verified`));
       return target;
     } catch (error) {
-      if (fresh && !writer) await fresh.then((w) => w.abort()).catch(() => {});
+      if (file) await file.abort().catch(() => {});
+      else await fresh?.then((w) => w.abort()).catch(() => {});
       await fs.delete(part).catch(() => {});
       throw error;
     } finally {
@@ -540,9 +618,14 @@ export class PublishedMediaBundle {
   }
 
   /** Records the file as verified, on disk (its current time) and in this process. */
-  async mark(file: string, object: MediaObject, known?: FileStat): Promise<void> {
+  async mark(file: string, object: MediaObject, known?: FileStat & { stamped?: boolean }): Promise<void> {
+    // `known`: the file's stat as its move into place reported it, so it is not asked again, and
+    // whether the move wrote the marker itself.
+    if (known?.stamped) {
+      this.prepared.set(object.sha256, file);
+      return;
+    }
     const fs = await this.fs();
-    // `known`: the file's stat as its move into place reported it, so it is not asked again.
     const { modifiedMicros } = known ?? (await fs.stat(file));
     // The marker's content is compared with the file's time on every start: a torn one only costs a hash.
     await fs.writeFile(`${file}.verified`, new TextEncoder().encode(String(modifiedMicros)), { checkedOnRead: true });

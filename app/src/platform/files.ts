@@ -76,8 +76,13 @@ export interface FreshWriter {
   flush(): Promise<void>;
   /** Flushes and closes; `sha256` is null when the writer was not asked to hash. */
   close(): Promise<FreshFile>;
-  /** After `close`: renames the file to `path` (replacing a file there) and stats it there. */
-  moveTo(path: string): Promise<FileStat>;
+  /**
+   * After `close`: renames the file to `path` (replacing a file there) and stats it there.
+   * `stampAt`: where the file system can, a new file there receives the moved file's
+   * `modifiedMicros` (decimal) alongside the move, and `stamped` says so; a file already at that
+   * name is left alone.
+   */
+  moveTo(path: string, options?: { stampAt?: string }): Promise<FileStat & { stamped?: boolean }>;
   abort(): Promise<void>;
 }
 

@@ -525,7 +525,7 @@ export class OpfsFileSystem implements FileSystem {
           return result;
         });
       },
-      moveTo: async (to) => {
+      moveTo: async (to, moveOptions = {}) => {
         if (!closed) throw new FileSystemError('io', path, new Error('writer not closed'));
         closed = false;
         const toParts = pieces(to);
@@ -533,10 +533,28 @@ export class OpfsFileSystem implements FileSystem {
         if (toParts.length >= 2 && toKey !== key && !this.recorded(toKey) && !this.recorded(key)) {
           const { parent: toParent, name: toName } = await this.parentOf(to);
           const looked = lookAt?.key === toKey && file.targetFree;
-          const moved = await mapped(() => file.move(toParent, toName, looked));
+          // The stamp is written there only under a name with no time on record and no write of
+          // its own in flight, as a new file (see writeWhole).
+          let stamp: { parent: FileSystemDirectoryHandle; name: string } | null = null;
+          // The stamp's content lands after the move: a crash right after the move comes before it.
+          const stampAt = this.options.crashAfter === 'file-move' ? undefined : moveOptions.stampAt;
+          if (stampAt) {
+            const stampParts = pieces(stampAt);
+            const stampKey = keyOf(stampParts);
+            if (stampParts.length >= 2 && !this.recorded(stampKey) && !this.wholeWrites.has(stampKey)) {
+              const at = await this.parentOf(stampAt);
+              stamp = { parent: at.parent, name: at.name };
+            }
+          }
+          const moved = await mapped(() => file.move(toParent, toName, looked, stamp));
           if (moved) {
             if (this.options.crashAfter === 'file-move') throw new SimulatedCrash();
-            return { kind: 'file', size: moved.size, modifiedMicros: moved.lastModified * 1000 };
+            return {
+              kind: 'file',
+              size: moved.size,
+              modifiedMicros: moved.lastModified * 1000,
+              stamped: moved.stamped,
+            };
           }
         }
         // Something at the target, or times on record: the general rename keeps them right.
