@@ -188,6 +188,11 @@ class Listing {
     }
     return this.earlier.has(object.sha256) ? 'look' : 'absent';
   }
+
+  /** Whether anything was at the name in the media folder. */
+  holds(name: string): boolean {
+    return this.own.has(name);
+  }
 }
 
 function decodeMarker(bytes: Uint8Array): string | null {
@@ -304,6 +309,11 @@ export class PublishedMediaBundle {
   private fsLoad: Promise<FileSystem> | null = null;
   private folderLoad: Promise<string> | null = null;
   private tempLoad: Promise<string> | null = null;
+  /**
+   * Digests the last inspection found nowhere (no file, part or earlier copy); the next download
+   * of each skips those looks once. A file that came meanwhile is only downloaded again.
+   */
+  private readonly unseen = new Set<string>();
   /** Names in the earlier layout's folder at the last listing; it is only ever read. */
   private earlierNames: Set<string> | null = null;
 
@@ -369,6 +379,7 @@ export class PublishedMediaBundle {
     const missing: MediaObject[] = [];
     let total = 0;
     const listing = await this.listing();
+    this.unseen.clear();
     for (const object of bySha.values()) {
       total += object.bytes;
       // Being prepared right now: not here yet, and its files are not ours to look at.
@@ -385,6 +396,8 @@ export class PublishedMediaBundle {
       }
       if (seen === 'absent' && !this.prepared.has(object.sha256)) {
         missing.push(object);
+        // Neither the file nor a part of it: a download right after need not look again.
+        if (listing && !listing.holds(`${localName(object)}.part`)) this.unseen.add(object.sha256);
         continue;
       }
       if ((await this.check(object)) === null) {
@@ -428,7 +441,7 @@ export class PublishedMediaBundle {
           bodyIn = resolve;
         });
         let ended = false;
-        const preparation = this.ensure(object, onChunk, bodyIn).then(
+        const preparation = this.ensure(object, onChunk, bodyIn, this.unseen.delete(object.sha256)).then(
           () => {
             ended = true;
           },
@@ -466,8 +479,11 @@ export class PublishedMediaBundle {
     }
   }
 
-  /** The local file of an object, prepared at most once at a time per digest. */
-  ensure(object: MediaObject, received?: Received, bodyIn?: () => void): Promise<string> {
+  /**
+   * The local file of an object, prepared at most once at a time per digest. `unseen`: an
+   * inspection has just found it nowhere on the device.
+   */
+  ensure(object: MediaObject, received?: Received, bodyIn?: () => void, unseen = false): Promise<string> {
     const running = this.inFlight.get(object.sha256);
     if (running) return running;
     let job: Promise<string> | undefined;
@@ -476,8 +492,8 @@ export class PublishedMediaBundle {
         await this.checks.get(object.sha256)?.catch(() => null);
         return (
           this.prepared.get(object.sha256) ??
-          (await this.existing(object)) ??
-          (await this.fetch(object, received, bodyIn))
+          (unseen ? null : await this.existing(object)) ??
+          (await this.fetch(object, received, bodyIn, unseen))
         );
       } finally {
         if (this.inFlight.get(object.sha256) === job) this.inFlight.delete(object.sha256);
@@ -527,7 +543,7 @@ export class PublishedMediaBundle {
   }
 
   /** Downloads the object into place: counted, capped, verified, then renamed over the target. */
-  async fetch(object: MediaObject, received?: Received, bodyIn?: () => void): Promise<string> {
+  async fetch(object: MediaObject, received?: Received, bodyIn?: () => void, unseen = false): Promise<string> {
     const fs = await this.fs();
     const target = await this.target(object);
     const part = `${target}.part`;
@@ -535,7 +551,7 @@ export class PublishedMediaBundle {
     let answer: StreamedAnswer | null = null;
     // Where the file system offers it, the part file is made while the request is on its way and
     // hashed as it is written; it is dropped again below if the answer is refused.
-    const fresh = fs.openFreshWrite?.(part, { sha256: true, target });
+    const fresh = fs.openFreshWrite?.(part, { sha256: true, target, absent: unseen });
     fresh?.catch(() => {});
     let file: PartFile | null = null;
     try {

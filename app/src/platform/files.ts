@@ -64,6 +64,11 @@ export type FreshWriteOptions = {
   sha256?: boolean;
   /** Where `moveTo` will take the file: looked at while the file is made, to save time later. */
   target?: string;
+  /**
+   * The caller has just listed the folder and found nothing at the path or the target, so neither
+   * is looked at again; a file that came to either meanwhile is replaced.
+   */
+  absent?: boolean;
 };
 
 /** What a fresh writer's `close` found: the bytes on storage and, if asked for, their SHA-256. */

@@ -480,17 +480,24 @@ export class OpfsFileSystem implements FileSystem {
     // The target is looked at while the file is made, unless its time is on record (then the
     // general rename handles it anyway).
     let lookAt: { parent: FileSystemDirectoryHandle; name: string; key: string } | null = null;
+    // A target the caller has just seen free (with no time on record) is not looked at at all.
+    let knownFree: string | null = null;
     if (options.target) {
       const targetParts = pieces(options.target);
       const targetKey = keyOf(targetParts);
       if (targetParts.length >= 2 && targetKey !== key && !this.recorded(targetKey)) {
-        const target = await this.parentOf(options.target);
-        lookAt = { parent: target.parent, name: target.name, key: targetKey };
+        if (options.absent) knownFree = targetKey;
+        else {
+          const target = await this.parentOf(options.target);
+          lookAt = { parent: target.parent, name: target.name, key: targetKey };
+        }
       }
     }
+    // Each look is a round trip to the browser: with `absent` the part file is made without one.
+    const absent = (options.absent ?? false) && !this.recorded(key);
     let file: SyncFile;
     try {
-      let opened = await pool.open(parent, name, options.sha256 ?? false, lookAt, false);
+      let opened = await pool.open(parent, name, options.sha256 ?? false, lookAt, absent);
       if ('there' in opened) {
         // A file replaced here has shown its time: the new one must show a later one, crash or not.
         const shown = opened.there.lastModified * 1000;
@@ -532,7 +539,7 @@ export class OpfsFileSystem implements FileSystem {
         const toKey = keyOf(toParts);
         if (toParts.length >= 2 && toKey !== key && !this.recorded(toKey) && !this.recorded(key)) {
           const { parent: toParent, name: toName } = await this.parentOf(to);
-          const looked = lookAt?.key === toKey && file.targetFree;
+          const looked = (lookAt?.key === toKey && file.targetFree) || knownFree === toKey;
           // The stamp is written there only under a name with no time on record and no write of
           // its own in flight, as a new file (see writeWhole).
           let stamp: { parent: FileSystemDirectoryHandle; name: string } | null = null;
