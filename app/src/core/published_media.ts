@@ -280,9 +280,13 @@ class PartFile {
   }
 
   /** After `close`: the file moved over `target`, with its stat there when the move tells it. */
-  async moveTo(target: string, stampAt: string): Promise<(FileStat & { stamped?: boolean }) | undefined> {
+  async moveTo(
+    target: string,
+    stampAt: string,
+    stampAbsent: boolean,
+  ): Promise<(FileStat & { stamped?: boolean }) | undefined> {
     const fresh = this.fresh();
-    if (fresh) return fresh.moveTo(target, { stampAt });
+    if (fresh) return fresh.moveTo(target, { stampAt, stampAbsent });
     await this.fs.rename(this.part, target);
     return undefined;
   }
@@ -310,7 +314,7 @@ export class PublishedMediaBundle {
   private folderLoad: Promise<string> | null = null;
   private tempLoad: Promise<string> | null = null;
   /**
-   * Digests the last inspection found nowhere (no file, part or earlier copy); the next download
+   * Digests the last inspection found nowhere (no file, part, marker or earlier copy); the next download
    * of each skips those looks once. A file that came meanwhile is only downloaded again.
    */
   private readonly unseen = new Set<string>();
@@ -397,7 +401,10 @@ export class PublishedMediaBundle {
       if (seen === 'absent' && !this.prepared.has(object.sha256)) {
         missing.push(object);
         // Neither the file nor a part of it: a download right after need not look again.
-        if (listing && !listing.holds(`${localName(object)}.part`)) this.unseen.add(object.sha256);
+        const name = localName(object);
+        if (listing && !listing.holds(`${name}.part`) && !listing.holds(`${name}.verified`)) {
+          this.unseen.add(object.sha256);
+        }
         continue;
       }
       if ((await this.check(object)) === null) {
@@ -581,7 +588,7 @@ export class PublishedMediaBundle {
         throw new MediaBundleError(`Invalid media content: ${object.key}`);
       }
       // The marker is written alongside the move where the file system can.
-      await this.mark(target, object, await file.moveTo(target, `${target}.verified`));
+      await this.mark(target, object, await file.moveTo(target, `${target}.verified`, unseen));
       return target;
     } catch (error) {
       if (file) await file.abort().catch(() => {});

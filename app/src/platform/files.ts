@@ -85,9 +85,13 @@ export interface FreshWriter {
    * After `close`: renames the file to `path` (replacing a file there) and stats it there.
    * `stampAt`: where the file system can, a new file there receives the moved file's
    * `modifiedMicros` (decimal) alongside the move, and `stamped` says so; a file already at that
-   * name is left alone.
+   * name is left alone, unless `stampAbsent` says the caller has just seen nothing there (then
+   * it is not looked at, and a file that came meanwhile is replaced).
    */
-  moveTo(path: string, options?: { stampAt?: string }): Promise<FileStat & { stamped?: boolean }>;
+  moveTo(
+    path: string,
+    options?: { stampAt?: string; stampAbsent?: boolean },
+  ): Promise<FileStat & { stamped?: boolean }>;
   abort(): Promise<void>;
 }
 

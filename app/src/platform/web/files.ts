@@ -542,7 +542,7 @@ export class OpfsFileSystem implements FileSystem {
           const looked = (lookAt?.key === toKey && file.targetFree) || knownFree === toKey;
           // The stamp is written there only under a name with no time on record and no write of
           // its own in flight, as a new file (see writeWhole).
-          let stamp: { parent: FileSystemDirectoryHandle; name: string } | null = null;
+          let stamp: { parent: FileSystemDirectoryHandle; name: string; known: boolean } | null = null;
           // The stamp's content lands after the move: a crash right after the move comes before it.
           const stampAt = this.options.crashAfter === 'file-move' ? undefined : moveOptions.stampAt;
           if (stampAt) {
@@ -550,7 +550,7 @@ export class OpfsFileSystem implements FileSystem {
             const stampKey = keyOf(stampParts);
             if (stampParts.length >= 2 && !this.recorded(stampKey) && !this.wholeWrites.has(stampKey)) {
               const at = await this.parentOf(stampAt);
-              stamp = { parent: at.parent, name: at.name };
+              stamp = { parent: at.parent, name: at.name, known: moveOptions.stampAbsent ?? false };
             }
           }
           const moved = await mapped(() => file.move(toParent, toName, looked, stamp));

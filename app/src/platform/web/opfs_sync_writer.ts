@@ -54,13 +54,14 @@ export interface SyncFile {
   /**
    * After close: moves the file to `name` in `parent` unless a file is there (then null, nothing
    * moved). `looked`: the target was found free at open, so it is not looked at again. `stamp`: a
-   * new file to hold the moved file's time (µs, decimal), unless something is at its name.
+   * new file to hold the moved file's time (µs, decimal), unless something is at its name (not
+   * looked at when `known` free).
    */
   move(
     parent: FileSystemDirectoryHandle,
     name: string,
     looked: boolean,
-    stamp?: { parent: FileSystemDirectoryHandle; name: string } | null,
+    stamp?: { parent: FileSystemDirectoryHandle; name: string; known: boolean } | null,
   ): Promise<Moved>;
   /** Closes if open and forgets the file; it stays on storage for the caller to delete. */
   abort(): Promise<void>;

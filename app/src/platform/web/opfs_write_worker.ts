@@ -29,8 +29,11 @@ export type WriteRequest =
       parent: FileSystemDirectoryHandle;
       name: string;
       looked: boolean;
-      /** A new file to hold the moved file's time (µs, decimal), made while the move runs. */
-      stamp: { parent: FileSystemDirectoryHandle; name: string } | null;
+      /**
+       * A new file to hold the moved file's time (µs, decimal), made while the move runs; `known`:
+       * the page has just seen nothing at its name, so it is not looked at.
+       */
+      stamp: { parent: FileSystemDirectoryHandle; name: string; known: boolean } | null;
     }
   | { id: number; type: 'write-new'; file: number; parent: FileSystemDirectoryHandle; name: string; bytes: Uint8Array };
 
@@ -189,8 +192,8 @@ async function open(request: Extract<WriteRequest, { type: 'open' }>): Promise<v
 }
 
 /** A new empty file at `name`, open for writing; null when something is there already. */
-async function freshStamp(parent: FileSystemDirectoryHandle, name: string): Promise<SyncHandle | null> {
-  if (!(await free(parent, name))) return null;
+async function freshStamp(parent: FileSystemDirectoryHandle, name: string, known: boolean): Promise<SyncHandle | null> {
+  if (!known && !(await free(parent, name))) return null;
   const sync = await createSync(await parent.getFileHandle(name, { create: true }));
   sync.truncate(0);
   return sync;
@@ -200,7 +203,7 @@ async function move(request: Extract<WriteRequest, { type: 'move' }>, file: Open
   if (file.sync) throw new DOMException('file still open', 'InvalidStateError');
   const stamp = request.stamp;
   // The stamp's file is made beside the move, not after it: each step is a round trip.
-  const stamping = stamp ? freshStamp(stamp.parent, stamp.name) : Promise.resolve(null);
+  const stamping = stamp ? freshStamp(stamp.parent, stamp.name, stamp.known) : Promise.resolve(null);
   stamping.catch(() => {});
   // A stamp made for a move that did not happen is dropped again; an empty one never matches a time.
   const drop = async () => {
