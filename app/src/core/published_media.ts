@@ -216,6 +216,7 @@ class PartFile {
   private digest: Sha256 | null = null;
   private held: Uint8Array[] = [];
   private readonly opening: Promise<void>;
+  private adoption: Promise<FreshWriter | FileWriter> | null = null;
   private aborted = false;
 
   constructor(
@@ -238,33 +239,38 @@ class PartFile {
     return this.writer && 'moveTo' in this.writer ? this.writer : null;
   }
 
-  private async adopt(): Promise<FileWriter | FreshWriter> {
-    if (this.failure) throw this.failure.error;
-    const writer = this.opened as FreshWriter | FileWriter;
-    this.writer = writer;
-    if (!this.fresh()?.hashes) this.digest = await this.factory();
-    for (const chunk of this.held.splice(0)) {
-      this.digest?.update(chunk);
-      await writer.write(chunk);
-    }
-    return writer;
+  /** Once open: the digest started and what was held written, in order; then writes go straight on. */
+  private adopted(): Promise<FreshWriter | FileWriter> {
+    this.adoption ??= this.opening.then(async () => {
+      if (this.failure) throw this.failure.error;
+      const writer = this.opened as FreshWriter | FileWriter;
+      if (!('moveTo' in writer && writer.hashes)) this.digest = await this.factory();
+      for (const chunk of this.held.splice(0)) {
+        this.digest?.update(chunk);
+        await writer.write(chunk);
+      }
+      this.writer = writer;
+      return writer;
+    });
+    return this.adoption;
   }
 
   async write(chunk: Uint8Array): Promise<void> {
     if (this.failure) throw this.failure.error;
-    const writer = this.writer ?? (this.opened ? await this.adopt() : null);
-    if (!writer) {
+    if (!this.writer && !this.opened) {
       this.held.push(chunk);
+      // Handed over as soon as the file is open, not only with the next chunk (which may not come).
+      this.adopted().catch(() => {});
       return;
     }
+    const writer = this.writer ?? (await this.adopted());
     this.digest?.update(chunk);
     await writer.write(chunk);
   }
 
-  /** Waits for the file to be open and gives it what was held. */
-  async handOver(): Promise<FreshWriter | FileWriter> {
-    await this.opening;
-    return this.writer ?? (await this.adopt());
+  /** Waits for the file to be open and everything held to be written to it. */
+  handOver(): Promise<FreshWriter | FileWriter> {
+    return this.adopted();
   }
 
   /** Everything written and closed: the size on storage and the digest of the bytes written. */
@@ -572,6 +578,8 @@ export class PublishedMediaBundle {
       );
       if (answer.status !== 200) throw new MediaBundleError('Media download failed');
       file = new PartFile(fs, part, fresh ?? fs.openWrite(part), this.options.digest);
+      // Without a fresh writer the file is open before the body is read, as ordinary writers are.
+      if (!fresh) await file.handOver();
       let count = 0;
       // The cap of the exchange fails the read as soon as a byte beyond `bytes` arrives.
       for await (const chunk of answer.chunks()) {
