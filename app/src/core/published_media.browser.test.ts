@@ -119,6 +119,29 @@ describe('published media over the private file system', () => {
     expect(await webSha(await t.bundle.load(a.key))).toBe(a.sha256);
   });
 
+  it('a download right after an inspection replaces what came meanwhile at its names, and a corrupt answer leaves nothing', async () => {
+    const a = await entry('a', 300_000);
+    const t = await setup([a], 'corrupt');
+    expect((await t.bundle.inspect()).missing).toEqual([a]);
+    await expect(t.bundle.download([a])).rejects.toThrow('Invalid media content: ');
+    expect(await t.files()).toEqual([]);
+
+    t.state.mode = 'ok';
+    expect((await t.bundle.inspect()).missing).toEqual([a]);
+    // Another tab, say, between the inspection and the download: a wrong file, a part, a marker.
+    const target = joinPath(t.folder, `${a.sha256}.png`);
+    await t.fs.writeFile(target, new Uint8Array(300_000));
+    await t.fs.writeFile(`${target}.part`, new Uint8Array(10));
+    await t.fs.writeFile(`${target}.verified`, new TextEncoder().encode('1'));
+    await t.bundle.download([a]);
+    expect((await t.files()).sort()).toEqual([`${a.sha256}.png`, `${a.sha256}.png.verified`]);
+    t.state.hashes = 0;
+    const later = t.restart();
+    expect((await later.inspect()).missing).toEqual([]);
+    expect(t.state.hashes).toBe(0);
+    expect(await webSha(await later.load(a.key))).toBe(a.sha256);
+  });
+
   it('a crash once the file is in place but not yet marked leaves it to be hashed, never taken as verified', async () => {
     const a = await entry('a', 200_000);
     const t = await setup([a]);

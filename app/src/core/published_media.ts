@@ -24,7 +24,6 @@ import {
   type FileSystem,
   FileSystemError,
   type FileWriter,
-  type FreshFile,
   type FreshWriter,
   isSafeName,
   joinPath,
@@ -32,7 +31,7 @@ import {
 } from '../platform/files';
 import { readPackagedAsset } from '../platform/packaged_asset';
 import { type BuildSettings, buildSettings, mediaPath } from './build_settings';
-import { createSha256, type Sha256Factory, streamSha256 } from './digest';
+import { createSha256, type Sha256, type Sha256Factory, streamSha256 } from './digest';
 import { acceptedOrigin } from './origin';
 import { type ClientRules, open, type StreamedAnswer } from './request';
 
@@ -189,6 +188,11 @@ class Listing {
     }
     return this.earlier.has(object.sha256) ? 'look' : 'absent';
   }
+
+  /** Whether anything was at the name in the media folder. */
+  holds(name: string): boolean {
+    return this.own.has(name);
+  }
 }
 
 function decodeMarker(bytes: Uint8Array): string | null {
@@ -196,6 +200,109 @@ function decodeMarker(bytes: Uint8Array): string | null {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
     return null;
+  }
+}
+
+/**
+ * The part file of one download. The body is read while the file is still being opened: what
+ * arrives meanwhile is held (never more than the object's size, which the exchange's cap enforces)
+ * and written first once it is open. The digest is taken of exactly the bytes written, as they
+ * pass — by the file system where it offers to — so the file is never read back.
+ */
+class PartFile {
+  private writer: FreshWriter | FileWriter | null = null;
+  private opened: FreshWriter | FileWriter | null = null;
+  private failure: { error: unknown } | null = null;
+  private digest: Sha256 | null = null;
+  private held: Uint8Array[] = [];
+  private readonly opening: Promise<void>;
+  private adoption: Promise<FreshWriter | FileWriter> | null = null;
+  private aborted = false;
+
+  constructor(
+    private readonly fs: FileSystem,
+    private readonly part: string,
+    opening: Promise<FreshWriter | FileWriter>,
+    private readonly factory: Sha256Factory,
+  ) {
+    this.opening = opening.then(
+      (writer) => {
+        this.opened = writer;
+      },
+      (error: unknown) => {
+        this.failure = { error };
+      },
+    );
+  }
+
+  private fresh(): FreshWriter | null {
+    return this.writer && 'moveTo' in this.writer ? this.writer : null;
+  }
+
+  /** Once open: the digest started and what was held written, in order; then writes go straight on. */
+  private adopted(): Promise<FreshWriter | FileWriter> {
+    this.adoption ??= this.opening.then(async () => {
+      if (this.failure) throw this.failure.error;
+      const writer = this.opened as FreshWriter | FileWriter;
+      if (!('moveTo' in writer && writer.hashes)) this.digest = await this.factory();
+      for (const chunk of this.held.splice(0)) {
+        this.digest?.update(chunk);
+        await writer.write(chunk);
+      }
+      this.writer = writer;
+      return writer;
+    });
+    return this.adoption;
+  }
+
+  async write(chunk: Uint8Array): Promise<void> {
+    if (this.failure) throw this.failure.error;
+    if (!this.writer && !this.opened) {
+      this.held.push(chunk);
+      // Handed over as soon as the file is open, not only with the next chunk (which may not come).
+      this.adopted().catch(() => {});
+      return;
+    }
+    const writer = this.writer ?? (await this.adopted());
+    this.digest?.update(chunk);
+    await writer.write(chunk);
+  }
+
+  /** Waits for the file to be open and everything held to be written to it. */
+  handOver(): Promise<FreshWriter | FileWriter> {
+    return this.adopted();
+  }
+
+  /** Everything written and closed: the size on storage and the digest of the bytes written. */
+  async close(): Promise<{ size: number; sha256: string | null }> {
+    const writer = await this.handOver();
+    const fresh = this.fresh();
+    if (fresh) {
+      const closed = await fresh.close();
+      return { size: closed.size, sha256: closed.sha256 ?? this.digest?.hex() ?? null };
+    }
+    await (writer as FileWriter).close();
+    return { size: (await this.fs.stat(this.part)).size, sha256: this.digest?.hex() ?? null };
+  }
+
+  /** After `close`: the file moved over `target`, with its stat there when the move tells it. */
+  async moveTo(
+    target: string,
+    stampAt: string,
+    stampAbsent: boolean,
+  ): Promise<(FileStat & { stamped?: boolean }) | undefined> {
+    const fresh = this.fresh();
+    if (fresh) return fresh.moveTo(target, { stampAt, stampAbsent });
+    await this.fs.rename(this.part, target);
+    return undefined;
+  }
+
+  async abort(): Promise<void> {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.held = [];
+    await this.opening;
+    await (this.writer ?? this.opened)?.abort();
   }
 }
 
@@ -212,6 +319,11 @@ export class PublishedMediaBundle {
   private fsLoad: Promise<FileSystem> | null = null;
   private folderLoad: Promise<string> | null = null;
   private tempLoad: Promise<string> | null = null;
+  /**
+   * Digests the last inspection found nowhere (no file, part, marker or earlier copy); the next download
+   * of each skips those looks once. A file that came meanwhile is only downloaded again.
+   */
+  private readonly unseen = new Set<string>();
   /** Names in the earlier layout's folder at the last listing; it is only ever read. */
   private earlierNames: Set<string> | null = null;
 
@@ -277,6 +389,7 @@ export class PublishedMediaBundle {
     const missing: MediaObject[] = [];
     let total = 0;
     const listing = await this.listing();
+    this.unseen.clear();
     for (const object of bySha.values()) {
       total += object.bytes;
       // Being prepared right now: not here yet, and its files are not ours to look at.
@@ -293,6 +406,11 @@ export class PublishedMediaBundle {
       }
       if (seen === 'absent' && !this.prepared.has(object.sha256)) {
         missing.push(object);
+        // Neither the file nor a part of it: a download right after need not look again.
+        const name = localName(object);
+        if (listing && !listing.holds(`${name}.part`) && !listing.holds(`${name}.verified`)) {
+          this.unseen.add(object.sha256);
+        }
         continue;
       }
       if ((await this.check(object)) === null) {
@@ -336,7 +454,7 @@ export class PublishedMediaBundle {
           bodyIn = resolve;
         });
         let ended = false;
-        const preparation = this.ensure(object, onChunk, bodyIn).then(
+        const preparation = this.ensure(object, onChunk, bodyIn, this.unseen.delete(object.sha256)).then(
           () => {
             ended = true;
           },
@@ -374,8 +492,11 @@ export class PublishedMediaBundle {
     }
   }
 
-  /** The local file of an object, prepared at most once at a time per digest. */
-  ensure(object: MediaObject, received?: Received, bodyIn?: () => void): Promise<string> {
+  /**
+   * The local file of an object, prepared at most once at a time per digest. `unseen`: an
+   * inspection has just found it nowhere on the device.
+   */
+  ensure(object: MediaObject, received?: Received, bodyIn?: () => void, unseen = false): Promise<string> {
     const running = this.inFlight.get(object.sha256);
     if (running) return running;
     let job: Promise<string> | undefined;
@@ -384,8 +505,8 @@ export class PublishedMediaBundle {
         await this.checks.get(object.sha256)?.catch(() => null);
         return (
           this.prepared.get(object.sha256) ??
-          (await this.existing(object)) ??
-          (await this.fetch(object, received, bodyIn))
+          (unseen ? null : await this.existing(object)) ??
+          (await this.fetch(object, received, bodyIn, unseen))
         );
       } finally {
         if (this.inFlight.get(object.sha256) === job) this.inFlight.delete(object.sha256);
@@ -435,7 +556,7 @@ export class PublishedMediaBundle {
   }
 
   /** Downloads the object into place: counted, capped, verified, then renamed over the target. */
-  async fetch(object: MediaObject, received?: Received, bodyIn?: () => void): Promise<string> {
+  async fetch(object: MediaObject, received?: Received, bodyIn?: () => void, unseen = false): Promise<string> {
     const fs = await this.fs();
     const target = await this.target(object);
     const part = `${target}.part`;
@@ -443,9 +564,9 @@ export class PublishedMediaBundle {
     let answer: StreamedAnswer | null = null;
     // Where the file system offers it, the part file is made while the request is on its way and
     // hashed as it is written; it is dropped again below if the answer is refused.
-    const fresh = fs.openFreshWrite?.(part, { sha256: true, target });
+    const fresh = fs.openFreshWrite?.(part, { sha256: true, target, absent: unseen });
     fresh?.catch(() => {});
-    let writer: FreshWriter | FileWriter | null = null;
+    let file: PartFile | null = null;
     try {
       answer = await open(
         mediaRules(object.bytes),
@@ -456,42 +577,30 @@ export class PublishedMediaBundle {
         },
       );
       if (answer.status !== 200) throw new MediaBundleError('Media download failed');
-      const freshWriter = fresh ? await fresh : null;
-      writer = freshWriter ?? (await fs.openWrite(part));
-      // The digest is taken of exactly the bytes written, as they pass, so the file is not read back.
-      const digest = freshWriter?.hashes ? null : await this.options.digest();
+      file = new PartFile(fs, part, fresh ?? fs.openWrite(part), this.options.digest);
+      // Without a fresh writer the file is open before the body is read, as ordinary writers are.
+      if (!fresh) await file.handOver();
       let count = 0;
-      let closed: FreshFile | null = null;
-      try {
-        // The cap of the exchange fails the read as soon as a byte beyond `bytes` arrives.
-        for await (const chunk of answer.chunks()) {
-          count += chunk.byteLength;
-          digest?.update(chunk);
-          await writer.write(chunk);
-          received?.(chunk.byteLength);
-        }
-        bodyIn?.();
-        closed = freshWriter ? await freshWriter.close() : null;
-        if (!freshWriter) await (writer as FileWriter).close();
-      } catch (error) {
-        await writer.abort();
-        throw error;
+      // The cap of the exchange fails the read as soon as a byte beyond `bytes` arrives.
+      for await (const chunk of answer.chunks()) {
+        count += chunk.byteLength;
+        await file.write(chunk);
+        received?.(chunk.byteLength);
       }
-      const size = closed ? closed.size : (await fs.stat(part)).size;
-      const sha256 = closed?.sha256 ?? digest?.hex() ?? null;
+      // Held bytes count as in only once the writer has them: a worker moving on sooner would let
+      // opening files pile up.
+      await file.handOver();
+      bodyIn?.();
+      const { size, sha256 } = await file.close();
       if (count !== object.bytes || size !== object.bytes || sha256 !== object.sha256) {
-        await freshWriter?.abort();
         throw new MediaBundleError(`Invalid media content: ${object.key}`);
       }
-      if (freshWriter) {
-        await this.mark(target, object, await freshWriter.moveTo(target));
-      } else {
-        await fs.rename(part, target);
-        await this.mark(target, object);
-      }
+      // The marker is written alongside the move where the file system can.
+      await this.mark(target, object, await file.moveTo(target, `${target}.verified`, unseen));
       return target;
     } catch (error) {
-      if (fresh && !writer) await fresh.then((w) => w.abort()).catch(() => {});
+      if (file) await file.abort().catch(() => {});
+      else await fresh?.then((w) => w.abort()).catch(() => {});
       await fs.delete(part).catch(() => {});
       throw error;
     } finally {
@@ -540,9 +649,14 @@ export class PublishedMediaBundle {
   }
 
   /** Records the file as verified, on disk (its current time) and in this process. */
-  async mark(file: string, object: MediaObject, known?: FileStat): Promise<void> {
+  async mark(file: string, object: MediaObject, known?: FileStat & { stamped?: boolean }): Promise<void> {
+    // `known`: the file's stat as its move into place reported it, so it is not asked again, and
+    // whether the move wrote the marker itself.
+    if (known?.stamped) {
+      this.prepared.set(object.sha256, file);
+      return;
+    }
     const fs = await this.fs();
-    // `known`: the file's stat as its move into place reported it, so it is not asked again.
     const { modifiedMicros } = known ?? (await fs.stat(file));
     // The marker's content is compared with the file's time on every start: a torn one only costs a hash.
     await fs.writeFile(`${file}.verified`, new TextEncoder().encode(String(modifiedMicros)), { checkedOnRead: true });

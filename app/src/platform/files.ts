@@ -64,6 +64,11 @@ export type FreshWriteOptions = {
   sha256?: boolean;
   /** Where `moveTo` will take the file: looked at while the file is made, to save time later. */
   target?: string;
+  /**
+   * The caller has just listed the folder and found nothing at the path or the target, so neither
+   * is looked at again; a file that came to either meanwhile is replaced.
+   */
+  absent?: boolean;
 };
 
 /** What a fresh writer's `close` found: the bytes on storage and, if asked for, their SHA-256. */
@@ -76,8 +81,17 @@ export interface FreshWriter {
   flush(): Promise<void>;
   /** Flushes and closes; `sha256` is null when the writer was not asked to hash. */
   close(): Promise<FreshFile>;
-  /** After `close`: renames the file to `path` (replacing a file there) and stats it there. */
-  moveTo(path: string): Promise<FileStat>;
+  /**
+   * After `close`: renames the file to `path` (replacing a file there) and stats it there.
+   * `stampAt`: where the file system can, a new file there receives the moved file's
+   * `modifiedMicros` (decimal) alongside the move, and `stamped` says so; a file already at that
+   * name is left alone, unless `stampAbsent` says the caller has just seen nothing there (then
+   * it is not looked at, and a file that came meanwhile is replaced).
+   */
+  moveTo(
+    path: string,
+    options?: { stampAt?: string; stampAbsent?: boolean },
+  ): Promise<FileStat & { stamped?: boolean }>;
   abort(): Promise<void>;
 }
 

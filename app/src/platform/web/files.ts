@@ -480,17 +480,24 @@ export class OpfsFileSystem implements FileSystem {
     // The target is looked at while the file is made, unless its time is on record (then the
     // general rename handles it anyway).
     let lookAt: { parent: FileSystemDirectoryHandle; name: string; key: string } | null = null;
+    // A target the caller has just seen free (with no time on record) is not looked at at all.
+    let knownFree: string | null = null;
     if (options.target) {
       const targetParts = pieces(options.target);
       const targetKey = keyOf(targetParts);
       if (targetParts.length >= 2 && targetKey !== key && !this.recorded(targetKey)) {
-        const target = await this.parentOf(options.target);
-        lookAt = { parent: target.parent, name: target.name, key: targetKey };
+        if (options.absent) knownFree = targetKey;
+        else {
+          const target = await this.parentOf(options.target);
+          lookAt = { parent: target.parent, name: target.name, key: targetKey };
+        }
       }
     }
+    // Each look is a round trip to the browser: with `absent` the part file is made without one.
+    const absent = (options.absent ?? false) && !this.recorded(key);
     let file: SyncFile;
     try {
-      let opened = await pool.open(parent, name, options.sha256 ?? false, lookAt, false);
+      let opened = await pool.open(parent, name, options.sha256 ?? false, lookAt, absent);
       if ('there' in opened) {
         // A file replaced here has shown its time: the new one must show a later one, crash or not.
         const shown = opened.there.lastModified * 1000;
@@ -525,18 +532,36 @@ export class OpfsFileSystem implements FileSystem {
           return result;
         });
       },
-      moveTo: async (to) => {
+      moveTo: async (to, moveOptions = {}) => {
         if (!closed) throw new FileSystemError('io', path, new Error('writer not closed'));
         closed = false;
         const toParts = pieces(to);
         const toKey = keyOf(toParts);
         if (toParts.length >= 2 && toKey !== key && !this.recorded(toKey) && !this.recorded(key)) {
           const { parent: toParent, name: toName } = await this.parentOf(to);
-          const looked = lookAt?.key === toKey && file.targetFree;
-          const moved = await mapped(() => file.move(toParent, toName, looked));
+          const looked = (lookAt?.key === toKey && file.targetFree) || knownFree === toKey;
+          // The stamp is written there only under a name with no time on record and no write of
+          // its own in flight, as a new file (see writeWhole).
+          let stamp: { parent: FileSystemDirectoryHandle; name: string; known: boolean } | null = null;
+          // The stamp's content lands after the move: a crash right after the move comes before it.
+          const stampAt = this.options.crashAfter === 'file-move' ? undefined : moveOptions.stampAt;
+          if (stampAt) {
+            const stampParts = pieces(stampAt);
+            const stampKey = keyOf(stampParts);
+            if (stampParts.length >= 2 && !this.recorded(stampKey) && !this.wholeWrites.has(stampKey)) {
+              const at = await this.parentOf(stampAt);
+              stamp = { parent: at.parent, name: at.name, known: moveOptions.stampAbsent ?? false };
+            }
+          }
+          const moved = await mapped(() => file.move(toParent, toName, looked, stamp));
           if (moved) {
             if (this.options.crashAfter === 'file-move') throw new SimulatedCrash();
-            return { kind: 'file', size: moved.size, modifiedMicros: moved.lastModified * 1000 };
+            return {
+              kind: 'file',
+              size: moved.size,
+              modifiedMicros: moved.lastModified * 1000,
+              stamped: moved.stamped,
+            };
           }
         }
         // Something at the target, or times on record: the general rename keeps them right.

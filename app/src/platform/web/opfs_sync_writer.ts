@@ -53,9 +53,16 @@ export interface SyncFile {
   readonly targetFree: boolean;
   /**
    * After close: moves the file to `name` in `parent` unless a file is there (then null, nothing
-   * moved). `looked`: the target was found free at open, so it is not looked at again.
+   * moved). `looked`: the target was found free at open, so it is not looked at again. `stamp`: a
+   * new file to hold the moved file's time (µs, decimal), unless something is at its name (not
+   * looked at when `known` free).
    */
-  move(parent: FileSystemDirectoryHandle, name: string, looked: boolean): Promise<Moved>;
+  move(
+    parent: FileSystemDirectoryHandle,
+    name: string,
+    looked: boolean,
+    stamp?: { parent: FileSystemDirectoryHandle; name: string; known: boolean } | null,
+  ): Promise<Moved>;
   /** Closes if open and forgets the file; it stays on storage for the caller to delete. */
   abort(): Promise<void>;
 }
@@ -116,9 +123,9 @@ export class SyncWritePool {
           release();
           throw error;
         }),
-      move: async (to, toName, looked) => {
+      move: async (to, toName, looked, stamp = null) => {
         try {
-          const moved = await worker.call<Moved>({ type: 'move', file, parent: to, name: toName, looked });
+          const moved = await worker.call<Moved>({ type: 'move', file, parent: to, name: toName, looked, stamp });
           if (moved) release();
           return moved;
         } catch (error) {

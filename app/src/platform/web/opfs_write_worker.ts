@@ -22,15 +22,30 @@ export type WriteRequest =
     }
   | { id: 0; type: 'write'; file: number; chunk: Uint8Array }
   | { id: number; type: 'flush' | 'close' | 'abort' | 'probe'; file: number }
-  | { id: number; type: 'move'; file: number; parent: FileSystemDirectoryHandle; name: string; looked: boolean }
+  | {
+      id: number;
+      type: 'move';
+      file: number;
+      parent: FileSystemDirectoryHandle;
+      name: string;
+      looked: boolean;
+      /**
+       * A new file to hold the moved file's time (µs, decimal), made while the move runs; `known`:
+       * the page has just seen nothing at its name, so it is not looked at.
+       */
+      stamp: { parent: FileSystemDirectoryHandle; name: string; known: boolean } | null;
+    }
   | { id: number; type: 'write-new'; file: number; parent: FileSystemDirectoryHandle; name: string; bytes: Uint8Array };
 
 /** `open`: whether nothing was at the target when the file was opened. */
 export type Opened = { targetFree: boolean } | { there: { lastModified: number; size: number } };
 /** `close`: the size on storage and, when asked for at open, the SHA-256 of the bytes written. */
 export type Closed = { size: number; sha256: string | null };
-/** `move`: the moved file's lastModified and size; null when a file was at the target (nothing moved). */
-export type Moved = { lastModified: number; size: number } | null;
+/**
+ * `move`: the moved file's lastModified and size, and whether the stamp was written (not when
+ * something was at its name); null when a file was at the target (nothing moved).
+ */
+export type Moved = { lastModified: number; size: number; stamped: boolean } | null;
 /** `write-new`: false when something was at the name already (nothing written). */
 export type WrittenNew = boolean;
 
@@ -176,14 +191,57 @@ async function open(request: Extract<WriteRequest, { type: 'open' }>): Promise<v
   }
 }
 
+/** A new empty file at `name`, open for writing; null when something is there already. */
+async function freshStamp(parent: FileSystemDirectoryHandle, name: string, known: boolean): Promise<SyncHandle | null> {
+  if (!known && !(await free(parent, name))) return null;
+  const sync = await createSync(await parent.getFileHandle(name, { create: true }));
+  sync.truncate(0);
+  return sync;
+}
+
 async function move(request: Extract<WriteRequest, { type: 'move' }>, file: OpenFile): Promise<void> {
   if (file.sync) throw new DOMException('file still open', 'InvalidStateError');
-  // A file at the target may carry a time the page must keep track of: the page moves that one.
-  if (!request.looked && !(await free(request.parent, request.name))) return answer(request.id, undefined, null);
-  await (file.handle as MovableFileHandle).move(request.parent, request.name);
-  files.delete(request.file);
-  const moved = await file.handle.getFile();
-  answer(request.id, undefined, { lastModified: moved.lastModified, size: moved.size });
+  const stamp = request.stamp;
+  // The stamp's file is made beside the move, not after it: each step is a round trip.
+  const stamping = stamp ? freshStamp(stamp.parent, stamp.name, stamp.known) : Promise.resolve(null);
+  stamping.catch(() => {});
+  // A stamp made for a move that did not happen is dropped again; an empty one never matches a time.
+  const drop = async () => {
+    const sync = await stamping.catch(() => null);
+    if (!sync || !stamp) return;
+    sync.close();
+    await stamp.parent.removeEntry(stamp.name).catch(() => {});
+  };
+  let moved: File;
+  try {
+    // A file at the target may carry a time the page must keep track of: the page moves that one.
+    if (!request.looked && !(await free(request.parent, request.name))) {
+      await drop();
+      return answer(request.id, undefined, null);
+    }
+    await (file.handle as MovableFileHandle).move(request.parent, request.name);
+    files.delete(request.file);
+    moved = await file.handle.getFile();
+  } catch (error) {
+    await drop();
+    throw error;
+  }
+  let stamped = false;
+  const sync = await stamping.catch(() => null);
+  if (sync) {
+    try {
+      const text = new TextEncoder().encode(String(moved.lastModified * 1000));
+      if (sync.write(text, { at: 0 }) === text.byteLength) {
+        sync.flush();
+        stamped = true;
+      }
+    } catch {
+      // Not stamped: the page writes the stamp its own way.
+    } finally {
+      sync.close();
+    }
+  }
+  answer(request.id, undefined, { lastModified: moved.lastModified, size: moved.size, stamped });
 }
 
 async function writeNew(request: Extract<WriteRequest, { type: 'write-new' }>): Promise<void> {
