@@ -49,15 +49,29 @@ async function plainFetch(objects: MediaObject[], host: string): Promise<number>
   return total;
 }
 
-/** `rounds` first full downloads into OPFS alternated with plain fetches of the same bytes (ms each). */
-async function downloadRounds(host: string, rounds: number): Promise<{ plainMs: number[]; bundleMs: number[] }> {
+type BenchCatalog = { catalogText: string; distinct: MediaObject[]; bytes: number };
+
+async function benchCatalog(): Promise<BenchCatalog> {
   const catalogText = await (await fetch('/bench-catalog')).text();
   const distinct = [...new Map([...parseCatalog(catalogText).values()].map((o) => [o.sha256, o])).values()];
-  const bytes = distinct.reduce((n, o) => n + o.bytes, 0);
+  return { catalogText, distinct, bytes: distinct.reduce((n, o) => n + o.bytes, 0) };
+}
+
+const benchSettings = (host: string) => () => ({ serviceOrigin: '', tagHost: '', development: true, mediaHost: host });
+
+/** `rounds` first full downloads into OPFS alternated with plain fetches of the same bytes (ms each);
+ * the last round's folder is kept when asked, for the start-up check after. */
+async function alternatedRounds(
+  { catalogText, distinct, bytes }: BenchCatalog,
+  host: string,
+  rounds: number,
+  keepLast: boolean,
+): Promise<{ plainMs: number[]; bundleMs: number[]; kept: { base: string; fs: OpfsFileSystem } | null }> {
   const top = await navigator.storage.getDirectory();
-  const settings = () => ({ serviceOrigin: '', tagHost: '', development: true, mediaHost: host });
+  const settings = benchSettings(host);
   const plainMs: number[] = [];
   const bundleMs: number[] = [];
+  let kept: { base: string; fs: OpfsFileSystem } | null = null;
   for (let round = 0; round < rounds; round++) {
     let start = performance.now();
     if ((await plainFetch(distinct, host)) !== bytes) throw new Error('plain fetch came up short');
@@ -72,8 +86,19 @@ async function downloadRounds(host: string, rounds: number): Promise<{ plainMs: 
     start = performance.now();
     await store.download((await store.inspect()).missing);
     bundleMs.push(performance.now() - start);
-    await top.removeEntry(base, { recursive: true });
+    if (kept) await top.removeEntry(kept.base, { recursive: true });
+    kept = { base, fs };
   }
+  if (kept && !keepLast) {
+    await top.removeEntry(kept.base, { recursive: true });
+    kept = null;
+  }
+  return { plainMs, bundleMs, kept };
+}
+
+/** `rounds` first full downloads into OPFS alternated with plain fetches of the same bytes (ms each). */
+async function downloadRounds(host: string, rounds: number): Promise<{ plainMs: number[]; bundleMs: number[] }> {
+  const { plainMs, bundleMs } = await alternatedRounds(await benchCatalog(), host, rounds, false);
   return { plainMs, bundleMs };
 }
 
@@ -82,32 +107,12 @@ async function downloadRounds(host: string, rounds: number): Promise<{ plainMs: 
 /** The first full download into OPFS against plain fetches of the same bytes, alternating; then
  * the start-up check of the verified result against a bare stat loop, alternating. */
 async function download(host: string) {
-  const catalogText = await (await fetch('/bench-catalog')).text();
-  const distinct = [...new Map([...parseCatalog(catalogText).values()].map((o) => [o.sha256, o])).values()];
-  const bytes = distinct.reduce((n, o) => n + o.bytes, 0);
+  const catalog = await benchCatalog();
+  const { catalogText, distinct, bytes } = catalog;
   await plainFetch(distinct, host);
-  const plain: number[] = [];
-  const bundle: number[] = [];
   const top = await navigator.storage.getDirectory();
-  const settings = () => ({ serviceOrigin: '', tagHost: '', development: true, mediaHost: host });
-  let kept: { base: string; fs: OpfsFileSystem } | null = null;
-  for (let round = 0; round < ROUNDS; round++) {
-    let start = performance.now();
-    if ((await plainFetch(distinct, host)) !== bytes) throw new Error('plain fetch came up short');
-    plain.push(performance.now() - start);
-    const base = `bench-download-${crypto.randomUUID()}`;
-    const fs = await OpfsFileSystem.open({ base });
-    const store = new PublishedMediaBundle({
-      fileSystem: async () => fs,
-      readCatalog: async () => catalogText,
-      settings,
-    });
-    start = performance.now();
-    await store.download((await store.inspect()).missing);
-    bundle.push(performance.now() - start);
-    if (kept) await top.removeEntry(kept.base, { recursive: true });
-    kept = { base, fs };
-  }
+  const settings = benchSettings(host);
+  const { plainMs: plain, bundleMs: bundle, kept } = await alternatedRounds(catalog, host, ROUNDS, true);
   if (!kept) throw new Error('no rounds');
   const { fs } = kept;
   const probe = new PublishedMediaBundle({

@@ -2,7 +2,7 @@
 // the time words in it and the feeling it carries. Plain functions; the segmenter is loaded once.
 import { Jieba } from '@node-rs/jieba';
 import { dict } from '@node-rs/jieba/dict.js';
-import { type SpeakerNow, wallOf } from '../../../companion/speaker_time';
+import { parseZhNumber, type SpeakerNow, wallOf } from '../../../companion/speaker_time';
 
 export interface Word {
   word: string;
@@ -131,32 +131,6 @@ const relativeDays: [RegExp, number][] = [
   [/前天/, -2],
   [/昨天|昨晚|昨儿|昨夜/, -1],
 ];
-const zhNumber: Record<string, number> = {
-  一: 1,
-  二: 2,
-  两: 2,
-  三: 3,
-  四: 4,
-  五: 5,
-  六: 6,
-  七: 7,
-  八: 8,
-  九: 9,
-  十: 10,
-};
-
-/** "3", "十二", "二十五" → number (dates only need 1…31). */
-function smallNumber(text: string): number | null {
-  if (/^\d{1,2}$/.test(text)) return Number(text);
-  const m = /^([二三])?(十)?([一二三四五六七八九])?$/.exec(text);
-  if (!m || text === '') return null;
-  const tens = m[2] ? (m[1] ? zhNumber[m[1]] : 1) : 0;
-  if (m[1] && !m[2]) return zhNumber[m[1]];
-  const ones = m[3] ? zhNumber[m[3]] : 0;
-  const n = tens * 10 + ones;
-  return n > 0 ? n : null;
-}
-
 const two = (n: number) => String(n).padStart(2, '0');
 export const dateKey = (year: number, month: number, day: number) => `${year}-${two(month)}-${two(day)}`;
 
@@ -197,8 +171,8 @@ export function timeOf(plain: string, now: SpeakerNow): TimeWord | null {
   }
   const md = monthDay.exec(plain);
   if (md) {
-    const month = smallNumber(md[1]);
-    const day = smallNumber(md[2]);
+    const month = parseZhNumber(md[1]);
+    const day = parseZhNumber(md[2]);
     if (month && day && month <= 12 && day <= 31) {
       let year = today.year;
       let key = dateKey(year, month, day);
@@ -208,7 +182,7 @@ export function timeOf(plain: string, now: SpeakerNow): TimeWord | null {
     }
   } else {
     const d = dayOnly.exec(plain);
-    const day = d ? smallNumber(d[1]) : null;
+    const day = d ? parseZhNumber(d[1]) : null;
     if (d && day && day <= 31) {
       let month = today.month;
       let year = today.year;
